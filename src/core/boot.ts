@@ -1,0 +1,2 @@
+// Entry module: start-up replaces this with the real start routine.
+export {};
