@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deferred, fakeClientHost, fakeUpdates } from "../../test/clientHost";
 import { defaultMediaPreferences } from "../calls/mediaPreferences";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
-import { Client, UPDATE_NOT_READY_TEXT } from "./client";
+import { Client } from "./client";
+import { UPDATE_NOT_READY_TEXT } from "./updateHandoff";
 import { FOREIGN_VAULT_TEXT } from "./vault";
 
 const platform = "https://platform.example";
