@@ -13,6 +13,8 @@ export interface FakeNativePluginOptions {
   answers?: Partial<Record<NativeOperation, ScriptedAnswer>>;
   /** A log shared with other fakes, to check the order across them. */
   log?: RecordedCall[];
+  /** Settle every call a macrotask later and log "<step> settled" then. */
+  slow?: boolean;
 }
 
 export interface FakeNativePlugin {
@@ -35,10 +37,17 @@ export function createFakeNativePlugin(options: FakeNativePluginOptions = {}): F
   const calls = options.log ?? [];
   const listeners = new FakeListeners();
 
+  async function settle(step: string): Promise<void> {
+    if (!options.slow) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    calls.push({ step: `${step} settled` });
+  }
+
   const operation =
     (name: NativeOperation) =>
     async (arg?: unknown): Promise<never> => {
       calls.push(arg === undefined ? { step: `plugin.${name}` } : { step: `plugin.${name}`, arg });
+      await settle(`plugin.${name}`);
       const answer = options.answers?.[name];
       if (answer === undefined) return DEFAULT_ANSWERS[name] as never;
       if (typeof answer === "function") return (await answer(arg)) as never;
@@ -68,9 +77,11 @@ export function createFakeNativePlugin(options: FakeNativePluginOptions = {}): F
     videoReply: operation("videoReply"),
     videoPoster: operation("videoPoster"),
     videoPosterCancel: operation("videoPosterCancel"),
-    addListener(eventName, listener) {
+    async addListener(eventName, listener) {
       calls.push({ step: `plugin.on ${eventName}` });
-      return Promise.resolve(listeners.add(eventName, listener));
+      const remove = listeners.add(eventName, listener);
+      await settle(`plugin.on ${eventName}`);
+      return remove;
     },
   };
 

@@ -16,6 +16,8 @@ export interface FakePhoneServicesOptions {
   /** Makes an operation fail, by its step name, e.g. "phone.browser.open". */
   failing?: string[];
   log?: RecordedCall[];
+  /** Settle every call a macrotask later and log "<step> settled" then. */
+  slow?: boolean;
 }
 
 export interface FakePhoneServices {
@@ -29,15 +31,28 @@ export function createFakePhoneServices(options: FakePhoneServicesOptions = {}):
   const calls = options.log ?? [];
   const listeners = new FakeListeners();
 
-  function call<T>(step: string, arg: unknown, answer: T): Promise<T> {
-    calls.push(arg === undefined ? { step } : { step, arg });
-    if (options.failing?.includes(step)) return Promise.reject(new Error(`${step} failed`));
-    return Promise.resolve(answer);
+  async function settle(step: string): Promise<void> {
+    if (!options.slow) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    calls.push({ step: `${step} settled` });
   }
 
-  function listen(step: string, eventName: PhoneEventName, listener: (event: unknown) => void) {
+  async function call<T>(step: string, arg: unknown, answer: T): Promise<T> {
+    calls.push(arg === undefined ? { step } : { step, arg });
+    await settle(step);
+    if (options.failing?.includes(step)) throw new Error(`${step} failed`);
+    return answer;
+  }
+
+  async function listen(
+    step: string,
+    eventName: PhoneEventName,
+    listener: (event: unknown) => void,
+  ) {
     calls.push({ step: `${step} ${eventName}` });
-    return Promise.resolve(listeners.add(eventName, listener));
+    const remove = listeners.add(eventName, listener);
+    await settle(`${step} ${eventName}`);
+    return remove;
   }
 
   const phone: PhoneServices = {
