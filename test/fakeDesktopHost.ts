@@ -70,7 +70,7 @@ export interface FakeDesktopHost {
   links: { opened: string[]; previewRequests: string[][] };
   updates: {
     calls: string[];
-    installed: string[];
+    installed: (string | null)[];
     held(): UpdateState | undefined;
     /** Delivers a state to subscribers; the held one follows the newest revision. */
     push(state: UpdateState): void;
