@@ -32,15 +32,21 @@ export type UpdateStatus =
   | "installing"
   | "error";
 
+/** "pending": not started; "complete": the app may start; "blocked": failed or held back. */
+export type UpdateStartup = "pending" | "complete" | "blocked";
+
 /** Delivered by the desktop update service; every field as the host sends it. */
 export interface UpdateState {
   revision: number;
-  status: UpdateStatus;
-  startup?: string;
+  /** Absent while the host has nothing to say; readers treat it as "checking". */
+  status?: UpdateStatus;
+  startup?: UpdateStartup;
   version?: string;
   currentVersion?: string;
   progress?: number;
   message?: string;
+  /** false while an earlier start-up request is still finishing. */
+  startupRetryable?: boolean;
   [field: string]: unknown;
 }
 
