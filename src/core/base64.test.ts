@@ -1,0 +1,40 @@
+import { describe, expect, test } from "vitest";
+import { Base64Key32, Base64Signature64, fromBase64, toBase64 } from "./base64";
+
+describe("base64", () => {
+  test.each([
+    { bytes: [], text: "" },
+    { bytes: [0x66], text: "Zg==" },
+    { bytes: [0x66, 0x6f], text: "Zm8=" },
+    { bytes: [0x66, 0x6f, 0x6f], text: "Zm9v" },
+    { bytes: [0xfb, 0xff, 0xbf], text: "+/+/" },
+  ])("$text round-trips", ({ bytes, text }) => {
+    expect(toBase64(Uint8Array.from(bytes))).toBe(text);
+    expect(Array.from(fromBase64(text))).toEqual(bytes);
+  });
+
+  test("keys and signatures have their fixed lengths", () => {
+    const key = toBase64(new Uint8Array(32).fill(9));
+    const signature = toBase64(new Uint8Array(64).fill(9));
+    expect(key).toHaveLength(44);
+    expect(key.endsWith("=") && !key.endsWith("==")).toBe(true);
+    expect(signature).toHaveLength(88);
+    expect(signature.endsWith("==")).toBe(true);
+    expect(Base64Key32.safeParse(key).success).toBe(true);
+    expect(Base64Signature64.safeParse(signature).success).toBe(true);
+    expect(Base64Key32.safeParse(signature).success).toBe(false);
+    expect(Base64Key32.safeParse(key.slice(0, -1)).success).toBe(false);
+  });
+
+  test.each([
+    { text: "Zm9v\nYmFy", bytes: "foobar" },
+    { text: " Zm9vYg ", bytes: "foob" },
+    { text: "Zm8", bytes: "fo" },
+  ])("decodes leniently: $text", ({ text, bytes }) => {
+    expect(new TextDecoder().decode(fromBase64(text))).toBe(bytes);
+  });
+
+  test.each(["Zm9v!", "Zm9vY", "Zm-v", "Zm9v====", "Z=m9", "Zé9v"])("refuses %j", (text) => {
+    expect(() => fromBase64(text)).toThrow();
+  });
+});
