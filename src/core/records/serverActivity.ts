@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { IdentityIdSchema } from "./ids";
+import { IdentityIdSchema } from "../identityId";
 import { Uuid } from "./primitives";
 
 const IdentityList = z.array(IdentityIdSchema).max(256);
