@@ -39,6 +39,19 @@ interface HealthOutcome {
   pingMs: number;
 }
 
+/** The JSON body of a community's health endpoint. */
+export interface CommunityHealthResponse {
+  status: "ok";
+  id: string;
+  // The account platform's base URL.
+  issuer: string;
+  protocol: 1;
+  branding?: { icon?: string; banner?: string };
+  // 1 when the community supports server passwords.
+  passwordAccess?: number;
+  version?: string;
+}
+
 // Only these fields are relied on; the rest of the reply is looked at loosely.
 const HealthReplySchema = z.object({
   status: z.literal("ok"),
