@@ -167,7 +167,11 @@ export function createCommunityProbe(
 
   return {
     communityHealth: async (endpoint, id) => (await probe(endpoint, id)) !== null,
-    communityArtwork: async (endpoint, id) => (await probe(endpoint, id))?.artwork ?? null,
+    communityArtwork: async (endpoint, id) => {
+      // Callers sharing one probe each get their own copy.
+      const outcome = await probe(endpoint, id);
+      return outcome ? { ...outcome.artwork } : null;
+    },
     communityPasswordSupport: async (endpoint, id) =>
       (await probe(endpoint, id))?.passwordAccess ?? false,
     communityDiagnostics: async (endpoint, id) => {
