@@ -1,8 +1,17 @@
-// The main module. For now it only shows that the app started; the client and
-// the root screen are mounted here once they exist.
+// The main module: the one client and the root screen.
 
 import { createRoot } from "react-dom/client";
+import { Client } from "./client/client";
+import { getHostBridge } from "./core/hostGlobal";
+import { AppRoot } from "./shell/AppRoot";
+
+const bridge = getHostBridge();
+if (bridge === undefined) throw new Error("No host bridge is in place.");
+
+export const client = new Client(bridge);
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");
-createRoot(root).render(<main data-app-ready="true">Quillmarrow</main>);
+createRoot(root).render(
+  <AppRoot bridge={bridge} shell={<main data-app-ready="true">Quillmarrow</main>} />,
+);

@@ -2,6 +2,7 @@
 // phone build without them shows the start failure instead of running half-wired.
 
 import type { AndroidSeams } from "./androidStartup";
+import { createCommunityProbe } from "./communityProbe";
 
 function unavailable(feature: string): Error {
   return new Error(`${feature} is not available in this build.`);
@@ -16,7 +17,5 @@ export const pendingAndroidSeams: AndroidSeams = {
   },
   createVideoBridge: () => Promise.reject(unavailable("Native video")),
   nativeDisplayMedia: () => Promise.reject(unavailable("Native screen capture")),
-  createCommunityProbe: () => {
-    throw unavailable("Community probing");
-  },
+  createCommunityProbe: (platformUrl) => createCommunityProbe(platformUrl),
 };
