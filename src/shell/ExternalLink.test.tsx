@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { HostLinks } from "../core/hostBridge";
-import { ExternalLink, HostLinksContext, openExternalLink } from "./externalLink";
+import { ExternalLink, HostLinksContext, openExternalLink } from "./ExternalLink";
 
 afterEach(() => {
   cleanup();

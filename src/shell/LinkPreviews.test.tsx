@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { LinkPreviews } from "./linkPreviews";
+import { LinkPreviews } from "./LinkPreviews";
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import type { LinkPreview } from "../core/linkPreview";
 import { previewsToShow } from "../core/linkPreview";
 import type { YouTubeLink } from "../core/youTubeLink";
 import { parseYouTubeLink, youTubeEmbedUrl } from "../core/youTubeLink";
-import { ExternalLink } from "./externalLink";
+import { ExternalLink } from "./ExternalLink";
 
 function hostName(url: string): string {
   try {
