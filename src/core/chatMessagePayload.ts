@@ -1,7 +1,9 @@
 import { z } from "zod";
 import { AttachmentDescriptorSchema } from "./attachmentDescriptor";
 import { LinkPreviewListSchema } from "./linkPreview";
-import { MentionNotificationSchema, MessageActionSchema, UuidSchema } from "./messageAction";
+import { MessageActionSchema } from "./records/messageAction";
+import { boundedText, Uuid as UuidSchema } from "./records/primitives";
+import { MentionNotificationSchema } from "./records/serverActivity";
 
 export const MESSAGE_TEXT_LIMIT = 4000;
 
@@ -13,7 +15,7 @@ const PayloadFields = z.object({
   roomId: z.string(),
   senderId: z.string(),
   senderDeviceId: z.string().optional(),
-  text: z.string().min(1).max(MESSAGE_TEXT_LIMIT),
+  text: boundedText(1, MESSAGE_TEXT_LIMIT),
   createdAt: DateTimeSchema,
   sequence: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
   acceptedAt: DateTimeSchema.optional(),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { boundedText, maxText } from "./records/primitives";
 import { linkPreviewUrls, LINK_URL_LIMIT, safeLinkUrl } from "./chatMarkdown";
 import type { HostLinks } from "./hostBridge";
 import { parseYouTubeLink } from "./youTubeLink";
@@ -11,15 +12,15 @@ export const PREVIEW_PAYLOAD_LIMIT = 19500;
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 export const LinkPreviewSchema = z.object({
-  url: z
-    .string()
-    .max(LINK_URL_LIMIT)
-    .refine((url) => safeLinkUrl(url) !== undefined, "Expected a safe link."),
-  title: z.string().min(1).max(256),
-  description: z.string().max(600).optional(),
-  site: z.string().max(80).optional(),
-  author: z.string().max(80).optional(),
-  image: z.string().max(6000).regex(JPEG_DATA_URL, "Expected a JPEG data address.").optional(),
+  url: maxText(LINK_URL_LIMIT).refine(
+    (url) => safeLinkUrl(url) !== undefined,
+    "Expected a safe link.",
+  ),
+  title: boundedText(1, 256),
+  description: maxText(600).optional(),
+  site: maxText(80).optional(),
+  author: maxText(80).optional(),
+  image: maxText(6000).regex(JPEG_DATA_URL, "Expected a JPEG data address.").optional(),
 });
 export type LinkPreview = z.infer<typeof LinkPreviewSchema>;
 

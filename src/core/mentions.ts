@@ -1,5 +1,5 @@
 import { BROADCAST_NAMES, MENTION_PATTERN, mentionText } from "./chatMarkdown";
-import type { MentionNotification, NotificationSettings } from "./messageAction";
+import type { MentionNotification, NotificationSettings } from "./records/serverActivity";
 
 /** A hint list holds at most this many ids. */
 export const MENTION_LIST_LIMIT = 256;

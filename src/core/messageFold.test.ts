@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { MessageAction } from "./messageAction";
+import type { MessageAction } from "./records/messageAction";
 import type { StoredMessage } from "./messageFold";
 import { applyMessageActions, createMessageFolder } from "./messageFold";
 

@@ -1,6 +1,7 @@
 import type { AttachmentDescriptor } from "./attachmentDescriptor";
 import type { LinkPreview } from "./linkPreview";
-import type { MentionNotification, MessageAction } from "./messageAction";
+import type { MessageAction } from "./records/messageAction";
+import type { MentionNotification } from "./records/serverActivity";
 
 /** The fields of a kept message that folding reads. */
 export interface StoredMessage {

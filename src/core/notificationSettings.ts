@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { NotificationSettings } from "./messageAction";
+import type { NotificationSettings } from "./records/serverActivity";
 
 export interface UnreadCounts {
   unread: number;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { maxText } from "./records/primitives";
 import { Base64Key32, Base64Signature64, fromBase64 } from "./base64";
 import type { ChatMessagePayload } from "./chatMessagePayload";
 import { ChatMessagePayloadSchema } from "./chatMessagePayload";
@@ -11,9 +12,9 @@ import { signWithIdentity, verifySignature } from "./identityKeys";
 export const SIGNED_PAYLOAD_LIMIT = 20000;
 
 export const SignedPayloadSchema = z.object({
-  payload: z.string().max(SIGNED_PAYLOAD_LIMIT),
-  publicKey: z.string().max(64),
-  signature: z.string().max(128),
+  payload: maxText(SIGNED_PAYLOAD_LIMIT),
+  publicKey: maxText(64),
+  signature: maxText(128),
 });
 export type SignedPayload = z.infer<typeof SignedPayloadSchema>;
 

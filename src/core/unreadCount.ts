@@ -1,4 +1,4 @@
-import type { NotificationSettings } from "./messageAction";
+import type { NotificationSettings } from "./records/serverActivity";
 import type { MentionableUser } from "./mentions";
 import { isMentionedFor } from "./mentions";
 import type { StoredMessage } from "./messageFold";
