@@ -9,6 +9,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     exclude: ["test/browser/**", "node_modules/**"],
     environment: "node",
+    // Harmless in node: it only patches jsdom's dialog element.
+    setupFiles: ["test/setupDom.ts"],
     restoreMocks: true,
   },
 });

@@ -32,15 +32,21 @@ export type UpdateStatus =
   | "installing"
   | "error";
 
+/** "pending": not started; "complete": the app may start; "blocked": failed or held back. */
+export type UpdateStartup = "pending" | "complete" | "blocked";
+
 /** Delivered by the desktop update service; every field as the host sends it. */
 export interface UpdateState {
   revision: number;
-  status: UpdateStatus;
-  startup?: string;
+  /** Absent while the host has nothing to say; readers treat it as "checking". */
+  status?: UpdateStatus;
+  startup?: UpdateStartup;
   version?: string;
   currentVersion?: string;
   progress?: number;
   message?: string;
+  /** false while an earlier start-up request is still finishing. */
+  startupRetryable?: boolean;
   [field: string]: unknown;
 }
 
@@ -94,7 +100,8 @@ export interface HostUpdates {
   continueStartup(): Promise<UpdateState>;
   check(): Promise<UpdateState | void>;
   download(): Promise<UpdateState | void>;
-  install(vaultText: string): Promise<void>;
+  /** Takes the vault text over the update; null when this device holds no vault. */
+  install(vaultText: string | null): Promise<void>;
   getReleaseNotes?(): Promise<ReleaseNotes>;
   dismissReleaseNotes?(): Promise<void>;
 }

@@ -1,0 +1,33 @@
+// Runs every bench/*.bench.ts in turn: each is bundled with rolldown (which Vite
+// ships) into node_modules/.cache/bench and run as a plain Node module.
+import { mkdir, readdir, rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { rolldown } from "rolldown";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = resolve(here, "../node_modules/.cache/bench");
+const only = process.argv.slice(2);
+
+const files = (await readdir(here))
+  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+  .sort();
+
+await rm(outDir, { recursive: true, force: true });
+await mkdir(outDir, { recursive: true });
+
+for (const name of files) {
+  const bundle = await rolldown({
+    input: join(here, name),
+    platform: "node",
+    // Packages stay external and load from node_modules as usual.
+    external: (id) => !id.startsWith(".") && !id.startsWith("/") && !/^[A-Za-z]:/.test(id),
+    logLevel: "warn",
+  });
+  const file = join(outDir, name.replace(/\.ts$/, ".mjs"));
+  await bundle.write({ file, format: "esm" });
+  await bundle.close();
+  process.stdout.write(`\n${name}\n`);
+  await import(pathToFileURL(file).href);
+}

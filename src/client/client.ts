@@ -1,0 +1,497 @@
+import { z } from "zod";
+import { defaultMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
+import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/hostBridge";
+import type { SoundEvent } from "../core/soundEvent";
+import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
+import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
+import { SerialQueue, type Work } from "./serialQueue";
+import { sessionStateOf, type SessionState, type SignedInUser } from "./sessionState";
+import {
+  DAMAGED_VAULT_TEXT,
+  ForeignVaultError,
+  readStoredVault,
+  type IdentityMode,
+  type Vault,
+} from "./vault";
+import { UpdateHandoff } from "./updateHandoff";
+import { VaultSaveQueue } from "./vaultSaveQueue";
+import { VaultWorkGate } from "./vaultWorkGate";
+
+export type ChangeListener = () => void;
+export type SoundListener = (event: SoundEvent) => void;
+
+export const ACTION_FAILED_TEXT = "Action failed";
+
+/** How long a notice stays before it clears itself. */
+export const NOTICE_MS = 4500;
+/** The badge count never handed to the host above this. */
+const BADGE_LIMIT = 1_000_000;
+
+/** Images cached for one community, keyed by endpoint, "/" and server id. */
+export interface ServerBranding {
+  icon?: string;
+  banner?: string;
+}
+
+const storedVaultText = z.string().nullish();
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED_TEXT;
+}
+
+/**
+ * The one controller between the screens and everything remote. It is an
+ * observable store: members change plain fields and end with `emit`.
+ *
+ * Later engines (sign-in, session resume, presence, communities, rooms, calls,
+ * activity, history) live in their own files; the client holds them as fields
+ * built in the constructor and forwards its members to them. The seams below
+ * (`applyMemberPresence`, `refreshMessageLists`, `appUnreadCount`,
+ * `restoreSession`, `updateHomeMetadata`, `storeOpenRooms`,
+ * `loadServerBranding`) are where those engines hook in.
+ */
+export class Client {
+  readonly effects: ClientEffects;
+
+  // Change notification and texts.
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly soundListeners = new Set<SoundListener>();
+  private changes = 0;
+  /** The last failure meant for the user; shown until `clearError`. */
+  error = "";
+  private noticeText = "";
+  private cancelNotice: CancelTimer | undefined;
+  /** A sign-in is running. */
+  busy = false;
+  /** Room id -> the room's messages with actions folded in, rebuilt by `emit`. */
+  readonly messages = new Map<string, readonly unknown[]>();
+  /** The last badge count handed to the host; -1 when none, or the last hand-over failed. */
+  nativeUnread = -1;
+  /** True until `prepare` has finished. */
+  initializing = true;
+
+  // Configuration.
+  readonly identityMode: IdentityMode;
+  readonly platformUrl: string;
+
+  // Vault, queues and updates.
+  vault: Vault | undefined;
+  vaultLoaded = false;
+  readonly vaultWork: VaultWorkGate;
+  /** Socket messages and message actions, one at a time in arrival order. */
+  readonly queue: SerialQueue;
+  readonly saveQueue: VaultSaveQueue;
+  readonly updateHandoff: UpdateHandoff;
+
+  // Account session. Sign-in and session resume own these.
+  user: SignedInUser | undefined;
+  token = "";
+  /** Moves on every sign-in attempt and session end; stale completions compare it. */
+  authGeneration = 0;
+  /** Milliseconds since the epoch. */
+  accessExpiresAt = 0;
+  expiryTimer: CancelTimer | undefined;
+  resumeFlight: Promise<void> | undefined;
+  resumeAbort: AbortController | undefined;
+  accountServicesRetry: CancelTimer | undefined;
+  restoring = false;
+  restoreFailed = false;
+  pendingIdentity = "";
+  loginCancelled = false;
+  /** The name to prefill at sign-in. */
+  savedName = "";
+
+  // Account keys and devices. The unlock engine owns these.
+  recoveryKey = "";
+  syncLocked = false;
+  supportsDevices = false;
+  /** Present while a sign-in waits for the account keys to be unlocked. */
+  loginUnlock: unknown;
+  syncTimer: CancelTimer | undefined;
+  devicePoll: CancelTimer | undefined;
+
+  // Presence and connection recovery.
+  connectionRetry: CancelTimer | undefined;
+  connectionRetries = 0;
+  reconnecting = false;
+
+  // Friends, saved servers and preferences.
+  friendsRevision = 0;
+  readonly savedServerIds = new Set<string>();
+  serversRevision = 0;
+  mediaPreferences: MediaPreferences = defaultMediaPreferences();
+  mediaRevision = 0;
+  readonly mediaSaveQueue = new SerialQueue();
+  soundPreferences: SoundPreferences = defaultSoundPreferences();
+
+  // Community connection.
+  communityAttempt = 0;
+  communityRetries = 0;
+  communityRetry: CancelTimer | undefined;
+  communityRefresh: CancelTimer | undefined;
+  communityAck: CancelTimer | undefined;
+  connected = false;
+  connecting = false;
+
+  // State from the community socket.
+  /** Device or member id -> owning account id. */
+  readonly communityDeviceOwners = new Map<string, string>();
+  /** Call room id -> user ids in the call. */
+  readonly voicePresence = new Map<string, string[]>();
+  readonly voiceStates = new Map<string, { muted: boolean; deafened: boolean }>();
+
+  // Rooms and conversations.
+  /** Rooms ready for sending. */
+  readonly readyRooms = new Set<string>();
+  /** Account and device ids permitted in encrypted groups. */
+  readonly allowed = new Set<string>();
+  admissionTimer: CancelTimer | undefined;
+  /** Conversation id -> friend id. */
+  readonly dmPeers = new Map<string, string>();
+  /** Conversation id -> its reconnect timer. */
+  readonly reconnects = new Map<string, CancelTimer>();
+
+  // Activity, unread counts and availability.
+  activityTimer: CancelTimer | undefined;
+  activityDue = 0;
+  activityAbort: AbortController | undefined;
+  activitySyncAgain = false;
+  /** Server id -> revision of its notification settings. */
+  readonly notificationRevision = new Map<string, number>();
+  /** Endpoint "/" server id -> cached images. */
+  serverBranding: Map<string, ServerBranding>;
+  /** Endpoint "/" server id -> whether it answered its probe. */
+  readonly serverAvailability = new Map<string, boolean>();
+  checkingAvailability = false;
+
+  // History.
+  syncBusy = false;
+
+  // Calls.
+  incomingCallTimer: CancelTimer | undefined;
+  privateCallTimer: CancelTimer | undefined;
+
+  // Fields whose records arrive with their engines are added there: presence
+  // (PresenceHeartbeat, memberPresence), friends and servers lists, the
+  // community socket, snapshot and server records, rooms, devices, server
+  // activity, history sharing and the voice session.
+
+  constructor(
+    readonly bridge: HostBridge,
+    effects: Partial<ClientEffects> = {},
+  ) {
+    this.effects = { ...defaultClientEffects(), ...effects };
+    this.identityMode = bridge.identityMode === "account" ? "account" : "local";
+    this.platformUrl = bridge.platformUrl ?? LOCAL_PLATFORM_URL;
+    this.vaultWork = new VaultWorkGate(this.effects.timers);
+    this.queue = new SerialQueue({
+      start: (run) => this.vaultWork.run(run),
+      onFailure: (error) => {
+        this.error = failureText(error);
+        this.emit();
+      },
+    });
+    this.saveQueue = new VaultSaveQueue((text) => this.bridge.saveVault(text));
+    this.updateHandoff = new UpdateHandoff({
+      gate: this.vaultWork,
+      writesSettled: () => this.saveQueue.settled(),
+      vaultLoaded: () => this.vaultLoaded,
+      vaultSnapshot: () => this.vaultSnapshot(),
+      updates: () => this.bridge.updates,
+      emit: () => this.emit(),
+    });
+    this.serverBranding = this.loadServerBranding();
+  }
+
+  /** The last information text; it clears itself 4.5 s after it changes. */
+  get notice(): string {
+    return this.noticeText;
+  }
+
+  set notice(text: string) {
+    if (text === this.noticeText) return;
+    this.noticeText = text;
+    this.cancelNotice?.();
+    this.cancelNotice = undefined;
+    if (text === "") return;
+    this.cancelNotice = this.effects.timers.after(NOTICE_MS, () => {
+      this.cancelNotice = undefined;
+      this.noticeText = "";
+      this.emit();
+    });
+  }
+
+  /** Counts the changes told so far; a screen's snapshot of the store. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** An update installation is being prepared or handed over. */
+  get updatePreparing(): boolean {
+    return this.updateHandoff.preparing;
+  }
+
+  get updateInstallStarted(): boolean {
+    return this.updateHandoff.installStarted;
+  }
+
+  get updateRevision(): number {
+    return this.updateHandoff.revision;
+  }
+
+  get sessionState(): SessionState {
+    return sessionStateOf({
+      initializing: this.initializing,
+      updatePreparing: this.updatePreparing,
+      restoring: this.restoring,
+      busy: this.busy,
+      pendingIdentity: this.pendingIdentity,
+      loginUnlock: this.loginUnlock,
+      signedIn: this.user !== undefined && this.token !== "",
+      refreshing: this.resumeFlight !== undefined,
+      reconnecting: this.reconnecting,
+      syncLocked: this.syncLocked,
+    });
+  }
+
+  /** Starts a new sign-in attempt or session; returns its generation. */
+  nextAuthGeneration(): number {
+    this.authGeneration += 1;
+    return this.authGeneration;
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(): void {
+    this.changes += 1;
+    this.applyMemberPresence();
+    this.refreshMessageLists();
+    // Synchronous and unbatched: a listener sees the state exactly as this step left it.
+    for (const listener of [...this.listeners]) listener();
+    this.updateBadge();
+  }
+
+  clearError(): void {
+    this.error = "";
+    this.emit();
+  }
+
+  /**
+   * Runs `work` after every earlier serial work has settled. A failure lands in
+   * `error` and the queue goes on; the caller sees the outcome too.
+   */
+  serial<T>(work: Work<T>): Promise<T> {
+    return this.queue.run(work);
+  }
+
+  subscribeSounds(listener: SoundListener): () => void {
+    this.soundListeners.add(listener);
+    return () => {
+      this.soundListeners.delete(listener);
+    };
+  }
+
+  sound(event: SoundEvent): void {
+    // Do not disturb withholds message cues and the notifications riding on them.
+    if (this.user?.availability === "dnd" && (event.id === "message" || event.id === "mention")) {
+      return;
+    }
+    for (const listener of [...this.soundListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A failing sound listener must not silence the others.
+      }
+    }
+  }
+
+  /** Loads the vault; then, where due, restores the session. */
+  async prepare(): Promise<void> {
+    try {
+      await this.vaultWork.run(async () => {
+        const stored = storedVaultText.safeParse(await this.bridge.loadVault());
+        if (!stored.success) throw new Error(DAMAGED_VAULT_TEXT);
+        if (stored.data != null) {
+          let read;
+          try {
+            read = readStoredVault(stored.data, this.platformUrl, this.identityMode);
+          } catch (error) {
+            // The user was told to keep that vault: nothing in this run may replace it.
+            if (error instanceof ForeignVaultError) this.saveQueue.refuseWrites();
+            throw error;
+          }
+          this.vault = read.vault;
+          this.savedName = typeof read.vault.name === "string" ? read.vault.name : "";
+          this.mediaPreferences = read.media;
+          this.soundPreferences = read.sounds;
+          this.recoveryKey =
+            typeof read.vault.recoveryCode === "string" ? read.vault.recoveryCode : "";
+        }
+        this.vaultLoaded = true;
+        this.emit();
+      });
+      if (this.identityMode === "account" && this.vault?.resume !== undefined) {
+        await this.restoreSession();
+      }
+    } finally {
+      this.initializing = false;
+      this.emit();
+    }
+  }
+
+  /**
+   * Fails with the foreign-vault text when the stored vault belongs to another
+   * environment. Everything that would create or replace the vault (sign-in
+   * included) calls this first.
+   */
+  assertVaultWritable(): void {
+    this.saveQueue.assertWritable();
+  }
+
+  /** The vault as JSON text with every open room written into it; null without a vault. */
+  vaultSnapshot(): string | null {
+    const vault = this.vault;
+    if (!vault) return null;
+    this.updateHomeMetadata();
+    this.storeOpenRooms(vault);
+    return JSON.stringify(vault);
+  }
+
+  /** Completes when this write, taken now, has reached the host. */
+  async save(): Promise<void> {
+    this.assertVaultWritable();
+    const text = this.vaultSnapshot();
+    if (text === null) return;
+    await this.saveQueue.save(text);
+  }
+
+  /**
+   * Changes one vault key for the user and saves. When the host's write fails
+   * the previous value goes back (unless a later change replaced ours) and the
+   * call fails with the write's failure.
+   */
+  updateVaultSetting<K extends keyof Vault & string>(
+    key: K,
+    value: Vault[K],
+    noVaultText: string,
+  ): Promise<void> {
+    return this.vaultWork.run(async () => {
+      const vault = this.vault;
+      if (!vault) throw new Error(noVaultText);
+      const had = Object.hasOwn(vault, key);
+      const previous = vault[key];
+      vault[key] = value;
+      try {
+        await this.save();
+      } catch (error) {
+        if (vault[key] === value) {
+          if (had) vault[key] = previous;
+          else delete vault[key];
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** Hands the vault to the desktop update installer once no vault work is running. */
+  installUpdate(): Promise<void> {
+    return this.updateHandoff.install();
+  }
+
+  /** The desktop host's update status, passed on for every state it reports. */
+  updateStateChanged(state: { revision: number; status: UpdateStatus }): void {
+    this.updateHandoff.stateChanged(state);
+  }
+
+  /** Releases every timer the client holds. */
+  dispose(): void {
+    const timers = [
+      this.cancelNotice,
+      this.expiryTimer,
+      this.accountServicesRetry,
+      this.syncTimer,
+      this.devicePoll,
+      this.connectionRetry,
+      this.communityRetry,
+      this.communityRefresh,
+      this.communityAck,
+      this.admissionTimer,
+      this.activityTimer,
+      this.incomingCallTimer,
+      this.privateCallTimer,
+      ...this.reconnects.values(),
+    ];
+    for (const cancel of timers) cancel?.();
+    this.cancelNotice = undefined;
+    this.expiryTimer = undefined;
+    this.accountServicesRetry = undefined;
+    this.syncTimer = undefined;
+    this.devicePoll = undefined;
+    this.connectionRetry = undefined;
+    this.communityRetry = undefined;
+    this.communityRefresh = undefined;
+    this.communityAck = undefined;
+    this.admissionTimer = undefined;
+    this.activityTimer = undefined;
+    this.incomingCallTimer = undefined;
+    this.privateCallTimer = undefined;
+    this.reconnects.clear();
+  }
+
+  /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */
+  get appUnreadCount(): number {
+    return 0;
+  }
+
+  /**
+   * Seam: member presence folds the platform's presence records and this
+   * device's own presence into the snapshot's members (only with a snapshot, in
+   * identity mode "account"). Nothing to fold until communities exist.
+   */
+  protected applyMemberPresence(): void {}
+
+  /**
+   * Seam: the rooms engine rebuilds `messages` for every open room with the
+   * message actions folded in. No room is open until rooms exist.
+   */
+  protected refreshMessageLists(): void {}
+
+  /**
+   * Seam: session resume restores the session from the vault's resume
+   * credential and starts the account services.
+   */
+  restoreSession(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam: unread counts refresh the home metadata of the open rooms before a snapshot. */
+  updateHomeMetadata(): void {}
+
+  /** Seam: the rooms engine writes a fresh stored record of every open room into `vault.rooms`. */
+  protected storeOpenRooms(_vault: Vault): void {}
+
+  /** Seam: the branding helpers read the cached community images from `effects.storage`. */
+  protected loadServerBranding(): Map<string, ServerBranding> {
+    return new Map();
+  }
+
+  private updateBadge(): void {
+    const count = Math.min(Math.max(0, Math.floor(this.appUnreadCount)), BADGE_LIMIT);
+    const notifications = this.bridge.notifications;
+    if (count === this.nativeUnread || !notifications?.setBadge) return;
+    this.nativeUnread = count;
+    const resendNextTime = () => {
+      this.nativeUnread = -1;
+    };
+    try {
+      notifications.setBadge(count).then(undefined, resendNextTime);
+    } catch {
+      resendNextTime();
+    }
+  }
+}

@@ -1,0 +1,32 @@
+import { z } from "zod";
+import { boundedText } from "./primitives";
+
+/** Every permission, in the order the settings screens list them. */
+export const PERMISSIONS = [
+  "viewChannel",
+  "sendMessages",
+  "connect",
+  "manageRooms",
+  "manageRoles",
+  "deleteMessages",
+  "pinMessages",
+  "administrator",
+  "kickMembers",
+  "banMembers",
+] as const;
+
+export const PermissionSchema = z.enum(PERMISSIONS);
+export type Permission = z.infer<typeof PermissionSchema>;
+
+export const PermissionList = z.array(PermissionSchema).max(10);
+
+export const PermissionOverwriteSchema = z.object({
+  // A role id or a member's identity id.
+  targetId: boundedText(1, 100),
+  type: z.enum(["role", "member"]),
+  allow: PermissionList,
+  deny: PermissionList,
+});
+export type PermissionOverwrite = z.infer<typeof PermissionOverwriteSchema>;
+
+export const PermissionOverwriteList = z.array(PermissionOverwriteSchema).max(200);

@@ -1,0 +1,12 @@
+/**
+ * Platform records are taken as they come, so a name may be anything. Plain
+ * values read as their text; anything else reads as empty rather than as
+ * "[object Object]".
+ */
+export function displayText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") {
+    return String(value);
+  }
+  return "";
+}

@@ -1,0 +1,28 @@
+// Component tests run in jsdom, which has no modal dialogs. This gives dialogs the
+// small part of showModal/close the widgets rely on. In the node environment it
+// does nothing.
+import { afterEach } from "vitest";
+
+if (typeof HTMLDialogElement !== "undefined") {
+  const proto = HTMLDialogElement.prototype;
+  if (typeof proto.showModal !== "function") {
+    proto.showModal = function showModal(this: HTMLDialogElement) {
+      this.setAttribute("open", "");
+    };
+  }
+  if (typeof proto.show !== "function") {
+    proto.show = function show(this: HTMLDialogElement) {
+      this.setAttribute("open", "");
+    };
+  }
+  if (typeof proto.close !== "function") {
+    proto.close = function close(this: HTMLDialogElement) {
+      if (!this.hasAttribute("open")) return;
+      this.removeAttribute("open");
+      this.dispatchEvent(new Event("close"));
+    };
+  }
+  // Testing Library only cleans up by itself when test globals are on.
+  const { cleanup } = await import("@testing-library/react");
+  afterEach(cleanup);
+}
