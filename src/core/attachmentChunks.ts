@@ -1,3 +1,4 @@
+import { boundedText, maxText, Uuid } from "./records/primitives";
 import { z } from "zod";
 import { Base64Key32, fromBase64, toBase64 } from "./base64";
 import { contextText } from "./contextText";
@@ -14,9 +15,9 @@ export const TRUNCATED_FILE_RESPONSE = "Truncated file response";
 
 export const AttachmentDescriptorSchema = z.object({
   version: z.literal(1),
-  id: z.uuid(),
-  name: z.string().min(1).max(255),
-  type: z.string().max(100),
+  id: Uuid,
+  name: boundedText(1, 255),
+  type: maxText(100),
   size: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
   key: Base64Key32,
 });

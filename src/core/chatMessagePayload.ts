@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { AttachmentDescriptorSchema } from "./attachmentDescriptor";
+import { AttachmentDescriptorSchema } from "./attachmentChunks";
 import { LinkPreviewListSchema } from "./linkPreview";
 import { MessageActionSchema } from "./records/messageAction";
 import { boundedText, Uuid as UuidSchema } from "./records/primitives";

@@ -1,4 +1,4 @@
-import type { AttachmentDescriptor } from "./attachmentDescriptor";
+import type { AttachmentDescriptor } from "./attachmentChunks";
 import type { LinkPreview } from "./linkPreview";
 import type { MessageAction } from "./records/messageAction";
 import type { MentionNotification } from "./records/serverActivity";
