@@ -1,2 +1,0 @@
-// Entry module: start-up replaces this with the real start routine.
-export {};

@@ -1,0 +1,18 @@
+// The real effects of the page, handed to startApp.
+
+import { accountPlatformUrl } from "./core/buildSettings";
+import { globalHostSlot } from "./core/hostGlobal";
+import { findNativeShell } from "./core/nativeShell";
+import { pendingAndroidSeams } from "./core/pendingAndroidSeams";
+import type { StartAppOptions } from "./core/startApp";
+
+export function pageStartOptions(loadMain: () => Promise<unknown>): StartAppOptions {
+  return {
+    loadMain,
+    host: globalHostSlot,
+    page: { document, window },
+    platformUrl: accountPlatformUrl,
+    native: findNativeShell,
+    androidSeams: pendingAndroidSeams,
+  };
+}
