@@ -43,16 +43,22 @@ export class PluginDouble {
     for (const listener of [...(this.#listeners.get(eventName) ?? [])]) listener(event);
   }
 
-  addListener(eventName: string, listener: (event: unknown) => void): Promise<() => void> {
+  addListener(eventName: string, listener: (event: unknown) => void): Promise<() => Promise<void>> {
     const set = this.#listeners.get(eventName) ?? new Set();
     this.#listeners.set(eventName, set);
     set.add(listener);
     return Promise.resolve(() => {
       set.delete(listener);
+      return Promise.resolve();
     });
   }
 
-  run(operation: string, options: Record<string, unknown>): Promise<unknown> {
+  /** Typed as never so that one double serves operations with and without answers. */
+  run(operation: string, options: Record<string, unknown>): Promise<never> {
+    return this.#run(operation, options) as Promise<never>;
+  }
+
+  #run(operation: string, options: Record<string, unknown>): Promise<unknown> {
     this.calls.push({ operation, options });
     const held = this.#held.get(operation);
     if (held) {
@@ -71,7 +77,7 @@ export class PluginDouble {
   socketSend = (options: { id: string; data: string }) => this.run("socketSend", options);
   socketClose = (options: { id: string; code: number; reason: string }) =>
     this.run("socketClose", options);
-  socketStatus = (options: Record<string, never>) => this.run("socketStatus", options);
+  socketStatus = (options: Record<string, never> = {}) => this.run("socketStatus", options);
   request = (options: {
     id: string;
     url: string;
@@ -93,9 +99,9 @@ export class PluginDouble {
     this.run("videoReply", options);
   videoPoster = (options: { id: string }) => this.run("videoPoster", options);
   videoPosterCancel = (options: { id: string }) => this.run("videoPosterCancel", options);
-  startProjection = (options: Record<string, never>) => this.run("startProjection", options);
-  projectionAck = (options: Record<string, never>) => this.run("projectionAck", options);
-  stopProjection = (options: Record<string, never>) => this.run("stopProjection", options);
+  startProjection = (options: Record<string, never> = {}) => this.run("startProjection", options);
+  projectionAck = (options: Record<string, never> = {}) => this.run("projectionAck", options);
+  stopProjection = (options: Record<string, never> = {}) => this.run("stopProjection", options);
 }
 
 /** Lets every queued promise callback run. */

@@ -1,21 +1,13 @@
 import { z } from "zod";
 import { fromBase64, toBase64 } from "./base64";
+import type { NativePlugin } from "./nativePlugin";
 import { callPlugin } from "./pluginCall";
 import { RequestFailedError } from "./retryableError";
 
 // Sends the application's HTTPS requests through the native plugin, which keeps
 // them alive while the app is in the background. Redirects are never followed.
 
-export interface RequestPlugin {
-  request(options: {
-    id: string;
-    url: string;
-    method: string;
-    headers: Record<string, string>;
-    body?: string;
-  }): Promise<unknown>;
-  cancelRequest(options: { id: string }): Promise<unknown>;
-}
+export type RequestPlugin = Pick<NativePlugin, "request" | "cancelRequest">;
 
 export type FetchFunction = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 

@@ -1,13 +1,12 @@
 import { z } from "zod";
 import { logger } from "./logger";
-import { callPlugin, type PluginEvents } from "./pluginCall";
+import type { NativePlugin } from "./nativePlugin";
+import { callPlugin } from "./pluginCall";
 
-export interface SocketPlugin extends PluginEvents {
-  socketOpen(options: { id: string; url: string; protocols: string[] }): Promise<unknown>;
-  socketSend(options: { id: string; data: string }): Promise<unknown>;
-  socketClose(options: { id: string; code: number; reason: string }): Promise<unknown>;
-  socketStatus(options: Record<string, never>): Promise<unknown>;
-}
+export type SocketPlugin = Pick<
+  NativePlugin,
+  "socketOpen" | "socketSend" | "socketClose" | "socketStatus" | "addListener"
+>;
 
 // Fields that only shape the close are read leniently: a bad code must still close the socket.
 export const NativeSocketEvent = z.object({
@@ -59,7 +58,7 @@ export class NativeSocketRegistry {
    */
   async reconcile(): Promise<void> {
     const asked = [...this.instances.values()];
-    const status = SocketStatus.parse(await callPlugin(() => this.plugin.socketStatus({})));
+    const status = SocketStatus.parse(await callPlugin(() => this.plugin.socketStatus()));
     const alive = new Set(status.ids);
     for (const socket of asked) {
       if (!alive.has(socket.id) && this.instances.get(socket.id) === socket) {

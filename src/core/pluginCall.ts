@@ -1,17 +1,7 @@
+import type { NativeListenerRemover } from "./nativePlugin";
+
 // Small helpers for talking to the native plugin: its operations may throw before
-// they return a promise, and its listener registration may or may not be async.
-
-export type PluginListener = (event: unknown) => void;
-
-/** What registering a plugin listener yields: a function that removes it again. */
-export type ListenerRemover = () => void | Promise<void>;
-
-export interface PluginEvents {
-  addListener(
-    eventName: string,
-    listener: PluginListener,
-  ): ListenerRemover | Promise<ListenerRemover>;
-}
+// they return a promise, and removing a listener may fail.
 
 /** Runs one plugin operation so that a synchronous throw becomes a rejection. */
 export function callPlugin<T>(operation: () => Promise<T>): Promise<T> {
@@ -23,7 +13,7 @@ export function callPlugin<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 /** Runs a remover, swallowing its failure; used where the caller cannot act on it. */
-export function removeQuietly(remove: ListenerRemover): void {
+export function removeQuietly(remove: NativeListenerRemover): void {
   callPlugin(async () => {
     await remove();
   }).catch(() => undefined);
