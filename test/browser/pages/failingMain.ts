@@ -1,0 +1,5 @@
+// A main module whose evaluation fails.
+
+throw new Error("The main module failed to load.");
+
+export {};

@@ -1,0 +1,79 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, test } from "vitest";
+import { START_FAILURE_TEXT } from "../../src/core/startApp";
+import { FAKE_HOST_CONTROLS_NAME, fakeDesktopHostScript } from "../fakeDesktopHostScript";
+import { launchChromium } from "./chromium";
+
+const appUrl = inject("appUrl");
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+describe("start-up in a browser", () => {
+  test("off any device the preview bridge is published and the main module runs", async () => {
+    await page.goto(appUrl);
+    await page.locator("[data-app-ready]").waitFor();
+    const host = await page.evaluate(() => {
+      const bridge: unknown = Reflect.get(globalThis, "quillmarrowHost");
+      return {
+        platform: Reflect.get(bridge as object, "platform") as unknown,
+        identityMode: Reflect.get(bridge as object, "identityMode") as unknown,
+        platformUrl: Reflect.get(bridge as object, "platformUrl") as unknown,
+      };
+    });
+    expect(host).toEqual({
+      platform: "android-preview",
+      identityMode: "account",
+      platformUrl: "https://platform.quillmarrow.app",
+    });
+  });
+
+  test("a failing main-module load shows exactly the failure text", async () => {
+    await page.goto(new URL("test/browser/pages/start-failure.html", appUrl).href);
+    const paragraph = page.locator("#root > p");
+    await paragraph.waitFor();
+    expect(await page.locator("#root").evaluate((root) => root.childElementCount)).toBe(1);
+    expect(await paragraph.textContent()).toBe(START_FAILURE_TEXT);
+  });
+
+  test("a desktop host installed before the app is kept, and its vault persists", async () => {
+    await page.addInitScript(
+      await fakeDesktopHostScript({ platform: "win32", vaultKey: "test-vault", vault: "{}" }),
+    );
+    await page.goto(appUrl);
+    await page.locator("[data-app-ready]").waitFor();
+    const seen = await page.evaluate(async (controlsName) => {
+      const bridge = Reflect.get(globalThis, "quillmarrowHost") as {
+        platform: string;
+        saveVault(text: string): Promise<void>;
+      };
+      const controls = Reflect.get(globalThis, controlsName) as { bridge: unknown };
+      await bridge.saveVault('{"saved":true}');
+      return { platform: bridge.platform, same: controls.bridge === bridge };
+    }, FAKE_HOST_CONTROLS_NAME);
+    expect(seen).toEqual({ platform: "win32", same: true });
+    await page.reload();
+    await page.locator("[data-app-ready]").waitFor();
+    const vault = await page.evaluate(() =>
+      (
+        Reflect.get(globalThis, "quillmarrowHost") as { loadVault(): Promise<string | null> }
+      ).loadVault(),
+    );
+    expect(vault).toBe('{"saved":true}');
+  });
+});
