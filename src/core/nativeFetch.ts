@@ -75,7 +75,7 @@ function buildResponse(answer: unknown, method: string, url: URL): Response {
   let response: Response;
   try {
     const bytes = method === "HEAD" || NO_BODY_STATUSES.has(status) ? null : fromBase64(body ?? "");
-    response = new Response(bytes ? new Blob([new Uint8Array(bytes)]) : null, { status, headers });
+    response = new Response(bytes ? new Uint8Array(bytes) : null, { status, headers });
   } catch (error) {
     throw new RequestFailedError("Network request failed", { cause: error });
   }
