@@ -6,13 +6,12 @@ import { accountPlatformUrl } from "./core/buildSettings";
 import { installNativeFetch } from "./core/nativeFetch";
 import { nativeDisplayMedia } from "./core/nativeDisplayMedia";
 import { installNativeSockets, reconcileNativeSockets } from "./core/nativeSockets";
-import { pendingAndroidSeams } from "./core/pendingAndroidSeams";
+import { createCommunityProbe } from "./core/communityProbe";
 import { browserProjectionCanvas } from "./core/projectionCanvas";
 import { createVideoBridge } from "./core/videoBridge";
 
 export function pageAndroidSeams(platformUrl: () => string = accountPlatformUrl): AndroidSeams {
   return {
-    ...pendingAndroidSeams,
     installNativeFetch(plugin) {
       installNativeFetch(plugin, window, window.location.href);
     },
@@ -30,5 +29,6 @@ export function pageAndroidSeams(platformUrl: () => string = accountPlatformUrl)
           createImageBitmap: (image) => window.createImageBitmap(image),
         }),
       ),
+    createCommunityProbe: (address) => createCommunityProbe(address),
   };
 }
