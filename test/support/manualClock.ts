@@ -1,0 +1,60 @@
+/**
+ * Timers and clocks that move only when a test says so, while real network
+ * traffic (the development platform) keeps running on the real event loop.
+ */
+export class ManualClock {
+  private time: number;
+  private monotonicTime = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; run: () => void }>();
+
+  constructor(start = 1_800_000_000_000) {
+    this.time = start;
+  }
+
+  /** Wall clock, milliseconds since the epoch. */
+  now = (): number => this.time;
+
+  monotonic = (): number => this.monotonicTime;
+
+  setTimeout = (run: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.monotonicTime + Math.max(0, ms), run });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    if (typeof handle === "number") this.timers.delete(handle);
+  };
+
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves both clocks forward, firing due timers in time order. */
+  advance(ms: number): void {
+    const end = this.monotonicTime + ms;
+    for (;;) {
+      let due: [number, { at: number; run: () => void }] | undefined;
+      for (const entry of this.timers) {
+        if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;
+      }
+      if (due === undefined) break;
+      this.timers.delete(due[0]);
+      this.time += due[1].at - this.monotonicTime;
+      this.monotonicTime = due[1].at;
+      due[1].run();
+    }
+    this.time += end - this.monotonicTime;
+    this.monotonicTime = end;
+  }
+}
+
+/** Lets real I/O and promise chains run until the condition holds. */
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
