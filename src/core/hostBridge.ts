@@ -94,7 +94,8 @@ export interface HostUpdates {
   continueStartup(): Promise<UpdateState>;
   check(): Promise<UpdateState | void>;
   download(): Promise<UpdateState | void>;
-  install(vaultText: string): Promise<void>;
+  /** Takes the vault text over the update; null when this device holds no vault. */
+  install(vaultText: string | null): Promise<void>;
   getReleaseNotes?(): Promise<ReleaseNotes>;
   dismissReleaseNotes?(): Promise<void>;
 }

@@ -1,0 +1,421 @@
+import { z } from "zod";
+import { defaultMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
+import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/hostBridge";
+import type { SoundEvent } from "../core/soundEvent";
+import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
+import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
+import { SerialQueue, type Work } from "./serialQueue";
+import { sessionStateOf, type SessionState, type SignedInUser } from "./sessionState";
+import {
+  DAMAGED_VAULT_TEXT,
+  ForeignVaultError,
+  readStoredVault,
+  type IdentityMode,
+  type Vault,
+} from "./vault";
+import { VaultSaveQueue } from "./vaultSaveQueue";
+import { VaultWorkGate } from "./vaultWorkGate";
+
+export type ChangeListener = () => void;
+export type SoundListener = (event: SoundEvent) => void;
+
+export const ACTION_FAILED_TEXT = "Action failed";
+export const UPDATE_NOT_READY_TEXT =
+  "Your local data is not ready. Reopen the client before installing the update.";
+
+/** How long a notice stays before it clears itself. */
+export const NOTICE_MS = 4500;
+/** The badge count never handed to the host above this. */
+const BADGE_LIMIT = 1_000_000;
+
+/** Images cached for one community, keyed by endpoint, "/" and server id. */
+export interface ServerBranding {
+  icon?: string;
+  banner?: string;
+}
+
+const storedVaultText = z.string().nullish();
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED_TEXT;
+}
+
+/**
+ * The one controller between the screens and everything remote. It is an
+ * observable store: members change plain fields and end with `emit`.
+ *
+ * Later engines (sign-in, session resume, presence, communities, rooms, calls,
+ * activity, history) live in their own files; the client holds them as fields
+ * built in the constructor and forwards its members to them. The seams below
+ * (`applyMemberPresence`, `refreshMessageLists`, `appUnreadCount`,
+ * `restoreSession`, `updateHomeMetadata`, `storeOpenRooms`,
+ * `loadServerBranding`) are where those engines hook in.
+ */
+export class Client {
+  readonly effects: ClientEffects;
+
+  // Change notification and texts.
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly soundListeners = new Set<SoundListener>();
+  private changes = 0;
+  /** The last failure meant for the user; shown until `clearError`. */
+  error = "";
+  private noticeText = "";
+  private cancelNotice: CancelTimer | undefined;
+  /** A sign-in is running. */
+  busy = false;
+  /** Room id -> the room's messages with actions folded in, rebuilt by `emit`. */
+  readonly messages = new Map<string, readonly unknown[]>();
+  /** The last badge count handed to the host; -1 when none, or the last hand-over failed. */
+  nativeUnread = -1;
+  /** True until `prepare` has finished. */
+  initializing = true;
+
+  // Configuration.
+  readonly identityMode: IdentityMode;
+  readonly platformUrl: string;
+
+  // Vault, queues and updates.
+  vault: Vault | undefined;
+  vaultLoaded = false;
+  readonly vaultWork: VaultWorkGate;
+  /** Socket messages and message actions, one at a time in arrival order. */
+  readonly queue: SerialQueue;
+  readonly saveQueue: VaultSaveQueue;
+  updatePreparing = false;
+  updateInstallStarted = false;
+  updateRevision = -1;
+
+  // Account session. Sign-in and session resume own these.
+  user: SignedInUser | undefined;
+  token = "";
+  /** Moves on every sign-in attempt and session end; stale completions compare it. */
+  authGeneration = 0;
+  accessExpiresAt = 0;
+  resumeFlight: Promise<void> | undefined;
+  restoring = false;
+  restoreFailed = false;
+  pendingIdentity = "";
+  loginCancelled = false;
+  /** The name to prefill at sign-in. */
+  savedName = "";
+
+  // Account keys. The unlock engine owns these.
+  recoveryKey = "";
+  syncLocked = false;
+  /** Present while a sign-in waits for the account keys to be unlocked. */
+  loginUnlock: unknown;
+
+  // Connection recovery.
+  reconnecting = false;
+
+  // Preferences.
+  mediaPreferences: MediaPreferences = defaultMediaPreferences();
+  mediaRevision = 0;
+  readonly mediaSaveQueue = new SerialQueue();
+  soundPreferences: SoundPreferences = defaultSoundPreferences();
+
+  // Activity.
+  serverBranding: Map<string, ServerBranding>;
+
+  constructor(
+    readonly bridge: HostBridge,
+    effects: Partial<ClientEffects> = {},
+  ) {
+    this.effects = { ...defaultClientEffects(), ...effects };
+    this.identityMode = bridge.identityMode === "account" ? "account" : "local";
+    this.platformUrl = bridge.platformUrl ?? LOCAL_PLATFORM_URL;
+    this.vaultWork = new VaultWorkGate(this.effects.timers);
+    this.queue = new SerialQueue({
+      start: (run) => this.vaultWork.run(run),
+      onFailure: (error) => {
+        this.error = failureText(error);
+        this.emit();
+      },
+    });
+    this.saveQueue = new VaultSaveQueue((text) => this.bridge.saveVault(text));
+    this.serverBranding = this.loadServerBranding();
+  }
+
+  /** The last information text; it clears itself 4.5 s after it changes. */
+  get notice(): string {
+    return this.noticeText;
+  }
+
+  set notice(text: string) {
+    if (text === this.noticeText) return;
+    this.noticeText = text;
+    this.cancelNotice?.();
+    this.cancelNotice = undefined;
+    if (text === "") return;
+    this.cancelNotice = this.effects.timers.after(NOTICE_MS, () => {
+      this.cancelNotice = undefined;
+      this.noticeText = "";
+      this.emit();
+    });
+  }
+
+  /** Counts the changes told so far; a screen's snapshot of the store. */
+  get version(): number {
+    return this.changes;
+  }
+
+  get sessionState(): SessionState {
+    return sessionStateOf({
+      initializing: this.initializing,
+      updatePreparing: this.updatePreparing,
+      restoring: this.restoring,
+      busy: this.busy,
+      pendingIdentity: this.pendingIdentity,
+      loginUnlock: this.loginUnlock,
+      signedIn: this.user !== undefined && this.token !== "",
+      refreshing: this.resumeFlight !== undefined,
+      reconnecting: this.reconnecting,
+      syncLocked: this.syncLocked,
+    });
+  }
+
+  /** Starts a new sign-in attempt or session; returns its generation. */
+  nextAuthGeneration(): number {
+    this.authGeneration += 1;
+    return this.authGeneration;
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(): void {
+    this.changes += 1;
+    this.applyMemberPresence();
+    this.refreshMessageLists();
+    // Synchronous and unbatched: a listener sees the state exactly as this step left it.
+    for (const listener of [...this.listeners]) listener();
+    this.updateBadge();
+  }
+
+  clearError(): void {
+    this.error = "";
+    this.emit();
+  }
+
+  /**
+   * Runs `work` after every earlier serial work has settled. A failure lands in
+   * `error` and the queue goes on; the caller sees the outcome too.
+   */
+  serial<T>(work: Work<T>): Promise<T> {
+    return this.queue.run(work);
+  }
+
+  subscribeSounds(listener: SoundListener): () => void {
+    this.soundListeners.add(listener);
+    return () => {
+      this.soundListeners.delete(listener);
+    };
+  }
+
+  sound(event: SoundEvent): void {
+    // Do not disturb withholds message cues and the notifications riding on them.
+    if (this.user?.availability === "dnd" && (event.id === "message" || event.id === "mention")) {
+      return;
+    }
+    for (const listener of [...this.soundListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A failing sound listener must not silence the others.
+      }
+    }
+  }
+
+  /** Loads the vault; then, where due, restores the session. */
+  async prepare(): Promise<void> {
+    try {
+      await this.vaultWork.run(async () => {
+        const stored = storedVaultText.safeParse(await this.bridge.loadVault());
+        if (!stored.success) throw new Error(DAMAGED_VAULT_TEXT);
+        if (stored.data != null) {
+          let read;
+          try {
+            read = readStoredVault(stored.data, this.platformUrl, this.identityMode);
+          } catch (error) {
+            // The user was told to keep that vault: nothing in this run may replace it.
+            if (error instanceof ForeignVaultError) this.saveQueue.refuseWrites();
+            throw error;
+          }
+          this.vault = read.vault;
+          this.savedName = typeof read.vault.name === "string" ? read.vault.name : "";
+          this.mediaPreferences = read.media;
+          this.soundPreferences = read.sounds;
+          this.recoveryKey =
+            typeof read.vault.recoveryCode === "string" ? read.vault.recoveryCode : "";
+        }
+        this.vaultLoaded = true;
+        this.emit();
+      });
+      if (this.identityMode === "account" && this.vault?.resume !== undefined) {
+        await this.restoreSession();
+      }
+    } finally {
+      this.initializing = false;
+      this.emit();
+    }
+  }
+
+  /**
+   * Fails with the foreign-vault text when the stored vault belongs to another
+   * environment. Everything that would create or replace the vault (sign-in
+   * included) calls this first.
+   */
+  assertVaultWritable(): void {
+    this.saveQueue.assertWritable();
+  }
+
+  /** The vault as JSON text with every open room written into it; null without a vault. */
+  vaultSnapshot(): string | null {
+    const vault = this.vault;
+    if (!vault) return null;
+    this.updateHomeMetadata();
+    this.storeOpenRooms(vault);
+    return JSON.stringify(vault);
+  }
+
+  /** Completes when this write, taken now, has reached the host. */
+  async save(): Promise<void> {
+    this.assertVaultWritable();
+    const text = this.vaultSnapshot();
+    if (text === null) return;
+    await this.saveQueue.save(text);
+  }
+
+  /**
+   * Changes one vault key for the user and saves. When the host's write fails
+   * the previous value goes back (unless a later change replaced ours) and the
+   * call fails with the write's failure.
+   */
+  updateVaultSetting<K extends keyof Vault & string>(
+    key: K,
+    value: Vault[K],
+    noVaultText: string,
+  ): Promise<void> {
+    return this.vaultWork.run(async () => {
+      const vault = this.vault;
+      if (!vault) throw new Error(noVaultText);
+      const had = Object.hasOwn(vault, key);
+      const previous = vault[key];
+      vault[key] = value;
+      try {
+        await this.save();
+      } catch (error) {
+        if (vault[key] === value) {
+          if (had) vault[key] = previous;
+          else delete vault[key];
+        }
+        throw error;
+      }
+    });
+  }
+
+  /** Hands the vault to the desktop update installer once no vault work is running. */
+  async installUpdate(): Promise<void> {
+    if (this.updatePreparing) return;
+    this.updatePreparing = true;
+    this.updateInstallStarted = false;
+    this.emit();
+    try {
+      await this.vaultWork.finish(async () => {
+        const updates = this.bridge.updates;
+        if (!this.vaultLoaded || !updates) throw new Error(UPDATE_NOT_READY_TEXT);
+        await this.saveQueue.settled();
+        await updates.install(this.vaultSnapshot());
+      });
+    } catch (error) {
+      this.updatePreparing = false;
+      this.emit();
+      throw error;
+    }
+    // Still held: the host is replacing the client, which waits for that.
+    if (!this.vaultWork.isHeld) {
+      this.updatePreparing = false;
+      this.emit();
+    }
+  }
+
+  /** The desktop host's update status, passed on for every state it reports. */
+  updateStateChanged(state: { revision: number; status: UpdateStatus }): void {
+    if (!(state.revision > this.updateRevision)) return;
+    this.updateRevision = state.revision;
+    if (!this.updatePreparing) return;
+    if (state.status === "installing") {
+      this.updateInstallStarted = true;
+    } else if (state.status === "error" && this.updateInstallStarted) {
+      this.updateInstallStarted = false;
+      this.vaultWork.resumeAfterInstallError();
+      if (!this.vaultWork.isHeld) {
+        this.updatePreparing = false;
+        this.emit();
+      }
+    }
+  }
+
+  /** Releases the client's own timers. */
+  dispose(): void {
+    this.cancelNotice?.();
+    this.cancelNotice = undefined;
+  }
+
+  /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */
+  get appUnreadCount(): number {
+    return 0;
+  }
+
+  /**
+   * Seam: member presence folds the platform's presence records and this
+   * device's own presence into the snapshot's members (only with a snapshot, in
+   * identity mode "account"). Nothing to fold until communities exist.
+   */
+  protected applyMemberPresence(): void {}
+
+  /**
+   * Seam: the rooms engine rebuilds `messages` for every open room with the
+   * message actions folded in. No room is open until rooms exist.
+   */
+  protected refreshMessageLists(): void {}
+
+  /**
+   * Seam: session resume restores the session from the vault's resume
+   * credential and starts the account services.
+   */
+  restoreSession(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam: unread counts refresh the home metadata of the open rooms before a snapshot. */
+  updateHomeMetadata(): void {}
+
+  /** Seam: the rooms engine writes a fresh stored record of every open room into `vault.rooms`. */
+  protected storeOpenRooms(_vault: Vault): void {}
+
+  /** Seam: the branding helpers read the cached community images from `effects.storage`. */
+  protected loadServerBranding(): Map<string, ServerBranding> {
+    return new Map();
+  }
+
+  private updateBadge(): void {
+    const count = Math.min(Math.max(0, Math.floor(this.appUnreadCount)), BADGE_LIMIT);
+    const notifications = this.bridge.notifications;
+    if (count === this.nativeUnread || !notifications?.setBadge) return;
+    this.nativeUnread = count;
+    const resendNextTime = () => {
+      this.nativeUnread = -1;
+    };
+    try {
+      notifications.setBadge(count).then(undefined, resendNextTime);
+    } catch {
+      resendNextTime();
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// Everything the client takes from its surroundings besides the host bridge, so
+// tests can drive time, randomness and storage.
+
+/** Cancels a timer; calling it twice is harmless. */
+export type CancelTimer = () => void;
+
+export interface ClientTimers {
+  after(ms: number, run: () => void): CancelTimer;
+  every(ms: number, run: () => void): CancelTimer;
+}
+
+/** The subset of the browser's key-value store the client reads and writes. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface ClientEffects {
+  /** Wall-clock time, milliseconds since the epoch. */
+  now(): number;
+  /** A clock that never goes back, for durations. */
+  monotonic(): number;
+  timers: ClientTimers;
+  randomUUID(): string;
+  /** Fills a fresh buffer with secure random bytes; the caller owns it. */
+  randomBytes(length: number): Uint8Array;
+  /** Absent where the runtime offers no key-value store. */
+  storage: KeyValueStore | undefined;
+}
+
+export const browserTimers: ClientTimers = {
+  after(ms, run) {
+    const id = setTimeout(run, ms);
+    return () => clearTimeout(id);
+  },
+  every(ms, run) {
+    const id = setInterval(run, ms);
+    return () => clearInterval(id);
+  },
+};
+
+function defaultStorage(): KeyValueStore | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    // Some browsers throw on access when storage is blocked.
+    return undefined;
+  }
+}
+
+export function defaultClientEffects(): ClientEffects {
+  return {
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+    timers: browserTimers,
+    randomUUID: () => crypto.randomUUID(),
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    storage: defaultStorage(),
+  };
+}

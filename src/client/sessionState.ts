@@ -1,0 +1,54 @@
+// The account session as the screens see it, derived from the client's fields.
+
+export type SessionState =
+  | "Initializing"
+  | "SignedOut"
+  | "Restoring"
+  | "SigningIn"
+  | "AwaitingUnlock"
+  | "SignedIn"
+  | "Refreshing"
+  | "Reconnecting"
+  | "SyncLocked"
+  | "UpdateHeld";
+
+export interface SessionFields {
+  initializing: boolean;
+  updatePreparing: boolean;
+  restoring: boolean;
+  busy: boolean;
+  pendingIdentity: string;
+  loginUnlock: unknown;
+  signedIn: boolean;
+  refreshing: boolean;
+  reconnecting: boolean;
+  syncLocked: boolean;
+}
+
+/**
+ * Several states can hold at once (Refreshing, Reconnecting and SyncLocked lie
+ * within SignedIn; AwaitingUnlock within SigningIn). The most specific one wins,
+ * and an update hand-off outranks everything after start-up.
+ */
+export function sessionStateOf(fields: SessionFields): SessionState {
+  if (fields.initializing) return "Initializing";
+  if (fields.updatePreparing) return "UpdateHeld";
+  if (fields.restoring) return "Restoring";
+  if (fields.loginUnlock !== undefined) return "AwaitingUnlock";
+  if (fields.busy || fields.pendingIdentity !== "") return "SigningIn";
+  if (!fields.signedIn) return "SignedOut";
+  if (fields.refreshing) return "Refreshing";
+  if (fields.reconnecting) return "Reconnecting";
+  if (fields.syncLocked) return "SyncLocked";
+  return "SignedIn";
+}
+
+/**
+ * The signed-in platform user as far as the client core needs it; sign-in
+ * fills the whole record the platform returns.
+ */
+export interface SignedInUser {
+  id: string;
+  name: string;
+  availability?: "online" | "idle" | "dnd" | "invisible";
+}
