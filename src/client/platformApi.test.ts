@@ -52,8 +52,7 @@ function session(
   const api = new PlatformApi(state, {
     fetch: send,
     now: clock.now,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
+    timers: clock.timers,
   });
   return { state, api };
 }

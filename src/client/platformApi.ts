@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { RequestFailedError } from "../core/retryableError";
+import type { ClientTimers } from "./clientEffects";
 import { SessionEndedError } from "./sessionEndedError";
 
 /** Time-outs by kind of request, in milliseconds. */
@@ -38,13 +39,9 @@ export class PlatformError extends Error {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface RequestTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface PlatformApiEffects extends RequestTimers {
+export interface PlatformApiEffects {
   fetch: FetchLike;
+  timers: ClientTimers;
   /** Wall-clock milliseconds; access expiry is a wall-clock time. */
   now(): number;
 }
@@ -114,21 +111,21 @@ export function isTransientError(value: unknown): boolean {
  * signal fires, whichever comes first. dispose releases the timer and listener.
  */
 export function deadlineSignal(
-  timers: RequestTimers,
+  timers: ClientTimers,
   ms: number,
   callerSignal?: AbortSignal,
 ): { signal: AbortSignal; dispose(): void } {
   const controller = new AbortController();
-  const handle = timers.setTimeout(() => {
+  const cancelTimer = timers.after(ms, () => {
     controller.abort(new DOMException("The request timed out.", "TimeoutError"));
-  }, ms);
+  });
   const onCallerAbort = () => controller.abort(callerSignal?.reason);
   if (callerSignal?.aborted) onCallerAbort();
   else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
   return {
     signal: controller.signal,
     dispose() {
-      timers.clearTimeout(handle);
+      cancelTimer();
       callerSignal?.removeEventListener("abort", onCallerAbort);
     },
   };
@@ -173,7 +170,7 @@ export class PlatformApi {
     if (!path.startsWith("/v1/")) throw new Error("A platform path begins with /v1/.");
     const session = this.session;
     const generation = session.authGeneration;
-    const deadline = deadlineSignal(this.effects, REQUEST_TIMEOUTS.platform, signal);
+    const deadline = deadlineSignal(this.effects.timers, REQUEST_TIMEOUTS.platform, signal);
     try {
       if (
         session.token !== "" &&

@@ -1,3 +1,5 @@
+import type { ClientTimers } from "../../src/client/clientEffects";
+
 /**
  * Timers and clocks that move only when a test says so, while real network
  * traffic (the development platform) keeps running on the real event loop.
@@ -6,7 +8,7 @@ export class ManualClock {
   private time: number;
   private monotonicTime = 0;
   private nextId = 1;
-  private readonly timers = new Map<number, { at: number; run: () => void }>();
+  private readonly scheduled = new Map<number, { at: number; run: () => void }>();
 
   constructor(start = 1_800_000_000_000) {
     this.time = start;
@@ -19,16 +21,36 @@ export class ManualClock {
 
   setTimeout = (run: () => void, ms: number): unknown => {
     const id = this.nextId++;
-    this.timers.set(id, { at: this.monotonicTime + Math.max(0, ms), run });
+    this.scheduled.set(id, { at: this.monotonicTime + Math.max(0, ms), run });
     return id;
   };
 
   clearTimeout = (handle: unknown): void => {
-    if (typeof handle === "number") this.timers.delete(handle);
+    if (typeof handle === "number") this.scheduled.delete(handle);
+  };
+
+  /** The client's timer shape over the same clock. */
+  readonly timers: ClientTimers = {
+    after: (ms, run) => {
+      const handle = this.setTimeout(run, ms);
+      return () => this.clearTimeout(handle);
+    },
+    every: (ms, run) => {
+      let cancel = () => {};
+      const again = () => {
+        const handle = this.setTimeout(() => {
+          again();
+          run();
+        }, ms);
+        cancel = () => this.clearTimeout(handle);
+      };
+      again();
+      return () => cancel();
+    },
   };
 
   get pending(): number {
-    return this.timers.size;
+    return this.scheduled.size;
   }
 
   /** Moves both clocks forward, firing due timers in time order. */
@@ -36,11 +58,11 @@ export class ManualClock {
     const end = this.monotonicTime + ms;
     for (;;) {
       let due: [number, { at: number; run: () => void }] | undefined;
-      for (const entry of this.timers) {
+      for (const entry of this.scheduled) {
         if (entry[1].at <= end && (due === undefined || entry[1].at < due[1].at)) due = entry;
       }
       if (due === undefined) break;
-      this.timers.delete(due[0]);
+      this.scheduled.delete(due[0]);
       this.time += due[1].at - this.monotonicTime;
       this.monotonicTime = due[1].at;
       due[1].run();
