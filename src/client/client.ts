@@ -15,6 +15,14 @@ import {
 } from "./vault";
 import { VaultSaveQueue } from "./vaultSaveQueue";
 import { VaultWorkGate } from "./vaultWorkGate";
+// --- platform requests, sign-in and session end ---
+import type { AccountKeys } from "../core/identityKeys";
+import { PlatformApi, type ApiMethod } from "./platformApi";
+import { SessionEndedError } from "./sessionEndedError";
+import type { ResumeCredential } from "./resumeCredential";
+import { endSession, logout, type ClosableSocket } from "./sessionEnd";
+import { SignIn, type PendingUnlock, type SignInCrypto } from "./signIn";
+// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -118,6 +126,48 @@ export class Client {
   // Activity.
   serverBranding: Map<string, ServerBranding>;
 
+  // --- platform requests, sign-in and session end ---
+  // Session end clears and stops these; the engines named beside them fill them.
+  private readonly platformApi: PlatformApi;
+  private readonly signInEngine: SignIn;
+  /** Account and device ids permitted in encrypted groups. */
+  readonly allowed = new Set<string>();
+  supportsDevices = false;
+  /** The device code, its signature and exchange key of the running account sign-in. */
+  pendingUnlock: PendingUnlock | undefined;
+  /** Seam (account keys): exchange keys, the enrolment text and pairing. */
+  signInCrypto: SignInCrypto = unavailableSignInCrypto;
+  expiryTimer: CancelTimer | undefined; // session refresh
+  resumeAbort: AbortController | undefined; // session refresh
+  accountServicesRetry: CancelTimer | undefined; // account services
+  syncTimer: CancelTimer | undefined; // account services
+  devicePoll: CancelTimer | undefined; // account services
+  connectionRetry: CancelTimer | undefined; // connection recovery
+  connectionRecovery: Promise<void> | undefined; // connection recovery
+  connectionRetries = 0; // connection recovery
+  readonly memberPresence = new Map<string, unknown>(); // member presence
+  friends: readonly unknown[] = []; // friends
+  friendsRevision = 0; // friends
+  servers: readonly unknown[] = []; // saved servers
+  pendingInvite: unknown = null; // invites
+  passwordRequired: unknown; // community connection
+  connected = false; // community connection
+  snapshot: unknown; // community socket
+  readonly rooms = new Map<string, { socket?: ClosableSocket }>(); // rooms
+  readonly readyRooms = new Set<string>(); // rooms
+  readonly reconnects = new Map<string, CancelTimer>(); // direct conversations
+  readonly dmPeers = new Map<string, unknown>(); // direct conversations
+  readonly serverActivity = new Map<string, unknown>(); // server activity
+  readonly notificationRevision = new Map<string, unknown>(); // server activity
+  activityTimer: CancelTimer | undefined; // server activity
+  activityAbort: AbortController | undefined; // server activity
+  activityFlight: Promise<void> | undefined; // server activity
+  activitySyncAgain = false; // server activity
+  incomingCall: unknown; // calls
+  incomingCallTimer: CancelTimer | undefined; // calls
+  privateCallTimer: CancelTimer | undefined; // calls
+  // --- end ---
+
   constructor(
     readonly bridge: HostBridge,
     effects: Partial<ClientEffects> = {},
@@ -135,6 +185,8 @@ export class Client {
     });
     this.saveQueue = new VaultSaveQueue((text) => this.bridge.saveVault(text));
     this.serverBranding = this.loadServerBranding();
+    this.platformApi = new PlatformApi(this, this.effects);
+    this.signInEngine = new SignIn(this);
   }
 
   /** The last information text; it clears itself 4.5 s after it changes. */
@@ -361,6 +413,109 @@ export class Client {
     }
   }
 
+  // --- platform requests, sign-in and session end ---
+
+  /** A platform request with the session's token; see PlatformApi. */
+  api(path: string, body?: unknown, method?: ApiMethod, signal?: AbortSignal): Promise<unknown> {
+    return this.platformApi.request(path, body, method, signal);
+  }
+
+  submitReport(report: unknown): Promise<unknown> {
+    return this.api("/v1/reports", report);
+  }
+
+  /** The local development sign-in; failures go to `error`. */
+  login(name: string): Promise<void> {
+    return this.signInEngine.login(name);
+  }
+
+  /** Account sign-in by device approval; failures go to `error`. */
+  loginAccount(): Promise<void> {
+    return this.signInEngine.loginAccount();
+  }
+
+  cancelLogin(): void {
+    this.signInEngine.cancelLogin();
+  }
+
+  interruptSignIn(): void {
+    this.signInEngine.interrupt();
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  endSession(): void {
+    endSession(this);
+  }
+
+  hasResumeCredential(): boolean {
+    return this.vault?.resume !== undefined;
+  }
+
+  showError(text: string): void {
+    this.error = text;
+    this.emit();
+  }
+
+  /** Seam (session refresh): single-flight renewal of the access token. */
+  refreshSession(): Promise<void> {
+    return Promise.reject(new SessionEndedError());
+  }
+
+  /** Seam (session refresh): re-arms the expiry timer. */
+  scheduleRefresh(): void {}
+
+  /** Seam (account services): friends, servers and device sync after sign-in. */
+  startAccountServices(_generation: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (session resume): revokes a resume credential on the platform. */
+  revokeResume(
+    _platformUrl: string,
+    _deviceId: string,
+    _credential: ResumeCredential,
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (presence heartbeat). */
+  startPresence(): void {}
+
+  /** Seam (presence heartbeat): stops it with an offline beat. */
+  stopPresence(): void {}
+
+  /** Seam (friends). */
+  refreshFriends(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (saved servers). */
+  refreshServers(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (account keys): adopts unlocked account keys during sign-in. */
+  finishUnlock(_keys: AccountKeys): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (community connection): closes the community socket with 1000. */
+  disconnect(): void {}
+
+  /** Seam (calls): the voice session leaves. */
+  leaveVoice(): void {}
+
+  /** Seam (history sharing). */
+  resetHistorySharing(): void {}
+
+  /** Seam (Android integration): the native side's push unregistration. */
+  pushUnregister(): void {}
+
+  // --- end ---
+
   /** Releases the client's own timers. */
   dispose(): void {
     this.cancelNotice?.();
@@ -419,3 +574,16 @@ export class Client {
     }
   }
 }
+
+// --- platform requests, sign-in and session end ---
+const ACCOUNT_KEYS_MISSING = "Account sign-in is not available in this build.";
+
+/** Until the account-key helpers are wired in, account sign-in fails plainly. */
+const unavailableSignInCrypto: SignInCrypto = {
+  createExchangeKeyPair: () => Promise.reject(new Error(ACCOUNT_KEYS_MISSING)),
+  deviceEnrollmentText: () => {
+    throw new Error(ACCOUNT_KEYS_MISSING);
+  },
+  openPairing: () => Promise.reject(new Error(ACCOUNT_KEYS_MISSING)),
+};
+// --- end ---

@@ -49,6 +49,11 @@ export class ManualClock {
     },
   };
 
+  /** Due times of the armed timers, relative to now. */
+  get dueIn(): number[] {
+    return [...this.scheduled.values()].map((t) => t.at - this.monotonicTime);
+  }
+
   get pending(): number {
     return this.scheduled.size;
   }
