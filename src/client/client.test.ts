@@ -332,8 +332,9 @@ describe("session state", () => {
   ];
   test.each(cases)("%s from %j", (state, fields) => {
     const client = track(new Client(fakeClientHost().bridge));
-    const { signedIn, refreshing, ...rest } = fields;
+    const { signedIn, refreshing, updatePreparing, ...rest } = fields;
     Object.assign(client, { initializing: false }, rest);
+    client.updateHandoff.preparing = updatePreparing ?? false;
     if (signedIn) {
       client.user = { id: "u", name: "U" };
       client.token = "token";
@@ -347,5 +348,23 @@ describe("session state", () => {
     const captured = client.authGeneration;
     expect(client.nextAuthGeneration()).toBe(captured + 1);
     expect(client.authGeneration).not.toBe(captured);
+  });
+});
+
+describe("dispose", () => {
+  test("cancels every timer the client holds", () => {
+    const client = track(new Client(fakeClientHost().bridge));
+    const after = client.effects.timers.after;
+    client.notice = "Saved";
+    client.communityRetry = after(1000, () => undefined);
+    client.reconnects.set(
+      "dm",
+      after(1000, () => undefined),
+    );
+    client.devicePoll = client.effects.timers.every(10000, () => undefined);
+    expect(vi.getTimerCount()).toBe(4);
+    client.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(client.reconnects.size).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import {
   type IdentityMode,
   type Vault,
 } from "./vault";
+import { UpdateHandoff } from "./updateHandoff";
 import { VaultSaveQueue } from "./vaultSaveQueue";
 import { VaultWorkGate } from "./vaultWorkGate";
 // --- platform requests, sign-in and session end ---
@@ -28,8 +29,6 @@ export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
 
 export const ACTION_FAILED_TEXT = "Action failed";
-export const UPDATE_NOT_READY_TEXT =
-  "Your local data is not ready. Reopen the client before installing the update.";
 
 /** How long a notice stays before it clears itself. */
 export const NOTICE_MS = 4500;
@@ -90,17 +89,19 @@ export class Client {
   /** Socket messages and message actions, one at a time in arrival order. */
   readonly queue: SerialQueue;
   readonly saveQueue: VaultSaveQueue;
-  updatePreparing = false;
-  updateInstallStarted = false;
-  updateRevision = -1;
+  readonly updateHandoff: UpdateHandoff;
 
   // Account session. Sign-in and session resume own these.
   user: SignedInUser | undefined;
   token = "";
   /** Moves on every sign-in attempt and session end; stale completions compare it. */
   authGeneration = 0;
+  /** Milliseconds since the epoch. */
   accessExpiresAt = 0;
+  expiryTimer: CancelTimer | undefined;
   resumeFlight: Promise<void> | undefined;
+  resumeAbort: AbortController | undefined;
+  accountServicesRetry: CancelTimer | undefined;
   restoring = false;
   restoreFailed = false;
   pendingIdentity = "";
@@ -108,64 +109,100 @@ export class Client {
   /** The name to prefill at sign-in. */
   savedName = "";
 
-  // Account keys. The unlock engine owns these.
+  // Account keys and devices. The unlock engine owns these.
   recoveryKey = "";
   syncLocked = false;
+  supportsDevices = false;
   /** Present while a sign-in waits for the account keys to be unlocked. */
   loginUnlock: unknown;
+  syncTimer: CancelTimer | undefined;
+  devicePoll: CancelTimer | undefined;
 
-  // Connection recovery.
+  // Presence and connection recovery.
+  connectionRetry: CancelTimer | undefined;
+  connectionRetries = 0;
   reconnecting = false;
 
-  // Preferences.
+  // Friends, saved servers and preferences.
+  friendsRevision = 0;
+  readonly savedServerIds = new Set<string>();
+  serversRevision = 0;
   mediaPreferences: MediaPreferences = defaultMediaPreferences();
   mediaRevision = 0;
   readonly mediaSaveQueue = new SerialQueue();
   soundPreferences: SoundPreferences = defaultSoundPreferences();
 
-  // Activity.
+  // Community connection.
+  communityAttempt = 0;
+  communityRetries = 0;
+  communityRetry: CancelTimer | undefined;
+  communityRefresh: CancelTimer | undefined;
+  communityAck: CancelTimer | undefined;
+  connected = false;
+  connecting = false;
+
+  // State from the community socket.
+  /** Device or member id -> owning account id. */
+  readonly communityDeviceOwners = new Map<string, string>();
+  /** Call room id -> user ids in the call. */
+  readonly voicePresence = new Map<string, string[]>();
+  readonly voiceStates = new Map<string, { muted: boolean; deafened: boolean }>();
+
+  // Rooms and conversations.
+  /** Rooms ready for sending. */
+  readonly readyRooms = new Set<string>();
+  /** Account and device ids permitted in encrypted groups. */
+  readonly allowed = new Set<string>();
+  admissionTimer: CancelTimer | undefined;
+  /** Conversation id -> friend id. */
+  readonly dmPeers = new Map<string, string>();
+  /** Conversation id -> its reconnect timer. */
+  readonly reconnects = new Map<string, CancelTimer>();
+
+  // Activity, unread counts and availability.
+  activityTimer: CancelTimer | undefined;
+  activityDue = 0;
+  activityAbort: AbortController | undefined;
+  activitySyncAgain = false;
+  /** Server id -> revision of its notification settings. */
+  readonly notificationRevision = new Map<string, number>();
+  /** Endpoint "/" server id -> cached images. */
   serverBranding: Map<string, ServerBranding>;
+  /** Endpoint "/" server id -> whether it answered its probe. */
+  readonly serverAvailability = new Map<string, boolean>();
+  checkingAvailability = false;
+
+  // History.
+  syncBusy = false;
+
+  // Calls.
+  incomingCallTimer: CancelTimer | undefined;
+  privateCallTimer: CancelTimer | undefined;
+
+  // Fields whose records arrive with their engines are added there: presence
+  // (PresenceHeartbeat, memberPresence), friends and servers lists, the
+  // community socket, snapshot and server records, rooms, devices, server
+  // activity, history sharing and the voice session.
 
   // --- platform requests, sign-in and session end ---
   // Session end clears and stops these; the engines named beside them fill them.
   private readonly platformApi: PlatformApi;
   private readonly signInEngine: SignIn;
-  /** Account and device ids permitted in encrypted groups. */
-  readonly allowed = new Set<string>();
-  supportsDevices = false;
   /** The device code, its signature and exchange key of the running account sign-in. */
   pendingUnlock: PendingUnlock | undefined;
   /** Seam (account keys): exchange keys, the enrolment text and pairing. */
   signInCrypto: SignInCrypto = unavailableSignInCrypto;
-  expiryTimer: CancelTimer | undefined; // session refresh
-  resumeAbort: AbortController | undefined; // session refresh
-  accountServicesRetry: CancelTimer | undefined; // account services
-  syncTimer: CancelTimer | undefined; // account services
-  devicePoll: CancelTimer | undefined; // account services
-  connectionRetry: CancelTimer | undefined; // connection recovery
   connectionRecovery: Promise<void> | undefined; // connection recovery
-  connectionRetries = 0; // connection recovery
   readonly memberPresence = new Map<string, unknown>(); // member presence
   friends: readonly unknown[] = []; // friends
-  friendsRevision = 0; // friends
   servers: readonly unknown[] = []; // saved servers
   pendingInvite: unknown = null; // invites
   passwordRequired: unknown; // community connection
-  connected = false; // community connection
   snapshot: unknown; // community socket
   readonly rooms = new Map<string, { socket?: ClosableSocket }>(); // rooms
-  readonly readyRooms = new Set<string>(); // rooms
-  readonly reconnects = new Map<string, CancelTimer>(); // direct conversations
-  readonly dmPeers = new Map<string, unknown>(); // direct conversations
   readonly serverActivity = new Map<string, unknown>(); // server activity
-  readonly notificationRevision = new Map<string, unknown>(); // server activity
-  activityTimer: CancelTimer | undefined; // server activity
-  activityAbort: AbortController | undefined; // server activity
   activityFlight: Promise<void> | undefined; // server activity
-  activitySyncAgain = false; // server activity
   incomingCall: unknown; // calls
-  incomingCallTimer: CancelTimer | undefined; // calls
-  privateCallTimer: CancelTimer | undefined; // calls
   // --- end ---
 
   constructor(
@@ -184,6 +221,14 @@ export class Client {
       },
     });
     this.saveQueue = new VaultSaveQueue((text) => this.bridge.saveVault(text));
+    this.updateHandoff = new UpdateHandoff({
+      gate: this.vaultWork,
+      writesSettled: () => this.saveQueue.settled(),
+      vaultLoaded: () => this.vaultLoaded,
+      vaultSnapshot: () => this.vaultSnapshot(),
+      updates: () => this.bridge.updates,
+      emit: () => this.emit(),
+    });
     this.serverBranding = this.loadServerBranding();
     this.platformApi = new PlatformApi(this, this.effects);
     this.signInEngine = new SignIn(this);
@@ -210,6 +255,19 @@ export class Client {
   /** Counts the changes told so far; a screen's snapshot of the store. */
   get version(): number {
     return this.changes;
+  }
+
+  /** An update installation is being prepared or handed over. */
+  get updatePreparing(): boolean {
+    return this.updateHandoff.preparing;
+  }
+
+  get updateInstallStarted(): boolean {
+    return this.updateHandoff.installStarted;
+  }
+
+  get updateRevision(): number {
+    return this.updateHandoff.revision;
   }
 
   get sessionState(): SessionState {
@@ -372,45 +430,13 @@ export class Client {
   }
 
   /** Hands the vault to the desktop update installer once no vault work is running. */
-  async installUpdate(): Promise<void> {
-    if (this.updatePreparing) return;
-    this.updatePreparing = true;
-    this.updateInstallStarted = false;
-    this.emit();
-    try {
-      await this.vaultWork.finish(async () => {
-        const updates = this.bridge.updates;
-        if (!this.vaultLoaded || !updates) throw new Error(UPDATE_NOT_READY_TEXT);
-        await this.saveQueue.settled();
-        await updates.install(this.vaultSnapshot());
-      });
-    } catch (error) {
-      this.updatePreparing = false;
-      this.emit();
-      throw error;
-    }
-    // Still held: the host is replacing the client, which waits for that.
-    if (!this.vaultWork.isHeld) {
-      this.updatePreparing = false;
-      this.emit();
-    }
+  installUpdate(): Promise<void> {
+    return this.updateHandoff.install();
   }
 
   /** The desktop host's update status, passed on for every state it reports. */
   updateStateChanged(state: { revision: number; status: UpdateStatus }): void {
-    if (!(state.revision > this.updateRevision)) return;
-    this.updateRevision = state.revision;
-    if (!this.updatePreparing) return;
-    if (state.status === "installing") {
-      this.updateInstallStarted = true;
-    } else if (state.status === "error" && this.updateInstallStarted) {
-      this.updateInstallStarted = false;
-      this.vaultWork.resumeAfterInstallError();
-      if (!this.vaultWork.isHeld) {
-        this.updatePreparing = false;
-        this.emit();
-      }
-    }
+    this.updateHandoff.stateChanged(state);
   }
 
   // --- platform requests, sign-in and session end ---
@@ -516,10 +542,39 @@ export class Client {
 
   // --- end ---
 
-  /** Releases the client's own timers. */
+  /** Releases every timer the client holds. */
   dispose(): void {
-    this.cancelNotice?.();
+    const timers = [
+      this.cancelNotice,
+      this.expiryTimer,
+      this.accountServicesRetry,
+      this.syncTimer,
+      this.devicePoll,
+      this.connectionRetry,
+      this.communityRetry,
+      this.communityRefresh,
+      this.communityAck,
+      this.admissionTimer,
+      this.activityTimer,
+      this.incomingCallTimer,
+      this.privateCallTimer,
+      ...this.reconnects.values(),
+    ];
+    for (const cancel of timers) cancel?.();
     this.cancelNotice = undefined;
+    this.expiryTimer = undefined;
+    this.accountServicesRetry = undefined;
+    this.syncTimer = undefined;
+    this.devicePoll = undefined;
+    this.connectionRetry = undefined;
+    this.communityRetry = undefined;
+    this.communityRefresh = undefined;
+    this.communityAck = undefined;
+    this.admissionTimer = undefined;
+    this.activityTimer = undefined;
+    this.incomingCallTimer = undefined;
+    this.privateCallTimer = undefined;
+    this.reconnects.clear();
   }
 
   /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */
