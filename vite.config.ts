@@ -1,9 +1,54 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+// The policy the built app is served with: scripts and styles only from the app
+// itself (no inline script, no eval); remote images and media over https; no
+// plug-ins, no base rewriting, no form posts.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data: blob:",
+  "media-src 'self' https: blob:",
+  "font-src 'self'",
+  "connect-src 'self' https: wss: http://127.0.0.1:8787 ws://127.0.0.1:8787",
+  "frame-src https://www.youtube-nocookie.com",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+// The built pages carry the policy and send no referrer. The development server
+// is left without it: its hot reload needs an inline script.
+function securityHeaders(): Plugin {
+  return {
+    name: "quillmarrow-security-headers",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+        injectTo: "head-prepend",
+      },
+      {
+        tag: "meta",
+        attrs: { name: "referrer", content: "no-referrer" },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), securityHeaders()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
-  preview: { host: "127.0.0.1" },
+  preview: {
+    host: "127.0.0.1",
+    headers: {
+      "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+      "Referrer-Policy": "no-referrer",
+    },
+  },
   build: { target: "es2022", sourcemap: true },
 });

@@ -1,0 +1,22 @@
+// Bundles the browser benchmark with rolldown (which Vite ships) beside itself, so
+// the paths it computes from its own address still point at the project, and runs it.
+import { rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { rolldown } from "rolldown";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const file = join(here, ".conversation.bench.mjs");
+const bundle = await rolldown({
+  input: join(here, "conversation.bench.ts"),
+  platform: "node",
+  external: (id) => !id.startsWith(".") && !id.startsWith("/") && !/^[A-Za-z]:/.test(id),
+  logLevel: "warn",
+});
+await bundle.write({ file, format: "esm" });
+await bundle.close();
+try {
+  await import(pathToFileURL(file).href);
+} finally {
+  await rm(file, { force: true });
+}

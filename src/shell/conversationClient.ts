@@ -1,0 +1,105 @@
+// The members of the client that the conversation view reads and calls. The
+// Client satisfies it once its room engine lands; tests hand in a fake.
+import type { AttachmentDescriptor } from "../core/attachmentChunks";
+import type { LinkPreview } from "../core/linkPreview";
+import type { Reactions } from "../core/messageFold";
+import type { MessageAction } from "../core/records/messageAction";
+import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import type { ErrorSink } from "./runAction";
+import type { ClientStore } from "./useClient";
+
+/** One row of a room's folded message list. */
+export interface ConversationMessage {
+  id: string;
+  senderId: string;
+  text: string;
+  createdAt: string;
+  replyTo?: string;
+  pinned?: boolean;
+  pending?: boolean;
+  deleted?: boolean;
+  edited?: boolean;
+  nsfw?: boolean;
+  attachment?: AttachmentDescriptor;
+  previews?: LinkPreview[];
+  reactions: Reactions;
+  action?: MessageAction;
+}
+
+export interface ConversationPerson {
+  id: string;
+  name: string;
+  username?: string | null;
+  image?: string | null;
+}
+
+export type MessageActionKind = "react" | "edit" | "pin" | "delete";
+
+/** A change sent through `changeMessage`. */
+export type MessageChange =
+  | { type: "edit"; targetId: string }
+  | { type: "delete"; targetId: string }
+  | { type: "pin"; targetId: string; active: boolean }
+  | { type: "react"; targetId: string; emoji: string; active: boolean };
+
+export type ConversationSnapshot = Pick<
+  CommunitySnapshot,
+  "members" | "ownerId" | "rooms" | "expressions" | "roles" | "categories" | "fileUploadsEnabled"
+> &
+  Partial<Pick<CommunitySnapshot, "id">>;
+
+export interface ConversationClient extends ClientStore, ErrorSink {
+  /** Room id -> the folded messages; a row object stays the same while it is unchanged. */
+  readonly messages: ReadonlyMap<string, readonly ConversationMessage[]>;
+  readonly readyRooms: ReadonlySet<string>;
+  readonly connected: boolean;
+  readonly snapshot: ConversationSnapshot | undefined;
+  readonly user: ConversationPerson | undefined;
+  readonly friends: readonly ConversationPerson[];
+  /** Changes whenever the community connection is replaced. */
+  readonly communityConnectionId: number;
+  isUserVerified(userId: string): boolean;
+  encryptionStatus(roomId: string): string;
+  markRoomRead(roomId: string): Promise<void>;
+  sendMessage(
+    roomId: string,
+    text: string,
+    attachment?: AttachmentDescriptor,
+    expectedRoom?: string,
+    nsfw?: boolean,
+    replyTo?: string,
+  ): Promise<void>;
+  canMessageAction(
+    roomId: string,
+    message: ConversationMessage,
+    action: MessageActionKind,
+  ): boolean;
+  changeMessage(
+    roomId: string,
+    action: MessageChange,
+    text?: string,
+    nsfw?: boolean,
+  ): Promise<void>;
+  sendFile(
+    roomId: string,
+    file: File,
+    onProgress: (percent: number) => void,
+    signal: AbortSignal,
+    nsfw: boolean,
+    replyTo?: string,
+  ): Promise<void>;
+  /** The address of a custom emoji or GIF, only while connected to its community. */
+  expressionImageUrl(path: string): string | undefined;
+}
+
+/** The community member's name, else the friend's, else "You" / the own name, else "Member". */
+export function personName(
+  client: Pick<ConversationClient, "snapshot" | "friends" | "user">,
+  userId: string,
+): string {
+  if (client.user && client.user.id === userId) return client.user.name;
+  const member = client.snapshot?.members.find((candidate) => candidate.id === userId);
+  if (member) return member.name;
+  const friend = client.friends.find((candidate) => candidate.id === userId);
+  return friend ? friend.name : "Member";
+}

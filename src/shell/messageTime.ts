@@ -1,0 +1,71 @@
+export interface MessageTimeText {
+  label: string;
+  full: string;
+  day: string;
+  iso?: string;
+}
+
+const UNAVAILABLE = "Time unavailable";
+
+function toDate(timestamp: unknown): Date | undefined {
+  if (
+    typeof timestamp !== "string" &&
+    typeof timestamp !== "number" &&
+    !(timestamp instanceof Date)
+  )
+    return undefined;
+  const date = new Date(timestamp);
+  return Number.isFinite(date.getTime()) ? date : undefined;
+}
+
+/** Both times fall on the same local calendar day. */
+export function isSameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** 00:00 local time of the day after `date`. */
+export function nextLocalMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+}
+
+/** The row's time texts; "Today at" and "Yesterday at" are relative to `now`. */
+export function formatMessageTime(
+  timestamp: unknown,
+  now: Date = new Date(),
+  locale?: Intl.LocalesArgument,
+): MessageTimeText {
+  const date = toDate(timestamp);
+  if (!date) return { label: UNAVAILABLE, full: UNAVAILABLE, day: "Unknown date" };
+  const time = date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+  let label: string;
+  if (isSameLocalDay(date, now)) label = `Today at ${time}`;
+  else if (isSameLocalDay(date, yesterday)) label = `Yesterday at ${time}`;
+  else {
+    const day = date.toLocaleDateString(locale, {
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    label = `${day} ${time}`;
+  }
+  return {
+    label,
+    full: date.toLocaleString(locale, { dateStyle: "full", timeStyle: "long" }),
+    day: date.toLocaleDateString(locale, { month: "long", day: "numeric", year: "numeric" }),
+    iso: date.toISOString(),
+  };
+}
+
+/** Whether a divider stands before a row: first row, or a new local day. */
+export function startsNewDay(timestamp: unknown, previous: unknown): boolean {
+  if (previous === undefined) return true;
+  const a = toDate(timestamp);
+  const b = toDate(previous);
+  if (!a || !b) return a !== b;
+  return !isSameLocalDay(a, b);
+}
