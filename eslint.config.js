@@ -52,5 +52,5 @@ export default tseslint.config(
       "@typescript-eslint/unbound-method": "off",
     },
   },
-  { files: ["*.js", "bench/*.mjs"], ...tseslint.configs.disableTypeChecked },
+  { files: ["*.js", "bench/*.mjs", "scripts/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );
