@@ -52,5 +52,8 @@ export default tseslint.config(
       "@typescript-eslint/unbound-method": "off",
     },
   },
-  { files: ["*.js", "bench/*.mjs", "bench/browser/*.mjs"], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ["*.js", "bench/*.mjs", "bench/browser/*.mjs", "scripts/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
 );

@@ -1,14 +1,20 @@
-// The main module: the one client and the root screen.
+// The main module: the one client, the one sound player and the root screen.
 
 import { createRoot } from "react-dom/client";
+import { SoundPlayer } from "./calls/soundPlayer";
 import { Client } from "./client/client";
 import { getHostBridge } from "./core/hostGlobal";
+import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
 
 const bridge = getHostBridge();
 if (bridge === undefined) throw new Error("No host bridge is in place.");
 
 export const client = new Client(bridge);
+
+// The shell configures it from the sound and media settings once they load.
+export const soundPlayer = new SoundPlayer((id) => `./sounds/${soundFile(id)}.wav`);
+window.addEventListener("pagehide", () => soundPlayer.stopAll());
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");
