@@ -29,6 +29,7 @@ export async function startAppServer(): Promise<AppServer> {
         input: {
           main: join(root, "index.html"),
           startFailure: join(root, "test/browser/pages/start-failure.html"),
+          actions: join(root, "test/browser/pages/actions.html"),
         },
       },
     },
