@@ -3,6 +3,7 @@ import { AccountLoginScreen } from "./AccountLoginScreen";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "./clientTexts";
 import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
+import { MobileKeyImport, type KeyScanner } from "./MobileKeyImport";
 import { deliverSoundEvent, type CuePlayer } from "./notificationDelivery";
 import { PanelBoundary } from "./PanelBoundary";
 import { RestoreScreen } from "./RestoreScreen";
@@ -32,8 +33,14 @@ export interface AppShellProps {
   sounds?: CuePlayer;
   /** On the phone: puts the app in the background when the back action has nothing to close. */
   minimize?: () => void;
-  /** The key import and recovery blocks of the account sign-in while the keys are locked. */
-  accountUnlock?: ReactNode;
+  /** The phone's QR scanner for the key import of a locked account sign-in. */
+  keyScanner?: KeyScanner;
+}
+
+function hasRecoveryRecord(unlock: unknown): boolean {
+  return (
+    typeof unlock === "object" && unlock !== null && "recovery" in unlock && unlock.recovery != null
+  );
 }
 
 function isWide(): boolean {
@@ -49,7 +56,7 @@ function windowFocused(): boolean {
 }
 
 /** The one view after start-up: the restore or sign-in screens, else the signed-in layout. */
-export function AppShell({ client, routes, sounds, minimize, accountUnlock }: AppShellProps) {
+export function AppShell({ client, routes, sounds, minimize, keyScanner }: AppShellProps) {
   useClient(client);
   const [model] = useState(() => new ShellModel(client, { wide: isWide(), routes }));
   const state = useSyncExternalStore(
@@ -184,7 +191,22 @@ export function AppShell({ client, routes, sounds, minimize, accountUnlock }: Ap
       body = <RestoreScreen client={client} />;
       break;
     case "account-sign-in":
-      body = <AccountLoginScreen client={client} platform={platform} unlock={accountUnlock} />;
+      body = (
+        <AccountLoginScreen
+          client={client}
+          platform={platform}
+          unlock={
+            <>
+              <MobileKeyImport client={client} scanner={keyScanner} platform={platform} />
+              {hasRecoveryRecord(client.loginUnlock) ? (
+                <p className="sign-in-note">
+                  Unlocking with your recovery key arrives in a later version.
+                </p>
+              ) : null}
+            </>
+          }
+        />
+      );
       break;
     case "local-sign-in":
       body = (

@@ -73,4 +73,5 @@ export interface ShellClient extends ClientStore, ErrorSink {
   refreshAvailability?(): Promise<void>;
   connect?(server: ShellServer): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
+  importDeviceTransfer?(text: string, password: string): Promise<void>;
 }

@@ -74,6 +74,10 @@ describe("the start-up gate", () => {
   test("opens at once on a host without updates", async () => {
     const page = await openApp(localHost("no-updates-vault"));
     await page.getByRole("heading", { name: "Make yourself at home" }).waitFor();
+    await page.screenshot({
+      path: `${artefacts}local-sign-in-1280x800.png`,
+      animations: "disabled",
+    });
     expect(await page.getByRole("main", { name: "Startup updates" }).count()).toBe(0);
   });
 });
