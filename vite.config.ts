@@ -11,7 +11,8 @@ const CONTENT_SECURITY_POLICY = [
   "img-src 'self' https: data: blob:",
   "media-src 'self' https: blob:",
   "font-src 'self'",
-  "connect-src 'self' https: wss: http://127.0.0.1:8787 ws://127.0.0.1:8787",
+  // Local development platforms and communities may listen on any loopback port.
+  "connect-src 'self' https: wss: http://127.0.0.1:* ws://127.0.0.1:*",
   "frame-src https://www.youtube-nocookie.com",
   "worker-src 'self' blob:",
   "object-src 'none'",

@@ -6,6 +6,7 @@ import { Client } from "./client/client";
 import { getHostBridge } from "./core/hostGlobal";
 import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
+import { AppShell } from "./shell/AppShell";
 
 const bridge = getHostBridge();
 if (bridge === undefined) throw new Error("No host bridge is in place.");
@@ -18,6 +19,4 @@ window.addEventListener("pagehide", () => soundPlayer.stopAll());
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");
-createRoot(root).render(
-  <AppRoot bridge={bridge} shell={<main data-app-ready="true">Quillmarrow</main>} />,
-);
+createRoot(root).render(<AppRoot bridge={bridge} shell={<AppShell client={client} />} />);

@@ -101,3 +101,141 @@ export function BrandMark() {
     </svg>
   );
 }
+
+export function ArrowRightMark() {
+  return (
+    <Mark>
+      <path d="M5 12h14M13 6l6 6-6 6" />
+    </Mark>
+  );
+}
+
+export function ArrowLeftMark() {
+  return (
+    <Mark>
+      <path d="M19 12H5M11 6l-6 6 6 6" />
+    </Mark>
+  );
+}
+
+export function HomeMark() {
+  return (
+    <Mark>
+      <path d="M4 11l8-7 8 7v9a1 1 0 0 1-1 1h-4v-6h-6v6H5a1 1 0 0 1-1-1z" />
+    </Mark>
+  );
+}
+
+export function PeopleMark() {
+  return (
+    <Mark>
+      <circle cx="9" cy="8" r="3.5" />
+      <path d="M2.5 20c.8-3.5 3.4-5.5 6.5-5.5s5.7 2 6.5 5.5" />
+      <path d="M16 4.8a3.5 3.5 0 0 1 0 6.4M18 14.8c1.8.8 3 2.6 3.5 5.2" />
+    </Mark>
+  );
+}
+
+export function PlusMark() {
+  return (
+    <Mark>
+      <path d="M12 5v14M5 12h14" />
+    </Mark>
+  );
+}
+
+export function CompassMark() {
+  return (
+    <Mark>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M15.5 8.5l-2 5-5 2 2-5z" />
+    </Mark>
+  );
+}
+
+export function GearMark() {
+  return (
+    <Mark>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z" />
+    </Mark>
+  );
+}
+
+export function MicrophoneMark() {
+  return (
+    <Mark>
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
+    </Mark>
+  );
+}
+
+export function HeadphonesMark() {
+  return (
+    <Mark>
+      <path d="M4 15v-3a8 8 0 0 1 16 0v3" />
+      <rect x="3" y="14" width="4" height="6" rx="1.5" />
+      <rect x="17" y="14" width="4" height="6" rx="1.5" />
+    </Mark>
+  );
+}
+
+export function SearchMark() {
+  return (
+    <Mark>
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="M20 20l-4.2-4.2" />
+    </Mark>
+  );
+}
+
+export function MessageMark() {
+  return (
+    <Mark>
+      <path d="M4 5h16v11H9l-5 4z" />
+    </Mark>
+  );
+}
+
+export function HashMark() {
+  return (
+    <Mark>
+      <path d="M9 4L7 20M17 4l-2 16M4 9h16M3 15h16" />
+    </Mark>
+  );
+}
+
+export function ShieldMark() {
+  return (
+    <Mark>
+      <path d="M12 3l8 3v6c0 4.5-3.4 8-8 9-4.6-1-8-4.5-8-9V6z" />
+      <path d="M8.5 12l2.5 2.5 4.5-5" />
+    </Mark>
+  );
+}
+
+export function KeyMark() {
+  return (
+    <Mark>
+      <circle cx="8" cy="15" r="4" />
+      <path d="M11 12l9-9M16 7l3 3" />
+    </Mark>
+  );
+}
+
+export function WaveMark() {
+  return (
+    <Mark>
+      <path d="M3 12h2M7 8v8M11 5v14M15 8v8M19 11v2" />
+    </Mark>
+  );
+}
+
+export function SparkMark() {
+  return (
+    <Mark>
+      <path d="M12 3v4M12 17v4M3 12h4M17 12h4M6 6l2.5 2.5M15.5 15.5L18 18M6 18l2.5-2.5M15.5 8.5L18 6" />
+    </Mark>
+  );
+}

@@ -30,6 +30,7 @@ export async function startAppServer(): Promise<AppServer> {
           main: join(root, "index.html"),
           startFailure: join(root, "test/browser/pages/start-failure.html"),
           conversation: join(root, "test/browser/pages/conversation.html"),
+          actions: join(root, "test/browser/pages/actions.html"),
         },
       },
     },

@@ -1,0 +1,249 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { AccountLoginScreen } from "./AccountLoginScreen";
+import { BACK_EVENT, handleBackAction } from "./backAction";
+import { clearNotice, reportError } from "./clientTexts";
+import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
+import { MobileKeyImport, type KeyScanner } from "./MobileKeyImport";
+import { deliverSoundEvent, type CuePlayer } from "./notificationDelivery";
+import { PanelBoundary } from "./PanelBoundary";
+import { RestoreScreen } from "./RestoreScreen";
+import { failureText, runAction } from "./runAction";
+import type { ShellClient } from "./shellClient";
+import { ShellLayout } from "./ShellLayout";
+import { ShellModel, type TargetRoutes } from "./shellModel";
+import { shellScreen } from "./shellScreen";
+import { shellToast } from "./shellToast";
+import { Toast } from "./Toast";
+import { useClient } from "./useClient";
+import "./controls.css";
+
+export const NARROW_QUERY = "(max-width: 800px)";
+export const SERVER_LIST_MS = 30_000;
+export const AVAILABILITY_MS = 10_000;
+export const TICK_MS = 1000;
+/** A notice stays this long after it changes. */
+export const NOTICE_MS = 4500;
+export const RECONNECT_FAILURE_TEXT = "Could not reconnect.";
+
+export interface AppShellProps {
+  client: ShellClient;
+  /** Finds the room behind a notification tap or a mention. */
+  routes?: TargetRoutes;
+  /** The one sound player. */
+  sounds?: CuePlayer;
+  /** On the phone: puts the app in the background when the back action has nothing to close. */
+  minimize?: () => void;
+  /** The phone's QR scanner for the key import of a locked account sign-in. */
+  keyScanner?: KeyScanner;
+}
+
+function hasRecoveryRecord(unlock: unknown): boolean {
+  return (
+    typeof unlock === "object" && unlock !== null && "recovery" in unlock && unlock.recovery != null
+  );
+}
+
+function isWide(): boolean {
+  return typeof window.matchMedia !== "function" || !window.matchMedia(NARROW_QUERY).matches;
+}
+
+function pageVisible(): boolean {
+  return document.visibilityState === "visible";
+}
+
+function windowFocused(): boolean {
+  return document.hasFocus();
+}
+
+/** The one view after start-up: the restore or sign-in screens, else the signed-in layout. */
+export function AppShell({ client, routes, sounds, minimize, keyScanner }: AppShellProps) {
+  useClient(client);
+  const [model] = useState(() => new ShellModel(client, { wide: isWide(), routes }));
+  const state = useSyncExternalStore(
+    (listener) => model.subscribe(listener),
+    () => model.state,
+  );
+  const [, setTick] = useState(0);
+  const userId = client.user?.id;
+
+  // Navigation follows the client: the user, the connection and the recovery key.
+  useEffect(() => {
+    model.clientChanged();
+    const stop = client.subscribe(() => model.clientChanged());
+    return () => {
+      stop();
+      model.dispose();
+    };
+  }, [client, model]);
+
+  useEffect(() => {
+    let live = true;
+    void runAction(() => client.prepare(), client).then(() => {
+      if (live) model.setNameDraft(client.savedName);
+    });
+    return () => {
+      live = false;
+    };
+  }, [client, model]);
+
+  // Reconnect on focus, on coming back online and on every host resume.
+  useEffect(() => {
+    const reconnect = () => {
+      if (client.refreshConnection === undefined) return;
+      client.refreshConnection().catch((reason: unknown) => {
+        reportError(client, reason instanceof Error ? failureText(reason) : RECONNECT_FAILURE_TEXT);
+      });
+    };
+    window.addEventListener("focus", reconnect);
+    window.addEventListener("online", reconnect);
+    const stopResume = client.bridge.onResume?.(reconnect);
+    return () => {
+      window.removeEventListener("focus", reconnect);
+      window.removeEventListener("online", reconnect);
+      stopResume?.();
+    };
+  }, [client]);
+
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  // Saved servers and their availability, while someone is signed in.
+  useEffect(() => {
+    if (userId === undefined) return;
+    const servers = setInterval(() => {
+      if (client.bridge.isForeground?.() === false) return;
+      void client.refreshServers?.().catch(() => undefined);
+    }, SERVER_LIST_MS);
+    const checkAvailability = () => {
+      void client.refreshAvailability?.().catch(() => undefined);
+    };
+    checkAvailability();
+    const availability = setInterval(checkAvailability, AVAILABILITY_MS);
+    return () => {
+      clearInterval(servers);
+      clearInterval(availability);
+    };
+  }, [client, userId]);
+
+  // Sound cues and desktop notifications.
+  const page = state.page;
+  const dmRoomId = state.dmRoom?.id;
+  const dmOpen = state.dmFriend !== null;
+  useEffect(
+    () =>
+      client.subscribeSounds((event) => {
+        // Only a direct conversation can be on view until community rooms land.
+        const inView =
+          page === "friends" && dmOpen && dmRoomId !== undefined && event.roomId === dmRoomId;
+        deliverSoundEvent(event, {
+          player: sounds,
+          notifications: client.bridge.notifications,
+          preferences: client.soundPreferences,
+          user: client.user,
+          inView,
+          visible: pageVisible(),
+          focused: windowFocused(),
+        });
+      }),
+    [client, sounds, page, dmRoomId, dmOpen],
+  );
+
+  useEffect(() => {
+    if (userId === undefined) sounds?.stopAll();
+  }, [sounds, userId]);
+
+  const error = client.error;
+  useEffect(() => {
+    if (error !== "") sounds?.play("error");
+  }, [sounds, error]);
+
+  const notice = client.notice;
+  useEffect(() => {
+    if (notice === "") return;
+    const timer = setTimeout(() => {
+      clearNotice(client, notice);
+    }, NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [client, notice]);
+
+  // The phone's back button.
+  const minimizeRef = useRef(minimize);
+  useEffect(() => {
+    minimizeRef.current = minimize;
+  });
+  useEffect(() => {
+    const onBack = () =>
+      handleBackAction(document, {
+        shellStep: () => model.back(),
+        minimize: () => minimizeRef.current?.(),
+      });
+    window.addEventListener(BACK_EVENT, onBack);
+    return () => window.removeEventListener(BACK_EVENT, onBack);
+  }, [model]);
+
+  const platform = client.bridge.platform;
+  const screen = shellScreen(client);
+  let body: ReactNode;
+  switch (screen) {
+    case "restore":
+      body = <RestoreScreen client={client} />;
+      break;
+    case "account-sign-in":
+      body = (
+        <AccountLoginScreen
+          client={client}
+          platform={platform}
+          unlock={
+            <>
+              <MobileKeyImport client={client} scanner={keyScanner} platform={platform} />
+              {hasRecoveryRecord(client.loginUnlock) ? (
+                <p className="sign-in-note">
+                  Unlocking with your recovery key arrives in a later version.
+                </p>
+              ) : null}
+            </>
+          }
+        />
+      );
+      break;
+    case "local-sign-in":
+      body = (
+        <LocalIdentityLoginScreen
+          client={client}
+          platform={platform}
+          name={state.nameDraft}
+          setName={(name) => model.setNameDraft(name)}
+        />
+      );
+      break;
+    case "layout":
+      body = <ShellLayout client={client} model={model} state={state} />;
+      break;
+    default: {
+      const never: never = screen;
+      body = never;
+    }
+  }
+
+  const toast = shellToast(error, notice);
+  return (
+    <>
+      <div className="app-shell" data-app-ready="true">
+        <PanelBoundary label="screen">{body}</PanelBoundary>
+      </div>
+      {toast === null ? null : (
+        <Toast
+          key={toast.kind}
+          message={toast.message}
+          error={toast.kind === "error"}
+          dismiss={() => {
+            if (toast.kind === "error") client.clearError();
+            else clearNotice(client, toast.message);
+          }}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,569 @@
+import type { ReactNode } from "react";
+import { Avatar } from "./Avatar";
+import { Dialog } from "./Dialog";
+import { displayText } from "./displayText";
+import { friendRows, type FriendRow } from "./friendRecords";
+import { IconButton } from "./IconButton";
+import {
+  ArrowLeftMark,
+  CompassMark,
+  GearMark,
+  HashMark,
+  HeadphonesMark,
+  HomeMark,
+  MessageMark,
+  MicrophoneMark,
+  PeopleMark,
+  PlusMark,
+  RefreshMark,
+  SparkMark,
+} from "./icons";
+import { PanelBoundary } from "./PanelBoundary";
+import { AVAILABILITY_LABELS, presenceState } from "./presence";
+import { runAction } from "./runAction";
+import type { ShellClient } from "./shellClient";
+import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
+import "./ShellLayout.css";
+
+export interface ShellLayoutProps {
+  client: ShellClient;
+  model: ShellModel;
+  state: ShellState;
+}
+
+/** The own name as the platform gave it; a record whose name is not text still reads as text. */
+export function ownName(client: Pick<ShellClient, "user">): string {
+  const name = displayText(client.user?.name).trim();
+  return name === "" ? "Member" : name;
+}
+
+function connectionText(client: ShellClient): string {
+  if (client.connecting) return "Connecting…";
+  if (client.connected) return "Connected To Server";
+  // Without presence on this device yet, being signed in is all there is to say.
+  if (client.presenceOnline === undefined) return "Signed in";
+  return client.presenceOnline ? "Online" : "Reconnecting to platform…";
+}
+
+function headerText(state: ShellState): { title: string; description: string; mark: ReactNode } {
+  switch (state.page) {
+    case "discovery":
+      return {
+        title: "Discovery",
+        description: "Find and save your next community.",
+        mark: <CompassMark />,
+      };
+    case "home":
+      return {
+        title: "Overview",
+        description: "Your servers, mentions and friends.",
+        mark: <SparkMark />,
+      };
+    case "friends":
+      if (state.dmFriend !== null) {
+        return {
+          title: displayText(state.dmRoom?.name ?? state.dmFriend.name) || "Direct message",
+          description: "Just between you.",
+          mark: <MessageMark />,
+        };
+      }
+      return {
+        title: "Friends",
+        description: "Your community starts here.",
+        mark: <PeopleMark />,
+      };
+    case "community":
+      return { title: "Welcome", description: "Your community starts here.", mark: <HashMark /> };
+    default: {
+      const never: never = state.page;
+      return never;
+    }
+  }
+}
+
+/** A panel whose real content lands later; it says so. */
+function LaterPanel({
+  title,
+  text,
+  children,
+}: {
+  title: string;
+  text: string;
+  children?: ReactNode;
+}) {
+  return (
+    <section className="later-panel">
+      <h2 className="later-panel-title">{title}</h2>
+      <p className="later-panel-text">{text}</p>
+      {children ? <div className="later-panel-actions">{children}</div> : null}
+    </section>
+  );
+}
+
+function FriendsPage({
+  client,
+  model,
+  rows,
+}: {
+  client: ShellClient;
+  model: ShellModel;
+  rows: FriendRow[];
+}) {
+  return (
+    <div className="friends-page">
+      <div className="friends-head">
+        <div>
+          <h2 className="friends-title">Your people</h2>
+          <p className="friends-subtitle">One identity. All your conversations.</p>
+        </div>
+        <div className="friends-actions">
+          <IconButton
+            label="Refresh friends"
+            onClick={() => void runAction(() => client.refreshFriends?.(), client)}
+          >
+            <RefreshMark />
+          </IconButton>
+          <button
+            type="button"
+            className="button button-primary"
+            onClick={() => model.openDialog("friend")}
+          >
+            Add friend
+          </button>
+        </div>
+      </div>
+      {rows.length === 0 ? (
+        <div className="friends-empty">
+          <PeopleMark />
+          <h3>A familiar face is all it takes.</h3>
+          <p>Share your Quillmarrow handle and send your first invitation.</p>
+          <button
+            type="button"
+            className="button button-secondary"
+            onClick={() => model.openDialog("friend")}
+          >
+            Find a friend
+          </button>
+        </div>
+      ) : (
+        <ul className="friends-list">
+          {rows.map((row) => (
+            <li key={row.id} className="friends-row">
+              <Avatar
+                name={row.name}
+                online={row.standing === "accepted" ? row.online : undefined}
+                availability={row.availability}
+              />
+              <span className="friends-row-text">
+                <span className="friends-row-name">
+                  {row.name}
+                  {row.username !== "" ? (
+                    <span className="friends-row-handle">@{row.username}</span>
+                  ) : null}
+                </span>
+                <span className="friends-row-line">
+                  {row.standing === "accepted"
+                    ? AVAILABILITY_LABELS[presenceState(row.availability, row.online)]
+                    : row.standing === "received"
+                      ? "Wants to be your friend"
+                      : "Invitation sent"}
+                </span>
+              </span>
+              {row.standing === "accepted" ? (
+                <button
+                  type="button"
+                  className="button button-secondary"
+                  onClick={() => void model.openFriendConversation(row.record)}
+                >
+                  Message
+                </button>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function MainContent({ client, model, state, rows }: ShellLayoutProps & { rows: FriendRow[] }) {
+  switch (state.page) {
+    case "home":
+      return (
+        <div className="home-panel">
+          <p className="home-greeting">Good to see you, {ownName(client)}.</p>
+          <div className="home-cards">
+            <LaterPanel
+              title="Your servers"
+              text="Saved servers and their activity arrive in a later version."
+            >
+              <button
+                type="button"
+                className="button button-secondary"
+                onClick={() => model.openDialog("add-server")}
+              >
+                <PlusMark /> Add server
+              </button>
+            </LaterPanel>
+            <LaterPanel
+              title="Mentions"
+              text="Mentions from your communities arrive in a later version."
+            />
+            <LaterPanel
+              title="Friends"
+              text="See who is around and start a conversation from the Friends page."
+            >
+              <button
+                type="button"
+                className="button button-secondary"
+                onClick={() => void model.goFriends()}
+              >
+                <PeopleMark /> Show friends
+              </button>
+            </LaterPanel>
+          </div>
+        </div>
+      );
+    case "discovery":
+      return (
+        <LaterPanel
+          title="Community discovery"
+          text="The public directory of communities arrives in a later version."
+        />
+      );
+    case "friends":
+      if (state.dmFriend === null) return <FriendsPage client={client} model={model} rows={rows} />;
+      return <LaterPanel title="Conversation" text="Conversations arrive in a later version." />;
+    case "community":
+      return <LaterPanel title="Choose a room" text="Channels arrive in a later version." />;
+    default: {
+      const never: never = state.page;
+      return never;
+    }
+  }
+}
+
+const DIALOG_TITLES: Record<ShellDialog, [string, string]> = {
+  settings: ["Settings", "Settings arrive in a later version."],
+  "add-server": ["Add a server", "Adding servers arrives in a later version."],
+  friend: ["Add a friend", "Friend invitations arrive in a later version."],
+  claim: ["Set up server", "Claiming a server arrives in a later version."],
+  room: ["Create channel", "Creating channels arrives in a later version."],
+  "channel-settings": ["Channel settings", "Channel settings arrive in a later version."],
+  "server-settings": ["Server settings", "Server settings arrive in a later version."],
+};
+
+function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
+  const dialog = state.dialog;
+  if (dialog === null) return null;
+  const [title, text] = DIALOG_TITLES[dialog];
+  const close = () => model.closeDialog();
+  return (
+    <Dialog title={title} close={close} className="shell-placeholder-dialog">
+      <p className="placeholder-note">{text}</p>
+      {dialog === "settings" ? (
+        <div className="dialog-actions">
+          <button
+            type="button"
+            className="button button-secondary"
+            onClick={() => {
+              close();
+              void runAction(() => client.logout(), client);
+            }}
+          >
+            Sign out
+          </button>
+        </div>
+      ) : null}
+    </Dialog>
+  );
+}
+
+function ProfileSlot({ client, model, state }: ShellLayoutProps) {
+  const target = state.profileTarget;
+  if (target === null) return null;
+  const own = target.id === client.user?.id;
+  const name = own ? ownName(client) : "Member";
+  return (
+    <Dialog title={name} close={() => model.closeProfile()} className="shell-placeholder-dialog">
+      <div className="profile-placeholder">
+        <Avatar name={name} online={own ? client.presenceOnline !== false : undefined} />
+        <p className="placeholder-note">Profile cards arrive in a later version.</p>
+      </div>
+    </Dialog>
+  );
+}
+
+/** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
+export function ShellLayout({ client, model, state }: ShellLayoutProps) {
+  const page = state.page;
+  const rows = friendRows(client.friends, client.user?.id ?? "");
+  const accepted = rows.filter((row) => row.standing === "accepted");
+  const header = headerText(state);
+  const name = ownName(client);
+  const availability = client.user?.availability;
+  const ownState = presenceState(availability, client.presenceOnline !== false);
+  const userId = client.user?.id ?? "";
+
+  return (
+    <div className="shell-layout" data-mobile-page={state.mobilePage}>
+      <nav className="server-rail" aria-label="Main navigation">
+        <button
+          type="button"
+          className="rail-button"
+          title="Home"
+          aria-label="Home"
+          aria-pressed={page === "home"}
+          onClick={() => model.goHome()}
+        >
+          <HomeMark />
+        </button>
+        <span className="rail-divider" aria-hidden="true" />
+        <div className="rail-servers" />
+        <button
+          type="button"
+          className="rail-button"
+          title="Friends"
+          aria-label="Friends"
+          aria-pressed={page === "friends"}
+          onClick={() => void model.goFriends()}
+        >
+          <PeopleMark />
+        </button>
+        <button
+          type="button"
+          className="rail-button rail-button-add"
+          title="Add server"
+          aria-label="Add server"
+          onClick={() => model.openDialog("add-server")}
+        >
+          <PlusMark />
+        </button>
+        <button
+          type="button"
+          className="rail-button"
+          title="Discover communities"
+          aria-label="Discover communities"
+          aria-pressed={page === "discovery"}
+          onClick={() => model.goDiscovery()}
+        >
+          <CompassMark />
+        </button>
+      </nav>
+
+      <aside className="channel-sidebar" aria-label="Sidebar">
+        <div className="sidebar-head">
+          <button
+            type="button"
+            className="sidebar-space"
+            onClick={() => model.openDialog("settings")}
+          >
+            Your space
+          </button>
+        </div>
+        <PanelBoundary label="sidebar">
+          <div className="sidebar-body">
+            {page !== "community" ? (
+              <div className="sidebar-entries">
+                <button
+                  type="button"
+                  className="sidebar-entry"
+                  aria-current={page === "home" ? "page" : undefined}
+                  onClick={() => model.goHome()}
+                >
+                  <SparkMark /> Overview
+                </button>
+                <button
+                  type="button"
+                  className="sidebar-entry"
+                  aria-current={page === "friends" && state.dmFriend === null ? "page" : undefined}
+                  onClick={() => void model.goFriends()}
+                >
+                  <PeopleMark /> Friends
+                  <span className="sidebar-count">{accepted.length}</span>
+                </button>
+              </div>
+            ) : (
+              <p className="sidebar-label">YOUR CHANNELS</p>
+            )}
+            {page === "home" || page === "discovery" ? (
+              <section className="sidebar-section" aria-label="Activity">
+                <p className="sidebar-label">ACTIVITY</p>
+                <p className="sidebar-note">
+                  Mentions and recent servers arrive in a later version.
+                </p>
+              </section>
+            ) : null}
+            {page === "friends" ? (
+              <section className="sidebar-section" aria-label="Direct messages">
+                <div className="sidebar-label-row">
+                  <p className="sidebar-label">DIRECT MESSAGES</p>
+                  <IconButton label="Add friend" onClick={() => model.openDialog("friend")}>
+                    <PlusMark />
+                  </IconButton>
+                </div>
+                {accepted.length === 0 ? (
+                  <p className="sidebar-note">
+                    Good conversations start with a friend.{" "}
+                    <button
+                      type="button"
+                      className="text-button"
+                      onClick={() => model.openDialog("friend")}
+                    >
+                      Invite someone{" "}
+                    </button>
+                  </p>
+                ) : (
+                  accepted.map((row) => (
+                    <button
+                      key={row.id}
+                      type="button"
+                      className="sidebar-entry"
+                      aria-current={state.dmFriend?.id === row.id ? "page" : undefined}
+                      onClick={() => void model.openFriendConversation(row.record)}
+                    >
+                      <Avatar
+                        name={row.name}
+                        size="small"
+                        online={row.online}
+                        availability={row.availability}
+                      />
+                      <span className="sidebar-entry-name">{row.name}</span>
+                      <MessageMark />
+                    </button>
+                  ))
+                )}
+              </section>
+            ) : null}
+            {page === "community" ? (
+              <p className="sidebar-note">Channels arrive in a later version.</p>
+            ) : null}
+          </div>
+        </PanelBoundary>
+      </aside>
+
+      <section className="account-bar" aria-label="Your account and audio controls">
+        <div className="account-connection">
+          <span
+            className="account-connection-dot"
+            data-connected={client.connected ? "true" : "false"}
+            aria-hidden="true"
+          />
+          <span>{connectionText(client)}</span>
+        </div>
+        <div className="account-row">
+          <button
+            type="button"
+            className="account-profile"
+            aria-label="User profile"
+            aria-haspopup="dialog"
+            onClick={(event) => model.openProfile(userId, event.currentTarget)}
+          >
+            <Avatar
+              name={name}
+              online={client.presenceOnline !== false}
+              availability={availability}
+            />
+            <span className="account-profile-text">
+              <span className="account-name">{name}</span>
+              <span className="account-status">{AVAILABILITY_LABELS[ownState]}</span>
+            </span>
+          </button>
+          <span className="account-audio">
+            <span className="account-audio-disabled">
+              <IconButton
+                label="Join a voice channel to use your microphone"
+                disabled
+                onClick={() => undefined}
+              >
+                <MicrophoneMark />
+              </IconButton>
+            </span>
+            <span className="account-audio-disabled">
+              <IconButton
+                label="Join a voice channel to control call audio"
+                disabled
+                onClick={() => undefined}
+              >
+                <HeadphonesMark />
+              </IconButton>
+            </span>
+            <IconButton label="Account settings" onClick={() => model.openDialog("settings")}>
+              <GearMark />
+            </IconButton>
+          </span>
+        </div>
+      </section>
+
+      <main className="main-panel" aria-label={header.title}>
+        <header
+          className="main-header"
+          data-search-open={state.mobileSearchOpen ? "true" : "false"}
+        >
+          <span className="mobile-only">
+            <IconButton label="Back to servers and channels" onClick={() => model.showBrowse()}>
+              <ArrowLeftMark />
+            </IconButton>
+          </span>
+          <span className="main-title-mark" aria-hidden="true">
+            {header.mark}
+          </span>
+          <div className="main-title">
+            <h1 className="main-title-text">{header.title}</h1>
+            <p className="main-title-description">{header.description}</p>
+          </div>
+          <div className="main-actions">
+            {page === "community" ? (
+              <IconButton
+                label="Toggle member list"
+                onClick={() => model.setMemberListOpen(!state.memberListOpen)}
+              >
+                <PeopleMark />
+              </IconButton>
+            ) : null}
+          </div>
+        </header>
+        <div className="main-body">
+          <div className="main-content panel-enter" key={`${page}/${state.dmRoom?.id ?? ""}`}>
+            <PanelBoundary label="panel">
+              <MainContent client={client} model={model} state={state} rows={rows} />
+            </PanelBoundary>
+          </div>
+          {page === "community" && state.memberListOpen && state.dmFriend === null ? (
+            <aside className="member-list" aria-label="Members">
+              <p className="sidebar-label">MEMBERS</p>
+              <p className="sidebar-note">The member list arrives in a later version.</p>
+            </aside>
+          ) : null}
+        </div>
+      </main>
+
+      <nav className="mobile-tabs" aria-label="Main navigation">
+        <button
+          type="button"
+          className="mobile-tab"
+          aria-current={state.mobilePage === "browse" ? "page" : undefined}
+          onClick={() => model.setMobilePage("browse")}
+        >
+          <HomeMark />
+          <span>Servers</span>
+        </button>
+        <button type="button" className="mobile-tab" onClick={() => void model.goFriends()}>
+          <MessageMark />
+          <span>Messages</span>
+        </button>
+        <button
+          type="button"
+          className="mobile-tab"
+          onClick={(event) => model.openProfile(userId, event.currentTarget)}
+        >
+          <Avatar name={name} size="small" />
+          <span>You</span>
+        </button>
+      </nav>
+
+      <ProfileSlot client={client} model={model} state={state} />
+      <ShellDialogSlot client={client} model={model} state={state} />
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import type { HostBridge } from "../core/hostBridge";
+import type { SoundEvent } from "../core/soundEvent";
+import type { SoundPreferences } from "../core/soundPreferences";
+import type { ErrorSink } from "./runAction";
+import type { ClientStore } from "./useClient";
+
+/** The signed-in user as the shell reads it; the platform's record is taken as it came. */
+export interface ShellUser {
+  readonly id: string;
+  readonly name?: unknown;
+  readonly availability?: unknown;
+}
+
+/** A saved community as the shell hands it around. */
+export interface ShellServer {
+  readonly id: string;
+  readonly endpoint: string;
+  readonly name?: unknown;
+}
+
+/** A room of a community snapshot or of a direct conversation. */
+export interface ShellRoom {
+  readonly id: string;
+  readonly name?: unknown;
+  readonly type?: unknown;
+  readonly topic?: unknown;
+}
+
+/** A friend record as the platform sent it. */
+export interface ShellFriend {
+  readonly id: string;
+  readonly name?: unknown;
+}
+
+/**
+ * What the shell reads and calls on the one client. Members of engines that
+ * have not landed yet are optional; the shell tests for them before use.
+ */
+export interface ShellClient extends ClientStore, ErrorSink {
+  readonly bridge: HostBridge;
+  readonly identityMode: "account" | "local";
+  readonly platformUrl: string;
+  readonly user: ShellUser | undefined;
+  readonly initializing: boolean;
+  readonly restoring: boolean;
+  readonly restoreFailed: boolean;
+  readonly savedName: string;
+  readonly busy: boolean;
+  readonly pendingIdentity: string;
+  readonly loginUnlock: unknown;
+  readonly connected: boolean;
+  readonly connecting: boolean;
+  readonly recoveryKey: string;
+  readonly soundPreferences: SoundPreferences;
+  notice: string;
+  prepare(): Promise<void>;
+  restoreSession(): Promise<void>;
+  clearError(): void;
+  subscribeSounds(listener: (event: SoundEvent) => void): () => void;
+  login(name: string): Promise<void>;
+  loginAccount(): Promise<void>;
+  cancelLogin(): void;
+  logout(): Promise<void>;
+
+  // Engines still to come: presence, friends, servers and communities.
+  readonly presenceOnline?: boolean;
+  /** Friend records as the platform sent them. */
+  readonly friends?: readonly unknown[];
+  readonly communityServer?: ShellServer;
+  refreshConnection?(): Promise<void>;
+  refreshFriends?(): Promise<void>;
+  refreshServers?(): Promise<void>;
+  refreshAvailability?(): Promise<void>;
+  connect?(server: ShellServer): Promise<void>;
+  openDm?(friend: ShellFriend): Promise<ShellRoom>;
+  importDeviceTransfer?(text: string, password: string): Promise<void>;
+}
