@@ -71,7 +71,8 @@ function buildResponse(answer: unknown, method: string, url: URL): Response {
     throw new RequestFailedError("Network request failed", { cause: parsed.error });
   }
   const { status, headers, body } = parsed.data;
-  if (status >= 300 && status <= 399) throw new RequestFailedError("API redirect rejected", { permanent: true });
+  if (status >= 300 && status <= 399)
+    throw new RequestFailedError("API redirect rejected", { permanent: true });
   let response: Response;
   try {
     const bytes = method === "HEAD" || NO_BODY_STATUSES.has(status) ? null : fromBase64(body ?? "");
