@@ -20,10 +20,14 @@ import { VaultWorkGate } from "./vaultWorkGate";
 // --- platform requests, sign-in and session end ---
 import type { AccountKeys } from "../core/identityKeys";
 import { PlatformApi, type ApiMethod } from "./platformApi";
-import { SessionEndedError } from "./sessionEndedError";
 import type { ResumeCredential } from "./resumeCredential";
 import { endSession, logout, type ClosableSocket } from "./sessionEnd";
 import { SignIn, type PendingUnlock, type SignInCrypto } from "./signIn";
+// --- end ---
+// --- session refresh and resume ---
+import { AccountServices, type AccountServicesFlight } from "./accountServices";
+import { revokeResume } from "./resumeSession";
+import { SessionRefresh } from "./sessionRefresh";
 // --- end ---
 
 export type ChangeListener = () => void;
@@ -204,6 +208,12 @@ export class Client {
   readonly serverActivity = new Map<string, unknown>(); // server activity
   activityFlight: Promise<void> | undefined; // server activity
   incomingCall: unknown; // calls
+  // --- end ---
+
+  // --- session refresh and resume ---
+  private readonly sessionRefresh = new SessionRefresh(this);
+  private readonly accountServices = new AccountServices(this);
+  accountServicesFlight: AccountServicesFlight | undefined;
   // --- end ---
 
   constructor(
@@ -486,27 +496,50 @@ export class Client {
     this.emit();
   }
 
-  /** Seam (session refresh): single-flight renewal of the access token. */
+  // --- session refresh and resume ---
+  /** Single-flight renewal of the access token; fails with SessionEndedError when it is over. */
   refreshSession(): Promise<void> {
-    return Promise.reject(new SessionEndedError());
+    return this.sessionRefresh.refresh();
   }
 
-  /** Seam (session refresh): re-arms the expiry timer. */
-  scheduleRefresh(): void {}
+  /** Re-arms the expiry timer. */
+  scheduleRefresh(delay?: number): void {
+    this.sessionRefresh.schedule(delay);
+  }
 
-  /** Seam (account services): friends, servers and device sync after sign-in. */
-  startAccountServices(_generation: number): Promise<void> {
+  /** Friends, servers and device sync after sign-in and restore; single-flight per generation. */
+  startAccountServices(generation: number): Promise<void> {
+    return this.accountServices.start(generation);
+  }
+
+  /** Revokes a resume credential on the platform (sign-out). */
+  revokeResume(platformUrl: string, deviceId: string, credential: ResumeCredential): Promise<void> {
+    return revokeResume(this.effects, platformUrl, deviceId, credential);
+  }
+
+  /** Seam (connection recovery): retries with back-off after a transient failure. */
+  retryConnection(_generation: number = this.authGeneration): void {}
+
+  /** Seam (connection recovery): false only when the host says the app is in the background. */
+  get foreground(): boolean {
+    return this.bridge.isForeground?.() ?? true;
+  }
+
+  /** Seam (account keys): recovery and device sync. */
+  prepareSync(): Promise<void> {
     return Promise.resolve();
   }
 
-  /** Seam (session resume): revokes a resume credential on the platform. */
-  revokeResume(
-    _platformUrl: string,
-    _deviceId: string,
-    _credential: ResumeCredential,
-  ): Promise<void> {
+  /** Seam (account keys): the device list and pending device requests. */
+  refreshDevices(): Promise<void> {
     return Promise.resolve();
   }
+
+  /** Seam (history archive). */
+  syncHistoryInBackground(): Promise<void> {
+    return Promise.resolve();
+  }
+  // --- end ---
 
   /** Seam (presence heartbeat). */
   startPresence(): void {}
@@ -596,12 +629,9 @@ export class Client {
    */
   protected refreshMessageLists(): void {}
 
-  /**
-   * Seam: session resume restores the session from the vault's resume
-   * credential and starts the account services.
-   */
+  /** Restores the session from the vault's resume credential and starts the account services. */
   restoreSession(): Promise<void> {
-    return Promise.resolve();
+    return this.sessionRefresh.restore();
   }
 
   /** Seam: unread counts refresh the home metadata of the open rooms before a snapshot. */

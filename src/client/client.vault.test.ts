@@ -13,7 +13,8 @@ function clientFor(options: Parameters<typeof fakeClientHost>[0] = {}) {
   const host = fakeClientHost({ platformUrl: platform, ...options });
   const client = new Client(host.bridge);
   clients.push(client);
-  const restore = vi.spyOn(client, "restoreSession");
+  // Restoring itself is tested with the session refresh; here only whether prepare asks for it.
+  const restore = vi.spyOn(client, "restoreSession").mockResolvedValue();
   return { client, host, restore };
 }
 

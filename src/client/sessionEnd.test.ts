@@ -38,6 +38,8 @@ async function signedIn(options: { platform?: string } = {}) {
     monotonic: clock.monotonic,
     timers: clock.timers,
   });
+  // The session is set up by hand below; the stored credential is not the platform's.
+  vi.spyOn(client, "restoreSession").mockResolvedValue();
   await client.prepare();
   client.user = { id: device.id, name: "Ada" };
   client.token = platform.state.issueToken(device.id);

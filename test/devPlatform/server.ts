@@ -4,6 +4,7 @@ import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
+import { resumeRoutes } from "./resume";
 import { HttpError, Router, SocketRouter, type RouteContext, type RouteResult } from "./router";
 import { DevPlatformState, type DevPlatformOptions, type DevUser } from "./state";
 
@@ -115,6 +116,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   localDevRoutes(router);
   identityRoutes(router);
   accountRoutes(router);
+  resumeRoutes(router);
   const sockets = new SocketRouter();
   const webSockets = new WebSocketServer({ noServer: true });
 

@@ -19,3 +19,12 @@ export function enrollmentText(
 export function localIdentityText(challenge: string): Uint8Array {
   return contextText("Quillmarrow local development identity", challenge);
 }
+
+export function resumeText(
+  issuer: string,
+  credentialId: string,
+  deviceId: string,
+  challenge: string,
+): Uint8Array {
+  return contextText("Quillmarrow desktop resume", issuer, credentialId, deviceId, challenge);
+}

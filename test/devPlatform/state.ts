@@ -60,6 +60,11 @@ export class DevPlatformState {
   readonly sessions = new Map<string, DevSession>();
   readonly resumes = new Map<string, DevResume>();
   readonly approvals = new Map<string, DevApproval>();
+  /** Resume challenges, each usable once by its credential and device until it expires. */
+  readonly resumeChallenges = new Map<
+    string,
+    { resumeId: string; deviceId: string; expiresAt: number }
+  >();
   /** Local development challenges, each usable once until it expires. */
   readonly challenges = new Map<string, number>();
 
