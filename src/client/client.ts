@@ -16,6 +16,14 @@ import {
 import { UpdateHandoff } from "./updateHandoff";
 import { VaultSaveQueue } from "./vaultSaveQueue";
 import { VaultWorkGate } from "./vaultWorkGate";
+// --- platform requests, sign-in and session end ---
+import type { AccountKeys } from "../core/identityKeys";
+import { PlatformApi, type ApiMethod } from "./platformApi";
+import { SessionEndedError } from "./sessionEndedError";
+import type { ResumeCredential } from "./resumeCredential";
+import { endSession, logout, type ClosableSocket } from "./sessionEnd";
+import { SignIn, type PendingUnlock, type SignInCrypto } from "./signIn";
+// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -176,6 +184,27 @@ export class Client {
   // community socket, snapshot and server records, rooms, devices, server
   // activity, history sharing and the voice session.
 
+  // --- platform requests, sign-in and session end ---
+  // Session end clears and stops these; the engines named beside them fill them.
+  private readonly platformApi: PlatformApi;
+  private readonly signInEngine: SignIn;
+  /** The device code, its signature and exchange key of the running account sign-in. */
+  pendingUnlock: PendingUnlock | undefined;
+  /** Seam (account keys): exchange keys, the enrolment text and pairing. */
+  signInCrypto: SignInCrypto = unavailableSignInCrypto;
+  connectionRecovery: Promise<void> | undefined; // connection recovery
+  readonly memberPresence = new Map<string, unknown>(); // member presence
+  friends: readonly unknown[] = []; // friends
+  servers: readonly unknown[] = []; // saved servers
+  pendingInvite: unknown = null; // invites
+  passwordRequired: unknown; // community connection
+  snapshot: unknown; // community socket
+  readonly rooms = new Map<string, { socket?: ClosableSocket }>(); // rooms
+  readonly serverActivity = new Map<string, unknown>(); // server activity
+  activityFlight: Promise<void> | undefined; // server activity
+  incomingCall: unknown; // calls
+  // --- end ---
+
   constructor(
     readonly bridge: HostBridge,
     effects: Partial<ClientEffects> = {},
@@ -201,6 +230,8 @@ export class Client {
       emit: () => this.emit(),
     });
     this.serverBranding = this.loadServerBranding();
+    this.platformApi = new PlatformApi(this, this.effects);
+    this.signInEngine = new SignIn(this);
   }
 
   /** The last information text; it clears itself 4.5 s after it changes. */
@@ -408,6 +439,109 @@ export class Client {
     this.updateHandoff.stateChanged(state);
   }
 
+  // --- platform requests, sign-in and session end ---
+
+  /** A platform request with the session's token; see PlatformApi. */
+  api(path: string, body?: unknown, method?: ApiMethod, signal?: AbortSignal): Promise<unknown> {
+    return this.platformApi.request(path, body, method, signal);
+  }
+
+  submitReport(report: unknown): Promise<unknown> {
+    return this.api("/v1/reports", report);
+  }
+
+  /** The local development sign-in; failures go to `error`. */
+  login(name: string): Promise<void> {
+    return this.signInEngine.login(name);
+  }
+
+  /** Account sign-in by device approval; failures go to `error`. */
+  loginAccount(): Promise<void> {
+    return this.signInEngine.loginAccount();
+  }
+
+  cancelLogin(): void {
+    this.signInEngine.cancelLogin();
+  }
+
+  interruptSignIn(): void {
+    this.signInEngine.interrupt();
+  }
+
+  logout(): Promise<void> {
+    return logout(this);
+  }
+
+  endSession(): void {
+    endSession(this);
+  }
+
+  hasResumeCredential(): boolean {
+    return this.vault?.resume !== undefined;
+  }
+
+  showError(text: string): void {
+    this.error = text;
+    this.emit();
+  }
+
+  /** Seam (session refresh): single-flight renewal of the access token. */
+  refreshSession(): Promise<void> {
+    return Promise.reject(new SessionEndedError());
+  }
+
+  /** Seam (session refresh): re-arms the expiry timer. */
+  scheduleRefresh(): void {}
+
+  /** Seam (account services): friends, servers and device sync after sign-in. */
+  startAccountServices(_generation: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (session resume): revokes a resume credential on the platform. */
+  revokeResume(
+    _platformUrl: string,
+    _deviceId: string,
+    _credential: ResumeCredential,
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (presence heartbeat). */
+  startPresence(): void {}
+
+  /** Seam (presence heartbeat): stops it with an offline beat. */
+  stopPresence(): void {}
+
+  /** Seam (friends). */
+  refreshFriends(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (saved servers). */
+  refreshServers(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (account keys): adopts unlocked account keys during sign-in. */
+  finishUnlock(_keys: AccountKeys): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (community connection): closes the community socket with 1000. */
+  disconnect(): void {}
+
+  /** Seam (calls): the voice session leaves. */
+  leaveVoice(): void {}
+
+  /** Seam (history sharing). */
+  resetHistorySharing(): void {}
+
+  /** Seam (Android integration): the native side's push unregistration. */
+  pushUnregister(): void {}
+
+  // --- end ---
+
   /** Releases every timer the client holds. */
   dispose(): void {
     const timers = [
@@ -495,3 +629,16 @@ export class Client {
     }
   }
 }
+
+// --- platform requests, sign-in and session end ---
+const ACCOUNT_KEYS_MISSING = "Account sign-in is not available in this build.";
+
+/** Until the account-key helpers are wired in, account sign-in fails plainly. */
+const unavailableSignInCrypto: SignInCrypto = {
+  createExchangeKeyPair: () => Promise.reject(new Error(ACCOUNT_KEYS_MISSING)),
+  deviceEnrollmentText: () => {
+    throw new Error(ACCOUNT_KEYS_MISSING);
+  },
+  openPairing: () => Promise.reject(new Error(ACCOUNT_KEYS_MISSING)),
+};
+// --- end ---

@@ -27,6 +27,8 @@ export interface ClientEffects {
   randomBytes(length: number): Uint8Array;
   /** Absent where the runtime offers no key-value store. */
   storage: KeyValueStore | undefined;
+  /** The HTTP client of platform requests. */
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 export const browserTimers: ClientTimers = {
@@ -57,5 +59,6 @@ export function defaultClientEffects(): ClientEffects {
     randomUUID: () => crypto.randomUUID(),
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
     storage: defaultStorage(),
+    fetch: (url, init) => fetch(url, init),
   };
 }
