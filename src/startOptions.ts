@@ -1,9 +1,9 @@
 // The real effects of the page, handed to startApp.
 
+import { pageAndroidSeams } from "./androidSeams";
 import { accountPlatformUrl } from "./core/buildSettings";
 import { globalHostSlot } from "./core/hostGlobal";
 import { findNativeShell } from "./core/nativeShell";
-import { pendingAndroidSeams } from "./core/pendingAndroidSeams";
 import type { StartAppOptions } from "./core/startApp";
 
 export function pageStartOptions(loadMain: () => Promise<unknown>): StartAppOptions {
@@ -13,6 +13,6 @@ export function pageStartOptions(loadMain: () => Promise<unknown>): StartAppOpti
     page: { document, window },
     platformUrl: accountPlatformUrl,
     native: findNativeShell,
-    androidSeams: pendingAndroidSeams,
+    androidSeams: pageAndroidSeams(accountPlatformUrl),
   };
 }

@@ -1,3 +1,4 @@
+import { maxText } from "../core/records/primitives";
 import { z } from "zod";
 
 export const PUSH_TO_TALK_KEYS = ["F8", "F9", "F10", "KeyV", "Space"] as const;
@@ -46,7 +47,7 @@ export interface MediaPreferences {
   screenCapture?: "standard" | "native" | "native-encoder";
 }
 
-const deviceId = z.string().max(512).catch("");
+const deviceId = maxText(512).catch("");
 // An optional field that does not fit is dropped rather than defaulted.
 const optional = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
 

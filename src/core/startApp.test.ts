@@ -4,10 +4,24 @@ import { createFakeDesktopHost } from "../../test/fakeDesktopHost";
 import { createFakeNativePlugin } from "../../test/fakeNativePlugin";
 import { createFakePhoneServices } from "../../test/fakePhoneServices";
 import { HOST_GLOBAL_NAME, globalHostSlot } from "./hostGlobal";
-import { pendingAndroidSeams } from "./pendingAndroidSeams";
+import type { AndroidSeams } from "./androidStartup";
 import { START_FAILURE_TEXT, startApp, type StartAppOptions } from "./startApp";
 
 const PLATFORM = "https://platform.example";
+
+// Off any device start-up must not reach for any Android piece.
+const untouched = (): never => {
+  throw new Error("An Android piece was used off the device.");
+};
+const noAndroid: AndroidSeams = {
+  installNativeFetch: untouched,
+  installNativeSockets: untouched,
+  reconcileNativeSockets: untouched,
+  createAccountApproval: untouched,
+  createVideoBridge: untouched,
+  nativeDisplayMedia: untouched,
+  createCommunityProbe: untouched,
+};
 
 function options(overrides: Partial<StartAppOptions> = {}): StartAppOptions {
   return {
@@ -16,7 +30,7 @@ function options(overrides: Partial<StartAppOptions> = {}): StartAppOptions {
     page: { document, window },
     platformUrl: () => PLATFORM,
     native: () => undefined,
-    androidSeams: pendingAndroidSeams,
+    androidSeams: noAndroid,
     ...overrides,
   };
 }

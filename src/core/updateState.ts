@@ -1,3 +1,4 @@
+import { maxText } from "./records/primitives";
 import { z } from "zod";
 import type { UpdateState } from "./hostBridge";
 
@@ -21,10 +22,10 @@ const updateStateSchema = z.object({
     .optional()
     .catch(undefined),
   startup: z.enum(["pending", "complete", "blocked"]).optional().catch(undefined),
-  version: z.string().max(200).optional().catch(undefined),
-  currentVersion: z.string().max(200).optional().catch(undefined),
+  version: maxText(200).optional().catch(undefined),
+  currentVersion: maxText(200).optional().catch(undefined),
   progress: z.number().min(0).max(100).optional().catch(undefined),
-  message: z.string().max(2000).optional().catch(undefined),
+  message: maxText(2000).optional().catch(undefined),
   startupRetryable: z.boolean().optional().catch(undefined),
 });
 
