@@ -32,6 +32,8 @@ export interface TestCommunityControls {
   readonly received: { userId: string; message: Record<string, unknown> }[];
   /** Every HTTP request received (preflights included). */
   readonly requests: { method: string; path: string }[];
+  /** Every socket close, with the code and reason as the community saw them. */
+  readonly closes: { userId: string; code: number; reason: string }[];
   /** Closes the sockets (of one user, or all) with this code. */
   close(code: number, reason?: string, userId?: string): void;
   /** The next `count` outgoing messages of this type are not sent. */
@@ -125,6 +127,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const sockets: TestCommunitySocket[] = [];
   const received: TestCommunityControls["received"] = [];
   const requests: TestCommunityControls["requests"] = [];
+  const closes: TestCommunityControls["closes"] = [];
   const withheld = new Map<string, number>();
   const refusals = new Map<string, string[]>();
   const waiters = new Set<() => void>();
@@ -386,7 +389,8 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         for (const wake of [...waiters]) wake();
         handleMessage(entry, record);
       });
-      webSocket.on("close", () => {
+      webSocket.on("close", (code: number, reason: Buffer) => {
+        closes.push({ userId: entry.userId, code, reason: reason.toString("utf8") });
         const at = sockets.indexOf(entry);
         if (at >= 0) sockets.splice(at, 1);
       });
@@ -413,6 +417,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     sockets,
     received,
     requests,
+    closes,
     close(code, reason = "", userId) {
       for (const entry of [...sockets]) {
         if (userId === undefined || entry.userId === userId) entry.socket.close(code, reason);
