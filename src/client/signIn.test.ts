@@ -149,6 +149,32 @@ describe("local development sign-in", () => {
     expect(client.busy).toBe(false);
   });
 
+  test("a session end while the answer is on its way drops it", async () => {
+    const { client } = makeClient({ identityMode: "local" });
+    platform.intercept("POST", "/v1/dev/session", { stall: true });
+    const attempt = client.login("Ada");
+    await platform.waitForRequests("POST", "/v1/dev/session");
+    client.endSession();
+    clock.advance(15_000);
+    await attempt;
+    expect(client.user).toBeUndefined();
+    expect(client.vault).toBeUndefined();
+    expect(client.error).toBe("");
+  });
+
+  test("a session end after the session was granted signs nobody in", async () => {
+    const send: Fetch = async (url, init) => {
+      const response = await fetch(url, init);
+      if (url.endsWith("/v1/dev/session")) client.endSession();
+      return response;
+    };
+    const { client } = makeClient({ identityMode: "local", fetch: send });
+    await client.login("Ada");
+    expect(client.user).toBeUndefined();
+    expect(client.token).toBe("");
+    expect(client.error).toBe("");
+  });
+
   test("in identity mode account it refuses", async () => {
     const { client } = makeClient({ identityMode: "account" });
     await expect(client.login("Ada")).rejects.toThrow(USE_ACCOUNT_SIGN_IN);

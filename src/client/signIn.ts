@@ -190,6 +190,8 @@ export class SignIn {
     const client = this.client;
     if (client.identityMode !== "local") return Promise.reject(new Error(USE_ACCOUNT_SIGN_IN));
     return client.vaultWork.run(async () => {
+      // A session end meanwhile drops the answer.
+      const generation = client.authGeneration;
       client.busy = true;
       client.error = "";
       client.emit();
@@ -210,6 +212,7 @@ export class SignIn {
         if (reply.user.id !== device.id || reply.user.publicKey !== device.publicKey) {
           throw new Error(DIFFERENT_DEVICE_IDENTITY);
         }
+        if (client.authGeneration !== generation) return;
         const old = client.vault ?? {};
         const vault: Vault = {
           device,
@@ -236,7 +239,9 @@ export class SignIn {
           if (outcome.status === "rejected") throw outcome.reason;
         }
       } catch (error) {
-        client.error = failureText(error, SIGN_IN_FAILED);
+        if (client.authGeneration === generation) {
+          client.error = failureText(error, SIGN_IN_FAILED);
+        }
       } finally {
         client.busy = false;
         client.emit();
