@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { accountSignInCrypto } from "./accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/hostBridge";
 import type { SoundEvent } from "../core/soundEvent";
@@ -226,7 +227,7 @@ export class Client {
   /** The device code, its signature and exchange key of the running account sign-in. */
   pendingUnlock: PendingUnlock | undefined;
   /** Seam (account keys): exchange keys, the enrolment text and pairing. */
-  signInCrypto: SignInCrypto = unavailableSignInCrypto;
+  signInCrypto: SignInCrypto = accountSignInCrypto;
   connectionRecovery: Promise<void> | undefined; // connection recovery
   readonly memberPresence = new Map<string, unknown>(); // member presence
   friends: readonly unknown[] = []; // friends
@@ -772,16 +773,3 @@ export class Client {
     }
   }
 }
-
-// --- platform requests, sign-in and session end ---
-const ACCOUNT_KEYS_MISSING = "Account sign-in is not available in this build.";
-
-/** Until the account-key helpers are wired in, account sign-in fails plainly. */
-const unavailableSignInCrypto: SignInCrypto = {
-  createExchangeKeyPair: () => Promise.reject(new Error(ACCOUNT_KEYS_MISSING)),
-  deviceEnrollmentText: () => {
-    throw new Error(ACCOUNT_KEYS_MISSING);
-  },
-  openPairing: () => Promise.reject(new Error(ACCOUNT_KEYS_MISSING)),
-};
-// --- end ---

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deferred, fakeClientHost } from "../../test/clientHost";
 import { startDevPlatform, type DevPlatform } from "../../test/devPlatform/server";
 import { ManualClock } from "../../test/support/manualClock";
-import { testSignInCrypto } from "../../test/support/signInCrypto";
 import { createIdentityKeys, type IdentityKeys } from "../core/identityKeys";
 import { Client } from "./client";
 import { LOGOUT_SAVE_FAILED, NORMAL_CLOSURE } from "./sessionEnd";
@@ -209,7 +208,6 @@ describe("logout", () => {
       monotonic: clock.monotonic,
       timers: clock.timers,
     });
-    client.signInCrypto = testSignInCrypto;
     const attempt = client.loginAccount();
     await vi.waitFor(() => expect(client.pendingIdentity).not.toBe(""));
     await client.logout();

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fakeClientHost } from "../../test/clientHost";
 import { startDevPlatform, type DevPlatform } from "../../test/devPlatform/server";
 import { ManualClock, until } from "../../test/support/manualClock";
-import { testSignInCrypto } from "../../test/support/signInCrypto";
 import { utf8 } from "../core/contextText";
 import type { HostBridge } from "../core/hostBridge";
 import { createIdentityKeys, verifySignature, type IdentityKeys } from "../core/identityKeys";
@@ -51,7 +50,6 @@ function makeClient(
     timers: clock.timers,
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
   });
-  client.signInCrypto = testSignInCrypto;
   return { client, host };
 }
 

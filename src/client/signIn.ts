@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { ExchangeKeyPair, ExchangePrivateKey } from "../core/keyAgreement";
 import { contextText, utf8 } from "../core/contextText";
 import type { HostBridge } from "../core/hostBridge";
 import {
@@ -33,12 +34,6 @@ export const FOREIGN_VERIFICATION_ADDRESS =
 export const ENROLLED_DEVICE_NAME = "Android phone";
 export const SIGN_IN_POLL_MS = 2500;
 
-/** An X25519 key pair made for one sign-in; the private key is this attempt's. */
-export interface ExchangeKeyPair {
-  publicKey: string;
-  privateKey: string;
-}
-
 /** The key agreement and enrolment helpers of the account keys. */
 export interface SignInCrypto {
   createExchangeKeyPair(): Promise<ExchangeKeyPair>;
@@ -50,7 +45,7 @@ export interface SignInCrypto {
   ): Uint8Array;
   openPairing(
     pairingText: string,
-    exchangePrivateKey: string,
+    exchangePrivateKey: ExchangePrivateKey,
     accountId: string,
     accountPublicKey: string,
     deviceId: string,

@@ -1,4 +1,5 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { platformFallback } from "./platformFallback";
 
 /** The shape ts-mls expects of its signature member. */
 export interface Ed25519Signer {
@@ -106,10 +107,6 @@ export function createPlatformEd25519Signer(subtle: SubtleCrypto = crypto.subtle
 
 export const platformEd25519Signer = createPlatformEd25519Signer();
 
-function isNotSupported(error: unknown): boolean {
-  return error instanceof Error && error.name === "NotSupportedError";
-}
-
 /**
  * Runs on the platform signer until it reports "NotSupportedError" once, then on
  * the software signer for good: a device without platform Ed25519 pays the
@@ -119,20 +116,11 @@ export function withEd25519Fallback(
   platform: Ed25519Signer,
   software: Ed25519Signer = softwareEd25519Signer,
 ): Ed25519Signer & { readonly usingSoftware: boolean } {
-  let fallback = false;
-  async function run<T>(operation: (signer: Ed25519Signer) => Promise<T>): Promise<T> {
-    if (fallback) return operation(software);
-    try {
-      return await operation(platform);
-    } catch (error) {
-      if (!isNotSupported(error)) throw error;
-      fallback = true;
-      return operation(software);
-    }
-  }
+  const choice = platformFallback(platform, software);
+  const run = <T>(operation: (signer: Ed25519Signer) => Promise<T>) => choice.run(operation);
   return {
     get usingSoftware() {
-      return fallback;
+      return choice.usingSoftware;
     },
     keygen: () => run((signer) => signer.keygen()),
     sign: (signKey, message) => run((signer) => signer.sign(signKey, message)),

@@ -1,6 +1,7 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { fromBase64, toBase64 } from "./base64";
 import { hkdfSha256 } from "./hkdf";
+import { platformFallback } from "./platformFallback";
 
 /**
  * An X25519 private key. A platform key is a non-extractable handle; a software
@@ -122,10 +123,6 @@ export const softwareX25519: X25519 = {
     }),
 };
 
-function isNotSupported(error: unknown): boolean {
-  return error instanceof Error && error.name === "NotSupportedError";
-}
-
 /**
  * New keys come from the platform until it reports "NotSupportedError" once,
  * then from the software implementation for good. A key is always used by the
@@ -135,20 +132,11 @@ export function withX25519Fallback(
   platform: X25519,
   software: X25519 = softwareX25519,
 ): X25519 & { readonly usingSoftware: boolean } {
-  let fallback = false;
-  async function make<T>(operation: (impl: X25519) => Promise<T>): Promise<T> {
-    if (fallback) return operation(software);
-    try {
-      return await operation(platform);
-    } catch (error) {
-      if (!isNotSupported(error)) throw error;
-      fallback = true;
-      return operation(software);
-    }
-  }
+  const choice = platformFallback(platform, software);
+  const make = <T>(operation: (impl: X25519) => Promise<T>) => choice.run(operation);
   return {
     get usingSoftware() {
-      return fallback;
+      return choice.usingSoftware;
     },
     generateKeyPair: () => make((impl) => impl.generateKeyPair()),
     importPrivateKey: (scalar) => make((impl) => impl.importPrivateKey(scalar)),

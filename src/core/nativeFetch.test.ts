@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { PluginDouble, settle } from "../../test/pluginDouble";
 import { fromBase64, toBase64 } from "./base64";
 import { createNativeFetch, installNativeFetch, type FetchFunction } from "./nativeFetch";
-import { RequestFailedError } from "./retryableError";
+import { isRetryableError, RequestFailedError } from "./retryableError";
 
 const PAGE = "https://localhost/index.html";
 const text = (value: string) => toBase64(new TextEncoder().encode(value));
@@ -111,7 +111,8 @@ describe("native fetch refusals", () => {
     const { plugin, nativeFetch } = setup();
     const error = await failure(nativeFetch(address));
     expect(error).toBeInstanceOf(RequestFailedError);
-    expect(error).toMatchObject({ message });
+    expect(error).toMatchObject({ message, permanent: true });
+    expect(isRetryableError(error)).toBe(false);
     expect(plugin.calls).toEqual([]);
   });
 
@@ -125,7 +126,8 @@ describe("native fetch refusals", () => {
       }));
       const error = await failure(nativeFetch("https://api.example/v1"));
       expect(error).toBeInstanceOf(RequestFailedError);
-      expect(error).toMatchObject({ message: "API redirect rejected" });
+      expect(error).toMatchObject({ message: "API redirect rejected", permanent: true });
+      expect(isRetryableError(error)).toBe(false);
     },
   );
 

@@ -71,7 +71,8 @@ function buildResponse(answer: unknown, method: string, url: URL): Response {
     throw new RequestFailedError("Network request failed", { cause: parsed.error });
   }
   const { status, headers, body } = parsed.data;
-  if (status >= 300 && status <= 399) throw new RequestFailedError("API redirect rejected");
+  if (status >= 300 && status <= 399)
+    throw new RequestFailedError("API redirect rejected", { permanent: true });
   let response: Response;
   try {
     const bytes = method === "HEAD" || NO_BODY_STATUSES.has(status) ? null : fromBase64(body ?? "");
@@ -102,7 +103,7 @@ export function createNativeFetch(
       return baseFetch(input, init);
     }
     if (url.protocol !== "https:" || url.username !== "" || url.password !== "") {
-      throw new RequestFailedError("HTTPS required");
+      throw new RequestFailedError("HTTPS required", { permanent: true });
     }
     const signal = init?.signal ?? (input instanceof Request ? input.signal : null);
     if (signal?.aborted) throw abortReason(signal);
