@@ -1,4 +1,5 @@
 import type { HostBridge } from "../core/hostBridge";
+import type { CommunityServer } from "../client/communityServer";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -12,11 +13,8 @@ export interface ShellUser {
 }
 
 /** A saved community as the shell hands it around. */
-export interface ShellServer {
-  readonly id: string;
-  readonly endpoint: string;
-  readonly name?: unknown;
-}
+/** A community's directory record, checked when it arrived. */
+export type ShellServer = CommunityServer;
 
 /** A room of a community snapshot or of a direct conversation. */
 export interface ShellRoom {

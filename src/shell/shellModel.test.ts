@@ -10,7 +10,7 @@ import {
   type TargetRoutes,
 } from "./shellModel";
 
-const server = { id: "garden", endpoint: "https://garden.example" };
+const server = { id: "garden", name: "Garden", endpoint: "https://garden.example" };
 const friend = { id: "qm_friend", name: "Rin" };
 const dmRoom = { id: "dm-1", type: "chat" };
 const mention: Mention = { ...server, serverId: server.id, roomId: "general", messageId: "m1" };

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
+import { communityRoutes } from "./communities";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
 import { resumeRoutes } from "./resume";
@@ -117,6 +118,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   identityRoutes(router);
   accountRoutes(router);
   resumeRoutes(router);
+  communityRoutes(router);
   const sockets = new SocketRouter();
   const webSockets = new WebSocketServer({ noServer: true });
 
