@@ -62,21 +62,18 @@ export class HistoryRequests {
   replied(state: RoomState, complete: boolean): void {
     const flight = this.flight(state.room.id);
     flight.sentAt = undefined;
-    if (complete && flight.wanted !== undefined) {
-      const wanted = flight.wanted;
-      flight.wanted = undefined;
-      if (state.cursor < wanted - 1) this.gap(state, wanted);
-    }
+    const wanted = flight.wanted;
+    if (!complete || wanted === undefined) return;
+    // The gap stays open until the cursor reaches the event beyond it.
+    if (state.cursor < wanted - 1) this.gap(state, wanted);
+    else flight.wanted = undefined;
   }
 
   /** An event beyond cursor + 1 arrived. */
   gap(state: RoomState, sequence: number): void {
     const flight = this.flight(state.room.id);
-    if (this.inFlight(flight)) {
-      flight.wanted = Math.max(flight.wanted ?? 0, sequence);
-      return;
-    }
-    if (flight.timer) return;
+    flight.wanted = Math.max(flight.wanted ?? 0, sequence);
+    if (this.inFlight(flight) || flight.timer) return;
     if (state.cursor > flight.gapCursor) {
       flight.attempts = 0;
       flight.reported = false;
