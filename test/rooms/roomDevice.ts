@@ -73,6 +73,7 @@ export class RoomDevice {
     readonly community: TestCommunity,
     readonly clock: TestClock,
     storedVault?: string,
+    yieldStep: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.vault =
       storedVault === undefined
@@ -84,7 +85,7 @@ export class RoomDevice {
         this.errors.push(error instanceof Error ? error.message : String(error));
       },
     });
-    this.rooms = new Rooms(this.context(), () => Promise.resolve());
+    this.rooms = new Rooms(this.context(), yieldStep);
   }
 
   static async create(
