@@ -1,11 +1,18 @@
 /**
  * The failure an HTTP request reports when it cannot complete at all: a network
- * failure, a refused redirect or an address refused as insecure.
+ * failure, a refused redirect or an address refused as insecure. A permanent one
+ * ("HTTPS required", a refused redirect) fails the same way on every attempt, so
+ * callers must not retry it.
  */
 export class RequestFailedError extends Error {
   override readonly name = "RequestFailedError";
-  constructor(message = "The request could not be completed.", options?: ErrorOptions) {
+  readonly permanent: boolean;
+  constructor(
+    message = "The request could not be completed.",
+    options?: ErrorOptions & { permanent?: boolean },
+  ) {
     super(message, options);
+    this.permanent = options?.permanent ?? false;
   }
 }
 
@@ -16,7 +23,9 @@ export function errorStatus(error: unknown): number | undefined {
 }
 
 export function isRetryableError(error: unknown): boolean {
-  if (error instanceof RequestFailedError) return true;
+  if (error instanceof RequestFailedError) return !error.permanent;
+  // The browser's fetch reports every failure to reach the server as a type error.
+  if (error instanceof TypeError) return true;
   if (error instanceof Error && error.name === "TimeoutError") return true;
   const status = errorStatus(error);
   return (

@@ -30,6 +30,12 @@ describe("isRetryableError", () => {
   const withStatus = (status: unknown) => Object.assign(new Error("x"), { status });
   test.each([
     { label: "request failure", error: new RequestFailedError(), retry: true },
+    {
+      label: "permanent request failure",
+      error: new RequestFailedError("HTTPS required", { permanent: true }),
+      retry: false,
+    },
+    { label: "fetch type error", error: new TypeError("fetch failed"), retry: true },
     { label: "TimeoutError", error: new DOMException("t", "TimeoutError"), retry: true },
     { label: "AbortError", error: new DOMException("a", "AbortError"), retry: false },
     { label: "status 408", error: withStatus(408), retry: true },
