@@ -17,6 +17,23 @@ import {
 import { UpdateHandoff } from "./updateHandoff";
 import { VaultSaveQueue } from "./vaultSaveQueue";
 import { VaultWorkGate } from "./vaultWorkGate";
+import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import { CommunityConnection } from "./communityConnection";
+import { CommunityDispatcher } from "./communityDispatcher";
+import type {
+  CommunityServer,
+  OwnershipOffer,
+  RunningCall,
+  ServerSwitchRequest,
+} from "./communityServer";
+import {
+  idleCallEvents,
+  idleHistoryShare,
+  idleRoomEvents,
+  type CallEventSink,
+  type HistoryShareSink,
+  type RoomEventSink,
+} from "./dispatchSeams";
 // --- platform requests, sign-in and session end ---
 import type { AccountKeys } from "../core/identityKeys";
 import { PlatformApi, type ApiMethod } from "./platformApi";
@@ -141,8 +158,18 @@ export class Client {
   communityAck: CancelTimer | undefined;
   connected = false;
   connecting = false;
+  /** The community socket. */
+  community: WebSocket | undefined;
+  /** The current or target community; it stays after a disconnect so a reconnect knows where to go. */
+  communityServer: CommunityServer | undefined;
+  /** A kick or ban ended the connection: nothing reconnects until the user connects again. */
+  communityExcluded = false;
+  passwordRequired: CommunityServer | undefined;
+  serverSwitch: ServerSwitchRequest | undefined;
 
   // State from the community socket.
+  snapshot: CommunitySnapshot | undefined;
+  ownershipOffer: OwnershipOffer | undefined;
   /** Device or member id -> owning account id. */
   readonly communityDeviceOwners = new Map<string, string>();
   /** Call room id -> user ids in the call. */
@@ -188,6 +215,14 @@ export class Client {
   // --- platform requests, sign-in and session end ---
   // Session end clears and stops these; the engines named beside them fill them.
   private readonly platformApi: PlatformApi;
+  private readonly communityConnection: CommunityConnection;
+  private readonly communityDispatcher: CommunityDispatcher;
+  /** Seam (rooms, direct conversations): where room events of the sockets go. */
+  roomEvents: RoomEventSink = idleRoomEvents;
+  /** Seam (calls): where call signalling and invitations go. */
+  callEvents: CallEventSink = idleCallEvents(() => this.community);
+  /** Seam (history sharing). */
+  historyShare: HistoryShareSink = idleHistoryShare;
   private readonly signInEngine: SignIn;
   /** The device code, its signature and exchange key of the running account sign-in. */
   pendingUnlock: PendingUnlock | undefined;
@@ -196,10 +231,8 @@ export class Client {
   connectionRecovery: Promise<void> | undefined; // connection recovery
   readonly memberPresence = new Map<string, unknown>(); // member presence
   friends: readonly unknown[] = []; // friends
-  servers: readonly unknown[] = []; // saved servers
+  servers: readonly CommunityServer[] = []; // saved servers
   pendingInvite: unknown = null; // invites
-  passwordRequired: unknown; // community connection
-  snapshot: unknown; // community socket
   readonly rooms = new Map<string, { socket?: ClosableSocket }>(); // rooms
   readonly serverActivity = new Map<string, unknown>(); // server activity
   activityFlight: Promise<void> | undefined; // server activity
@@ -232,6 +265,8 @@ export class Client {
     });
     this.serverBranding = this.loadServerBranding();
     this.platformApi = new PlatformApi(this, this.effects);
+    this.communityConnection = new CommunityConnection(this, this.effects);
+    this.communityDispatcher = new CommunityDispatcher(this, this.effects);
     this.signInEngine = new SignIn(this);
   }
 
@@ -529,9 +564,6 @@ export class Client {
     return Promise.resolve();
   }
 
-  /** Seam (community connection): closes the community socket with 1000. */
-  disconnect(): void {}
-
   /** Seam (calls): the voice session leaves. */
   leaveVoice(): void {}
 
@@ -540,6 +572,117 @@ export class Client {
 
   /** Seam (Android integration): the native side's push unregistration. */
   pushUnregister(): void {}
+
+  // --- end ---
+
+  // --- community connection and socket dispatcher ---
+
+  /** Connects to a community (the current one, else the first listed); see CommunityConnection. */
+  connect(server?: CommunityServer, retry = false, password?: string): Promise<void> {
+    return this.communityConnection.connect(server, retry, password);
+  }
+
+  /** Leaves the community; with cue false the "leave" cue stays silent. */
+  disconnect(cue = true): void {
+    this.communityConnection.disconnect(cue);
+  }
+
+  scheduleCommunityReconnect(): void {
+    this.communityConnection.scheduleReconnect();
+  }
+
+  scheduleCommunityRefresh(socket: WebSocket, ticket: string): void {
+    this.communityConnection.scheduleRefresh(socket, ticket);
+  }
+
+  /** Completes when the socket opens; for community and conversation sockets. */
+  open(socket: WebSocket): Promise<void> {
+    return this.communityConnection.open(socket);
+  }
+
+  checkServerPassword(server: CommunityServer, ticket: string, password?: string): Promise<void> {
+    return this.communityConnection.checkServerPassword(server, ticket, password);
+  }
+
+  setServerPassword(serverId: string, password: string): Promise<void> {
+    return this.communityConnection.setServerPassword(serverId, password);
+  }
+
+  /** Identifies one live connection; the shell re-selects the room when it changes. */
+  get communityConnectionId(): number | undefined {
+    return this.communityConnection.connectionId;
+  }
+
+  /** The community confirmed a renewed ticket. */
+  reauthenticated(): void {
+    this.communityConnection.reauthenticated();
+  }
+
+  /** Installs the message and close listeners on a new socket. */
+  attach(socket: WebSocket): void {
+    this.communityDispatcher.attach(socket);
+  }
+
+  command(message: Record<string, unknown>): void {
+    this.communityDispatcher.command(message);
+  }
+
+  serverCommand(serverId: string, message: Record<string, unknown>): void {
+    this.communityDispatcher.serverCommand(serverId, message);
+  }
+
+  permissionCommand(serverId: string, message: Record<string, unknown>): Promise<void> {
+    return this.communityDispatcher.permissionCommand(serverId, message);
+  }
+
+  roomCommand(serverId: string, message: Record<string, unknown>): Promise<void> {
+    return this.communityDispatcher.permissionCommand(serverId, message);
+  }
+
+  rejectRoomChanges(socket: WebSocket): void {
+    this.communityDispatcher.rejectRoomChanges(socket);
+  }
+
+  /**
+   * Whether a community answers: the host's artwork probe (a record means yes),
+   * else its health probe; without either it counts as unavailable.
+   * Seam (server activity and availability): the branding of the answer is
+   * cached there.
+   */
+  async checkServer(server: CommunityServer): Promise<boolean> {
+    const { communityArtwork, communityHealth } = this.bridge;
+    try {
+      if (communityArtwork) {
+        const artwork = await communityArtwork(server.endpoint, server.id);
+        return typeof artwork === "object" && artwork !== null;
+      }
+      if (communityHealth) return (await communityHealth(server.endpoint, server.id)) === true;
+    } catch {
+      return false;
+    }
+    return false;
+  }
+
+  /** Seam (calls): the running call, if any. */
+  runningCall(): RunningCall | undefined {
+    return undefined;
+  }
+
+  leaveCommunityCall(): void {
+    const call = this.runningCall();
+    if (call && !call.private) this.leaveVoice();
+  }
+
+  /** Seam (calls): ends a community call with this notice; private calls go on. */
+  endCommunityCall(_text: string): void {}
+
+  /** Seam (branding cache): keeps a community's images under endpoint "/" id. */
+  storeBranding(key: string, branding: { icon: string | null; banner: string | null }): void {
+    this.serverBranding.set(key, {
+      ...(branding.icon === null ? {} : { icon: branding.icon }),
+      ...(branding.banner === null ? {} : { banner: branding.banner }),
+    });
+  }
 
   // --- end ---
 

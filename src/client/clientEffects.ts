@@ -1,6 +1,9 @@
 // Everything the client takes from its surroundings besides the host bridge, so
 // tests can drive time, randomness and storage.
 
+import { communitySocketUrl, type CommunityAddress } from "../core/communitySocketUrl";
+import { getSocketClass, type SocketClass } from "../core/socketClass";
+
 /** Cancels a timer; calling it twice is harmless. */
 export type CancelTimer = () => void;
 
@@ -29,6 +32,13 @@ export interface ClientEffects {
   storage: KeyValueStore | undefined;
   /** The HTTP client of platform requests. */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** The class every socket is made with (the native one on Android). */
+  socketClass(): SocketClass;
+  /**
+   * The community's socket address. Tests reach loopback communities under a
+   * development platform on a port of their own through this.
+   */
+  communitySocketUrl(address: CommunityAddress, platformUrl: string): string;
 }
 
 export const browserTimers: ClientTimers = {
@@ -60,5 +70,7 @@ export function defaultClientEffects(): ClientEffects {
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
     storage: defaultStorage(),
     fetch: (url, init) => fetch(url, init),
+    socketClass: getSocketClass,
+    communitySocketUrl,
   };
 }

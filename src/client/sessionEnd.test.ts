@@ -46,7 +46,7 @@ async function signedIn(options: { platform?: string } = {}) {
   client.allowed.add(device.id);
   client.connected = true;
   client.friends = [{ id: "f" }];
-  client.servers = [{ id: "s" }];
+  client.servers = [{ id: "s", name: "S", endpoint: "https://s.example/" }];
   client.memberPresence.set("u", {});
   client.serverActivity.set("s", {});
   const sockets = ["a", "b", "c"].map((roomId) => {
@@ -79,7 +79,8 @@ async function signedIn(options: { platform?: string } = {}) {
   client.activityAbort = activityAbort;
   const seams = {
     stopPresence: vi.spyOn(client, "stopPresence"),
-    disconnect: vi.spyOn(client, "disconnect"),
+    // The community connection is tested on its own; here only that it is told.
+    disconnect: vi.spyOn(client, "disconnect").mockImplementation(() => undefined),
     resetHistorySharing: vi.spyOn(client, "resetHistorySharing"),
     pushUnregister: vi.spyOn(client, "pushUnregister"),
     leaveVoice: vi.spyOn(client, "leaveVoice"),

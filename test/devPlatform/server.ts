@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
+import { communityRoutes } from "./communities";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
 import { HttpError, Router, SocketRouter, type RouteContext, type RouteResult } from "./router";
@@ -115,6 +116,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   localDevRoutes(router);
   identityRoutes(router);
   accountRoutes(router);
+  communityRoutes(router);
   const sockets = new SocketRouter();
   const webSockets = new WebSocketServer({ noServer: true });
 

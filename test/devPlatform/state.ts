@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { CommunityDirectory } from "./communities";
 
 export interface DevUser {
   id: string;
@@ -41,6 +42,8 @@ export interface DevPlatformOptions {
   now?: () => number;
   /** Lifetime of an issued access token. */
   tokenLifetimeMs?: number;
+  /** Lifetime of an issued community ticket. */
+  ticketLifetimeMs?: number;
 }
 
 const CHALLENGE_LIFETIME_MS = 60_000;
@@ -62,10 +65,12 @@ export class DevPlatformState {
   readonly approvals = new Map<string, DevApproval>();
   /** Local development challenges, each usable once until it expires. */
   readonly challenges = new Map<string, number>();
+  readonly communities: CommunityDirectory;
 
   constructor(options: DevPlatformOptions = {}) {
     this.now = options.now ?? Date.now;
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? 15 * 60_000;
+    this.communities = new CommunityDirectory(options.ticketLifetimeMs);
   }
 
   newChallenge(): string {

@@ -1,0 +1,118 @@
+import { randomUUID } from "node:crypto";
+import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
+
+// The state of one test community: its snapshot parts, who may enter, and the
+// sequenced events of every room.
+
+export interface MemberTicket {
+  id: string;
+  name: string;
+  publicKey: string;
+}
+
+/** One stored room event: the envelope as sent, with the community's sequence and sender. */
+export interface StoredEvent {
+  [field: string]: unknown;
+  roomId: string;
+  sequence: number;
+  senderId: string;
+}
+
+const PLACEHOLDER_CREATOR = `qm_${"0".repeat(64)}`;
+export const HISTORY_PAGE = 100;
+
+export class TestCommunityState {
+  name = "Test";
+  ownerId: string | null = null;
+  password = "";
+  readonly members = new Map<string, MemberTicket>();
+  readonly bans = new Map<string, { name: string; reason: string; actorId: string }>();
+  /** Users who passed "/access" since the password last changed. */
+  readonly granted = new Set<string>();
+  readonly rooms: CommunitySnapshot["rooms"] = [];
+  readonly categoryId = randomUUID();
+  /** Room id -> its events in sequence order. */
+  readonly events = new Map<string, StoredEvent[]>();
+  /** Fields merged over the built snapshot (tests' own changes). */
+  overrides: Partial<CommunitySnapshot> = {};
+
+  constructor(readonly id: string) {
+    this.addRoom("general", "chat", PLACEHOLDER_CREATOR);
+  }
+
+  addRoom(name: string, type: "chat" | "call", creatorId: string, topic = "") {
+    const room = {
+      id: randomUUID(),
+      name,
+      type,
+      creatorId,
+      topic,
+      categoryId: this.categoryId,
+      position: this.rooms.length,
+    };
+    this.rooms.push(room);
+    this.events.set(room.id, []);
+    return room;
+  }
+
+  room(id: unknown) {
+    return this.rooms.find((room) => room.id === id);
+  }
+
+  join(member: MemberTicket): void {
+    this.members.set(member.id, member);
+    // The first member to arrive sets the community up and owns it.
+    if (this.ownerId === null) this.ownerId = member.id;
+  }
+
+  append(senderId: string, envelope: Record<string, unknown>): StoredEvent {
+    const roomId = String(envelope.roomId);
+    const events = this.events.get(roomId) ?? [];
+    const fields = { ...envelope };
+    delete fields.type;
+    const event: StoredEvent = { ...fields, roomId, sequence: events.length + 1, senderId };
+    events.push(event);
+    this.events.set(roomId, events);
+    return event;
+  }
+
+  /** The events after `after`, one page at a time. */
+  history(roomId: string, after: number): { events: StoredEvent[]; more: boolean } {
+    const later = (this.events.get(roomId) ?? []).filter((event) => event.sequence > after);
+    return { events: later.slice(0, HISTORY_PAGE), more: later.length > HISTORY_PAGE };
+  }
+
+  snapshot(online: ReadonlySet<string>): CommunitySnapshot {
+    return {
+      id: this.id,
+      name: this.name,
+      ownerId: this.ownerId,
+      rooms: this.rooms.map((room) => ({ ...room })),
+      members: [...this.members.values()].map((member) => ({
+        id: member.id,
+        name: member.name,
+        publicKey: member.publicKey,
+        availability: "online" as const,
+        statusText: "",
+        statusExpiresAt: null,
+        roleIds: [],
+        online: online.has(member.id),
+      })),
+      roles: [],
+      categories: [{ id: this.categoryId, name: "Text", position: 0 }],
+      bans: [...this.bans].map(([userId, ban]) => ({
+        userId,
+        name: ban.name,
+        reason: ban.reason,
+        actorId: ban.actorId,
+        createdAt: new Date(0).toISOString(),
+      })),
+      onlineCount: online.size,
+      maxUsers: null,
+      moderationSupported: true,
+      serverPasswordSupported: true,
+      passwordProtected: this.password !== "",
+      ...this.overrides,
+    };
+  }
+}

@@ -1,0 +1,12 @@
+// Starts a test community by hand next to the development platform: npm run dev:community
+import { LOCAL_PLATFORM_URL } from "../../src/core/hostBridge";
+import { startTestCommunity } from "./server";
+
+const community = await startTestCommunity({ platformUrl: LOCAL_PLATFORM_URL, port: 8788 });
+process.stdout.write(`Test community "Test" listening on ${community.endpoint}\n`);
+
+const stop = () => {
+  void community.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
