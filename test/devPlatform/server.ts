@@ -3,6 +3,8 @@ import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
 import { communityRoutes } from "./communities";
+import { conversationRoutes } from "./conversations";
+import { friendRoutes } from "./friends";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
 import { HttpError, Router, SocketRouter, type RouteContext, type RouteResult } from "./router";
@@ -118,6 +120,8 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   accountRoutes(router);
   communityRoutes(router);
   const sockets = new SocketRouter();
+  friendRoutes(router);
+  conversationRoutes(router, sockets);
   const webSockets = new WebSocketServer({ noServer: true });
 
   const requests: LoggedRequest[] = [];
