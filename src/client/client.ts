@@ -40,6 +40,7 @@ import { PlatformApi, type ApiMethod } from "./platformApi";
 import type { ResumeCredential } from "./resumeCredential";
 import { endSession, logout, type ClosableSocket } from "./sessionEnd";
 import { SignIn, type PendingUnlock, type SignInCrypto } from "./signIn";
+import { Friends, type Friend } from "./friends";
 // --- end ---
 // --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./accountServices";
@@ -146,7 +147,6 @@ export class Client {
   reconnecting = false;
 
   // Friends, saved servers and preferences.
-  friendsRevision = 0;
   readonly savedServerIds = new Set<string>();
   serversRevision = 0;
   mediaPreferences: MediaPreferences = defaultMediaPreferences();
@@ -228,13 +228,14 @@ export class Client {
   /** Seam (history sharing). */
   historyShare: HistoryShareSink = idleHistoryShare;
   private readonly signInEngine: SignIn;
+  private readonly friendsEngine: Friends;
   /** The device code, its signature and exchange key of the running account sign-in. */
   pendingUnlock: PendingUnlock | undefined;
   /** Seam (account keys): exchange keys, the enrolment text and pairing. */
   signInCrypto: SignInCrypto = accountSignInCrypto;
   connectionRecovery: Promise<void> | undefined; // connection recovery
   readonly memberPresence = new Map<string, unknown>(); // member presence
-  friends: readonly unknown[] = []; // friends
+  friends: readonly Friend[] = []; // friends
   servers: readonly CommunityServer[] = []; // saved servers
   pendingInvite: unknown = null; // invites
   readonly rooms = new Map<string, { socket?: ClosableSocket }>(); // rooms
@@ -278,6 +279,32 @@ export class Client {
     this.communityConnection = new CommunityConnection(this, this.effects);
     this.communityDispatcher = new CommunityDispatcher(this, this.effects);
     this.signInEngine = new SignIn(this);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's accessors forward to this client
+    const client = this;
+    this.friendsEngine = new Friends({
+      identityMode: this.identityMode,
+      token: () => this.token,
+      signedIn: () => this.user !== undefined,
+      authGeneration: () => this.authGeneration,
+      api: (path, body, method, signal) => this.api(path, body, method, signal),
+      get friends() {
+        return client.friends;
+      },
+      set friends(list) {
+        client.friends = list;
+      },
+      allowed: this.allowed,
+      get notice() {
+        return client.notice;
+      },
+      set notice(text) {
+        client.notice = text;
+      },
+      emit: () => this.emit(),
+      openDm: (friend, generation) => this.openDm(friend, generation),
+      hasOpenConversation: (friendId) => this.hasOpenConversation(friendId),
+      timeoutSignal: (ms) => AbortSignal.timeout(ms),
+    });
   }
 
   /** The last information text; it clears itself 4.5 s after it changes. */
@@ -582,10 +609,48 @@ export class Client {
   /** Seam (presence heartbeat): stops it with an offline beat. */
   stopPresence(): void {}
 
-  /** Seam (friends). */
-  refreshFriends(): Promise<void> {
-    return Promise.resolve();
+  // --- friends ---
+
+  /** Newest refresh wins; only accepted friends join `allowed`. */
+  refreshFriends(signal?: AbortSignal): Promise<void> {
+    return this.friendsEngine.refreshFriends(signal);
   }
+
+  listenForDirectMessages(): Promise<void> {
+    return this.friendsEngine.listenForDirectMessages();
+  }
+
+  addFriend(usernameOrId: string): Promise<void> {
+    return this.friendsEngine.addFriend(usernameOrId);
+  }
+
+  acceptFriend(friendId: string): Promise<void> {
+    return this.friendsEngine.acceptFriend(friendId);
+  }
+
+  get friendsRevision(): number {
+    return this.friendsEngine.revision;
+  }
+
+  set friendsRevision(value: number) {
+    this.friendsEngine.revision = value;
+  }
+
+  get backgroundDmGeneration(): number | undefined {
+    return this.friendsEngine.backgroundDmGeneration;
+  }
+
+  /** Seam (direct conversations): opens a friend's conversation. */
+  openDm(_friend: Pick<Friend, "id">, _generation = this.authGeneration): Promise<never> {
+    return Promise.reject(new Error("Conversation is no longer available."));
+  }
+
+  /** Seam (direct conversations): some conversation with this friend has an open socket. */
+  hasOpenConversation(_friendId: string): boolean {
+    return false;
+  }
+
+  // --- end ---
 
   /** Seam (saved servers). */
   refreshServers(): Promise<void> {

@@ -133,14 +133,18 @@ export class Rooms {
         const localCase =
           stored.communityId === undefined &&
           stored.deviceMode !== true &&
-          communityId === LOCAL_COMMUNITY_ID;
+          communityId === LOCAL_COMMUNITY_ID &&
+          this.context.localPlatform?.() === true;
         if (!localCase) throw new Error(ROOM_TEXT.otherConversation);
       }
       let state = this.rooms.get(room.id);
       if (!state) {
         state = this.openState(room, target, stored, communityId, device);
         this.rooms.set(room.id, state);
-        if (state.mls.ready) this.context.readyRooms.add(room.id);
+        // A device-mode room is ready only within a generation.
+        if (state.mls.ready && (!state.deviceMode || state.generation !== undefined)) {
+          this.context.readyRooms.add(room.id);
+        }
       }
       state.socket = target;
       state.room = room;

@@ -52,6 +52,8 @@ export interface RoomsContext {
   sound(event: SoundEvent): void;
   serial<T>(work: () => T | Promise<T>): Promise<T>;
   vaultWork<T>(work: () => Promise<T>): Promise<T>;
+  /** Under the local development platform only; no other platform has "local-community". */
+  localPlatform?(): boolean;
   /** The history archive's messages of a room, merged in when it opens. */
   archivedMessages(roomId: string): readonly unknown[];
 }

@@ -47,7 +47,7 @@ async function signedIn(options: { platform?: string } = {}) {
   client.savedName = "Ada";
   client.allowed.add(device.id);
   client.connected = true;
-  client.friends = [{ id: "f" }];
+  client.friends = [{ id: "f", name: "F", status: "accepted", publicKey: "k" }];
   client.servers = [{ id: "s", name: "S", endpoint: "https://s.example/" }];
   client.memberPresence.set("u", {});
   client.serverActivity.set("s", {});

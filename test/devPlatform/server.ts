@@ -3,6 +3,8 @@ import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
 import { communityRoutes } from "./communities";
+import { conversationRoutes } from "./conversations";
+import { friendRoutes } from "./friends";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
 import { resumeRoutes } from "./resume";
@@ -120,6 +122,8 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   resumeRoutes(router);
   communityRoutes(router);
   const sockets = new SocketRouter();
+  friendRoutes(router);
+  conversationRoutes(router, sockets);
   const webSockets = new WebSocketServer({ noServer: true });
 
   const requests: LoggedRequest[] = [];

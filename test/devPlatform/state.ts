@@ -1,10 +1,13 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { CommunityDirectory } from "./communities";
+import { ConversationStore } from "./conversations";
+import { FriendGraph } from "./friends";
 
 export interface DevUser {
   id: string;
   publicKey: string;
   name: string;
+  username?: string;
   /** Set by the test helper; bearer requests then answer 403 ACCOUNT_RESTRICTED. */
   restricted?: string;
 }
@@ -71,11 +74,14 @@ export class DevPlatformState {
   /** Local development challenges, each usable once until it expires. */
   readonly challenges = new Map<string, number>();
   readonly communities: CommunityDirectory;
+  readonly friends = new FriendGraph();
+  readonly conversations: ConversationStore;
 
   constructor(options: DevPlatformOptions = {}) {
     this.now = options.now ?? Date.now;
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? 15 * 60_000;
     this.communities = new CommunityDirectory(options.ticketLifetimeMs);
+    this.conversations = new ConversationStore(this);
   }
 
   newChallenge(): string {

@@ -1,0 +1,102 @@
+import { z } from "zod";
+import { IdentityIdSchema } from "../../src/core/identityId";
+import { HttpError, parseBody, type Router } from "./router";
+import type { DevPlatformState, DevUser } from "./state";
+
+/** How the user sees one friend record. */
+export type FriendStatus = "accepted" | "outgoing" | "incoming";
+
+const AddRequest = z.union([
+  z.strictObject({ id: IdentityIdSchema }),
+  z.strictObject({ username: z.string().trim().min(1).max(100) }),
+]);
+
+function pairKey(a: string, b: string): string {
+  return a < b ? `${a}|${b}` : `${b}|${a}`;
+}
+
+/** Friend requests and friendships between the platform's accounts. */
+export class FriendGraph {
+  /** Pair key -> who asked and whether the other accepted. */
+  private readonly links = new Map<string, { from: string; accepted: boolean }>();
+
+  request(from: string, to: string): void {
+    if (from === to) throw new HttpError(400, "You cannot add yourself as a friend.");
+    const key = pairKey(from, to);
+    const link = this.links.get(key);
+    if (link === undefined) {
+      this.links.set(key, { from, accepted: false });
+    } else if (!link.accepted && link.from !== from) {
+      // Both asked: that is an acceptance.
+      link.accepted = true;
+    }
+  }
+
+  accept(userId: string, friendId: string): void {
+    const link = this.links.get(pairKey(userId, friendId));
+    if (link === undefined || link.from === userId) {
+      throw new HttpError(404, "There is no friend request from this account.");
+    }
+    link.accepted = true;
+  }
+
+  accepted(a: string, b: string): boolean {
+    return this.links.get(pairKey(a, b))?.accepted === true;
+  }
+
+  /** The user's friends and requests, each with the status the user sees. */
+  of(userId: string): { id: string; status: FriendStatus }[] {
+    const list: { id: string; status: FriendStatus }[] = [];
+    for (const [key, link] of this.links) {
+      const [a, b] = key.split("|");
+      if (a !== userId && b !== userId) continue;
+      const other = a === userId ? b : a;
+      const status: FriendStatus = link.accepted
+        ? "accepted"
+        : link.from === userId
+          ? "outgoing"
+          : "incoming";
+      list.push({ id: other, status });
+    }
+    return list;
+  }
+}
+
+function findUser(state: DevPlatformState, request: z.infer<typeof AddRequest>): DevUser {
+  const found =
+    "id" in request
+      ? state.users.get(request.id)
+      : [...state.users.values()].find(
+          (user) => (user.username ?? user.name).toLowerCase() === request.username.toLowerCase(),
+        );
+  if (found === undefined) throw new HttpError(404, "No account has that name.");
+  return found;
+}
+
+/** Friends: the list, requests by id or user name, and acceptance. */
+export function friendRoutes(router: Router): void {
+  router.get("/v1/friends", ({ state, user }) => {
+    const me = user();
+    const friends = state.friends.of(me.id).flatMap(({ id, status }) => {
+      const friend = state.users.get(id);
+      if (friend === undefined) return [];
+      const record = { id, name: friend.name, status, publicKey: friend.publicKey };
+      return [friend.username === undefined ? record : { ...record, username: friend.username }];
+    });
+    return { json: { friends } };
+  });
+
+  router.post("/v1/friends", ({ state, user, body }) => {
+    const me = user();
+    const target = findUser(state, parseBody(AddRequest, body));
+    state.friends.request(me.id, target.id);
+    return { json: {} };
+  });
+
+  router.post("/v1/friends/:id/accept", ({ state, user, params }) => {
+    const me = user();
+    if (!IdentityIdSchema.safeParse(params.id).success) throw new HttpError(400, "Invalid id.");
+    state.friends.accept(me.id, params.id);
+    return { json: {} };
+  });
+}
