@@ -1,0 +1,127 @@
+// The local development stack on 127.0.0.1: the development platform, one test
+// community registered with it, and the app served by Vite with the development
+// host bridge.
+
+import { createServer as createHttpServer, type Server } from "node:http";
+import type { Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import { createServer, type ViteDevServer } from "vite";
+import { startDevPlatform, type DevPlatform } from "../test/devPlatform/server";
+import { startTestCommunity, type TestCommunity } from "../test/testCommunity/server";
+import { devHostPlugin } from "./devHostPlugin";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+export interface DevStackPorts {
+  platform: number;
+  community: number;
+  app: number;
+}
+
+export const DEFAULT_PORTS: DevStackPorts = { platform: 8787, community: 8788, app: 5173 };
+
+const PORT_VARIABLES = {
+  platform: "QUILLMARROW_PLATFORM_PORT",
+  community: "QUILLMARROW_COMMUNITY_PORT",
+  app: "QUILLMARROW_APP_PORT",
+} as const;
+
+/** The ports named in the environment, else the defaults; 0 picks a free port. */
+export function devStackPorts(env: Record<string, string | undefined>): DevStackPorts {
+  const read = (name: keyof DevStackPorts): number => {
+    const variable = PORT_VARIABLES[name];
+    const text = env[variable];
+    if (text === undefined || text === "") return DEFAULT_PORTS[name];
+    const port = Number(text);
+    if (!/^\d{1,5}$/.test(text) || port > 65535) {
+      throw new Error(`${variable} must be a port number from 0 to 65535.`);
+    }
+    return port;
+  };
+  return { platform: read("platform"), community: read("community"), app: read("app") };
+}
+
+export interface DevStack {
+  platformUrl: string;
+  communityEndpoint: string;
+  appUrl: string;
+  close(): Promise<void>;
+}
+
+interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+// Vite runs as middleware of our own server, so this launcher alone decides
+// where it listens and when it stops (Vite's own server exits on SIGTERM).
+async function startAppServer(port: number): Promise<AppServer> {
+  const server: Server = createHttpServer();
+  const connections = new Set<Socket>();
+  server.on("connection", (socket) => {
+    connections.add(socket);
+    socket.on("close", () => connections.delete(socket));
+  });
+  let vite: ViteDevServer | undefined;
+  const close = async () => {
+    await vite?.close();
+    for (const connection of connections) connection.destroy();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve());
+    });
+    vite = await createServer({
+      root,
+      configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+      plugins: [devHostPlugin()],
+      appType: "spa",
+      server: { middlewareMode: true, hmr: { server } },
+      clearScreen: false,
+      logLevel: "warn",
+    });
+    server.on("request", vite.middlewares);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  const address = server.address();
+  if (address === null || typeof address === "string") {
+    await close();
+    throw new Error("The app server has no port.");
+  }
+  return { url: `http://127.0.0.1:${address.port}/`, close };
+}
+
+/** Starts all three; when one fails, those already started are closed again. */
+export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
+  let app: AppServer | undefined;
+  let platform: DevPlatform | undefined;
+  let community: TestCommunity | undefined;
+  const close = async () => {
+    await community?.close();
+    await platform?.close();
+    await app?.close();
+  };
+  try {
+    app = await startAppServer(ports.app);
+    const appUrl = app.url;
+    // The platform answers the app's own origin only.
+    platform = await startDevPlatform({
+      port: ports.platform,
+      allowedOrigins: [new URL(appUrl).origin],
+    });
+    community = await startTestCommunity({ platformUrl: platform.url, port: ports.community });
+    return {
+      platformUrl: platform.url,
+      communityEndpoint: community.endpoint,
+      appUrl,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

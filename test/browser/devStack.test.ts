@@ -1,0 +1,117 @@
+// The app as npm start serves it: the development host bridge, the local
+// development sign-in, a vault per browser storage and profile. And the built
+// app carries none of it.
+
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { startDevStack, type DevStack } from "../../scripts/devStack";
+import { DEV_VAULT_KEY } from "../devHost/devHostBridge";
+import { launchChromium } from "./chromium";
+
+const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
+
+let browser: Browser;
+let stack: DevStack;
+
+beforeAll(async () => {
+  stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await stack.close();
+});
+
+async function openApp(context: BrowserContext, query = "") {
+  const page = await context.newPage();
+  await page.goto(new URL(query, stack.appUrl).href);
+  // The first visit may reload once while Vite prepares the dependencies.
+  await page.getByText(SIGN_IN_TEXT).waitFor({ timeout: 45_000 });
+  return page;
+}
+
+function bridgeFacts() {
+  const bridge = Reflect.get(globalThis, "quillmarrowHost") as Record<string, unknown>;
+  return {
+    platformUrl: bridge.platformUrl,
+    identityMode: bridge.identityMode,
+    health: typeof bridge.communityHealth,
+  };
+}
+
+interface VaultBridge {
+  loadVault(): Promise<string | null>;
+  saveVault(text: string): Promise<void>;
+}
+
+function loadVault(): Promise<string | null> {
+  return (Reflect.get(globalThis, "quillmarrowHost") as VaultBridge).loadVault();
+}
+
+function saveVault(text: string): Promise<void> {
+  return (Reflect.get(globalThis, "quillmarrowHost") as VaultBridge).saveVault(text);
+}
+
+describe("the app under npm start", () => {
+  test("shows the local development sign-in with the development bridge in place", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await openApp(context);
+      expect(await page.evaluate(bridgeFacts)).toEqual({
+        platformUrl: undefined,
+        identityMode: undefined,
+        health: "function",
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("each browser storage, and each profile in it, keeps its own vault", async () => {
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const ann = await openApp(first, "?profile=ann");
+      await ann.evaluate(saveVault, '{"who":"ann"}');
+      const bob = await openApp(first, "?profile=bob");
+      expect(await bob.evaluate(loadVault)).toBeNull();
+      await ann.reload();
+      await ann.getByText(SIGN_IN_TEXT).waitFor();
+      expect(await ann.evaluate(loadVault)).toBe('{"who":"ann"}');
+      // Another browser storage (another profile, a private window) starts empty.
+      const other = await openApp(second, "?profile=ann");
+      expect(await other.evaluate(loadVault)).toBeNull();
+      const keys = await ann.evaluate(() => Object.keys(localStorage));
+      expect(keys).toContain(`${DEV_VAULT_KEY}:ann`);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
+describe("the built app", () => {
+  test("has no development bridge in any module it can load", async () => {
+    const appUrl = inject("appUrl");
+    const page = await (await fetch(appUrl)).text();
+    expect(page).not.toContain("devEntry");
+    // Every chunk reachable from the page's scripts, static and lazy imports alike.
+    const pending = [...page.matchAll(/<script[^>]*src="([^"]+)"/g)].map(
+      (match) => new URL(match[1] ?? "", appUrl).href,
+    );
+    const seen = new Map<string, string>();
+    for (let url = pending.pop(); url !== undefined; url = pending.pop()) {
+      if (seen.has(url)) continue;
+      const code = await (await fetch(url)).text();
+      seen.set(url, code);
+      for (const match of code.matchAll(/["'`](\.\/|assets\/)([\w.-]+\.js)["'`]/g)) {
+        const base = match[1] === "assets/" ? appUrl : url;
+        pending.push(new URL(`${match[1] ?? ""}${match[2] ?? ""}`, base).href);
+      }
+    }
+    const chunks = [...seen.values()];
+    expect(chunks.some((code) => code.includes("quillmarrowHost"))).toBe(true);
+    for (const code of chunks) expect(code).not.toContain(DEV_VAULT_KEY);
+  });
+});

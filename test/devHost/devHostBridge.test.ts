@@ -1,0 +1,125 @@
+import { createServer, type Server } from "node:http";
+import { afterEach, describe, expect, test } from "vitest";
+import { UNEXPECTED_ACCOUNT_DESTINATION } from "../../src/core/accountDestination";
+import { LOCAL_PLATFORM_URL } from "../../src/core/hostBridge";
+import { BAD_PROFILE_TEXT, createDevHostBridge, DEV_VAULT_KEY, devVaultKey } from "./devHostBridge";
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+  };
+}
+
+function bridgeFor(profile: string | null, storage = memoryStorage()) {
+  const opened: string[] = [];
+  const bridge = createDevHostBridge({
+    storage,
+    profile,
+    openWindow: (url) => opened.push(url),
+  });
+  return { bridge, opened, storage };
+}
+
+let server: Server | undefined;
+
+afterEach(async () => {
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = undefined;
+});
+
+/** A health endpoint on 127.0.0.1 answering with this status and body. */
+async function healthServer(status: number, body: unknown): Promise<string> {
+  server = createServer((_request, response) => {
+    response.statusCode = status;
+    response.setHeader("Content-Type", "application/json");
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+describe("the development host bridge", () => {
+  test("names no platform address or identity mode, so the client picks the local ones", () => {
+    const { bridge } = bridgeFor(null);
+    expect(bridge.platformUrl).toBeUndefined();
+    expect(bridge.identityMode).toBeUndefined();
+  });
+
+  test("keeps each profile's vault under its own key of the same storage", async () => {
+    const storage = memoryStorage();
+    const ann = bridgeFor("ann", storage).bridge;
+    const plain = bridgeFor(null, storage).bridge;
+    expect(await ann.loadVault()).toBeNull();
+    await ann.saveVault('{"who":"ann"}');
+    await plain.saveVault('{"who":"default"}');
+    expect(await bridgeFor("ann", storage).bridge.loadVault()).toBe('{"who":"ann"}');
+    expect(await bridgeFor(null, storage).bridge.loadVault()).toBe('{"who":"default"}');
+    expect(await bridgeFor("bob", storage).bridge.loadVault()).toBeNull();
+    expect([...storage.items.keys()].sort()).toEqual([DEV_VAULT_KEY, `${DEV_VAULT_KEY}:ann`]);
+  });
+
+  test("a failing storage write rejects the save", async () => {
+    const storage = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+    };
+    await expect(
+      createDevHostBridge({ storage, profile: null, openWindow: () => undefined }).saveVault("{}"),
+    ).rejects.toThrow("full");
+  });
+
+  test.each(["", "a b", "../other", "ann:1", "x".repeat(41), "é"])(
+    "refuses the profile name %j",
+    (profile) => {
+      expect(() => devVaultKey(profile)).toThrow(BAD_PROFILE_TEXT);
+    },
+  );
+
+  test("opens account pages on the local platform's origin only", async () => {
+    const { bridge, opened } = bridgeFor(null);
+    await bridge.openAccount(`${LOCAL_PLATFORM_URL}/device?code=1`);
+    for (const url of [
+      "http://127.0.0.1:8788/device",
+      "https://127.0.0.1:8787/device",
+      "http://localhost:8787/device",
+      "javascript:alert(1)",
+      "not a url",
+    ]) {
+      await expect(bridge.openAccount(url)).rejects.toThrow(UNEXPECTED_ACCOUNT_DESTINATION);
+    }
+    expect(opened).toEqual([`${LOCAL_PLATFORM_URL}/device?code=1`]);
+  });
+
+  test.each([
+    {
+      name: "a community of the local platform that answers is available",
+      status: 200,
+      issuer: LOCAL_PLATFORM_URL,
+      available: true,
+    },
+    {
+      name: "a community of another platform is not",
+      status: 200,
+      issuer: "http://127.0.0.1:9999",
+      available: false,
+    },
+    {
+      name: "a failing health check is not",
+      status: 503,
+      issuer: LOCAL_PLATFORM_URL,
+      available: false,
+    },
+  ])("$name", async ({ status, issuer, available }) => {
+    const endpoint = await healthServer(status, { status: "ok", id: "test", issuer, protocol: 1 });
+    const { bridge } = bridgeFor(null);
+    expect(await bridge.communityHealth?.(endpoint, "test")).toBe(available);
+    expect(await bridge.communityHealth?.(endpoint, "other-id")).toBe(false);
+  });
+});

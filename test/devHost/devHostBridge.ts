@@ -1,0 +1,57 @@
+// The host bridge of the local development stack (npm start): the vault lives in
+// the browser's localStorage under one key, and no platform address or identity
+// mode is named, so the client uses the local development sign-in and address.
+// Never part of the built app.
+
+import { checkAccountDestination } from "../../src/core/accountDestination";
+import { createCommunityProbe, type ProbeFetch } from "../../src/core/communityProbe";
+import { LOCAL_PLATFORM_URL, type HostBridge } from "../../src/core/hostBridge";
+
+export const DEV_VAULT_KEY = "quillmarrow-dev-vault";
+
+const PROFILE_NAME = /^[A-Za-z0-9_-]{1,40}$/;
+
+export const BAD_PROFILE_TEXT = 'A profile name holds 1 to 40 letters, digits, "-" or "_".';
+
+/** The storage key of a profile's vault; no profile is the default vault. */
+export function devVaultKey(profile: string | null): string {
+  if (profile === null) return DEV_VAULT_KEY;
+  if (!PROFILE_NAME.test(profile)) throw new Error(BAD_PROFILE_TEXT);
+  return `${DEV_VAULT_KEY}:${profile}`;
+}
+
+export interface DevHostOptions {
+  storage: Pick<Storage, "getItem" | "setItem">;
+  /** The page's ?profile= value, or null. */
+  profile: string | null;
+  /** window.open */
+  openWindow: (url: string, target: string, features: string) => unknown;
+  fetch?: ProbeFetch;
+}
+
+export function createDevHostBridge(options: DevHostOptions): HostBridge {
+  const key = devVaultKey(options.profile);
+  const { storage } = options;
+  // Real probes of the communities' health endpoints: a community counts as
+  // available only when it answers.
+  const probes = createCommunityProbe(LOCAL_PLATFORM_URL, { fetch: options.fetch });
+  return {
+    // Async so a storage failure (quota, blocked storage) rejects instead of throwing.
+    async loadVault() {
+      return Promise.resolve(storage.getItem(key));
+    },
+    async saveVault(text) {
+      storage.setItem(key, text);
+      return Promise.resolve();
+    },
+    async openAccount(url) {
+      const address = checkAccountDestination(url, LOCAL_PLATFORM_URL);
+      options.openWindow(address, "_blank", "noopener,noreferrer");
+      return Promise.resolve();
+    },
+    communityHealth: probes.communityHealth,
+    communityArtwork: probes.communityArtwork,
+    communityPasswordSupport: probes.communityPasswordSupport,
+    communityDiagnostics: probes.communityDiagnostics,
+  };
+}
