@@ -78,7 +78,7 @@ async function startAppServer(port: number): Promise<AppServer> {
       configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
       plugins: [devHostPlugin()],
       appType: "spa",
-      server: { middlewareMode: true, hmr: { server } },
+      server: { middlewareMode: true, ws: { server } },
       clearScreen: false,
       logLevel: "warn",
     });
