@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { memberColor } from "../core/memberList";
 import { hasPermission } from "../core/permissions";
 import { AttachmentComposer } from "./AttachmentComposer";
@@ -76,7 +68,7 @@ const NO_MESSAGES: readonly ConversationMessage[] = [];
 export function timelineKey(
   roomId: string,
   direct: boolean,
-  communityConnectionId: number,
+  communityConnectionId: number | undefined,
   localSearch: string,
 ): string {
   return JSON.stringify(
@@ -109,18 +101,6 @@ function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
     ref.current = fn;
   });
   return useCallback((...args: A) => ref.current(...args), []);
-}
-
-function useJumpFocus(targetId: string | undefined, count: number, clear: () => void): void {
-  useEffect(() => {
-    if (targetId === undefined) return;
-    const row = document.getElementById(`message-${targetId}`);
-    if (!row) return;
-    row.scrollIntoView?.({ block: "center" });
-    row.focus({ preventScroll: true });
-    const timer = setTimeout(clear, 5000);
-    return () => clearTimeout(timer);
-  }, [targetId, count, clear]);
 }
 
 /** The chat view of the current room: gate, timeline and composer. */
@@ -164,7 +144,6 @@ export function ConversationPane(props: ConversationPaneProps) {
   const clearJump = useStable(props.clearJumpTarget);
   const openProfile = useStable((userId: string) => props.openProfile?.(userId));
   const targetId = props.jumpTarget?.roomId === room.id ? props.jumpTarget.messageId : undefined;
-  useJumpFocus(targetId, visible.length, clearJump);
 
   const presenceAllowed = localSearch === "" && !nsfwLocked && !props.overlayOpen;
   const markRead = useCallback(() => {

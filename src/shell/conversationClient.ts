@@ -57,7 +57,7 @@ export interface ConversationClient extends ClientStore, ErrorSink {
   readonly user: ConversationPerson | undefined;
   readonly friends: readonly ConversationPerson[];
   /** Changes whenever the community connection is replaced. */
-  readonly communityConnectionId: number;
+  readonly communityConnectionId: number | undefined;
   isUserVerified(userId: string): boolean;
   encryptionStatus(roomId: string): string;
   markRoomRead(roomId: string): Promise<void>;
