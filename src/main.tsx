@@ -20,5 +20,8 @@ window.addEventListener("pagehide", () => soundPlayer.stopAll());
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");
 createRoot(root).render(
-  <AppRoot bridge={bridge} shell={<AppShell client={client} sounds={soundPlayer} />} />,
+  <AppRoot
+    bridge={bridge}
+    shell={<AppShell client={client} conversation={client} sounds={soundPlayer} />}
+  />,
 );

@@ -21,6 +21,8 @@ import "./conversation.css";
 export interface ConversationRoom {
   id: string;
   name: string;
+  /** Who created the room; the encryption status depends on it. */
+  creatorId: string;
   type?: "chat" | "call";
   nsfw?: boolean;
 }
@@ -147,7 +149,7 @@ export function ConversationPane(props: ConversationPaneProps) {
 
   const presenceAllowed = localSearch === "" && !nsfwLocked && !props.overlayOpen;
   const markRead = useCallback(() => {
-    client.markRoomRead(room.id).catch(() => undefined);
+    client.markRoomRead?.(room.id).catch(() => undefined);
   }, [client, room.id]);
 
   const renderMessage = (message: ConversationMessage, previous?: ConversationMessage) => {
@@ -164,7 +166,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         name={nameOf(message.senderId)}
         image={imageOf(message.senderId)}
         color={snapshot && !direct ? memberColor(snapshot, message.senderId) : undefined}
-        verified={client.isUserVerified(message.senderId)}
+        verified={client.isUserVerified?.(message.senderId) === true}
         owner={!direct && snapshot?.ownerId === message.senderId}
         direct={direct}
         target={message.id === targetId}
@@ -233,7 +235,7 @@ export function ConversationPane(props: ConversationPaneProps) {
             <h2>{welcome.heading}</h2>
             <p>{welcome.line}</p>
             <p className="encryption-label" data-pending={ready ? undefined : "true"}>
-              <LockMark /> {client.encryptionStatus(room.id)}
+              <LockMark /> {client.encryptionStatus({ id: room.id, creatorId: room.creatorId })}
             </p>
           </header>
         </ChatTimeline>

@@ -27,6 +27,7 @@ function paneRoom(room: ShellRoom, fallback: string): ConversationRoom {
   return {
     id: room.id,
     name: name === "" ? fallback : name,
+    creatorId: typeof room.creatorId === "string" ? room.creatorId : "",
     type: room.type === "call" ? "call" : "chat",
     nsfw,
   };

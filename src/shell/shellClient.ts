@@ -23,6 +23,7 @@ export interface ShellRoom {
   readonly name?: unknown;
   readonly type?: unknown;
   readonly topic?: unknown;
+  readonly creatorId?: unknown;
 }
 
 /** A friend record as the platform sent it. */
@@ -88,7 +89,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
     roomId: string,
     text: string,
     attachment?: undefined,
-    expectedRoom?: string,
+    expectedRoom?: undefined,
     nsfw?: boolean,
     replyTo?: string,
   ): Promise<void>;
