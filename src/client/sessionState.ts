@@ -50,5 +50,7 @@ export function sessionStateOf(fields: SessionFields): SessionState {
 export interface SignedInUser {
   id: string;
   name: string;
+  /** The account's public key as the platform returned it. */
+  publicKey?: string;
   availability?: "online" | "idle" | "dnd" | "invisible";
 }
