@@ -7,7 +7,7 @@ import { fakeClientHost } from "../clientHost";
 import { startDevPlatform, type DevPlatform } from "../devPlatform/server";
 import { startTestCommunity, type TestCommunity } from "../testCommunity/server";
 import { loopbackHealth, loopbackSocketUrl } from "./communityWorld";
-import { until } from "./manualClock";
+import { until, type ManualClock } from "./manualClock";
 
 /** One signed-in Client in Node with real timers, sockets, MLS and WebCrypto. */
 export interface WorldClient {
@@ -25,7 +25,8 @@ export async function startClientWorld() {
   const community: TestCommunity = await startTestCommunity({ platformUrl: platform.url });
   const clients: WorldClient[] = [];
 
-  async function signIn(name: string, stored?: string): Promise<WorldClient> {
+  /** Signs a client in; with a clock its time and timers are that clock's. */
+  async function signIn(name: string, stored?: string, clock?: ManualClock): Promise<WorldClient> {
     const host = fakeClientHost({
       identityMode: "local",
       platformUrl: platform.url,
@@ -36,6 +37,9 @@ export async function startClientWorld() {
     const client = new Client(host.bridge, {
       socketClass: () => WebSocket as unknown as SocketClass,
       communitySocketUrl: loopbackSocketUrl,
+      ...(clock === undefined
+        ? {}
+        : { now: clock.now, monotonic: clock.monotonic, timers: clock.timers }),
     });
     const entry = { name, client, host };
     clients.push(entry);
