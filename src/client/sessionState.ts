@@ -50,5 +50,9 @@ export function sessionStateOf(fields: SessionFields): SessionState {
 export interface SignedInUser {
   id: string;
   name: string;
+  publicKey?: string;
   availability?: "online" | "idle" | "dnd" | "invisible";
+  statusText?: string;
+  /** Milliseconds since the epoch, or null for no expiry. */
+  statusExpiresAt?: number | null;
 }
