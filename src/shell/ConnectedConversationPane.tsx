@@ -4,6 +4,7 @@ import type {
   ConversationMessage,
   ConversationPerson,
 } from "./conversationClient";
+import { insertIntoField } from "./composerInsertion";
 import { ConversationPane, type ConversationRoom, type RoomMessageRef } from "./ConversationPane";
 import { useClient } from "./useClient";
 import { useJumpFocus } from "./useJumpFocus";
@@ -103,7 +104,9 @@ export function ConnectedConversationPane({
           current?.roomId === room.id && current.messageId === messageId ? undefined : current,
         )
       }
-      insertIntoComposer={(text) => setComposerText(composerText + text)}
+      insertIntoComposer={(text) => {
+        insertIntoField(composerRef, composerText, text, setComposerText);
+      }}
       sendComposerText={sendComposerText}
       goHome={goHome}
       composerRef={composerRef}

@@ -50,6 +50,28 @@ describe("the composer", () => {
     expect(field.value).toBe("");
   });
 
+  test("a picked emoji goes in at the caret, over the selection, and never past 4000", async () => {
+    const { field } = setup();
+    type(field, "hello world");
+    field.setSelectionRange(6, 11);
+    fireEvent.click(screen.getByRole("button", { name: "Choose emoji" }), { detail: 0 });
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search emoji" }), {
+      target: { value: "wave" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "wave hello" }));
+    expect(field.value).toBe("hello 👋");
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([8, 8]);
+    const full = "a".repeat(3999);
+    type(field, full);
+    fireEvent.click(screen.getByRole("button", { name: "Choose emoji" }), { detail: 0 });
+    fireEvent.click(screen.getByRole("button", { name: "grinning happy smile" }));
+    expect(field.value).toBe(full);
+  });
+
   test("a blank text is never sent", () => {
     const { client, field } = setup();
     type(field, "   \n ");

@@ -11,6 +11,7 @@ import {
   type ConversationPerson,
 } from "./conversationClient";
 import { ChannelMark, ChatMark, LockMark, SendMark } from "./conversationIcons";
+import { EmojiPicker } from "./EmojiPicker";
 import { SpinnerMark } from "./icons";
 import { MentionComposer } from "./MentionComposer";
 import { MessageRow } from "./MessageRow";
@@ -84,15 +85,6 @@ function ConnectionBannerPlaceholder() {
     <p className="placeholder-note" role="note">
       Connection banner: not available yet.
     </p>
-  );
-}
-
-/** Stands in for the emoji and GIF picker until it is built. */
-function EmojiPickerPlaceholder() {
-  return (
-    <span className="placeholder-note" role="note">
-      Emoji picker: not available yet.
-    </span>
   );
 }
 
@@ -291,7 +283,13 @@ export function ConversationPane(props: ConversationPaneProps) {
             disabled={!canWrite}
             placeholder={placeholder}
           />
-          <EmojiPickerPlaceholder key={`emoji:${room.id}`} />
+          <EmojiPicker
+            key={`emoji:${room.id}`}
+            client={direct ? undefined : client}
+            gifs
+            disabled={props.sending || !canWrite}
+            choose={props.insertIntoComposer}
+          />
           <button
             type="submit"
             className="composer-send"

@@ -7,12 +7,14 @@ import {
   type ConversationMessage,
   type MessageChange,
 } from "./conversationClient";
-import { EditMark, MoreMark, ReplyMark } from "./conversationIcons";
+import { ContextMenu, isMenuKey, type ContextMenuAction } from "./ContextMenu";
+import { EditMark, MoreMark, PinMark, ReplyMark } from "./conversationIcons";
 import { copyText } from "./copyText";
 import { Dialog } from "./Dialog";
 import { IconButton } from "./IconButton";
 import { LinkPreviews } from "./LinkPreviews";
-import { QUICK_REACTIONS } from "./quickReactions";
+import { EmojiPicker } from "./EmojiPicker";
+import { QUICK_REACTIONS } from "./emojiCatalogue";
 import { RichMessageText } from "./RichMessageText";
 
 export interface MessageContentProps {
@@ -27,6 +29,26 @@ const COPY_FAILED = "Could not copy. Please try again.";
 
 function focusRow(id: string): void {
   document.getElementById(`message-${id}`)?.focus({ preventScroll: true });
+}
+
+interface OpenMenu {
+  x: number;
+  y: number;
+  selection?: string;
+  /** Takes focus back when the menu closes with Escape or a copy. */
+  anchor: HTMLElement;
+}
+
+// The row's own menu gesture is left to these: they have menus or text of their own.
+const OWN_MENU =
+  '.message-avatar, .message-author, input, textarea, [contenteditable], [role="menu"]';
+
+function selectionInside(row: Element): string | undefined {
+  const selection = window.getSelection();
+  if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return undefined;
+  const text = selection.toString();
+  if (text === "") return undefined;
+  return selection.getRangeAt(0).intersectsNode(row) ? text : undefined;
 }
 
 /** Stands in for the attachment view until it is built. */
@@ -44,9 +66,10 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
+  const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
   const canReact = client.canMessageAction(roomId, message, "react");
@@ -54,6 +77,46 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const canPin = client.canMessageAction(roomId, message, "pin");
   const canDelete = client.canMessageAction(roomId, message, "delete");
   const offerReply = reply !== undefined && canReact;
+
+  // The row's gesture: a right click at the pointer, the menu keys near its top left.
+  useEffect(() => {
+    const row = document.getElementById(`message-${message.id}`);
+    if (!row || editing || message.deleted === true) return;
+    const fromRow = (event: Event): boolean =>
+      !event.defaultPrevented &&
+      !(event.target instanceof Element && event.target.closest(OWN_MENU) !== null);
+    const openAt = (event: Event, x: number, y: number) => {
+      event.preventDefault();
+      const anchor =
+        document.activeElement instanceof HTMLElement && row.contains(document.activeElement)
+          ? document.activeElement
+          : row;
+      setError("");
+      setFeedback("");
+      setMenu({ x, y, selection: selectionInside(row), anchor });
+    };
+    const onContextMenu = (event: MouseEvent) => {
+      if (fromRow(event)) openAt(event, event.clientX, event.clientY);
+    };
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (!isMenuKey(event) || !fromRow(event)) return;
+      const box = row.getBoundingClientRect();
+      openAt(event, box.left + 30, box.top + 20);
+    };
+    row.addEventListener("contextmenu", onContextMenu);
+    row.addEventListener("keydown", onKeyDown);
+    return () => {
+      row.removeEventListener("contextmenu", onContextMenu);
+      row.removeEventListener("keydown", onKeyDown);
+    };
+  }, [message.id, editing, message.deleted]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onScroll = () => setMenu(undefined);
+    document.addEventListener("scroll", onScroll, true);
+    return () => document.removeEventListener("scroll", onScroll, true);
+  }, [menuOpen]);
 
   useEffect(() => {
     if (refocus.current && (!confirming || message.deleted === true)) {
@@ -83,15 +146,19 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
     const active = own === undefined || !(message.reactions[emoji] ?? []).includes(own);
     void change({ type: "react", targetId: message.id, emoji, active });
   };
+  const closeMenu = (restoreFocus: boolean) => {
+    setMenu(undefined);
+    if (restoreFocus) menu?.anchor.focus({ preventScroll: true });
+  };
   const copy = (text: string, done: string) => {
-    setMenuOpen(false);
+    closeMenu(true);
     copyText(text).then(
       () => setFeedback(done),
       () => setError(COPY_FAILED),
     );
   };
   const startEdit = () => {
-    setMenuOpen(false);
+    setMenu(undefined);
     setEditText(message.text);
     setError("");
     setEditing(true);
@@ -112,6 +179,56 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       submitEdit();
     }
   };
+  const selected = menu?.selection;
+  const menuActions: ContextMenuAction[] = [
+    ...(selected !== undefined
+      ? [{ label: "Copy selected text", run: () => copy(selected, "Selection copied") }]
+      : []),
+    { label: "Copy message", run: () => copy(message.text, "Message copied") },
+    ...(offerReply
+      ? [
+          {
+            label: "Reply",
+            icon: <ReplyMark />,
+            disabled: busy,
+            run: () => {
+              closeMenu(false);
+              reply(message);
+            },
+          },
+        ]
+      : []),
+    ...(canEdit
+      ? [{ label: "Edit message", icon: <EditMark />, disabled: busy, run: startEdit }]
+      : []),
+    ...(canPin
+      ? [
+          {
+            label: message.pinned === true ? "Unpin message" : "Pin message",
+            icon: <PinMark />,
+            disabled: busy,
+            run: () => {
+              closeMenu(true);
+              void change({ type: "pin", targetId: message.id, active: message.pinned !== true });
+            },
+          },
+        ]
+      : []),
+    ...(canDelete
+      ? [
+          {
+            label: "Delete message",
+            danger: true,
+            disabled: busy,
+            run: () => {
+              closeMenu(false);
+              setError("");
+              setConfirming(true);
+            },
+          },
+        ]
+      : []),
+  ];
   const onlyFile = message.attachment !== undefined && message.text === message.attachment.name;
   const reactions = Object.entries(message.reactions);
 
@@ -175,8 +292,9 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       ) : null}
       {editing ? null : (
         <div className="message-toolbar" role="toolbar" aria-label="Message actions">
-          {canReact
-            ? QUICK_REACTIONS.map((reaction) => (
+          {canReact ? (
+            <>
+              {QUICK_REACTIONS.map((reaction) => (
                 <button
                   key={reaction.emoji}
                   type="button"
@@ -188,8 +306,16 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
                 >
                   {reaction.emoji}
                 </button>
-              ))
-            : null}
+              ))}
+              <span className="message-toolbar-divider" aria-hidden="true" />
+              <EmojiPicker
+                label="Add reaction"
+                disabled={busy}
+                client={community ? client : undefined}
+                choose={toggleReaction}
+              />
+            </>
+          ) : null}
           {offerReply ? (
             <IconButton label="Reply" disabled={busy} onClick={() => reply(message)}>
               <ReplyMark />
@@ -208,75 +334,29 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             disabled={busy}
-            onClick={() => {
+            onClick={(event) => {
               setFeedback("");
-              setMenuOpen((open) => !open);
+              if (menuOpen) {
+                setMenu(undefined);
+                return;
+              }
+              const button = event.currentTarget;
+              const box = button.getBoundingClientRect();
+              setMenu({ x: box.right - 210, y: box.bottom + 6, anchor: button });
             }}
           >
             <MoreMark />
           </button>
         </div>
       )}
-      {menuOpen && !editing ? (
-        <div className="message-menu" role="menu" aria-label="Message actions">
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => copy(message.text, "Message copied")}
-          >
-            Copy message
-          </button>
-          {offerReply ? (
-            <button
-              type="button"
-              role="menuitem"
-              disabled={busy}
-              onClick={() => {
-                setMenuOpen(false);
-                reply(message);
-              }}
-            >
-              Reply
-            </button>
-          ) : null}
-          {canEdit ? (
-            <button type="button" role="menuitem" disabled={busy} onClick={startEdit}>
-              Edit message
-            </button>
-          ) : null}
-          {canPin ? (
-            <button
-              type="button"
-              role="menuitem"
-              disabled={busy}
-              onClick={() => {
-                setMenuOpen(false);
-                void change({
-                  type: "pin",
-                  targetId: message.id,
-                  active: message.pinned !== true,
-                });
-              }}
-            >
-              {message.pinned === true ? "Unpin message" : "Pin message"}
-            </button>
-          ) : null}
-          {canDelete ? (
-            <button
-              type="button"
-              role="menuitem"
-              className="danger"
-              disabled={busy}
-              onClick={() => {
-                setMenuOpen(false);
-                setError("");
-                setConfirming(true);
-              }}
-            >
-              Delete message
-            </button>
-          ) : null}
-        </div>
+      {menu && !editing ? (
+        <ContextMenu
+          name="Message actions"
+          x={menu.x}
+          y={menu.y}
+          close={closeMenu}
+          actions={menuActions}
+        />
       ) : null}
       {error !== "" && !confirming ? (
         <p className="message-error" role="alert">

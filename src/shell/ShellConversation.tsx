@@ -1,4 +1,5 @@
 import { useCallback, useRef } from "react";
+import { insertIntoField } from "./composerInsertion";
 import type { ConversationClient, ConversationPerson } from "./conversationClient";
 import { ConversationPane, type ConversationRoom } from "./ConversationPane";
 import { displayText } from "./displayText";
@@ -16,8 +17,6 @@ export interface ShellConversationProps {
   state: ShellState;
   room: ShellRoom;
 }
-
-const COMPOSER_LIMIT = 4000;
 
 export const CONVERSATION_LATER_TEXT = "Reading and writing messages arrives in a later version.";
 
@@ -102,8 +101,9 @@ export function ShellConversation({
       }}
       clearReplyAfterUpload={(messageId) => model.clearReplyAfterUpload(messageId)}
       insertIntoComposer={(text) => {
-        const next = state.composerText + text;
-        if (next.length <= COMPOSER_LIMIT) model.setComposerText(next);
+        insertIntoField(composerRef, state.composerText, text, (next) =>
+          model.setComposerText(next),
+        );
       }}
       sendComposerText={() => void model.sendComposerText()}
       goHome={() => model.goHome()}

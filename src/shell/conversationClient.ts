@@ -47,7 +47,7 @@ export type ConversationSnapshot = Pick<
   CommunitySnapshot,
   "members" | "ownerId" | "rooms" | "expressions" | "roles" | "categories" | "fileUploadsEnabled"
 > &
-  Partial<Pick<CommunitySnapshot, "id">>;
+  Partial<Pick<CommunitySnapshot, "id" | "name">>;
 
 export interface ConversationClient extends ClientStore, ErrorSink {
   /** Room id -> the folded messages; a row object stays the same while it is unchanged. */
@@ -93,6 +93,10 @@ export interface ConversationClient extends ClientStore, ErrorSink {
     nsfw: boolean,
     replyTo?: string,
   ): Promise<void>;
+  /** The community connected to; a change of its id restarts a GIF search. */
+  readonly communityServer?: { readonly id: string } | undefined;
+  /** Absent until the community's GIF search lands: the GIF tab says it is unavailable. */
+  searchGifs?(query: string, signal: AbortSignal): Promise<unknown>;
   /** The address of a custom emoji or GIF, only while connected to its community. */
   expressionImageUrl?(path: string): string | undefined;
 }
