@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject
 import { memberColor } from "../core/memberList";
 import { hasPermission } from "../core/permissions";
 import { AttachmentComposer } from "./AttachmentComposer";
+import { ChatConnectionBanner } from "./ChatConnectionBanner";
 import { ChatTimeline } from "./ChatTimeline";
 import { ComposerPreview } from "./ComposerPreview";
 import {
@@ -76,15 +77,6 @@ export function timelineKey(
 ): string {
   return JSON.stringify(
     direct ? ["dm", roomId, localSearch] : [roomId, communityConnectionId, localSearch],
-  );
-}
-
-/** Stands in for the connection banner until it is built. */
-function ConnectionBannerPlaceholder() {
-  return (
-    <p className="placeholder-note" role="note">
-      Connection banner: not available yet.
-    </p>
   );
 }
 
@@ -233,7 +225,11 @@ export function ConversationPane(props: ConversationPaneProps) {
         </ChatTimeline>
       </NsfwGate>
       <div className="composer-area">
-        <ConnectionBannerPlaceholder key={`banner:${room.id}`} />
+        <ChatConnectionBanner
+          key={`banner:${room.id}`}
+          client={client}
+          room={{ id: room.id, creatorId: room.creatorId }}
+        />
         {reply ? (
           <ReplyReference
             target={replyMessage}

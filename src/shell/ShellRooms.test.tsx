@@ -161,7 +161,8 @@ describe("community sidebar and the conversation pane", () => {
 
     // The first chat room of the snapshot is "general".
     const pane = screen.getByRole("region", { name: "general" });
-    expect(within(pane).getByText("End-to-end encrypted")).toBeTruthy();
+    // The welcome header and the banner of a room still being set up both say so.
+    expect(within(pane).getAllByText("End-to-end encrypted")).toHaveLength(2);
     expect(client.selectRoom).toHaveBeenLastCalledWith(expect.objectContaining({ id: uuid("1") }));
     const general = sidebar.querySelector(`[data-channel-id="${uuid("1")}"]`);
     expect(general?.getAttribute("aria-current")).toBe("page");

@@ -62,6 +62,10 @@ export interface ConversationClient extends ClientStore, ErrorSink {
   /** Absent until account verification lands: nobody shows as verified. */
   isUserVerified?(userId: string): boolean;
   encryptionStatus(room: { id: string; creatorId: string }): string;
+  /** Recovering after a transient failure; absent reads as not reconnecting. */
+  readonly reconnecting?: boolean;
+  /** Absent until connection recovery lands: a manual check ends at once. */
+  refreshConnection?(): Promise<void>;
   /** Absent until read markers land: nothing is marked read. */
   markRoomRead?(roomId: string): Promise<void>;
   sendMessage(

@@ -1,7 +1,18 @@
 import { describe, expect, test, vi } from "vitest";
 import type { NotificationTarget } from "../core/hostBridge";
 import { deferred, fakeBridge, FakeShellClient } from "../../test/fakeShellClient";
-import { GENERIC_FAILURE } from "./runAction";
+import { identity } from "../../test/communityFixture";
+import {
+  DM_ROOM,
+  FakeTargetClient,
+  FRIEND,
+  garden,
+  GARDEN,
+  GENERAL,
+  OWN,
+  VOICE,
+} from "../../test/fakeTargetClient";
+import { TARGET_TEXTS } from "./notificationTargets";
 import {
   MENTION_FAILURE_TEXT,
   ShellModel,
@@ -239,17 +250,126 @@ describe("notification taps", () => {
     await vi.waitFor(() => expect(routes.resolveNotificationTarget).toHaveBeenCalledTimes(2));
   });
 
-  test("without the rooms engine a tap says why nothing opened", async () => {
-    const host = replayingNotifications();
-    const client = new FakeShellClient(fakeBridge({ notifications: host.notifications }));
+  test("unsubscribes from the host when disposed", () => {
+    const { host, client, model } = setUp();
     client.user = { id: "qm_me", name: "Me" };
-    const model = new ShellModel(client, { wide: true });
     model.clientChanged();
-    host.tap(target("qm_me"));
-    await vi.waitFor(() => expect(client.error).not.toBe(""));
-    expect(client.error).not.toBe(GENERIC_FAILURE);
+    expect(host.listeners.size).toBe(1);
     model.dispose();
     expect(host.listeners.size).toBe(0);
+  });
+});
+
+describe("notification taps opening rooms", () => {
+  function setUp() {
+    const host = replayingNotifications();
+    const client = new FakeTargetClient(fakeBridge({ notifications: host.notifications }));
+    const model = new ShellModel(client, { wide: true });
+    model.clientChanged();
+    return { host, client, model };
+  }
+  const roomTarget: NotificationTarget = {
+    accountId: OWN,
+    roomId: GENERAL,
+    serverId: GARDEN.id,
+    endpoint: GARDEN.endpoint,
+    messageId: "m5",
+  };
+
+  test("a target for another account is ignored", async () => {
+    const { host, client, model } = setUp();
+    host.tap({ ...roomTarget, accountId: identity("9") });
+    await Promise.resolve();
+    expect(client.connect).not.toHaveBeenCalled();
+    expect(client.error).toBe("");
+    expect(model.state.page).toBe("home");
+  });
+
+  test("a community room connects, opens the room, selects it and jumps to the message", async () => {
+    const { host, client, model } = setUp();
+    model.openDialog("settings");
+    host.tap(roomTarget);
+    await vi.waitFor(() => expect(client.connect).toHaveBeenCalledWith(GARDEN));
+    expect(model.state.page).toBe("home");
+    client.describe();
+    await vi.waitFor(() => expect(model.state.page).toBe("community"));
+    expect(model.state).toMatchObject({
+      dialog: null,
+      mobilePage: "conversation",
+      rememberedRoom: { serverId: GARDEN.id, endpoint: GARDEN.endpoint, roomId: GENERAL },
+      jumpTarget: { roomId: GENERAL, messageId: "m5" },
+    });
+    expect(model.currentRoom()?.id).toBe(GENERAL);
+    await model.bindRoom(client.communityConnectionId);
+    expect(client.selectRoom).toHaveBeenCalledWith(expect.objectContaining({ id: GENERAL }));
+    expect(client.error).toBe("");
+  });
+
+  test("a call room opens with its chat panel shown", async () => {
+    const { host, client, model } = setUp();
+    client.afterConnect = () => {
+      client.snapshot = garden({ voiceChatSupported: true });
+    };
+    host.tap({ ...roomTarget, roomId: VOICE });
+    await vi.waitFor(() => expect(model.state.page).toBe("community"));
+    expect(model.state.voiceChatOpen).toBe(true);
+    expect(model.currentRoom()?.id).toBe(VOICE);
+  });
+
+  test("a direct conversation opens the friend's conversation", async () => {
+    const { host, client, model } = setUp();
+    host.tap({ accountId: OWN, roomId: DM_ROOM.id, peerId: FRIEND, messageId: "m6" });
+    await vi.waitFor(() => expect(model.state.dmRoom).toEqual(DM_ROOM));
+    expect(client.openDm).toHaveBeenCalledTimes(1);
+    expect(model.state).toMatchObject({
+      page: "friends",
+      mobilePage: "conversation",
+      dmFriend: { id: FRIEND },
+      jumpTarget: { roomId: DM_ROOM.id, messageId: "m6" },
+    });
+  });
+
+  test("a newer navigation aborts the older resolution: the room does not change", async () => {
+    const { host, client, model } = setUp();
+    host.tap(roomTarget);
+    await vi.waitFor(() => expect(client.connect).toHaveBeenCalled());
+    model.goDiscovery();
+    client.describe();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(model.state.page).toBe("discovery");
+    expect(model.state.rememberedRoom).toBeNull();
+    expect(model.state.jumpTarget).toBeNull();
+    expect(client.error).toBe("");
+    expect(client.listening).toBe(0);
+  });
+
+  test.each([
+    ["a room that no longer exists", roomTarget, garden({ rooms: [] }), TARGET_TEXTS.roomGone],
+    [
+      "a friend who was removed",
+      { accountId: OWN, roomId: DM_ROOM.id, peerId: identity("8") },
+      undefined,
+      TARGET_TEXTS.friendGone,
+    ],
+  ])("%s gives its reason and leaves the screen", async (_name, target, next, text) => {
+    const { host, client, model } = setUp();
+    client.afterConnect = () => {
+      client.snapshot = next;
+    };
+    host.tap(target);
+    await vi.waitFor(() => expect(client.error).toBe(text));
+    expect(model.state.page).toBe("home");
+    expect(model.navigating).toBe(false);
+  });
+
+  test("a declined server switch shows nothing", async () => {
+    const { host, client, model } = setUp();
+    client.connect = vi.fn(() => Promise.reject(new DOMException("declined", "AbortError")));
+    host.tap(roomTarget);
+    await vi.waitFor(() => expect(client.connect).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(client.error).toBe("");
+    expect(model.state.page).toBe("home");
   });
 });
 

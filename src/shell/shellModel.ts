@@ -4,6 +4,7 @@
 import type { NotificationTarget } from "../core/hostBridge";
 import { reportError } from "./clientTexts";
 import { currentRoomOf } from "./currentRoom";
+import { notificationRoutes } from "./notificationTargets";
 import { runAction } from "./runAction";
 import type { ShellClient, ShellFriend, ShellRoom, ShellServer } from "./shellClient";
 
@@ -69,15 +70,6 @@ export interface TargetRoutes {
   ): Promise<ResolvedTarget>;
   openCommunityRoom(client: ShellClient, mention: Mention, signal: AbortSignal): Promise<ShellRoom>;
 }
-
-export const ROUTES_UNAVAILABLE_TEXT =
-  "Opening conversations from notifications arrives in a later version.";
-
-/** Until rooms can be opened on this device, every target fails with a plain reason. */
-export const unavailableRoutes: TargetRoutes = {
-  resolveNotificationTarget: () => Promise.reject(new Error(ROUTES_UNAVAILABLE_TEXT)),
-  openCommunityRoom: () => Promise.reject(new Error(ROUTES_UNAVAILABLE_TEXT)),
-};
 
 export const MENTION_FAILURE_TEXT = "Could not open this mention";
 
@@ -150,7 +142,7 @@ export class ShellModel {
     options: ShellModelOptions,
   ) {
     this.current = initialState(options.wide);
-    this.routes = options.routes ?? unavailableRoutes;
+    this.routes = options.routes ?? notificationRoutes;
   }
 
   get state(): ShellState {
