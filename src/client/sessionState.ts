@@ -51,4 +51,5 @@ export interface SignedInUser {
   id: string;
   name: string;
   availability?: "online" | "idle" | "dnd" | "invisible";
+  accountVerification?: "verified" | "unverified";
 }

@@ -7,6 +7,7 @@ import { conversationRoutes } from "./conversations";
 import { friendRoutes } from "./friends";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
+import { presenceRoutes } from "./presence";
 import { resumeRoutes } from "./resume";
 import { HttpError, Router, SocketRouter, type RouteContext, type RouteResult } from "./router";
 import { DevPlatformState, type DevPlatformOptions, type DevUser } from "./state";
@@ -123,6 +124,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   communityRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
+  presenceRoutes(router);
   conversationRoutes(router, sockets);
   const webSockets = new WebSocketServer({ noServer: true });
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { CommunityDirectory } from "./communities";
 import { ConversationStore } from "./conversations";
 import { FriendGraph } from "./friends";
+import { PresenceBoard } from "./presence";
 
 export interface DevUser {
   id: string;
@@ -75,6 +76,7 @@ export class DevPlatformState {
   readonly challenges = new Map<string, number>();
   readonly communities: CommunityDirectory;
   readonly friends = new FriendGraph();
+  readonly presence = new PresenceBoard();
   readonly conversations: ConversationStore;
 
   constructor(options: DevPlatformOptions = {}) {
