@@ -21,4 +21,9 @@ window.addEventListener("pagehide", () => client.stopPresence());
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");
-createRoot(root).render(<AppRoot bridge={bridge} shell={<AppShell client={client} />} />);
+createRoot(root).render(
+  <AppRoot
+    bridge={bridge}
+    shell={<AppShell client={client} conversation={client} sounds={soundPlayer} />}
+  />,
+);

@@ -11,6 +11,9 @@ import type {
 export const OWN_ID = `qm_${"a".repeat(64)}`;
 export const FRIEND_ID = `qm_${"b".repeat(64)}`;
 
+/** The room a made message names unless the case says otherwise. */
+export const ROOM_ID = "00000000-0000-4000-8000-0000000000aa";
+
 export function messageId(index: number): string {
   return `00000000-0000-4000-8000-${index.toString(16).padStart(12, "0")}`;
 }
@@ -22,6 +25,7 @@ export function makeMessage(
 ): ConversationMessage {
   return {
     id: messageId(index),
+    roomId: ROOM_ID,
     senderId: FRIEND_ID,
     text: `Message ${index}`,
     createdAt: new Date(base + index * 60_000).toISOString(),

@@ -53,16 +53,18 @@ export class Admission {
   }
 
   waitingForAdmission(state: RoomState): boolean {
-    const socket = this.context.communitySocket();
-    return (
-      this.context.connected() &&
-      state.communityId !== undefined &&
-      state.socket === socket &&
-      isOpen(socket) &&
+    const waiting =
+      isOpen(state.socket) &&
       !state.mls.ready &&
       this.hasPendingPackage(state) &&
       state.initialized &&
-      state.requested &&
+      state.requested;
+    if (!waiting) return false;
+    // A direct conversation waits on its own socket.
+    if (state.communityId === undefined) return this.context.dmPeer(state.room.id) !== undefined;
+    return (
+      this.context.connected() &&
+      state.socket === this.context.communitySocket() &&
       this.context.snapshot()?.rooms.some((room) => room.id === state.room.id) === true
     );
   }
@@ -70,7 +72,6 @@ export class Admission {
   /** Reads the history again from the start so a welcome for this device is found again. */
   replayPendingAdmission(state: RoomState): boolean {
     if (
-      state.communityId === undefined ||
       state.mls.ready ||
       !this.hasPendingPackage(state) ||
       !state.requested ||

@@ -29,7 +29,6 @@ import type {
 import {
   idleCallEvents,
   idleHistoryShare,
-  idleRoomEvents,
   type CallEventSink,
   type HistoryShareSink,
   type RoomEventSink,
@@ -38,9 +37,32 @@ import {
 import type { AccountKeys } from "../core/identityKeys";
 import { PlatformApi, type ApiMethod } from "./platformApi";
 import type { ResumeCredential } from "./resumeCredential";
-import { endSession, logout, type ClosableSocket } from "./sessionEnd";
+import { endSession, logout } from "./sessionEnd";
 import { SignIn, type PendingUnlock, type SignInCrypto } from "./signIn";
 import { Friends, type Friend } from "./friends";
+import { IdentityKeysSchema, type IdentityKeys } from "../core/identityKeys";
+import { Rooms, type DisplayMessage } from "./rooms";
+import type { RoomsContext } from "./roomsContext";
+import {
+  hasChatTimeline,
+  ROOM_TEXT,
+  ServerErrorSchema,
+  type IncomingEvent,
+  type RoomDescriptor,
+  type RoomMessage,
+  type RoomSocket,
+  type RoomState,
+} from "./roomModel";
+import type { ConsumeOptions } from "./roomConsumer";
+import type { Outbox } from "./outbox";
+import type { MessageActionType } from "./messageSender";
+import type { AttachmentDescriptor } from "../core/attachmentChunks";
+import {
+  DM_TEXT,
+  DirectConversations,
+  type ConversationSocket,
+  type DirectConversationsContext,
+} from "./directConversations";
 // --- end ---
 // --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./accountServices";
@@ -56,6 +78,13 @@ import {
   type MemberPresenceRecord,
 } from "./memberPresence";
 import { PresenceHeartbeat } from "./presenceHeartbeat";
+// --- profile, saved servers, invites and preferences ---
+import type { UserStatus } from "../core/records/userStatus";
+import type { ServerLayout } from "../core/serverLayout";
+import { Invites } from "./invites";
+import { Preferences } from "./preferences";
+import { Profile } from "./profile";
+import { SavedServers } from "./savedServers";
 // --- end ---
 
 export type ChangeListener = () => void;
@@ -105,7 +134,7 @@ export class Client {
   /** A sign-in is running. */
   busy = false;
   /** Room id -> the room's messages with actions folded in, rebuilt by `emit`. */
-  readonly messages = new Map<string, readonly unknown[]>();
+  readonly messages = new Map<string, readonly DisplayMessage[]>();
   /** The last badge count handed to the host; -1 when none, or the last hand-over failed. */
   nativeUnread = -1;
   /** True until `prepare` has finished. */
@@ -231,8 +260,8 @@ export class Client {
   private readonly platformApi: PlatformApi;
   private readonly communityConnection: CommunityConnection;
   private readonly communityDispatcher: CommunityDispatcher;
-  /** Seam (rooms, direct conversations): where room events of the sockets go. */
-  roomEvents: RoomEventSink = idleRoomEvents;
+  /** Where room events of the sockets go: the rooms and direct conversations. */
+  roomEvents: RoomEventSink;
   /** Seam (calls): where call signalling and invitations go. */
   callEvents: CallEventSink = idleCallEvents(() => this.community);
   /** Seam (history sharing). */
@@ -248,16 +277,29 @@ export class Client {
   friends: readonly Friend[] = []; // friends
   servers: readonly CommunityServer[] = []; // saved servers
   pendingInvite: unknown = null; // invites
-  readonly rooms = new Map<string, { socket?: ClosableSocket }>(); // rooms
   readonly serverActivity = new Map<string, unknown>(); // server activity
   activityFlight: Promise<void> | undefined; // server activity
   incomingCall: unknown; // calls
+  // --- end ---
+
+  // --- rooms and direct conversations ---
+  readonly roomsEngine: Rooms;
+  readonly conversations: DirectConversations;
+  /** Sockets this client opened for direct conversations. */
+  private readonly conversationSockets = new WeakMap<RoomSocket, WebSocket>();
   // --- end ---
 
   // --- session refresh and resume ---
   private readonly sessionRefresh = new SessionRefresh(this);
   private readonly accountServices = new AccountServices(this);
   accountServicesFlight: AccountServicesFlight | undefined;
+  // --- end ---
+
+  // --- profile, saved servers, invites and preferences ---
+  private readonly profile = new Profile(this);
+  private readonly savedServerList = new SavedServers(this);
+  private readonly invites = new Invites(this);
+  private readonly preferences = new Preferences(this);
   // --- end ---
 
   constructor(
@@ -315,6 +357,138 @@ export class Client {
       hasOpenConversation: (friendId) => this.hasOpenConversation(friendId),
       timeoutSignal: (ms) => AbortSignal.timeout(ms),
     });
+    this.roomsEngine = new Rooms(this.roomsContext());
+    this.conversations = new DirectConversations(this.conversationsContext());
+    this.roomEvents = this.roomEventSink();
+  }
+
+  /** Open rooms of this device: community channels and direct conversations. */
+  get rooms(): Map<string, RoomState> {
+    return this.roomsEngine.rooms;
+  }
+
+  /** This device's identity keys from the vault. */
+  deviceKeys(): IdentityKeys | undefined {
+    const parsed = IdentityKeysSchema.safeParse(this.vault?.device);
+    return parsed.success ? parsed.data : undefined;
+  }
+
+  private roomsContext(): RoomsContext {
+    return {
+      effects: this.effects,
+      vault: () => this.vault,
+      vaultLoaded: () => this.vaultLoaded,
+      device: () => this.deviceKeys(),
+      user: () => this.user,
+      snapshot: () => this.snapshot,
+      communitySocket: () => this.community,
+      connected: () => this.connected,
+      communityServerId: () => this.communityServer?.id,
+      communityEndpoint: () => this.communityServer?.endpoint,
+      connectionId: () => this.communityConnectionId,
+      communityDeviceOwners: () => this.communityDeviceOwners,
+      allowed: () => this.allowed,
+      readyRooms: this.readyRooms,
+      dmPeer: (roomId) => this.dmPeers.get(roomId),
+      friendName: (userId) => this.friends.find((friend) => friend.id === userId)?.name,
+      notificationSettings: () => ({ mode: "all", mutedUntil: null, suppressBroadcast: false }),
+      deviceModeByDefault: () => this.identityMode === "account" && this.supportsDevices,
+      isForeground: () => this.foreground,
+      links: () => this.bridge.links,
+      save: () => this.save(),
+      emit: () => this.emit(),
+      setNotice: (text) => {
+        this.notice = text;
+      },
+      setError: (text) => {
+        this.error = text;
+      },
+      sound: (event) => this.sound(event),
+      serial: (work) => this.serial(work),
+      vaultWork: (work) => this.vaultWork.run(work),
+      localPlatform: () => this.platformUrl === LOCAL_PLATFORM_URL,
+      archivedMessages: () => [],
+    };
+  }
+
+  private conversationsContext(): DirectConversationsContext {
+    return {
+      timers: this.effects.timers,
+      identityMode: this.identityMode,
+      platformUrl: this.platformUrl,
+      supportsDevices: () => this.supportsDevices,
+      authGeneration: () => this.authGeneration,
+      user: () => {
+        const user = this.user;
+        return user?.publicKey === undefined
+          ? undefined
+          : { id: user.id, publicKey: user.publicKey };
+      },
+      token: () => this.token,
+      vaultLoaded: () => this.vaultLoaded,
+      device: () => this.deviceKeys(),
+      friends: () => this.friends,
+      dmPeers: this.dmPeers,
+      reconnects: this.reconnects,
+      readyRooms: this.readyRooms,
+      rooms: () => this.roomsEngine.rooms,
+      api: (path, body) => this.api(path, body),
+      openSocket: (url, protocols): ConversationSocket => {
+        const SocketClass = this.effects.socketClass();
+        const socket = new SocketClass(url, protocols);
+        this.conversationSockets.set(socket, socket);
+        return socket;
+      },
+      attach: (socket) => {
+        const opened = this.conversationSockets.get(socket);
+        if (opened) this.attach(opened);
+      },
+      open: (socket) => {
+        const opened = this.conversationSockets.get(socket);
+        return opened ? this.open(opened) : Promise.reject(new Error(DM_TEXT.unavailable));
+      },
+      selectRoom: (room, socket, deviceMode) => this.selectRoom(room, socket, deviceMode),
+      requestHistory: (state) => this.requestHistory(state),
+      vaultWork: (work) => this.vaultWork.run(work),
+      save: () => this.save(),
+      emit: () => this.emit(),
+      refreshSession: () => this.refreshSession(),
+      recoverConnection: () => this.retryConnection(),
+      showError: (text) => this.showError(text),
+    };
+  }
+
+  /** Socket room events go to the rooms; device groups to the direct conversations. */
+  private roomEventSink(): RoomEventSink {
+    const rooms = this.roomsEngine;
+    const conversations = this.conversations;
+    return {
+      snapshot: (socket) => rooms.applySnapshot(socket),
+      history: (socket, message) =>
+        rooms.receiveHistory(socket, message, {
+          applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
+        }),
+      envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
+      eventError: (socket, message) => {
+        const parsed = ServerErrorSchema.safeParse(message);
+        // The engine's outbox changes happen before its first await; only the save follows.
+        rooms.receiveError(socket, message).catch((error: unknown) => {
+          this.error = failureText(error);
+          this.emit();
+        });
+        return (
+          parsed.success &&
+          parsed.data.eventId !== undefined &&
+          parsed.data.error === ROOM_TEXT.roomKeysRefused
+        );
+      },
+      devicesChanged: (socket, message) => conversations.devicesChanged(socket, message),
+      deviceSnapshot: (socket, message) => conversations.deviceSnapshot(socket, message),
+      socketClosed: (socket, code) => {
+        rooms.socketClosed(socket);
+        conversations.socketClosed(socket, code);
+      },
+    };
   }
 
   /** The last information text; it clears itself 4.5 s after it changes. */
@@ -557,6 +731,7 @@ export class Client {
 
   endSession(): void {
     endSession(this);
+    this.roomsEngine.clear();
   }
 
   hasResumeCredential(): boolean {
@@ -641,22 +816,169 @@ export class Client {
     return this.friendsEngine.backgroundDmGeneration;
   }
 
-  /** Seam (direct conversations): opens a friend's conversation. */
-  openDm(_friend: Pick<Friend, "id">, _generation = this.authGeneration): Promise<never> {
-    return Promise.reject(new Error("Conversation is no longer available."));
+  /** Opens a friend's conversation; calls for the same session and friend share one. */
+  openDm(friend: Pick<Friend, "id">, generation = this.authGeneration): Promise<RoomDescriptor> {
+    return this.conversations.openDm(friend, generation);
   }
 
-  /** Seam (direct conversations): some conversation with this friend has an open socket. */
-  hasOpenConversation(_friendId: string): boolean {
-    return false;
+  openDmSession(friend: Pick<Friend, "id">, generation: number): Promise<RoomDescriptor> {
+    return this.conversations.openDmSession(friend, generation);
+  }
+
+  /** Plans one reopen of a conversation after the back-off of this attempt. */
+  reconnectDm(conversationId: string, attempt = 0): void {
+    this.conversations.reconnectDm(conversationId, attempt);
+  }
+
+  /** Verifies a device group and installs it as the room's new generation. */
+  applyDeviceSnapshot(state: RoomState, snapshot: unknown): Promise<void> {
+    return this.conversations.applyDeviceSnapshot(state, snapshot);
+  }
+
+  /** Some conversation with this friend has an open socket. */
+  hasOpenConversation(friendId: string): boolean {
+    return this.conversations.hasOpenConversation(friendId);
   }
 
   // --- end ---
 
-  /** Seam (saved servers). */
-  refreshServers(): Promise<void> {
-    return Promise.resolve();
+  // --- rooms ---
+
+  /** Binds a room to the socket that carries it (the community's by default). */
+  selectRoom(room: RoomDescriptor, socket?: RoomSocket, deviceMode?: boolean): Promise<void> {
+    return this.roomsEngine.selectRoom(room, socket, deviceMode);
   }
+
+  requestHistory(state: RoomState): void {
+    this.roomsEngine.requestHistory(state);
+  }
+
+  ensureKeys(state: RoomState, afterHistory = false): Promise<void> {
+    return this.roomsEngine.ensureKeys(state, afterHistory);
+  }
+
+  encryptionStatus(room: Pick<RoomDescriptor, "id" | "creatorId">): string {
+    return this.roomsEngine.encryptionStatus(room);
+  }
+
+  consume(state: RoomState, event: IncomingEvent, options?: ConsumeOptions): Promise<void> {
+    return this.roomsEngine.consume(state, event, options);
+  }
+
+  consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
+    return this.roomsEngine.consumeHistory(state, events, retired);
+  }
+
+  publish(state: RoomState, kind: Parameters<Outbox["publish"]>[1], data: string, extra = {}) {
+    return this.roomsEngine.publish(state, kind, data, extra);
+  }
+
+  sendMessage(
+    roomId: string,
+    text: string,
+    attachment?: AttachmentDescriptor,
+    expected?: RoomState,
+    nsfw = false,
+    replyTo?: string,
+  ): Promise<void> {
+    return this.roomsEngine.sender.sendMessage(roomId, text, attachment, expected, nsfw, replyTo);
+  }
+
+  canMessageAction(roomId: string, message: RoomMessage, type: MessageActionType): boolean {
+    return this.roomsEngine.sender.canMessageAction(roomId, message, type);
+  }
+
+  changeMessage(roomId: string, action: unknown, text = "", nsfw?: boolean): Promise<void> {
+    return this.roomsEngine.sender.changeMessage(roomId, action, text, nsfw);
+  }
+
+  publishMessage(state: RoomState, message: RoomMessage): Promise<void> {
+    return this.roomsEngine.sender.publishMessage(state, message);
+  }
+
+  /** A chat room, or a call room of a community whose calls carry a chat. */
+  hasChatTimeline(room: Pick<RoomDescriptor, "type">): boolean {
+    return hasChatTimeline(room, this.snapshot);
+  }
+
+  // --- end ---
+
+  // --- profile, saved servers, invites and preferences ---
+
+  /** Fails with "Profile identity mismatch" when the platform answers for another identity. */
+  refreshProfile(): Promise<void> {
+    return this.profile.refresh();
+  }
+
+  userProfile(userId: string): Promise<unknown> {
+    return this.profile.userProfile(userId);
+  }
+
+  setUserStatus(status: Partial<UserStatus>): Promise<void> {
+    return this.profile.setUserStatus(status);
+  }
+
+  publishStatus(): Promise<void> {
+    return this.profile.publishStatus();
+  }
+
+  openAccountSettings(): Promise<void> {
+    return this.profile.openAccountSettings();
+  }
+
+  saveMediaPreferences(settings: unknown): Promise<void> {
+    return this.preferences.saveMedia(settings);
+  }
+
+  saveSoundPreferences(settings: unknown): Promise<void> {
+    return this.preferences.saveSounds(settings);
+  }
+
+  get serverLayout(): ServerLayout {
+    return this.preferences.serverLayout;
+  }
+
+  saveServerLayout(layout: unknown): Promise<void> {
+    return this.preferences.saveServerLayout(layout);
+  }
+
+  /** Joins, connects, waits for membership and completes the invitation. */
+  joinInvite(code: string): Promise<void> {
+    return this.invites.join(code);
+  }
+
+  completeInvite(code: string): Promise<void> {
+    return this.invites.complete(code);
+  }
+
+  /** The directory merged with the saved list; the newest refresh wins. */
+  refreshServers(): Promise<void> {
+    return this.savedServerList.refresh();
+  }
+
+  get savedServers(): CommunityServer[] {
+    return this.savedServerList.saved;
+  }
+
+  saveServer(server: Pick<CommunityServer, "id">, saved: boolean): Promise<void> {
+    return this.savedServerList.save(server, saved);
+  }
+
+  leaveServer(server: CommunityServer): Promise<void> {
+    return this.savedServerList.leave(server);
+  }
+
+  addServer(address: string): Promise<CommunityServer> {
+    return this.savedServerList.add(address);
+  }
+
+  /** Seam (server activity): plans the next activity sync. */
+  scheduleActivity(_delay = 30_000): void {}
+
+  /** Seam (calls): the voice session takes new media settings. */
+  configureVoice(_preferences: MediaPreferences): void {}
+
+  // --- end ---
 
   /** Seam (account keys): adopts unlocked account keys during sign-in. */
   finishUnlock(_keys: AccountKeys): Promise<void> {
@@ -870,18 +1192,10 @@ export class Client {
     });
   }
 
-  /** Seam (profile). */
-  refreshProfile(): Promise<void> {
-    return Promise.resolve();
-  }
-
   /** Seam (history archive). */
   syncHistory(): Promise<void> {
     return Promise.resolve();
   }
-
-  /** Seam (server activity). */
-  scheduleActivity(_delay: number): void {}
 
   /** Seam (direct conversations): `reconnectDm` for every room off the community socket that is closing or closed. */
   reconnectClosedConversations(): void {}
@@ -912,6 +1226,7 @@ export class Client {
     ];
     for (const cancel of timers) cancel?.();
     this.presence.dispose();
+    this.invites.dispose();
     this.cancelNotice = undefined;
     this.expiryTimer = undefined;
     this.accountServicesRetry = undefined;
@@ -926,6 +1241,8 @@ export class Client {
     this.incomingCallTimer = undefined;
     this.privateCallTimer = undefined;
     this.reconnects.clear();
+    this.roomsEngine.dispose();
+    this.conversations.dispose();
   }
 
   /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */
@@ -937,7 +1254,9 @@ export class Client {
    * Seam: the rooms engine rebuilds `messages` for every open room with the
    * message actions folded in. No room is open until rooms exist.
    */
-  protected refreshMessageLists(): void {}
+  protected refreshMessageLists(): void {
+    this.roomsEngine.refreshMessageLists(this.messages);
+  }
 
   /** Restores the session from the vault's resume credential and starts the account services. */
   restoreSession(): Promise<void> {
@@ -948,7 +1267,9 @@ export class Client {
   updateHomeMetadata(): void {}
 
   /** Seam: the rooms engine writes a fresh stored record of every open room into `vault.rooms`. */
-  protected storeOpenRooms(_vault: Vault): void {}
+  protected storeOpenRooms(vault: Vault): void {
+    this.roomsEngine.storeOpenRooms(vault);
+  }
 
   /** Seam: the branding helpers read the cached community images from `effects.storage`. */
   protected loadServerBranding(): Map<string, ServerBranding> {

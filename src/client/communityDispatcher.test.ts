@@ -4,6 +4,7 @@ import { identity, member, snapshot as snapshotFixture, uuid } from "../../test/
 import { startCommunityWorld, type CommunityWorld } from "../../test/support/communityWorld";
 import { ManualClock, until } from "../../test/support/manualClock";
 import { Client } from "./client";
+import type { RoomState } from "./roomModel";
 import {
   ADMIN_COMMANDS,
   CHANNEL_UNAVAILABLE,
@@ -253,7 +254,8 @@ describe("the dispatcher", () => {
   test("a closing socket fails its pending commands and leaves readyRooms", async () => {
     socket.deliver({ type: "snapshot", snapshot: snapshotFixture() });
     await settled();
-    client.rooms.set(uuid("1"), { socket: socket });
+    const stub = { socket, room: { id: uuid("1") }, messages: [] };
+    client.rooms.set(uuid("1"), stub as unknown as RoomState);
     client.readyRooms.add(uuid("1"));
     const pending = client.roomCommand("community-1", { type: "moveRoom", roomId: uuid("1") });
     expect(socket.sent.at(-1)).toMatchObject({

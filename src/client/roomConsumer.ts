@@ -76,8 +76,8 @@ export class RoomConsumer {
         state.activityGeneration = event.id;
       }
       ownEcho = sender === deviceId && this.parts.outbox.has(state, event.id);
+      // Community rooms and direct conversations alike retry their expected welcome.
       if (
-        state.communityId !== undefined &&
         !state.mls.ready &&
         event.kind === "commit" &&
         event.targetId === deviceId &&

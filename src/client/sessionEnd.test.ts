@@ -5,6 +5,7 @@ import { ManualClock } from "../../test/support/manualClock";
 import { createIdentityKeys, type IdentityKeys } from "../core/identityKeys";
 import { Client } from "./client";
 import { LOGOUT_SAVE_FAILED, NORMAL_CLOSURE } from "./sessionEnd";
+import type { RoomState } from "./roomModel";
 
 let platform: DevPlatform;
 let clock: ManualClock;
@@ -24,7 +25,7 @@ const credential = {
 };
 
 /** A client signed in as `device`, with a credential stored and a socket per room. */
-async function signedIn(options: { platform?: string } = {}) {
+async function signedIn(options: { platform?: string; rooms?: boolean } = {}) {
   const host = fakeClientHost({
     identityMode: "account",
     platformUrl: platform.url,
@@ -59,8 +60,9 @@ async function signedIn(options: { platform?: string } = {}) {
   });
   client.serverActivity.set("s", {});
   const sockets = ["a", "b", "c"].map((roomId) => {
-    const socket = { close: vi.fn() };
-    client.rooms.set(roomId, { socket });
+    const socket = { readyState: 1, send: vi.fn(), close: vi.fn() };
+    // Stand-ins hold only a socket: a save would fail to store them, so sign-out tests go without.
+    if (options.rooms !== false) client.rooms.set(roomId, { socket } as unknown as RoomState);
     client.readyRooms.add(roomId);
     return socket;
   });
@@ -164,7 +166,7 @@ describe("endSession", () => {
 
 describe("logout", () => {
   test("revokes the credential only after the sign-out was saved, and never waits for it", async () => {
-    const { client, host, seams } = await signedIn();
+    const { client, host, seams } = await signedIn({ rooms: false });
     const write = deferred();
     const saveVault = vi.mocked(host.bridge.saveVault);
     saveVault.mockImplementationOnce((text: string) => {
@@ -189,7 +191,7 @@ describe("logout", () => {
   });
 
   test("a failed write keeps the user signed in with the credential and the refresh re-armed", async () => {
-    const { client, host, seams } = await signedIn();
+    const { client, host, seams } = await signedIn({ rooms: false });
     const generation = client.authGeneration;
     host.failNextWrites(new Error("disk full"));
     await expect(client.logout()).rejects.toThrow(LOGOUT_SAVE_FAILED);
@@ -203,7 +205,7 @@ describe("logout", () => {
   });
 
   test("without a credential nothing is revoked", async () => {
-    const { client, seams } = await signedIn();
+    const { client, seams } = await signedIn({ rooms: false });
     delete client.vault?.resume;
     await client.logout();
     expect(seams.revokeResume).not.toHaveBeenCalled();

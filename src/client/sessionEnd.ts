@@ -56,7 +56,11 @@ export interface SessionEndClient {
   readonly memberPresence: Map<string, unknown>;
   readonly reconnects: Map<string, CancelTimer>;
   readonly dmPeers: Map<string, unknown>;
-  readonly rooms: Map<string, { socket?: ClosableSocket }>;
+  /** Open rooms; a socket the client opened can be closed. */
+  readonly rooms: Map<
+    string,
+    { socket?: { readonly readyState: number } & Partial<ClosableSocket> }
+  >;
   readonly readyRooms: Set<string>;
   readonly allowed: Set<string>;
   readonly messages: Map<string, unknown>;
@@ -145,7 +149,7 @@ export function endSession(client: SessionEndClient): void {
 
   for (const room of client.rooms.values()) {
     // A socket that is already closed may refuse; the others must still close.
-    ignoringFailure(() => room.socket?.close(NORMAL_CLOSURE));
+    ignoringFailure(() => room.socket?.close?.(NORMAL_CLOSURE));
   }
 
   client.pendingInvite = null;

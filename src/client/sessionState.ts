@@ -50,6 +50,12 @@ export function sessionStateOf(fields: SessionFields): SessionState {
 export interface SignedInUser {
   id: string;
   name: string;
+  /** The account's public key as the platform returned it. */
+  publicKey?: string;
   availability?: "online" | "idle" | "dnd" | "invisible";
-  accountVerification?: "verified" | "unverified";
+  /** "verified" when the platform vouches for the account. */
+  accountVerification?: unknown;
+  statusText?: string;
+  /** Milliseconds since the epoch, or null for no expiry. */
+  statusExpiresAt?: number | null;
 }

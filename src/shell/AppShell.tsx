@@ -1,7 +1,16 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { AccountLoginScreen } from "./AccountLoginScreen";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "./clientTexts";
+import type { ConversationClient } from "./conversationClient";
+import { useFileDropGuard } from "./fileDrag";
 import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
 import { MobileKeyImport, type KeyScanner } from "./MobileKeyImport";
 import { deliverSoundEvent, type CuePlayer } from "./notificationDelivery";
@@ -27,6 +36,8 @@ export const RECONNECT_FAILURE_TEXT = "Could not reconnect.";
 
 export interface AppShellProps {
   client: ShellClient;
+  /** The same client, once it carries the conversation members; without it rooms say so. */
+  conversation?: ConversationClient;
   /** Finds the room behind a notification tap or a mention. */
   routes?: TargetRoutes;
   /** The one sound player. */
@@ -56,8 +67,16 @@ function windowFocused(): boolean {
 }
 
 /** The one view after start-up: the restore or sign-in screens, else the signed-in layout. */
-export function AppShell({ client, routes, sounds, minimize, keyScanner }: AppShellProps) {
+export function AppShell({
+  client,
+  conversation,
+  routes,
+  sounds,
+  minimize,
+  keyScanner,
+}: AppShellProps) {
   useClient(client);
+  useFileDropGuard();
   const [model] = useState(() => new ShellModel(client, { wide: isWide(), routes }));
   const state = useSyncExternalStore(
     (listener) => model.subscribe(listener),
@@ -127,16 +146,36 @@ export function AppShell({ client, routes, sounds, minimize, keyScanner }: AppSh
     };
   }, [client, userId]);
 
-  // Sound cues and desktop notifications.
+  // The community page binds to its room once the server's snapshot is in.
   const page = state.page;
-  const dmRoomId = state.dmRoom?.id;
+  const connectionId = client.communityConnectionId;
+  const server = client.communityServer;
+  const snapshotIsServers = server !== undefined && client.snapshot?.id === server.id;
+  const currentRoom = model.currentRoom();
+  const currentRoomId = currentRoom?.id;
+  useLayoutEffect(() => {
+    void model.bindRoom(connectionId);
+  }, [model, page, connectionId, server?.id, server?.endpoint, snapshotIsServers, currentRoomId]);
+
+  // A reply belongs to one room of one connection.
+  useEffect(() => {
+    model.clearReply();
+  }, [model, currentRoomId, userId, connectionId, page]);
+
+  // Sound cues and desktop notifications.
   const dmOpen = state.dmFriend !== null;
+  // An NSFW room may still be behind its gate, so it never counts as read on view.
+  const viewedRoomId =
+    currentRoom !== undefined &&
+    currentRoom.type !== "call" &&
+    !("nsfw" in currentRoom && currentRoom.nsfw === true) &&
+    (page === "community" || (page === "friends" && dmOpen))
+      ? currentRoom.id
+      : undefined;
   useEffect(
     () =>
       client.subscribeSounds((event) => {
-        // Only a direct conversation can be on view until community rooms land.
-        const inView =
-          page === "friends" && dmOpen && dmRoomId !== undefined && event.roomId === dmRoomId;
+        const inView = viewedRoomId !== undefined && event.roomId === viewedRoomId;
         deliverSoundEvent(event, {
           player: sounds,
           notifications: client.bridge.notifications,
@@ -147,12 +186,18 @@ export function AppShell({ client, routes, sounds, minimize, keyScanner }: AppSh
           focused: windowFocused(),
         });
       }),
-    [client, sounds, page, dmRoomId, dmOpen],
+    [client, sounds, viewedRoomId],
   );
 
   useEffect(() => {
     if (userId === undefined) sounds?.stopAll();
   }, [sounds, userId]);
+
+  const soundPreferences = client.soundPreferences;
+  const outputId = client.mediaPreferences?.outputId ?? "";
+  useEffect(() => {
+    sounds?.configure?.(soundPreferences, outputId);
+  }, [sounds, soundPreferences, outputId]);
 
   const error = client.error;
   useEffect(() => {
@@ -219,7 +264,9 @@ export function AppShell({ client, routes, sounds, minimize, keyScanner }: AppSh
       );
       break;
     case "layout":
-      body = <ShellLayout client={client} model={model} state={state} />;
+      body = (
+        <ShellLayout client={client} conversation={conversation} model={model} state={state} />
+      );
       break;
     default: {
       const never: never = screen;

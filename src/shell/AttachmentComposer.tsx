@@ -12,6 +12,7 @@ export interface AttachmentComposerProps {
   dropTarget: HTMLElement | null;
 }
 
+export const FILES_LATER_TEXT = "Sending files arrives in a later version.";
 export const EMPTY_FILE_TEXT = "Empty files can’t be attached. Choose non-empty files.";
 
 function fileErrorText(reason: unknown): string {
@@ -52,11 +53,13 @@ export function AttachmentComposer({
 
   const reason = off
     ? "File uploads are disabled on this server"
-    : disabled
-      ? "Attachments are unavailable in this conversation"
-      : running
-        ? "Wait for the current upload to finish"
-        : undefined;
+    : client.sendFile === undefined
+      ? FILES_LATER_TEXT
+      : disabled
+        ? "Attachments are unavailable in this conversation"
+        : running
+          ? "Wait for the current upload to finish"
+          : undefined;
 
   const add = (files: File[]) => {
     if (running || files.length === 0) return;
@@ -78,6 +81,7 @@ export function AttachmentComposer({
         if (controller.signal.aborted) break;
         setUploading(file.name);
         setProgress(0);
+        if (client.sendFile === undefined) break;
         await client.sendFile(roomId, file, setProgress, controller.signal, false, replyTo);
         setDraft((current) => current.filter((entry) => entry !== file));
         onSent(replyTo);

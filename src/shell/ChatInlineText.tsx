@@ -68,7 +68,7 @@ function expression(typed: string, prefix: string, name: string, id: string, ctx
   const found = expressions(ctx.client, ctx.community).find(
     (candidate) => candidate.id === id && candidate.kind === kind,
   );
-  const address = found ? ctx.client.expressionImageUrl(found.path) : undefined;
+  const address = found ? ctx.client.expressionImageUrl?.(found.path) : undefined;
   if (ctx.draft) return `:${name}:`;
   if (ctx.preview && found && kind === "gif") return `GIF: ${found.name}`;
   if (found && address !== undefined) {

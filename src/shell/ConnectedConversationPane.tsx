@@ -6,6 +6,7 @@ import type {
 } from "./conversationClient";
 import { ConversationPane, type ConversationRoom, type RoomMessageRef } from "./ConversationPane";
 import { useClient } from "./useClient";
+import { useJumpFocus } from "./useJumpFocus";
 import { useMidnightClock } from "./useMidnightClock";
 
 export interface ConnectedConversationPaneProps {
@@ -21,7 +22,7 @@ export interface ConnectedConversationPaneProps {
 
 /**
  * The pane with the draft, reply, jump and sending state held here, for a host
- * screen that does not keep them itself.
+ * screen that does not keep them itself. Like the app shell, it owns the jump.
  */
 export function ConnectedConversationPane({
   client,
@@ -41,6 +42,14 @@ export function ConnectedConversationPane({
   const [jumpTarget, setJumpTarget] = useState<RoomMessageRef | undefined>(undefined);
   const [sending, setSending] = useState(false);
   const composerText = drafts[room.id] ?? "";
+  const loaded = client.messages.get(room.id)?.length ?? 0;
+  const clearJump = useCallback(() => setJumpTarget(undefined), []);
+  // This host keeps the jump target, so it also carries out the jump.
+  useJumpFocus(
+    jumpTarget?.roomId === room.id ? jumpTarget.messageId : undefined,
+    [room.id, nsfwLocked, loaded],
+    clearJump,
+  );
 
   const setComposerText = useCallback(
     (text: string) => setDrafts((current) => ({ ...current, [room.id]: text })),
@@ -80,7 +89,7 @@ export function ConnectedConversationPane({
       acceptNsfw={acceptNsfw}
       overlayOpen={overlayOpen}
       jumpToMessage={(messageId) => setJumpTarget({ roomId: room.id, messageId })}
-      clearJumpTarget={() => setJumpTarget(undefined)}
+      clearJumpTarget={clearJump}
       startReply={(message: ConversationMessage) => {
         setReplyTarget({ roomId: room.id, messageId: message.id });
         composerRef.current?.focus();

@@ -22,7 +22,7 @@ function setup(count = 3) {
   const view = render(
     <ConnectedConversationPane
       client={client}
-      room={{ id: ROOM, name: "Bea" }}
+      room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
       dmFriend={client.friends[0]}
     />,
   );
@@ -157,7 +157,7 @@ describe("the rows", () => {
     render(
       <ConnectedConversationPane
         client={client}
-        room={{ id: ROOM, name: "Bea" }}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
         dmFriend={client.friends[0]}
       />,
     );

@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { memberColor } from "../core/memberList";
 import { hasPermission } from "../core/permissions";
 import { AttachmentComposer } from "./AttachmentComposer";
@@ -29,6 +21,8 @@ import "./conversation.css";
 export interface ConversationRoom {
   id: string;
   name: string;
+  /** Who created the room; the encryption status depends on it. */
+  creatorId: string;
   type?: "chat" | "call";
   nsfw?: boolean;
 }
@@ -76,7 +70,7 @@ const NO_MESSAGES: readonly ConversationMessage[] = [];
 export function timelineKey(
   roomId: string,
   direct: boolean,
-  communityConnectionId: number,
+  communityConnectionId: number | undefined,
   localSearch: string,
 ): string {
   return JSON.stringify(
@@ -109,18 +103,6 @@ function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
     ref.current = fn;
   });
   return useCallback((...args: A) => ref.current(...args), []);
-}
-
-function useJumpFocus(targetId: string | undefined, count: number, clear: () => void): void {
-  useEffect(() => {
-    if (targetId === undefined) return;
-    const row = document.getElementById(`message-${targetId}`);
-    if (!row) return;
-    row.scrollIntoView?.({ block: "center" });
-    row.focus({ preventScroll: true });
-    const timer = setTimeout(clear, 5000);
-    return () => clearTimeout(timer);
-  }, [targetId, count, clear]);
 }
 
 /** The chat view of the current room: gate, timeline and composer. */
@@ -164,11 +146,10 @@ export function ConversationPane(props: ConversationPaneProps) {
   const clearJump = useStable(props.clearJumpTarget);
   const openProfile = useStable((userId: string) => props.openProfile?.(userId));
   const targetId = props.jumpTarget?.roomId === room.id ? props.jumpTarget.messageId : undefined;
-  useJumpFocus(targetId, visible.length, clearJump);
 
   const presenceAllowed = localSearch === "" && !nsfwLocked && !props.overlayOpen;
   const markRead = useCallback(() => {
-    client.markRoomRead(room.id).catch(() => undefined);
+    client.markRoomRead?.(room.id).catch(() => undefined);
   }, [client, room.id]);
 
   const renderMessage = (message: ConversationMessage, previous?: ConversationMessage) => {
@@ -185,7 +166,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         name={nameOf(message.senderId)}
         image={imageOf(message.senderId)}
         color={snapshot && !direct ? memberColor(snapshot, message.senderId) : undefined}
-        verified={client.isUserVerified(message.senderId)}
+        verified={client.isUserVerified?.(message.senderId) === true}
         owner={!direct && snapshot?.ownerId === message.senderId}
         direct={direct}
         target={message.id === targetId}
@@ -254,7 +235,7 @@ export function ConversationPane(props: ConversationPaneProps) {
             <h2>{welcome.heading}</h2>
             <p>{welcome.line}</p>
             <p className="encryption-label" data-pending={ready ? undefined : "true"}>
-              <LockMark /> {client.encryptionStatus(room.id)}
+              <LockMark /> {client.encryptionStatus({ id: room.id, creatorId: room.creatorId })}
             </p>
           </header>
         </ChatTimeline>

@@ -15,20 +15,37 @@ import {
   MicrophoneMark,
   PeopleMark,
   PlusMark,
-  RefreshMark,
   SparkMark,
 } from "./icons";
+import { FriendsPage } from "./FriendsPage";
 import { PanelBoundary } from "./PanelBoundary";
 import { AVAILABILITY_LABELS, presenceState } from "./presence";
 import { runAction } from "./runAction";
-import type { ShellClient } from "./shellClient";
+import type { ConversationClient } from "./conversationClient";
+import { ChatMark } from "./conversationIcons";
+import { ServerRail } from "./ServerRail";
+import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
+import { ShellConversation } from "./ShellConversation";
+import { UnreadBadge } from "./UnreadBadge";
+import { ChannelTree } from "../settings/ChannelTree";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
 
 export interface ShellLayoutProps {
   client: ShellClient;
+  /** The same client, when it carries the conversation members. */
+  conversation?: ConversationClient;
   model: ShellModel;
   state: ShellState;
+}
+
+/** The snapshot's name for the connected community, else the record's own. */
+export function serverName(client: Pick<ShellClient, "snapshot">, server: ShellServer): string {
+  const name =
+    client.snapshot !== undefined && client.snapshot.id === server.id
+      ? client.snapshot.name
+      : displayText(server.name);
+  return name.trim() === "" ? "Server" : name;
 }
 
 /** The own name as the platform gave it; a record whose name is not text still reads as text. */
@@ -45,7 +62,10 @@ function connectionText(client: ShellClient): string {
   return client.presenceOnline ? "Online" : "Reconnecting to platform…";
 }
 
-function headerText(state: ShellState): { title: string; description: string; mark: ReactNode } {
+function headerText(
+  state: ShellState,
+  room: ShellRoom | undefined,
+): { title: string; description: string; mark: ReactNode } {
   switch (state.page) {
     case "discovery":
       return {
@@ -73,7 +93,15 @@ function headerText(state: ShellState): { title: string; description: string; ma
         mark: <PeopleMark />,
       };
     case "community":
-      return { title: "Welcome", description: "Your community starts here.", mark: <HashMark /> };
+      if (room === undefined) {
+        return { title: "Welcome", description: "Your community starts here.", mark: <HashMark /> };
+      }
+      return {
+        title: displayText(room.name),
+        description:
+          room.topic === undefined ? "Your community starts here." : displayText(room.topic),
+        mark: room.type === "call" ? <ChatMark /> : <HashMark />,
+      };
     default: {
       const never: never = state.page;
       return never;
@@ -100,93 +128,14 @@ function LaterPanel({
   );
 }
 
-function FriendsPage({
+function MainContent({
   client,
+  conversation,
   model,
+  state,
   rows,
-}: {
-  client: ShellClient;
-  model: ShellModel;
-  rows: FriendRow[];
-}) {
-  return (
-    <div className="friends-page">
-      <div className="friends-head">
-        <div>
-          <h2 className="friends-title">Your people</h2>
-          <p className="friends-subtitle">One identity. All your conversations.</p>
-        </div>
-        <div className="friends-actions">
-          <IconButton
-            label="Refresh friends"
-            onClick={() => void runAction(() => client.refreshFriends?.(), client)}
-          >
-            <RefreshMark />
-          </IconButton>
-          <button
-            type="button"
-            className="button button-primary"
-            onClick={() => model.openDialog("friend")}
-          >
-            Add friend
-          </button>
-        </div>
-      </div>
-      {rows.length === 0 ? (
-        <div className="friends-empty">
-          <PeopleMark />
-          <h3>A familiar face is all it takes.</h3>
-          <p>Share your Quillmarrow handle and send your first invitation.</p>
-          <button
-            type="button"
-            className="button button-secondary"
-            onClick={() => model.openDialog("friend")}
-          >
-            Find a friend
-          </button>
-        </div>
-      ) : (
-        <ul className="friends-list">
-          {rows.map((row) => (
-            <li key={row.id} className="friends-row">
-              <Avatar
-                name={row.name}
-                online={row.standing === "accepted" ? row.online : undefined}
-                availability={row.availability}
-              />
-              <span className="friends-row-text">
-                <span className="friends-row-name">
-                  {row.name}
-                  {row.username !== "" ? (
-                    <span className="friends-row-handle">@{row.username}</span>
-                  ) : null}
-                </span>
-                <span className="friends-row-line">
-                  {row.standing === "accepted"
-                    ? AVAILABILITY_LABELS[presenceState(row.availability, row.online)]
-                    : row.standing === "received"
-                      ? "Wants to be your friend"
-                      : "Invitation sent"}
-                </span>
-              </span>
-              {row.standing === "accepted" ? (
-                <button
-                  type="button"
-                  className="button button-secondary"
-                  onClick={() => void model.openFriendConversation(row.record)}
-                >
-                  Message
-                </button>
-              ) : null}
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
-
-function MainContent({ client, model, state, rows }: ShellLayoutProps & { rows: FriendRow[] }) {
+  room,
+}: ShellLayoutProps & { rows: FriendRow[]; room: ShellRoom | undefined }) {
   switch (state.page) {
     case "home":
       return (
@@ -233,9 +182,51 @@ function MainContent({ client, model, state, rows }: ShellLayoutProps & { rows: 
       );
     case "friends":
       if (state.dmFriend === null) return <FriendsPage client={client} model={model} rows={rows} />;
-      return <LaterPanel title="Conversation" text="Conversations arrive in a later version." />;
-    case "community":
-      return <LaterPanel title="Choose a room" text="Channels arrive in a later version." />;
+      if (room === undefined) return null;
+      return (
+        <ShellConversation
+          key={room.id}
+          client={client}
+          conversation={conversation}
+          model={model}
+          state={state}
+          room={room}
+        />
+      );
+    case "community": {
+      const snapshot = client.snapshot;
+      if (snapshot !== undefined && snapshot.ownerId === null) {
+        return (
+          <LaterPanel
+            title="Make this server yours."
+            text="Claim ownership with your one-time setup code."
+          >
+            <button
+              type="button"
+              className="button button-primary"
+              onClick={() => model.openDialog("claim")}
+            >
+              Set up server
+            </button>
+          </LaterPanel>
+        );
+      }
+      if (room === undefined) {
+        return (
+          <LaterPanel title="Choose a room" text="Your next conversation starts in the sidebar." />
+        );
+      }
+      return (
+        <ShellConversation
+          key={room.id}
+          client={client}
+          conversation={conversation}
+          model={model}
+          state={state}
+          room={room}
+        />
+      );
+    }
     default: {
       const never: never = state.page;
       return never;
@@ -294,12 +285,63 @@ function ProfileSlot({ client, model, state }: ShellLayoutProps) {
   );
 }
 
+function CommunityChannels({
+  client,
+  model,
+  state,
+  room,
+}: ShellLayoutProps & { room: ShellRoom | undefined }) {
+  const snapshot = client.snapshot;
+  if (snapshot === undefined) return null;
+  return (
+    <>
+      <ChannelTree
+        key={snapshot.id}
+        client={client}
+        renderRoom={(channel) => {
+          const counts = client.roomUnread?.(channel.id) ?? { unread: 0, mentions: 0 };
+          const current = room?.id === channel.id;
+          return (
+            <button
+              type="button"
+              className="sidebar-entry channel-button"
+              data-channel-id={channel.id}
+              data-unread={counts.unread > 0 ? "true" : undefined}
+              aria-current={current && state.dmFriend === null ? "page" : undefined}
+              onClick={() => model.openRoom(channel)}
+            >
+              <span className="channel-mark" aria-hidden="true">
+                {channel.type === "call" ? <ChatMark /> : <HashMark />}
+              </span>
+              <span className="sidebar-entry-name">{channel.name}</span>
+              {channel.nsfw === true ? <span className="channel-nsfw">NSFW</span> : null}
+              <UnreadBadge counts={counts} />
+              {current && counts.unread <= 0 ? (
+                <span className="channel-current" aria-hidden="true" />
+              ) : null}
+            </button>
+          );
+        }}
+      />
+      {snapshot.ownerId === null ? (
+        <p className="sidebar-note">
+          This community is waiting for its first owner.{" "}
+          <button type="button" className="text-button" onClick={() => model.openDialog("claim")}>
+            Set up your server{" "}
+          </button>
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
-export function ShellLayout({ client, model, state }: ShellLayoutProps) {
+export function ShellLayout({ client, conversation, model, state }: ShellLayoutProps) {
   const page = state.page;
+  const room = model.currentRoom();
   const rows = friendRows(client.friends, client.user?.id ?? "");
   const accepted = rows.filter((row) => row.standing === "accepted");
-  const header = headerText(state);
+  const header = headerText(state, room);
   const name = ownName(client);
   const availability = client.user?.availability;
   const ownState = presenceState(availability, client.presenceOnline !== false);
@@ -319,7 +361,13 @@ export function ShellLayout({ client, model, state }: ShellLayoutProps) {
           <HomeMark />
         </button>
         <span className="rail-divider" aria-hidden="true" />
-        <div className="rail-servers" />
+        <ServerRail
+          key={`${client.platformUrl}\n${userId}`}
+          client={client}
+          selectedId={page === "community" ? client.communityServer?.id : undefined}
+          serverName={(server) => serverName(client, server)}
+          join={(server) => void model.connectServer(server)}
+        />
         <button
           type="button"
           className="rail-button"
@@ -435,8 +483,8 @@ export function ShellLayout({ client, model, state }: ShellLayoutProps) {
                 )}
               </section>
             ) : null}
-            {page === "community" ? (
-              <p className="sidebar-note">Channels arrive in a later version.</p>
+            {page === "community" && client.snapshot !== undefined ? (
+              <CommunityChannels client={client} model={model} state={state} room={room} />
             ) : null}
           </div>
         </PanelBoundary>
@@ -524,9 +572,16 @@ export function ShellLayout({ client, model, state }: ShellLayoutProps) {
           </div>
         </header>
         <div className="main-body">
-          <div className="main-content panel-enter" key={`${page}/${state.dmRoom?.id ?? ""}`}>
+          <div className="main-content panel-enter" key={`${page}/${room?.id ?? ""}`}>
             <PanelBoundary label="panel">
-              <MainContent client={client} model={model} state={state} rows={rows} />
+              <MainContent
+                client={client}
+                conversation={conversation}
+                model={model}
+                state={state}
+                rows={rows}
+                room={room}
+              />
             </PanelBoundary>
           </div>
           {page === "community" && state.memberListOpen && state.dmFriend === null ? (

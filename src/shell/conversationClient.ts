@@ -11,6 +11,7 @@ import type { ClientStore } from "./useClient";
 /** One row of a room's folded message list. */
 export interface ConversationMessage {
   id: string;
+  roomId: string;
   senderId: string;
   text: string;
   createdAt: string;
@@ -57,15 +58,18 @@ export interface ConversationClient extends ClientStore, ErrorSink {
   readonly user: ConversationPerson | undefined;
   readonly friends: readonly ConversationPerson[];
   /** Changes whenever the community connection is replaced. */
-  readonly communityConnectionId: number;
-  isUserVerified(userId: string): boolean;
-  encryptionStatus(roomId: string): string;
-  markRoomRead(roomId: string): Promise<void>;
+  readonly communityConnectionId: number | undefined;
+  /** Absent until account verification lands: nobody shows as verified. */
+  isUserVerified?(userId: string): boolean;
+  encryptionStatus(room: { id: string; creatorId: string }): string;
+  /** Absent until read markers land: nothing is marked read. */
+  markRoomRead?(roomId: string): Promise<void>;
   sendMessage(
     roomId: string,
     text: string,
     attachment?: AttachmentDescriptor,
-    expectedRoom?: string,
+    // Only the client's own retries name the room they expect.
+    expectedRoom?: undefined,
     nsfw?: boolean,
     replyTo?: string,
   ): Promise<void>;
@@ -80,7 +84,8 @@ export interface ConversationClient extends ClientStore, ErrorSink {
     text?: string,
     nsfw?: boolean,
   ): Promise<void>;
-  sendFile(
+  /** Absent until file transport lands: attachments say they are unavailable. */
+  sendFile?(
     roomId: string,
     file: File,
     onProgress: (percent: number) => void,
@@ -89,7 +94,7 @@ export interface ConversationClient extends ClientStore, ErrorSink {
     replyTo?: string,
   ): Promise<void>;
   /** The address of a custom emoji or GIF, only while connected to its community. */
-  expressionImageUrl(path: string): string | undefined;
+  expressionImageUrl?(path: string): string | undefined;
 }
 
 /** The community member's name, else the friend's, else "You" / the own name, else "Member". */

@@ -10,6 +10,8 @@ export const PRIVATE_NOTIFICATION_BODY = "You have a new message.";
 export interface CuePlayer {
   play(id: SoundCueId): void;
   stopAll(): void;
+  /** Takes the user's sound settings and the chosen output device. */
+  configure?(preferences: SoundPreferences, outputId?: string): void;
 }
 
 export interface Delivery {

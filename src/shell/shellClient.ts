@@ -1,5 +1,6 @@
 import type { HostBridge } from "../core/hostBridge";
 import type { CommunityServer } from "../client/communityServer";
+import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -22,6 +23,7 @@ export interface ShellRoom {
   readonly name?: unknown;
   readonly type?: unknown;
   readonly topic?: unknown;
+  readonly creatorId?: unknown;
 }
 
 /** A friend record as the platform sent it. */
@@ -50,6 +52,8 @@ export interface ShellClient extends ClientStore, ErrorSink {
   readonly connecting: boolean;
   readonly recoveryKey: string;
   readonly soundPreferences: SoundPreferences;
+  /** Only the chosen output device is read here. */
+  readonly mediaPreferences?: { readonly outputId: string };
   notice: string;
   prepare(): Promise<void>;
   restoreSession(): Promise<void>;
@@ -70,6 +74,25 @@ export interface ShellClient extends ClientStore, ErrorSink {
   refreshServers?(): Promise<void>;
   refreshAvailability?(): Promise<void>;
   connect?(server: ShellServer): Promise<void>;
+  /** The connected community as it last described itself. */
+  readonly snapshot?: CommunitySnapshot;
+  /** Saved servers first, then the directory's. */
+  readonly servers?: readonly ShellServer[];
+  readonly savedServerIds?: ReadonlySet<string>;
+  /** Keyed "{endpoint}/{id}": true or false once known. */
+  readonly serverAvailability?: ReadonlyMap<string, boolean>;
+  /** Changes whenever the community connection is replaced; absent while not connected. */
+  readonly communityConnectionId?: number;
+  roomUnread?(roomId: string): { unread: number; mentions: number };
+  selectRoom?(room: ShellRoom): Promise<void>;
+  sendMessage?(
+    roomId: string,
+    text: string,
+    attachment?: undefined,
+    expectedRoom?: undefined,
+    nsfw?: boolean,
+    replyTo?: string,
+  ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
 }

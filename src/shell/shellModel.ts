@@ -3,6 +3,7 @@
 
 import type { NotificationTarget } from "../core/hostBridge";
 import { reportError } from "./clientTexts";
+import { currentRoomOf } from "./currentRoom";
 import { runAction } from "./runAction";
 import type { ShellClient, ShellFriend, ShellRoom, ShellServer } from "./shellClient";
 
@@ -50,6 +51,8 @@ export interface ShellState {
   readonly profileTarget: ProfileTarget | null;
   readonly composerText: string;
   readonly localSearch: string;
+  readonly replyTarget: JumpTarget | null;
+  readonly sending: boolean;
   readonly nameDraft: string;
 }
 
@@ -101,6 +104,8 @@ function initialState(wide: boolean): ShellState {
     profileTarget: null,
     composerText: "",
     localSearch: "",
+    replyTarget: null,
+    sending: false,
     nameDraft: "",
   };
 }
@@ -431,6 +436,94 @@ export class ShellModel {
 
   setLocalSearch(localSearch: string): void {
     this.set({ localSearch });
+  }
+
+  /** The room on view: the community's current room, else the open direct conversation. */
+  currentRoom(): ShellRoom | undefined {
+    return currentRoomOf(this.client, this.current);
+  }
+
+  /**
+   * Binds the community page to its room once the snapshot of the connected
+   * server is in: the room is remembered and selected, unless the connection
+   * was replaced after `renderedConnection` was read.
+   */
+  bindRoom(renderedConnection: number | undefined): Promise<void> {
+    const client = this.client;
+    const server = client.communityServer;
+    const connection = client.communityConnectionId;
+    if (
+      this.current.page !== "community" ||
+      connection === undefined ||
+      server === undefined ||
+      client.snapshot?.id !== server.id
+    ) {
+      return Promise.resolve();
+    }
+    const room = this.currentRoom();
+    this.set({
+      composerText: "",
+      localSearch: "",
+      rememberedRoom:
+        room === undefined
+          ? null
+          : { serverId: server.id, endpoint: server.endpoint, roomId: room.id },
+    });
+    if (room === undefined || connection !== renderedConnection) return Promise.resolve();
+    if (client.selectRoom === undefined) return Promise.resolve();
+    return runAction(() => client.selectRoom?.(room), client);
+  }
+
+  jumpToMessage(messageId: string): void {
+    const room = this.currentRoom();
+    if (room === undefined) return;
+    this.set({ localSearch: "", jumpTarget: { roomId: room.id, messageId } });
+  }
+
+  clearJumpTarget(): void {
+    if (this.current.jumpTarget !== null) this.set({ jumpTarget: null });
+  }
+
+  startReply(messageId: string): void {
+    const room = this.currentRoom();
+    if (room === undefined) return;
+    this.set({ replyTarget: { roomId: room.id, messageId } });
+  }
+
+  clearReply(): void {
+    if (this.current.replyTarget !== null) this.set({ replyTarget: null });
+  }
+
+  clearReplyAfterUpload(messageId: string | undefined): void {
+    const reply = this.current.replyTarget;
+    if (
+      reply !== null &&
+      reply.roomId === this.currentRoom()?.id &&
+      reply.messageId === messageId
+    ) {
+      this.set({ replyTarget: null });
+    }
+  }
+
+  /** Sends the composer's text; what the user changed meanwhile is kept. */
+  async sendComposerText(): Promise<void> {
+    const client = this.client;
+    const room = this.currentRoom();
+    const text = this.current.composerText;
+    if (room === undefined || text.trim() === "" || this.current.sending) return;
+    if (client.sendMessage === undefined) return;
+    const reply = this.current.replyTarget?.roomId === room.id ? this.current.replyTarget : null;
+    this.set({ sending: true });
+    try {
+      await client.sendMessage(room.id, text, undefined, undefined, false, reply?.messageId);
+      if (this.currentRoom()?.id !== room.id) return;
+      if (this.current.composerText === text) this.set({ composerText: "" });
+      if (this.current.replyTarget === reply) this.set({ replyTarget: null });
+    } catch {
+      // The client reports a failed send itself; the text stays for another try.
+    } finally {
+      this.set({ sending: false });
+    }
   }
 
   /** Stops the running navigation and the notification subscription. */

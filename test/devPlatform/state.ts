@@ -3,12 +3,16 @@ import { CommunityDirectory } from "./communities";
 import { ConversationStore } from "./conversations";
 import { FriendGraph } from "./friends";
 import { PresenceBoard } from "./presence";
+import { SavedServerBook } from "./savedServers";
 
 export interface DevUser {
   id: string;
   publicKey: string;
   name: string;
   username?: string;
+  availability?: "online" | "idle" | "dnd" | "invisible";
+  statusText?: string;
+  statusExpiresAt?: number | null;
   /** Set by the test helper; bearer requests then answer 403 ACCOUNT_RESTRICTED. */
   restricted?: string;
 }
@@ -77,6 +81,7 @@ export class DevPlatformState {
   readonly communities: CommunityDirectory;
   readonly friends = new FriendGraph();
   readonly presence = new PresenceBoard();
+  readonly savedServers = new SavedServerBook();
   readonly conversations: ConversationStore;
 
   constructor(options: DevPlatformOptions = {}) {

@@ -64,6 +64,8 @@ export class RoomDevice {
   readonly readyRooms = new Set<string>();
   socket: ServerConnection | undefined;
   failSaves = false;
+  /** Runs under the local development platform. */
+  localPlatform = false;
   inflight = 0;
   private failures: unknown[] = [];
 
@@ -135,6 +137,7 @@ export class RoomDevice {
       friendName: () => undefined,
       notificationSettings: () => ({ mode: "all", mutedUntil: null, suppressBroadcast: false }),
       deviceModeByDefault: () => false,
+      localPlatform: () => this.localPlatform,
       isForeground: () => true,
       links: () => undefined,
       save: () => {

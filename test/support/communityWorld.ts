@@ -19,7 +19,7 @@ export function loopbackSocketUrl(address: CommunityAddress): string {
   return `ws://${url.host}/socket`;
 }
 
-async function loopbackHealth(endpoint: string, id: string): Promise<boolean> {
+export async function loopbackHealth(endpoint: string, id: string): Promise<boolean> {
   try {
     const reply = await fetch(new URL("/health", endpoint));
     if (!reply.ok) return false;

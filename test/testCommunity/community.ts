@@ -70,7 +70,13 @@ export class TestCommunityState {
     const events = this.events.get(roomId) ?? [];
     const fields = { ...envelope };
     delete fields.type;
-    const event: StoredEvent = { ...fields, roomId, sequence: events.length + 1, senderId };
+    const event: StoredEvent = {
+      ...fields,
+      roomId,
+      sequence: events.length + 1,
+      senderId,
+      createdAt: new Date().toISOString(),
+    };
     events.push(event);
     this.events.set(roomId, events);
     return event;

@@ -229,6 +229,9 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const handleMessage = (entry: TestCommunitySocket, message: Record<string, unknown>) => {
     const requestId = typeof message.requestId === "string" ? message.requestId : undefined;
     switch (message.type) {
+      case "clientCapabilities":
+        // Told once per socket; nothing answers it.
+        return;
       case "reauthenticate": {
         const claims = ticketClaims(message.token);
         if (claims === undefined || claims.sub !== entry.userId) {

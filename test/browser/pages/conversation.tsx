@@ -4,7 +4,12 @@ import { createRoot } from "react-dom/client";
 import "../../../src/shell/theme.css";
 import "../../../src/shell/conversation.css";
 import { ConnectedConversationPane } from "../../../src/shell/ConnectedConversationPane";
-import { FakeConversationClient, FRIEND_ID, makeMessage } from "../../fakeConversationClient";
+import {
+  FakeConversationClient,
+  FRIEND_ID,
+  makeMessage,
+  OWN_ID,
+} from "../../fakeConversationClient";
 import { HOSTILE_TEXTS, RTL_NAME } from "../../hostileMessages";
 
 const ROOM = "room-1";
@@ -42,7 +47,7 @@ if (root) {
   createRoot(root).render(
     <ConnectedConversationPane
       client={client}
-      room={{ id: ROOM, name: "general" }}
+      room={{ id: ROOM, name: "general", creatorId: OWN_ID }}
       dmFriend={client.friends[0]}
     />,
   );
