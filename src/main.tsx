@@ -16,6 +16,8 @@ export const client = new Client(bridge);
 // The shell configures it from the sound and media settings once they load.
 export const soundPlayer = new SoundPlayer((id) => `./sounds/${soundFile(id)}.wav`);
 window.addEventListener("pagehide", () => soundPlayer.stopAll());
+// The voice session leaves here too once calls exist.
+window.addEventListener("pagehide", () => client.stopPresence());
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");

@@ -69,6 +69,15 @@ import { AccountServices, type AccountServicesFlight } from "./accountServices";
 import { revokeResume } from "./resumeSession";
 import { SessionRefresh } from "./sessionRefresh";
 // --- end ---
+// --- presence and connection recovery ---
+import { ConnectionRecovery } from "./connectionRecovery";
+import {
+  applyMemberPresence,
+  isUserVerified,
+  MemberPresenceLookup,
+  type MemberPresenceRecord,
+} from "./memberPresence";
+import { PresenceHeartbeat } from "./presenceHeartbeat";
 // --- profile, saved servers, invites and preferences ---
 import type { UserStatus } from "../core/records/userStatus";
 import type { ServerLayout } from "../core/serverLayout";
@@ -264,7 +273,7 @@ export class Client {
   /** Seam (account keys): exchange keys, the enrolment text and pairing. */
   signInCrypto: SignInCrypto = accountSignInCrypto;
   connectionRecovery: Promise<void> | undefined; // connection recovery
-  readonly memberPresence = new Map<string, unknown>(); // member presence
+  readonly memberPresence = new Map<string, MemberPresenceRecord>(); // member presence
   friends: readonly Friend[] = []; // friends
   servers: readonly CommunityServer[] = []; // saved servers
   pendingInvite: unknown = null; // invites
@@ -755,9 +764,6 @@ export class Client {
     return revokeResume(this.effects, platformUrl, deviceId, credential);
   }
 
-  /** Seam (connection recovery): retries with back-off after a transient failure. */
-  retryConnection(_generation: number = this.authGeneration): void {}
-
   /** Seam (connection recovery): false only when the host says the app is in the background. */
   get foreground(): boolean {
     return this.bridge.isForeground?.() ?? true;
@@ -778,12 +784,6 @@ export class Client {
     return Promise.resolve();
   }
   // --- end ---
-
-  /** Seam (presence heartbeat). */
-  startPresence(): void {}
-
-  /** Seam (presence heartbeat): stops it with an offline beat. */
-  stopPresence(): void {}
 
   // --- friends ---
 
@@ -1107,6 +1107,105 @@ export class Client {
 
   // --- end ---
 
+  // --- presence and connection recovery ---
+  /** Beats the platform's presence endpoint while signed in. */
+  readonly presence = new PresenceHeartbeat(this);
+  private readonly memberPresenceLookup = new MemberPresenceLookup(this);
+  private readonly recovery = new ConnectionRecovery(this);
+
+  /** (Re)starts the heartbeat with the current token: offline under the old nonce, then online. */
+  startPresence(): void {
+    const token = this.token;
+    this.presence.start(
+      this.platformUrl,
+      token,
+      () => {
+        if (this.token === token) this.emit();
+      },
+      (signal) =>
+        Promise.allSettled([
+          this.refreshFriends(signal),
+          this.refreshProfile(),
+          this.refreshMemberPresence(signal),
+        ]),
+    );
+  }
+
+  /** Stops the heartbeat with an offline beat. */
+  stopPresence(): void {
+    this.presence.stop();
+  }
+
+  get presenceOnline(): boolean {
+    return this.presence.online;
+  }
+
+  /** Completes when the lookup of the connected community's members has ended. */
+  refreshMemberPresence(signal?: AbortSignal): Promise<void> {
+    return this.memberPresenceLookup.refresh(signal);
+  }
+
+  isUserVerified(userId: string): boolean {
+    return isUserVerified({
+      userId,
+      user: this.user,
+      records: this.memberPresence,
+      friends: this.friends,
+      now: this.effects.now(),
+    });
+  }
+
+  /** Called on resume, focus and online; completes when recovered or a retry is armed. */
+  refreshConnection(): Promise<void> {
+    return this.recovery.refresh();
+  }
+
+  /** Retries with back-off after a transient failure, only in the foreground. */
+  retryConnection(generation: number = this.authGeneration): void {
+    this.recovery.retry(generation);
+  }
+
+  recoverConnection(): Promise<void> {
+    return this.recovery.recover();
+  }
+
+  /** The heartbeat's refresh and the account's lists, run together by recovery. */
+  recoveryRefreshes(): (() => Promise<unknown>)[] {
+    return [
+      () => this.presence.refresh(),
+      () => this.refreshFriends(),
+      () => this.refreshProfile(),
+      () => this.refreshServers(),
+      () => this.refreshMemberPresence(),
+      () => this.syncHistory(),
+    ];
+  }
+
+  protected applyMemberPresence(): void {
+    applyMemberPresence({
+      snapshot: this.snapshot,
+      identityMode: this.identityMode,
+      user: this.user,
+      presenceOnline: this.presenceOnline,
+      records: this.memberPresence,
+      now: this.effects.now(),
+    });
+  }
+
+  /** Seam (history archive). */
+  syncHistory(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Seam (direct conversations): `reconnectDm` for every room off the community socket that is closing or closed. */
+  reconnectClosedConversations(): void {}
+
+  /** Seam (rooms): `replayPendingAdmission` and history of every room whose socket is open; `save` when any replayed. */
+  replayOpenRooms(): Promise<void> {
+    return Promise.resolve();
+  }
+  // --- end ---
+
   /** Releases every timer the client holds. */
   dispose(): void {
     const timers = [
@@ -1126,6 +1225,7 @@ export class Client {
       ...this.reconnects.values(),
     ];
     for (const cancel of timers) cancel?.();
+    this.presence.dispose();
     this.invites.dispose();
     this.cancelNotice = undefined;
     this.expiryTimer = undefined;
@@ -1149,13 +1249,6 @@ export class Client {
   get appUnreadCount(): number {
     return 0;
   }
-
-  /**
-   * Seam: member presence folds the platform's presence records and this
-   * device's own presence into the snapshot's members (only with a snapshot, in
-   * identity mode "account"). Nothing to fold until communities exist.
-   */
-  protected applyMemberPresence(): void {}
 
   /**
    * Seam: the rooms engine rebuilds `messages` for every open room with the

@@ -50,7 +50,14 @@ async function signedIn(options: { platform?: string; rooms?: boolean } = {}) {
   client.connected = true;
   client.friends = [{ id: "f", name: "F", status: "accepted", publicKey: "k" }];
   client.servers = [{ id: "s", name: "S", endpoint: "https://s.example/" }];
-  client.memberPresence.set("u", {});
+  client.memberPresence.set("u", {
+    id: "u",
+    online: true,
+    availability: "online",
+    statusText: "",
+    statusExpiresAt: null,
+    checkedAt: 0,
+  });
   client.serverActivity.set("s", {});
   const sockets = ["a", "b", "c"].map((roomId) => {
     const socket = { readyState: 1, send: vi.fn(), close: vi.fn() };

@@ -53,6 +53,8 @@ class TestClient extends Client {
   override retryConnection(generation: number = this.authGeneration): void {
     this.retries.push(generation);
   }
+  // The heartbeat's own tests cover it; here it would only add friends refreshes.
+  override startPresence(): void {}
   override refreshFriends(): Promise<void> {
     this.calls.friends += 1;
     if (this.friendsFailures > 0) {

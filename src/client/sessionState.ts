@@ -53,6 +53,8 @@ export interface SignedInUser {
   /** The account's public key as the platform returned it. */
   publicKey?: string;
   availability?: "online" | "idle" | "dnd" | "invisible";
+  /** "verified" when the platform vouches for the account. */
+  accountVerification?: unknown;
   statusText?: string;
   /** Milliseconds since the epoch, or null for no expiry. */
   statusExpiresAt?: number | null;

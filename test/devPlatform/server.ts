@@ -10,6 +10,7 @@ import { profileRoutes } from "./profiles";
 import { savedServerRoutes } from "./savedServers";
 import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
+import { presenceRoutes } from "./presence";
 import { resumeRoutes } from "./resume";
 import { HttpError, Router, SocketRouter, type RouteContext, type RouteResult } from "./router";
 import { DevPlatformState, type DevPlatformOptions, type DevUser } from "./state";
@@ -129,6 +130,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   inviteRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
+  presenceRoutes(router);
   conversationRoutes(router, sockets);
   const webSockets = new WebSocketServer({ noServer: true });
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { CommunityDirectory } from "./communities";
 import { ConversationStore } from "./conversations";
 import { FriendGraph } from "./friends";
+import { PresenceBoard } from "./presence";
 import { SavedServerBook } from "./savedServers";
 
 export interface DevUser {
@@ -79,6 +80,7 @@ export class DevPlatformState {
   readonly challenges = new Map<string, number>();
   readonly communities: CommunityDirectory;
   readonly friends = new FriendGraph();
+  readonly presence = new PresenceBoard();
   readonly savedServers = new SavedServerBook();
   readonly conversations: ConversationStore;
 
