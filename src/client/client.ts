@@ -69,6 +69,14 @@ import { AccountServices, type AccountServicesFlight } from "./accountServices";
 import { revokeResume } from "./resumeSession";
 import { SessionRefresh } from "./sessionRefresh";
 // --- end ---
+// --- profile, saved servers, invites and preferences ---
+import type { UserStatus } from "../core/records/userStatus";
+import type { ServerLayout } from "../core/serverLayout";
+import { Invites } from "./invites";
+import { Preferences } from "./preferences";
+import { Profile } from "./profile";
+import { SavedServers } from "./savedServers";
+// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -276,6 +284,13 @@ export class Client {
   private readonly sessionRefresh = new SessionRefresh(this);
   private readonly accountServices = new AccountServices(this);
   accountServicesFlight: AccountServicesFlight | undefined;
+  // --- end ---
+
+  // --- profile, saved servers, invites and preferences ---
+  private readonly profile = new Profile(this);
+  private readonly savedServerList = new SavedServers(this);
+  private readonly invites = new Invites(this);
+  private readonly preferences = new Preferences(this);
   // --- end ---
 
   constructor(
@@ -888,10 +903,82 @@ export class Client {
 
   // --- end ---
 
-  /** Seam (saved servers). */
-  refreshServers(): Promise<void> {
-    return Promise.resolve();
+  // --- profile, saved servers, invites and preferences ---
+
+  /** Fails with "Profile identity mismatch" when the platform answers for another identity. */
+  refreshProfile(): Promise<void> {
+    return this.profile.refresh();
   }
+
+  userProfile(userId: string): Promise<unknown> {
+    return this.profile.userProfile(userId);
+  }
+
+  setUserStatus(status: Partial<UserStatus>): Promise<void> {
+    return this.profile.setUserStatus(status);
+  }
+
+  publishStatus(): Promise<void> {
+    return this.profile.publishStatus();
+  }
+
+  openAccountSettings(): Promise<void> {
+    return this.profile.openAccountSettings();
+  }
+
+  saveMediaPreferences(settings: unknown): Promise<void> {
+    return this.preferences.saveMedia(settings);
+  }
+
+  saveSoundPreferences(settings: unknown): Promise<void> {
+    return this.preferences.saveSounds(settings);
+  }
+
+  get serverLayout(): ServerLayout {
+    return this.preferences.serverLayout;
+  }
+
+  saveServerLayout(layout: unknown): Promise<void> {
+    return this.preferences.saveServerLayout(layout);
+  }
+
+  /** Joins, connects, waits for membership and completes the invitation. */
+  joinInvite(code: string): Promise<void> {
+    return this.invites.join(code);
+  }
+
+  completeInvite(code: string): Promise<void> {
+    return this.invites.complete(code);
+  }
+
+  /** The directory merged with the saved list; the newest refresh wins. */
+  refreshServers(): Promise<void> {
+    return this.savedServerList.refresh();
+  }
+
+  get savedServers(): CommunityServer[] {
+    return this.savedServerList.saved;
+  }
+
+  saveServer(server: Pick<CommunityServer, "id">, saved: boolean): Promise<void> {
+    return this.savedServerList.save(server, saved);
+  }
+
+  leaveServer(server: CommunityServer): Promise<void> {
+    return this.savedServerList.leave(server);
+  }
+
+  addServer(address: string): Promise<CommunityServer> {
+    return this.savedServerList.add(address);
+  }
+
+  /** Seam (server activity): plans the next activity sync. */
+  scheduleActivity(_delay = 30_000): void {}
+
+  /** Seam (calls): the voice session takes new media settings. */
+  configureVoice(_preferences: MediaPreferences): void {}
+
+  // --- end ---
 
   /** Seam (account keys): adopts unlocked account keys during sign-in. */
   finishUnlock(_keys: AccountKeys): Promise<void> {
@@ -1039,6 +1126,7 @@ export class Client {
       ...this.reconnects.values(),
     ];
     for (const cancel of timers) cancel?.();
+    this.invites.dispose();
     this.cancelNotice = undefined;
     this.expiryTimer = undefined;
     this.accountServicesRetry = undefined;

@@ -49,7 +49,7 @@ async function storedSession(extra: Record<string, unknown> = {}) {
 class TestClient extends Client {
   retries: number[] = [];
   friendsFailures = 0;
-  readonly calls = { friends: 0, sync: 0, devices: 0, history: 0 };
+  readonly calls = { friends: 0, servers: 0, sync: 0, devices: 0, history: 0 };
   override retryConnection(generation: number = this.authGeneration): void {
     this.retries.push(generation);
   }
@@ -59,6 +59,10 @@ class TestClient extends Client {
       this.friendsFailures -= 1;
       return Promise.reject(new Error("friends unavailable"));
     }
+    return Promise.resolve();
+  }
+  override refreshServers(): Promise<void> {
+    this.calls.servers += 1;
     return Promise.resolve();
   }
   override prepareSync(): Promise<void> {

@@ -53,4 +53,7 @@ export interface SignedInUser {
   /** The account's public key as the platform returned it. */
   publicKey?: string;
   availability?: "online" | "idle" | "dnd" | "invisible";
+  statusText?: string;
+  /** Milliseconds since the epoch, or null for no expiry. */
+  statusExpiresAt?: number | null;
 }

@@ -2,12 +2,16 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { CommunityDirectory } from "./communities";
 import { ConversationStore } from "./conversations";
 import { FriendGraph } from "./friends";
+import { SavedServerBook } from "./savedServers";
 
 export interface DevUser {
   id: string;
   publicKey: string;
   name: string;
   username?: string;
+  availability?: "online" | "idle" | "dnd" | "invisible";
+  statusText?: string;
+  statusExpiresAt?: number | null;
   /** Set by the test helper; bearer requests then answer 403 ACCOUNT_RESTRICTED. */
   restricted?: string;
 }
@@ -75,6 +79,7 @@ export class DevPlatformState {
   readonly challenges = new Map<string, number>();
   readonly communities: CommunityDirectory;
   readonly friends = new FriendGraph();
+  readonly savedServers = new SavedServerBook();
   readonly conversations: ConversationStore;
 
   constructor(options: DevPlatformOptions = {}) {
