@@ -42,6 +42,8 @@ let bob: Person;
 const READY = "End-to-end encrypted · MLS";
 // Every message text sent, for the plaintext check at the end.
 const MESSAGES: string[] = [];
+// Every socket frame either page sent or received, as text.
+const FRAMES: string[] = [];
 
 async function signIn(name: string): Promise<Person> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -51,6 +53,13 @@ async function signIn(name: string): Promise<Person> {
     if (!request.url().startsWith(stack.platformUrl)) return;
     const header = request.headers()["authorization"];
     if (header?.startsWith("Bearer ") === true) token = header.slice("Bearer ".length);
+  });
+  page.on("websocket", (socket) => {
+    const keep = ({ payload }: { payload: string | Buffer }) => {
+      FRAMES.push(typeof payload === "string" ? payload : payload.toString("utf8"));
+    };
+    socket.on("framesent", keep);
+    socket.on("framereceived", keep);
   });
   await page.goto(stack.appUrl);
   // The first visit may reload once while Vite prepares the dependencies.
@@ -151,6 +160,23 @@ describe.skipIf(!free)("the chat road between two people", () => {
       await expect
         .poll(() => conversation(person.page).locator(".message-pending").count())
         .toBe(0);
+    }
+  });
+
+  test("neither the platform, the community nor any socket frame holds a message's plaintext", () => {
+    expect(MESSAGES.length).toBeGreaterThan(0);
+    // The conversation frames did pass through the sockets the check reads.
+    expect(FRAMES.length).toBeGreaterThan(0);
+    const logs = [
+      ...stack.platform.requests.map((request) => JSON.stringify(request.body) ?? ""),
+      ...stack.community.controls.received.map((entry) => JSON.stringify(entry.message)),
+      ...FRAMES,
+    ].join("\n");
+    for (const text of MESSAGES) {
+      // The distinctive words of each message, so an encoding of the whole cannot hide one.
+      for (const word of text.split(/\W+/).filter((part) => part.length >= 6)) {
+        expect(logs, `"${word}" was seen in the clear`).not.toContain(word);
+      }
     }
   });
 });
