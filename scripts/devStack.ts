@@ -45,6 +45,9 @@ export interface DevStack {
   platformUrl: string;
   communityEndpoint: string;
   appUrl: string;
+  /** The running pieces, for tests that look at what they received. */
+  platform: DevPlatform;
+  community: TestCommunity;
   close(): Promise<void>;
 }
 
@@ -118,6 +121,8 @@ export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
       platformUrl: platform.url,
       communityEndpoint: community.endpoint,
       appUrl,
+      platform,
+      community,
       close,
     };
   } catch (error) {
