@@ -159,12 +159,16 @@ describe("the narrow layout", () => {
 });
 
 describe("user actions", () => {
+  const CLOCK_START = Date.UTC(2026, 0, 1);
+
   async function openActions(): Promise<Page> {
     const page = await browser.newPage();
     pages.push(page);
-    await page.clock.install();
+    await page.clock.install({ time: CLOCK_START });
     await page.goto(new URL("test/browser/pages/actions.html", appUrl).href);
     await page.waitForFunction(() => Reflect.has(globalThis, "__runAction"));
+    // An installed clock still flows with real time; hold it so only runFor moves it.
+    await page.clock.pauseAt(CLOCK_START + 60_000);
     // Every change of the busy flag, as it happens.
     await page.evaluate(() => {
       const seen: string[] = [];
