@@ -1,26 +1,6 @@
 // Line marks of the conversation view, drawn in the current text colour.
-import type { ReactNode } from "react";
+import { Mark } from "./icons";
 export { CloseMark } from "./icons";
-
-function Mark({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      className="mark"
-      viewBox="0 0 24 24"
-      width="1em"
-      height="1em"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
 
 export function ReplyMark() {
   return (

@@ -2,7 +2,7 @@
 // technology, since every control that shows one has its own label.
 import type { ReactNode } from "react";
 
-function Mark({ children, className }: { children: ReactNode; className?: string }) {
+export function Mark({ children, className }: { children: ReactNode; className?: string }) {
   return (
     <svg
       className={className ? `mark ${className}` : "mark"}
