@@ -18,7 +18,7 @@ afterEach(async () => {
   await world.stop();
 });
 
-/** The first member owns the community; "general" is made theirs so their device initializes it. */
+/** Makes "general" theirs before anyone arrives, so a later arrival can go first. */
 function makeCreator(entry: WorldClient): void {
   const room = world.community.controls.state.rooms.find((listed) => listed.id === world.general);
   if (!room || !entry.client.user) throw new Error("no room or user");
@@ -58,7 +58,8 @@ describe("two clients in a community room", () => {
     async (_, creatorFirst) => {
       const ada = await world.signIn("Ada");
       const bea = await world.signIn("Bea");
-      makeCreator(ada);
+      // The first to arrive creates "general"; when bea goes first ada stays its creator.
+      if (!creatorFirst) makeCreator(ada);
       const order = creatorFirst ? [ada, bea] : [bea, ada];
       await world.connect(order[0]);
       await world.connect(order[1]);
@@ -106,7 +107,6 @@ describe("two clients in a community room", () => {
   test("edits, deletions, reactions and pins pass between the two clients, with their permissions", async () => {
     const ada = await world.signIn("Ada");
     const bea = await world.signIn("Bea");
-    makeCreator(ada);
     await world.connect(ada);
     await world.connect(bea);
     await ready(ada);
@@ -183,7 +183,6 @@ describe("two clients in a community room", () => {
   test("a restart from each saved vault still decrypts new messages", async () => {
     const ada = await world.signIn("Ada");
     const bea = await world.signIn("Bea");
-    makeCreator(ada);
     await world.connect(ada);
     await world.connect(bea);
     await ready(ada);

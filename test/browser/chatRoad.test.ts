@@ -1,6 +1,7 @@
 // Two people on the local development stack in a real browser: each signs in
 // locally in its own browser storage and they talk end to end encrypted.
 
+import { mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -90,6 +91,13 @@ async function userId(person: Person): Promise<string> {
   return me.user.id;
 }
 
+/** How many MLS join requests the user has sent to the community. */
+function joinsBy(id: string): number {
+  return stack.community.controls.received.filter(
+    ({ userId: sender, message: sent }) => sender === id && sent.kind === "join",
+  ).length;
+}
+
 function conversation(page: Page) {
   return page.locator(".conversation-pane");
 }
@@ -99,6 +107,64 @@ async function send(page: Page, text: string): Promise<void> {
   const box = conversation(page).getByRole("combobox", { name: "Message" });
   await box.fill(text);
   await box.press("Enter");
+}
+
+/** The text every encryption label of the page has shown since this was called. */
+async function watchEncryptionLabels(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { encryptionLabels: seen });
+    const note = () => {
+      for (const label of document.querySelectorAll(".encryption-label")) {
+        const text = (label.textContent ?? "").trim();
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    note();
+  });
+  return () =>
+    page.evaluate(() => {
+      const seen: unknown = Reflect.get(window, "encryptionLabels");
+      return Array.isArray(seen) ? seen.map(String) : [];
+    });
+}
+
+async function openGeneral(person: Person): Promise<void> {
+  const page = person.page;
+  await page
+    .getByRole("list", { name: "Saved servers" })
+    .getByRole("button", { name: "Test" })
+    .click();
+  await page.getByRole("region", { name: "general" }).waitFor();
+}
+
+function general(page: Page) {
+  return page.getByRole("region", { name: "general" });
+}
+
+function message(page: Page, text: string) {
+  return general(page).locator("article.message", { hasText: text });
+}
+
+/** What each message of "general" shows, as one line, in order. */
+async function folded(page: Page): Promise<string[]> {
+  return general(page)
+    .locator("article.message")
+    .evaluateAll((rows) =>
+      rows.map((row) => {
+        const text = row.querySelector(".message-text")?.textContent ?? "";
+        const reactions = [...row.querySelectorAll(".message-reactions button")].map(
+          (button) => button.getAttribute("aria-label") ?? "",
+        );
+        const pinned = row.querySelector('[aria-label="Pinned message"]') !== null;
+        return [text, ...reactions, pinned ? "pinned" : ""].join(" | ");
+      }),
+    );
 }
 
 describe.skipIf(!free)("the chat road between two people", () => {
@@ -121,6 +187,118 @@ describe.skipIf(!free)("the chat road between two people", () => {
       expect(person.token()).not.toBe("");
     }
     expect(await userId(ann)).not.toBe(await userId(bob));
+  });
+
+  test("both save the Test community and open general; the second waits for the first's keys", async () => {
+    const server = stack.community.id;
+    for (const person of [ann, bob]) {
+      await platformCall(person, `/v1/servers/${server}/save`, { saved: true });
+      await person.page.reload();
+      await person.page.getByRole("button", { name: "Continue with this identity" }).click();
+      await person.page
+        .getByRole("list", { name: "Saved servers" })
+        .getByRole("button", { name: "Test" })
+        .waitFor();
+    }
+    // The first to arrive creates "general" and its encryption group.
+    await openGeneral(ann);
+    await general(ann.page).locator(".encryption-label", { hasText: READY }).waitFor();
+
+    const labels = await watchEncryptionLabels(bob.page);
+    await openGeneral(bob);
+    await general(bob.page).locator(".encryption-label", { hasText: READY }).waitFor();
+    const seen = await labels();
+    expect(seen.at(-1)).toBe(READY);
+    expect(seen.slice(0, -1).some((text) => text.startsWith("Waiting for"))).toBe(true);
+  });
+
+  test("each sends formatting, a mention and a link; the other sees it rendered", async () => {
+    const annText = `**Greetings** <@${await userId(bob)}>, agenda at https://example.com/agenda`;
+    const bobText = `_Thanks_ <@${await userId(ann)}>, minutes at https://example.com/minutes`;
+    await send(ann.page, annText);
+    await send(bob.page, bobText);
+    const annOnBob = message(bob.page, "Greetings");
+    await annOnBob.waitFor();
+    expect(await annOnBob.locator("strong", { hasText: "Greetings" }).count()).toBe(1);
+    expect(await annOnBob.locator(".mention", { hasText: "@Bob Example" }).count()).toBe(1);
+    expect(await annOnBob.locator('a[href="https://example.com/agenda"]').count()).toBe(1);
+    const bobOnAnn = message(ann.page, "Thanks");
+    await bobOnAnn.waitFor();
+    expect(await bobOnAnn.locator("em", { hasText: "Thanks" }).count()).toBe(1);
+    expect(await bobOnAnn.locator(".mention", { hasText: "@Ann Example" }).count()).toBe(1);
+    expect(await bobOnAnn.locator('a[href="https://example.com/minutes"]').count()).toBe(1);
+    for (const person of [ann, bob]) {
+      await expect.poll(() => general(person.page).locator(".message-pending").count()).toBe(0);
+      expect(await general(person.page).getByText("Sending…").count()).toBe(0);
+    }
+  });
+
+  test("edit, react, pin and delete fold the same on both sides", async () => {
+    // Bob edits his own message.
+    const own = message(bob.page, "Thanks");
+    await own.hover();
+    await own.getByRole("button", { name: "Edit message" }).click();
+    const editText = `_Thanks_ <@${await userId(ann)}>, revised minutes at https://example.com/minutes`;
+    MESSAGES.push(editText);
+    const editor = own.getByRole("textbox", { name: "Edit message" });
+    await editor.fill(editText);
+    await editor.press("Enter");
+    await message(ann.page, "revised minutes").locator(".message-edited").waitFor();
+
+    // Ann reacts to Bob's message and pins it; Bob reacts to Ann's.
+    const bobsOnAnn = message(ann.page, "revised minutes");
+    await bobsOnAnn.hover();
+    await bobsOnAnn.getByRole("button", { name: "React with thumbs up" }).click();
+    await bobsOnAnn.hover();
+    await bobsOnAnn.getByRole("button", { name: "More message actions" }).click();
+    await ann.page.getByRole("menuitem", { name: "Pin message" }).click();
+    const annsOnBob = message(bob.page, "Greetings");
+    await annsOnBob.hover();
+    await annsOnBob.getByRole("button", { name: "React with heart" }).click();
+
+    // Ann sends one more and deletes it.
+    const doomed = "Disregard this misplaced sentence";
+    await send(ann.page, doomed);
+    await message(bob.page, doomed).waitFor();
+    const mine = message(ann.page, doomed);
+    await mine.hover();
+    await mine.getByRole("button", { name: "More message actions" }).click();
+    await ann.page.getByRole("menuitem", { name: "Delete message" }).click();
+    await ann.page.getByRole("dialog").getByRole("button", { name: "Delete message" }).click();
+
+    await expect.poll(() => message(bob.page, doomed).count()).toBe(0);
+    await expect.poll(() => message(ann.page, doomed).count()).toBe(0);
+    const expected = [
+      "Greetings @Bob Example, agenda at https://example.com/agenda | \u2764\uFE0F, 1 reactions | ",
+      "Thanks @Ann Example, revised minutes at https://example.com/minutes (edited) | 👍, 1 reactions | pinned",
+    ];
+    for (const person of [ann, bob]) {
+      await expect.poll(() => folded(person.page)).toEqual(expected);
+    }
+    await mkdir("test-results", { recursive: true });
+    for (const person of [ann, bob]) {
+      await person.page.screenshot({
+        path: `test-results/chat-road-${person.name.split(" ")[0].toLowerCase()}.png`,
+      });
+    }
+  });
+
+  test("after a reload the vault restores the keys and new messages read without rejoining", async () => {
+    const page = bob.page;
+    await page.reload();
+    await page.getByRole("button", { name: "Continue with this identity" }).click();
+    const bobId = await userId(bob);
+    const joinsBefore = joinsBy(bobId);
+    // He joined once, on his first visit.
+    expect(joinsBefore).toBeGreaterThan(0);
+    await openGeneral(bob);
+    await general(page).locator(".encryption-label", { hasText: READY }).waitFor();
+    const after = "Welcome back after your reload";
+    await send(ann.page, after);
+    await message(page, after).waitFor();
+    // The earlier history decrypts too.
+    await message(page, "Greetings").waitFor();
+    expect(joinsBy(bobId)).toBe(joinsBefore);
   });
 
   test("a direct conversation both ways, opened from the friends page", async () => {
@@ -174,7 +352,9 @@ describe.skipIf(!free)("the chat road between two people", () => {
     ].join("\n");
     for (const text of MESSAGES) {
       // The distinctive words of each message, so an encoding of the whole cannot hide one.
-      for (const word of text.split(/\W+/).filter((part) => part.length >= 6)) {
+      // A mention's user id is not message text: it is in every request.
+      const words = text.split(/[^\w]+|(?:qm_\w+)/).filter((part) => part.length >= 6);
+      for (const word of words) {
         expect(logs, `"${word}" was seen in the clear`).not.toContain(word);
       }
     }

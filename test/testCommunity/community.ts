@@ -36,8 +36,11 @@ export class TestCommunityState {
   /** Fields merged over the built snapshot (tests' own changes). */
   overrides: Partial<CommunitySnapshot> = {};
 
+  readonly generalId: string;
+
   constructor(readonly id: string) {
-    this.addRoom("general", "chat", PLACEHOLDER_CREATOR);
+    // Nobody has arrived yet; the first member takes "general" over in `join`.
+    this.generalId = this.addRoom("general", "chat", PLACEHOLDER_CREATOR).id;
   }
 
   addRoom(name: string, type: "chat" | "call", creatorId: string, topic = "") {
@@ -61,8 +64,13 @@ export class TestCommunityState {
 
   join(member: MemberTicket): void {
     this.members.set(member.id, member);
-    // The first member to arrive sets the community up and owns it.
-    if (this.ownerId === null) this.ownerId = member.id;
+    // The first member to arrive sets the community up: they own it and create
+    // "general", so their device starts its encryption group. A creator a test
+    // set beforehand stays.
+    if (this.ownerId !== null) return;
+    this.ownerId = member.id;
+    const general = this.room(this.generalId);
+    if (general?.creatorId === PLACEHOLDER_CREATOR) general.creatorId = member.id;
   }
 
   append(senderId: string, envelope: Record<string, unknown>): StoredEvent {

@@ -87,6 +87,28 @@ test("sequences envelopes per room, echoes them to every socket and pages histor
   expect((page.events as { sequence: number }[]).map((e) => e.sequence)).toEqual([2]);
 });
 
+test("the first member to arrive owns the community and creates general", async () => {
+  type Snapshot = { ownerId: string | null; rooms: { name: string; creatorId: string }[] };
+  const general = (message: Record<string, unknown>) => {
+    const snapshot = message.snapshot as Snapshot;
+    return { ownerId: snapshot.ownerId, creatorId: snapshot.rooms[0].creatorId };
+  };
+  const ada = await join(["quillmarrow", ticketFor("a"), "quillmarrow-permissions-v2"]);
+  expect(general(await ada.next("snapshot"))).toEqual({
+    ownerId: identity("a"),
+    creatorId: identity("a"),
+  });
+  // A later member, and the first one coming back, change neither.
+  const bob = await join(["quillmarrow", ticketFor("b"), "quillmarrow-permissions-v2"]);
+  expect(general(await bob.next("snapshot"))).toEqual({
+    ownerId: identity("a"),
+    creatorId: identity("a"),
+  });
+  ada.socket.terminate();
+  await join(["quillmarrow", ticketFor("a"), "quillmarrow-permissions-v2"]);
+  expect(general(await bob.next("snapshot"))).toMatchObject({ creatorId: identity("a") });
+});
+
 test("answers preflights and health with CORS headers", async () => {
   const preflight = await fetch(new URL("/access", community.endpoint), { method: "OPTIONS" });
   expect(preflight.status).toBe(204);
