@@ -117,6 +117,8 @@ export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
       allowedOrigins: [new URL(appUrl).origin],
     });
     community = await startTestCommunity({ platformUrl: platform.url, port: ports.community });
+    // There is no way to add a server in the app yet, so everyone starts with this one.
+    platform.state.savedServers.startingServers.push(community.id);
     return {
       platformUrl: platform.url,
       communityEndpoint: community.endpoint,

@@ -21,11 +21,13 @@ export class SavedServerBook {
   private readonly users = new Map<string, UserServers>();
   /** Invite code -> server id. */
   readonly invites = new Map<string, string>();
+  /** Servers every new user starts with saved (the development stack's own community). */
+  readonly startingServers: string[] = [];
 
   of(userId: string): UserServers {
     let lists = this.users.get(userId);
     if (lists === undefined) {
-      lists = { saved: [], left: new Set() };
+      lists = { saved: [...this.startingServers], left: new Set() };
       this.users.set(userId, lists);
     }
     return lists;
