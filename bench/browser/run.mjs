@@ -20,3 +20,15 @@ try {
 } finally {
   await rm(file, { force: true });
 }
+
+// The chat road starts the development stack, whose paths are computed from its own
+// module address, so it runs from source under tsx rather than bundled.
+const { spawn } = await import("node:child_process");
+const code = await new Promise((resolve, reject) => {
+  const child = spawn(process.execPath, ["--import", "tsx", join(here, "chatRoad.bench.ts")], {
+    stdio: "inherit",
+  });
+  child.once("error", reject);
+  child.once("exit", (status) => resolve(status ?? 1));
+});
+if (code !== 0) process.exitCode = code;

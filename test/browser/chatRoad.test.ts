@@ -3,15 +3,24 @@
 
 import { mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { z } from "zod";
 import { startDevStack, type DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
+import {
+  composer,
+  general,
+  openGeneral,
+  platformCall as callPlatform,
+  READY,
+  saveTestCommunity,
+  signIn,
+  type Person,
+} from "./localPeople";
 
 // Plain-http communities are allowed only beside the local platform at exactly this address.
 const PLATFORM_PORT = 8787;
-const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -28,33 +37,16 @@ if (!free) {
   );
 }
 
-interface Person {
-  name: string;
-  context: BrowserContext;
-  page: Page;
-  /** The last bearer token the app sent to the platform. */
-  token: () => string;
-}
-
 let browser: Browser;
 let stack: DevStack;
 let ann: Person;
 let bob: Person;
-const READY = "End-to-end encrypted · MLS";
 // Every message text sent, for the plaintext check at the end.
 const MESSAGES: string[] = [];
 // Every socket frame either page sent or received, as text.
 const FRAMES: string[] = [];
 
-async function signIn(name: string): Promise<Person> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  let token = "";
-  page.on("request", (request) => {
-    if (!request.url().startsWith(stack.platformUrl)) return;
-    const header = request.headers()["authorization"];
-    if (header?.startsWith("Bearer ") === true) token = header.slice("Bearer ".length);
-  });
+function keepFrames(page: Page): void {
   page.on("websocket", (socket) => {
     const keep = ({ payload }: { payload: string | Buffer }) => {
       FRAMES.push(typeof payload === "string" ? payload : payload.toString("utf8"));
@@ -62,26 +54,10 @@ async function signIn(name: string): Promise<Person> {
     socket.on("framesent", keep);
     socket.on("framereceived", keep);
   });
-  await page.goto(stack.appUrl);
-  // The first visit may reload once while Vite prepares the dependencies.
-  await page.getByText(SIGN_IN_TEXT).waitFor({ timeout: 45_000 });
-  await page.getByLabel("DISPLAY NAME").fill(name);
-  await page.getByRole("button", { name: "Create local identity" }).click();
-  await page.getByRole("region", { name: "Your account and audio controls" }).waitFor();
-  return { name, context, page, token: () => token };
 }
 
-async function platformCall(person: Person, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(path, stack.platformUrl), {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      authorization: `Bearer ${person.token()}`,
-      "content-type": "application/json",
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status, `${path} answered ${response.status}`).toBe(200);
-  return response.json();
+function platformCall(person: Person, path: string, body?: unknown): Promise<unknown> {
+  return callPlatform(stack, person, path, body);
 }
 
 const MeSchema = z.object({ user: z.object({ id: z.string() }) });
@@ -104,7 +80,7 @@ function conversation(page: Page) {
 
 async function send(page: Page, text: string): Promise<void> {
   MESSAGES.push(text);
-  const box = conversation(page).getByRole("combobox", { name: "Message" });
+  const box = composer(page);
   await box.fill(text);
   await box.press("Enter");
 }
@@ -134,19 +110,6 @@ async function watchEncryptionLabels(page: Page): Promise<() => Promise<string[]
     });
 }
 
-async function openGeneral(person: Person): Promise<void> {
-  const page = person.page;
-  await page
-    .getByRole("list", { name: "Saved servers" })
-    .getByRole("button", { name: "Test" })
-    .click();
-  await page.getByRole("region", { name: "general" }).waitFor();
-}
-
-function general(page: Page) {
-  return page.getByRole("region", { name: "general" });
-}
-
 function message(page: Page, text: string) {
   return general(page).locator("article.message", { hasText: text });
 }
@@ -171,8 +134,8 @@ describe.skipIf(!free)("the chat road between two people", () => {
   beforeAll(async () => {
     stack = await startDevStack({ platform: PLATFORM_PORT, community: 0, app: 0 });
     browser = await launchChromium();
-    ann = await signIn("Ann Example");
-    bob = await signIn("Bob Example");
+    ann = await signIn(browser, stack, "Ann Example", keepFrames);
+    bob = await signIn(browser, stack, "Bob Example", keepFrames);
   });
 
   afterAll(async () => {
@@ -190,16 +153,7 @@ describe.skipIf(!free)("the chat road between two people", () => {
   });
 
   test("both save the Test community and open general; the second waits for the first's keys", async () => {
-    const server = stack.community.id;
-    for (const person of [ann, bob]) {
-      await platformCall(person, `/v1/servers/${server}/save`, { saved: true });
-      await person.page.reload();
-      await person.page.getByRole("button", { name: "Continue with this identity" }).click();
-      await person.page
-        .getByRole("list", { name: "Saved servers" })
-        .getByRole("button", { name: "Test" })
-        .waitFor();
-    }
+    for (const person of [ann, bob]) await saveTestCommunity(stack, person);
     // The first to arrive creates "general" and its encryption group.
     await openGeneral(ann);
     await general(ann.page).locator(".encryption-label", { hasText: READY }).waitFor();

@@ -1,0 +1,87 @@
+// Steps shared by the browser tests and benches that put two people on the local
+// development stack: sign in locally, save the Test community, open "general".
+
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { DevStack } from "../../scripts/devStack";
+
+export const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
+export const READY = "End-to-end encrypted · MLS";
+
+export interface Person {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  /** The last bearer token the app sent to the platform. */
+  token: () => string;
+}
+
+/** A fresh browser context that signs in locally; `watch` sees the page before it loads. */
+export async function signIn(
+  browser: Browser,
+  stack: DevStack,
+  name: string,
+  watch?: (page: Page) => void,
+): Promise<Person> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  let token = "";
+  page.on("request", (request) => {
+    if (!request.url().startsWith(stack.platformUrl)) return;
+    const header = request.headers()["authorization"];
+    if (header?.startsWith("Bearer ") === true) token = header.slice("Bearer ".length);
+  });
+  watch?.(page);
+  await page.goto(stack.appUrl);
+  // The first visit may reload once while Vite prepares the dependencies.
+  await page.getByText(SIGN_IN_TEXT).waitFor({ timeout: 45_000 });
+  await page.getByLabel("DISPLAY NAME").fill(name);
+  await page.getByRole("button", { name: "Create local identity" }).click();
+  await page.getByRole("region", { name: "Your account and audio controls" }).waitFor();
+  return { name, context, page, token: () => token };
+}
+
+/** Calls the local platform with the person's token; any answer but 200 throws. */
+export async function platformCall(
+  stack: DevStack,
+  person: Person,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(new URL(path, stack.platformUrl), {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      authorization: `Bearer ${person.token()}`,
+      "content-type": "application/json",
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+  return response.json();
+}
+
+/** Saves the Test community for the person and reloads until its button shows. */
+export async function saveTestCommunity(stack: DevStack, person: Person): Promise<void> {
+  await platformCall(stack, person, `/v1/servers/${stack.community.id}/save`, { saved: true });
+  await person.page.reload();
+  await person.page.getByRole("button", { name: "Continue with this identity" }).click();
+  await person.page
+    .getByRole("list", { name: "Saved servers" })
+    .getByRole("button", { name: "Test" })
+    .waitFor();
+}
+
+export function general(page: Page) {
+  return page.getByRole("region", { name: "general" });
+}
+
+export async function openGeneral(person: Person): Promise<void> {
+  await person.page
+    .getByRole("list", { name: "Saved servers" })
+    .getByRole("button", { name: "Test" })
+    .click();
+  await general(person.page).waitFor();
+}
+
+export function composer(page: Page) {
+  return page.locator(".conversation-pane").getByRole("combobox", { name: "Message" });
+}
