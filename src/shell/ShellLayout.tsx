@@ -350,16 +350,9 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
   return (
     <div className="shell-layout" data-mobile-page={state.mobilePage}>
       <nav className="server-rail" aria-label="Main navigation">
-        <button
-          type="button"
-          className="rail-button"
-          title="Home"
-          aria-label="Home"
-          aria-pressed={page === "home"}
-          onClick={() => model.goHome()}
-        >
+        <RailButton label="Home" pressed={page === "home"} onClick={() => model.goHome()}>
           <HomeMark />
-        </button>
+        </RailButton>
         <span className="rail-divider" aria-hidden="true" />
         <ServerRail
           key={`${client.platformUrl}\n${userId}`}
@@ -368,35 +361,27 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
           serverName={(server) => serverName(client, server)}
           join={(server) => void model.connectServer(server)}
         />
-        <button
-          type="button"
-          className="rail-button"
-          title="Friends"
-          aria-label="Friends"
-          aria-pressed={page === "friends"}
+        <RailButton
+          label="Friends"
+          pressed={page === "friends"}
           onClick={() => void model.goFriends()}
         >
           <PeopleMark />
-        </button>
-        <button
-          type="button"
+        </RailButton>
+        <RailButton
+          label="Add server"
           className="rail-button rail-button-add"
-          title="Add server"
-          aria-label="Add server"
           onClick={() => model.openDialog("add-server")}
         >
           <PlusMark />
-        </button>
-        <button
-          type="button"
-          className="rail-button"
-          title="Discover communities"
-          aria-label="Discover communities"
-          aria-pressed={page === "discovery"}
+        </RailButton>
+        <RailButton
+          label="Discover communities"
+          pressed={page === "discovery"}
           onClick={() => model.goDiscovery()}
         >
           <CompassMark />
-        </button>
+        </RailButton>
       </nav>
 
       <aside className="channel-sidebar" aria-label="Sidebar">
@@ -620,5 +605,33 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
       <ProfileSlot client={client} model={model} state={state} />
       <ShellDialogSlot client={client} model={model} state={state} />
     </div>
+  );
+}
+
+/** One round button of the rail; its label doubles as its tooltip. */
+function RailButton({
+  label,
+  className = "rail-button",
+  pressed,
+  onClick,
+  children,
+}: {
+  label: string;
+  className?: string;
+  pressed?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
