@@ -1,32 +1,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import { describe, expect, inject, test } from "vitest";
 import { SOUND_CUE_IDS, soundFile } from "../../src/core/soundCues";
-import { launchChromium } from "./chromium";
+import { pagePerTest } from "./pagePerTest";
 
 const appUrl = inject("appUrl");
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-});
-
-afterEach(async () => {
-  await page.close();
-});
+const pages = pagePerTest();
 
 describe("sound cues in a browser", () => {
   test("every cue's file is served beside the app and decodes as 48 kHz stereo", async () => {
+    const page = pages.page();
     await page.goto(appUrl);
     await page.locator("[data-app-ready]").waitFor();
     const files = [...new Set(SOUND_CUE_IDS.map((id) => `./sounds/${soundFile(id)}.wav`))];

@@ -1,31 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, test } from "vitest";
+import { describe, expect, inject, test } from "vitest";
 import { START_FAILURE_TEXT } from "../../src/core/startApp";
 import { FAKE_HOST_CONTROLS_NAME, fakeDesktopHostScript } from "../fakeDesktopHostScript";
-import { launchChromium } from "./chromium";
+import { pagePerTest } from "./pagePerTest";
 
 const appUrl = inject("appUrl");
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-});
-
-afterEach(async () => {
-  await page.close();
-});
+const pages = pagePerTest();
 
 describe("start-up in a browser", () => {
   test("off any device the preview bridge is published and the main module runs", async () => {
+    const page = pages.page();
     await page.goto(appUrl);
     await page.locator("[data-app-ready]").waitFor();
     const host = await page.evaluate(() => {
@@ -44,6 +27,7 @@ describe("start-up in a browser", () => {
   });
 
   test("a failing main-module load shows exactly the failure text", async () => {
+    const page = pages.page();
     await page.goto(new URL("test/browser/pages/start-failure.html", appUrl).href);
     const paragraph = page.locator("#root > p");
     await paragraph.waitFor();
@@ -52,6 +36,7 @@ describe("start-up in a browser", () => {
   });
 
   test("a desktop host installed before the app is kept, and its vault persists", async () => {
+    const page = pages.page();
     await page.addInitScript(
       await fakeDesktopHostScript({ platform: "win32", vaultKey: "test-vault", vault: "{}" }),
     );
