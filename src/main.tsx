@@ -7,6 +7,8 @@ import { getHostBridge } from "./core/hostGlobal";
 import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
 import { AppShell } from "./shell/AppShell";
+import { PermissionPrompts } from "./shell/PermissionPrompts";
+import { TitleBar } from "./shell/TitleBar";
 
 const bridge = getHostBridge();
 if (bridge === undefined) throw new Error("No host bridge is in place.");
@@ -25,5 +27,7 @@ createRoot(root).render(
   <AppRoot
     bridge={bridge}
     shell={<AppShell client={client} conversation={client} sounds={soundPlayer} />}
+    titleBar={() => <TitleBar />}
+    permissionPrompts={<PermissionPrompts />}
   />,
 );
