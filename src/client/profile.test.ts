@@ -196,7 +196,7 @@ describe("profiles and the account page", () => {
     const { client, platform } = world;
     const id = client.user?.id ?? "";
     const reply = await client.userProfile(id);
-    expect(reply).toMatchObject({ profile: { id, name: "Ada", availability: "online" } });
+    expect(reply).toMatchObject({ user: { id, name: "Ada", availability: "online" } });
     await expect(client.userProfile("a/b")).rejects.toThrow();
     expect(platform.requests.at(-1)?.path).toBe("/v1/profiles/a%2Fb");
   });

@@ -1,4 +1,4 @@
-import type { MouseEventHandler, ReactNode } from "react";
+import type { MouseEventHandler, ReactNode, Ref } from "react";
 import "./IconButton.css";
 
 export interface IconButtonProps {
@@ -8,11 +8,13 @@ export interface IconButtonProps {
   children: ReactNode;
   onClick: MouseEventHandler<HTMLButtonElement>;
   disabled?: boolean;
+  ref?: Ref<HTMLButtonElement>;
 }
 
-export function IconButton({ label, children, onClick, disabled = false }: IconButtonProps) {
+export function IconButton({ label, children, onClick, disabled = false, ref }: IconButtonProps) {
   return (
     <button
+      ref={ref}
       type="button"
       className="icon-button"
       title={label}

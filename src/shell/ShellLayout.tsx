@@ -23,6 +23,7 @@ import { AVAILABILITY_LABELS, presenceState } from "./presence";
 import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
+import { ShellProfileCard } from "./ShellProfileCard";
 import { ServerRail } from "./ServerRail";
 import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
 import { ShellConversation } from "./ShellConversation";
@@ -266,21 +267,6 @@ function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
           </button>
         </div>
       ) : null}
-    </Dialog>
-  );
-}
-
-function ProfileSlot({ client, model, state }: ShellLayoutProps) {
-  const target = state.profileTarget;
-  if (target === null) return null;
-  const own = target.id === client.user?.id;
-  const name = own ? ownName(client) : "Member";
-  return (
-    <Dialog title={name} close={() => model.closeProfile()} className="shell-placeholder-dialog">
-      <div className="profile-placeholder">
-        <Avatar name={name} online={own ? client.presenceOnline !== false : undefined} />
-        <p className="placeholder-note">Profile cards arrive in a later version.</p>
-      </div>
     </Dialog>
   );
 }
@@ -602,7 +588,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
         </button>
       </nav>
 
-      <ProfileSlot client={client} model={model} state={state} />
+      <ShellProfileCard client={client} model={model} state={state} />
       <ShellDialogSlot client={client} model={model} state={state} />
     </div>
   );

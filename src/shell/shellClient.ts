@@ -1,3 +1,4 @@
+import type { UserStatus } from "../core/records/userStatus";
 import type { HostBridge } from "../core/hostBridge";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
@@ -95,4 +96,6 @@ export interface ShellClient extends ClientStore, ErrorSink {
   ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
+  userProfile?(userId: string): Promise<unknown>;
+  setUserStatus?(status: UserStatus): Promise<void>;
 }

@@ -18,7 +18,7 @@ function pairKey(a: string, b: string): string {
 /** Friend requests and friendships between the platform's accounts. */
 export class FriendGraph {
   /** Pair key -> who asked and whether the other accepted. */
-  private readonly links = new Map<string, { from: string; accepted: boolean }>();
+  private readonly links = new Map<string, { from: string; accepted: boolean; since?: number }>();
 
   request(from: string, to: string): void {
     if (from === to) throw new HttpError(400, "You cannot add yourself as a friend.");
@@ -29,6 +29,7 @@ export class FriendGraph {
     } else if (!link.accepted && link.from !== from) {
       // Both asked: that is an acceptance.
       link.accepted = true;
+      link.since = Date.now();
     }
   }
 
@@ -38,6 +39,13 @@ export class FriendGraph {
       throw new HttpError(404, "There is no friend request from this account.");
     }
     link.accepted = true;
+    link.since = Date.now();
+  }
+
+  /** When the two became friends, or undefined when they are not. */
+  friendsSince(a: string, b: string): number | undefined {
+    const link = this.links.get(pairKey(a, b));
+    return link?.accepted === true ? link.since : undefined;
   }
 
   accepted(a: string, b: string): boolean {

@@ -93,7 +93,7 @@ export function identityRoutes(router: Router): void {
       publicKey: approval.publicKey,
       name: approval.approvedName,
     };
-    state.users.set(user.id, { ...state.users.get(user.id), ...user });
+    state.users.set(user.id, { createdAt: state.now(), ...state.users.get(user.id), ...user });
     return {
       json: {
         pending: false,

@@ -27,7 +27,7 @@ export function localDevRoutes(router: Router): void {
     }
     const id = await deriveIdentityId(fromBase64(request.publicKey));
     const user = { id, publicKey: request.publicKey, name: request.name };
-    state.users.set(id, { ...state.users.get(id), ...user });
+    state.users.set(id, { createdAt: state.now(), ...state.users.get(id), ...user });
     return { json: { user, token: state.issueToken(id) } };
   });
 }

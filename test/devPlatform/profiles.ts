@@ -27,19 +27,48 @@ export function profileRoutes(router: Router): void {
   });
 
   router.get("/v1/profiles/:id", ({ state, user, params }) => {
-    user();
+    const me = user();
     const found = state.users.get(params.id);
     if (found === undefined) throw new HttpError(404, "No account has that id.");
-    const status = statusOf(found);
+    const friendIds = (id: string) =>
+      new Set(
+        state.friends
+          .of(id)
+          .filter((friend) => friend.status === "accepted")
+          .map((friend) => friend.id),
+      );
+    const mine = friendIds(me.id);
+    const mutualFriends = [...friendIds(found.id)]
+      .filter((id) => mine.has(id))
+      .flatMap((id) => {
+        const friend = state.users.get(id);
+        return friend === undefined
+          ? []
+          : [{ id, name: friend.name, ...(friend.username ? { username: friend.username } : {}) }];
+      });
+    const myServers = new Set(state.savedServers.of(me.id).saved);
+    const mutualServers = state.savedServers
+      .of(found.id)
+      .saved.filter((id) => myServers.has(id))
+      .flatMap((id) => {
+        const server = state.communities.servers.get(id);
+        return server === undefined ? [] : [server];
+      });
+    const since = state.friends.friendsSince(me.id, found.id);
     return {
       json: {
-        profile: {
+        user: {
           id: found.id,
           name: found.name,
-          publicKey: found.publicKey,
           ...(found.username === undefined ? {} : { username: found.username }),
-          ...status,
+          ...statusOf(found),
+          memberSince: new Date(found.createdAt ?? state.now()).toISOString(),
+          accountVerification: "unverified",
         },
+        mutualFriends,
+        mutualServers,
+        friends: since !== undefined,
+        ...(since === undefined ? {} : { friendsSince: new Date(since).toISOString() }),
       },
     };
   });

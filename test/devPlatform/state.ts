@@ -13,6 +13,8 @@ export interface DevUser {
   availability?: "online" | "idle" | "dnd" | "invisible";
   statusText?: string;
   statusExpiresAt?: number | null;
+  /** When the account first signed in, in milliseconds since the epoch. */
+  createdAt?: number;
   /** Set by the test helper; bearer requests then answer 403 ACCOUNT_RESTRICTED. */
   restricted?: string;
 }
