@@ -28,6 +28,7 @@ import { ServerRail } from "./ServerRail";
 import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
 import { ShellConversation } from "./ShellConversation";
 import { UnreadBadge } from "./UnreadBadge";
+import { UnreadDmRail } from "./UnreadDmRail";
 import { ChannelTree } from "../settings/ChannelTree";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
@@ -340,6 +341,11 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
           <HomeMark />
         </RailButton>
         <span className="rail-divider" aria-hidden="true" />
+        <UnreadDmRail
+          client={client}
+          selectedId={page === "friends" ? state.dmFriend?.id : undefined}
+          open={(friend) => void model.openFriendConversation(friend)}
+        />
         <ServerRail
           key={`${client.platformUrl}\n${userId}`}
           client={client}

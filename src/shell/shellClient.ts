@@ -1,3 +1,5 @@
+import type { UnreadDmEntry } from "./UnreadDmRail";
+import type { ServerLayout } from "../core/serverLayout";
 import type { UserStatus } from "../core/records/userStatus";
 import type { HostBridge } from "../core/hostBridge";
 import type { CommunityServer } from "../client/communityServer";
@@ -96,6 +98,10 @@ export interface ShellClient extends ClientStore, ErrorSink {
   ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
+  readonly serverLayout?: ServerLayout;
+  saveServerLayout?(layout: ServerLayout): Promise<void>;
+  serverUnread?(serverId: string): { unread: number; mentions: number };
+  readonly unreadDms?: readonly UnreadDmEntry[];
   userProfile?(userId: string): Promise<unknown>;
   setUserStatus?(status: UserStatus): Promise<void>;
 }
