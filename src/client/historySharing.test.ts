@@ -503,7 +503,12 @@ describe("asking for a room's history", () => {
   test.each([
     ["an entry at the cursor", (e: unknown[]) => [...e, entryAt(0)], {}, "Invalid history page"],
     ["a duplicate entry", (e: unknown[]) => [e[0], e[0]], {}, "Invalid history page"],
-    ["more than 20 entries", (e: unknown[]) => Array(21).fill(e[0]), {}, "Invalid history page"],
+    [
+      "more than 20 entries",
+      (e: unknown[]) => Array<unknown>(21).fill(e[0]),
+      {},
+      "Invalid history page",
+    ],
     ["a cursor behind the last entry", (e: unknown[]) => e, { next: 1 }, "Invalid history cursor"],
     ["a cursor without entries", () => [], { next: 9 }, "Invalid history cursor"],
   ])("a page with %s fails", async (_, entries, change, text) => {
@@ -560,6 +565,18 @@ describe("asking for a room's history", () => {
     expect(bea.sent).toHaveLength(2);
     expect(bea.sent[1]).toMatchObject({ roomId: GENERAL, after: 5 });
     expect(bea.sent[1].id).not.toBe(request.id);
+  });
+
+  test("a later page listing an entry at its cursor fails", async () => {
+    const { bea, request } = await beaAsks();
+    const first = await signedMessage(people.ada, {});
+    await bea.deliver(page(request, [entryOf(first.payload, 5)], [people.ada.id], true));
+    await bea.deliver(await honest(people, request, first.signed));
+    bea.clock.advance(300);
+    await bea.settled();
+    const second = requestOf(bea.sent[1]);
+    await bea.deliver(page(second, [entryOf(first.payload, 5)], [people.ada.id]));
+    expect(bea.errors).toEqual(["Invalid history page"]);
   });
 
   test("an unanswered request ends after 6 s and the room counts as scanned", async () => {
