@@ -49,16 +49,19 @@ const ArchivedRecordSchema = z.object({ roomId: Uuid, message: ChatMessagePayloa
 
 const IdListSchema = z.array(z.string()).catch([]);
 const CursorSchema = NonNegativeInt.catch(0);
-const RecordSchema = z.record(z.string(), z.unknown());
 const LooseListSchema = z.array(z.unknown());
 const StoredMessagesSchema = z.object({ messages: z.array(z.unknown()) }).loose();
 
 /** The fields only this device keeps on a message: never archived. */
 const LOCAL_FIELDS = ["pending", "failed", "proof"] as const;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The vault's own object (not a copy): changes made through it stay in the vault. */
 function record(value: unknown): Record<string, unknown> | undefined {
-  const parsed = RecordSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function idOf(value: unknown): string | undefined {
