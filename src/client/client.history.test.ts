@@ -192,6 +192,15 @@ describe("the encrypted history archive", () => {
     expect(store.uploads).toEqual([50, 50, 20, 1]);
   });
 
+  test("a room opened later shows the archive's messages of it", async () => {
+    const bea = await world.signIn("Bea");
+    const [message] = storedMessages(1);
+    bea.client.vault!.archive = { [world.general]: [{ ...message, roomId: world.general }] };
+    await world.connect(bea);
+    await ready(bea);
+    expect(world.texts(bea, world.general)).toContain(message.text);
+  });
+
   test("a refused message is not archived", async () => {
     const ada = await world.signIn("Ada");
     const device = archiveDevice(ada, await makeAccountKeys(), {
