@@ -70,6 +70,8 @@ export interface TestCommunityOptions {
   id?: string;
   /** Seconds since the epoch for ticket expiry; the wall clock by default. */
   nowSeconds?: () => number;
+  /** The snapshot offers history sharing between members. */
+  historySharing?: boolean;
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -127,6 +129,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const key = await platformKey(platformUrl);
   const state = new TestCommunityState(id);
   const historyShare = new HistoryShareRelay(state, platformUrl);
+  if (options.historySharing === true) state.overrides.historySharingSupported = true;
 
   const sockets: TestCommunitySocket[] = [];
   const received: TestCommunityControls["received"] = [];
