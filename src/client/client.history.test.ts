@@ -201,10 +201,13 @@ describe("the encrypted history archive", () => {
     expect(world.texts(bea, world.general)).toContain(message.text);
   });
 
-  test("a refused message is not archived", async () => {
+  test("a refused message, and one of a room no reader would accept, are not archived", async () => {
     const ada = await world.signIn("Ada");
     const device = archiveDevice(ada, await makeAccountKeys(), {
-      rooms: { [ROOM]: { messages: storedMessages(1, { failed: true, pending: false }) } },
+      rooms: {
+        [ROOM]: { messages: storedMessages(1, { failed: true, pending: false }) },
+        "dm_not-a-uuid": { messages: storedMessages(1, { roomId: "dm_not-a-uuid" }) },
+      },
     });
     await device.archive.sync();
     expect(historyArchiveOf(world.platform.state).uploads).toEqual([]);

@@ -211,6 +211,9 @@ export class HistoryArchive {
     const found: { roomId: string; message: ChatMessagePayload }[] = [];
     const seen = new Set<string>();
     for (const [roomId, messages] of lists) {
+      // Every reader refuses a record whose room id is no UUID, and one such
+      // entry would stop every later download at it.
+      if (!Uuid.safeParse(roomId).success) continue;
       for (const message of messages) {
         // A refused message never reached anyone; it is not history.
         if (message.pending === true || message.failed === true) continue;
