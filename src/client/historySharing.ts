@@ -2,24 +2,20 @@ import { z } from "zod";
 import { fromBase64 } from "../core/base64";
 import { ChatMessagePayloadSchema, type ChatMessagePayload } from "../core/chatMessagePayload";
 import { utf8 } from "../core/contextText";
-import { verifyDeviceCertificate } from "../core/deviceCertificate";
 import { deriveIdentityId } from "../core/identityId";
-import { signWithIdentity, verifySignature, type IdentityKeys } from "../core/identityKeys";
+import { signWithIdentity, verifySignature } from "../core/identityKeys";
 import {
   createExchangeKeyPair,
   deriveExchangeKey,
   disposeExchangeKey,
   type ExchangeKeyPair,
 } from "../core/keyAgreement";
-import { applyMessageActions } from "../core/messageFold";
-import { hasPermission } from "../core/permissions";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import {
   DeletedIdsSchema,
   HISTORY_REQUEST_KEYS,
   HISTORY_RESPONSE_MESSAGES,
   HistoryEntryListSchema,
-  HistoryRequestBodySchema,
   historyRequestText,
   HistoryRespondersSchema,
   HistoryResponseBodySchema,
@@ -27,42 +23,29 @@ import {
   historyResponseText,
   INVALID_HISTORY_CURSOR,
   INVALID_HISTORY_PAGE,
-  INVALID_HISTORY_REQUEST,
   INVALID_HISTORY_RESPONSE,
   type HistoryEntryHeader,
   type HistoryRequestFields,
 } from "../core/records/historyShare";
 import { messageActionEqual } from "../core/records/messageAction";
 import { NonNegativeInt } from "../core/records/primitives";
-import { openJson, sealJson } from "../core/seal";
-import { signPayloadText, SignedPayloadSchema, type SignedPayload } from "../core/signedPayload";
+import { openJson } from "../core/seal";
+import { SignedPayloadSchema, type SignedPayload } from "../core/signedPayload";
 import type { CancelTimer, ClientTimers } from "./clientEffects";
 import type { HistoryShareSink, SocketMessage } from "./dispatchSeams";
 import {
-  hasChatTimeline,
-  senderDeviceOf,
-  updateMessages,
-  type RoomMessage,
-  type RoomSocket,
-  type RoomState,
-} from "./roomModel";
+  historyAccount,
+  historyAllowed,
+  historySigningKey,
+  type HistorySharingContext,
+} from "./historyAccess";
+import { HistoryAnswers } from "./historyAnswers";
+import { senderDeviceOf, type RoomMessage, type RoomSocket } from "./roomModel";
+
+export type { HistorySharingContext } from "./historyAccess";
 
 export const REQUEST_SPACING_MS = 300;
 export const REQUEST_TIMEOUT_MS = 6000;
-export const SERVED_LIMIT = 1000;
-
-/** Present only while connected to a community whose snapshot is loaded. */
-export interface HistorySharingContext {
-  /** The platform base URL. */
-  issuer: string;
-  serverId: string;
-  /** This device's identity keys. */
-  keys: IdentityKeys;
-  snapshot: CommunitySnapshot;
-  socket: RoomSocket;
-  /** The open rooms of that community on that socket. */
-  rooms: ReadonlyMap<string, RoomState>;
-}
 
 export interface HistorySharingHost {
   /** Asked before every step. */
@@ -87,23 +70,12 @@ interface ActiveRequest {
   timer: CancelTimer;
 }
 
-const RoutingSchema = z.object({
-  serverId: z.string(),
-  roomId: z.string(),
-  requesterId: z.string(),
-});
 const TextSchema = z.string();
 const SignedListSchema = z.array(SignedPayloadSchema).max(HISTORY_RESPONSE_MESSAGES);
-/** The fields a kept message adds to its signed payload. */
-const LOCAL_FIELDS = ["pending", "failed", "proof", "sequence", "acceptedAt"] as const;
 
 function text(value: unknown): string | undefined {
   const parsed = TextSchema.safeParse(value);
   return parsed.success ? parsed.data : undefined;
-}
-
-function firstIssue(error: z.ZodError): string {
-  return error.issues[0]?.message ?? INVALID_HISTORY_REQUEST;
 }
 
 /**
@@ -130,12 +102,14 @@ export class HistorySharing implements HistoryShareSink {
   private fingerprint = "";
   private queue: { roomId: string; after: number }[] = [];
   private active: ActiveRequest | undefined;
-  private readonly served = new Set<string>();
+  private readonly answers: HistoryAnswers;
   private readonly scanned = new Set<string>();
   private lastRequest = Number.NEGATIVE_INFINITY;
   private pumpTimer: CancelTimer | undefined;
 
-  constructor(private readonly host: HistorySharingHost) {}
+  constructor(private readonly host: HistorySharingHost) {
+    this.answers = new HistoryAnswers(host);
+  }
 
   /** After every snapshot and complete catch-up: queue the allowed open rooms not yet scanned. */
   sync(): void {
@@ -170,43 +144,20 @@ export class HistorySharing implements HistoryShareSink {
     this.socket = undefined;
     this.fingerprint = "";
     this.queue = [];
-    this.served.clear();
+    this.answers.reset();
     this.scanned.clear();
   }
 
-  /** The room shares history and the identity's account may view it. */
   allowed(context: HistorySharingContext, roomId: string, identity = context.keys.id): boolean {
-    const { snapshot } = context;
-    const room = snapshot.rooms.find((listed) => listed.id === roomId);
-    if (!room || !hasChatTimeline(room, snapshot)) return false;
-    if (room.shareHistory === false || snapshot.historySharingSupported !== true) return false;
-    return hasPermission(snapshot, this.account(context, identity), "viewChannel", room);
+    return historyAllowed(context, roomId, identity);
   }
 
-  /** The account owning a listed device, else the identity itself. */
   account(context: HistorySharingContext, id: string): string {
-    return context.snapshot.devices?.find((device) => device.id === id)?.accountId ?? id;
+    return historyAccount(context, id);
   }
 
-  /** The signing key of a listed device with a valid certificate, or of a member. */
-  async key(context: HistorySharingContext, id: string): Promise<string | undefined> {
-    const { snapshot } = context;
-    const device = snapshot.devices?.find((listed) => listed.id === id);
-    if (device) {
-      const member = snapshot.members.find((listed) => listed.id === device.accountId);
-      const { certificate } = device;
-      if (
-        !member ||
-        certificate.deviceId !== id ||
-        certificate.publicKey !== device.publicKey ||
-        certificate.accountId !== device.accountId ||
-        !(await verifyDeviceCertificate(context.issuer, member.publicKey, certificate))
-      ) {
-        return undefined;
-      }
-      return device.publicKey;
-    }
-    return snapshot.members.find((member) => member.id === id)?.publicKey;
+  key(context: HistorySharingContext, id: string): Promise<string | undefined> {
+    return historySigningKey(context, id);
   }
 
   private fingerprintOf(snapshot: CommunitySnapshot): string {
@@ -477,111 +428,7 @@ export class HistorySharing implements HistoryShareSink {
   }
 
   /** Answers a member's request with the proofs of the listed messages this device keeps. */
-  async answer(context: HistorySharingContext, message: SocketMessage): Promise<void> {
-    const routing = RoutingSchema.safeParse(message);
-    if (!routing.success) return;
-    const { serverId, roomId, requesterId } = routing.data;
-    if (serverId !== context.serverId || !this.allowed(context, roomId, requesterId)) return;
-    const requesterKey = await this.key(context, requesterId);
-    if (requesterKey === undefined) return;
-    const rawId = text(message.id);
-    if (rawId !== undefined && this.served.has(rawId)) return;
-    const body = HistoryRequestBodySchema.safeParse(message);
-    if (!body.success) throw new Error(firstIssue(body.error));
-    const request: HistoryRequestFields = {
-      serverId,
-      roomId,
-      id: body.data.id,
-      requesterId,
-      exchangeKey: body.data.exchangeKey,
-      after: body.data.after,
-    };
-    const signedText = historyRequestText(context.issuer, request);
-    if (!(await verifySignature(requesterKey, body.data.signature, signedText))) return;
-    const entries = HistoryEntryListSchema.safeParse(message.entries);
-    if (!entries.success) throw new Error(INVALID_HISTORY_REQUEST);
-    const state = context.rooms.get(roomId);
-    if (!state) return;
-    if (this.served.size >= SERVED_LIMIT) this.served.clear();
-    this.served.add(request.id);
-
-    const proofs = await this.proofsFor(context, state, entries.data);
-    const exchange = await createExchangeKeyPair();
-    const responseContext = historyResponseContext(context.issuer, request, context.keys.id);
-    const info = utf8(responseContext);
-    // Ours: wiped when every response is sealed.
-    const shared = await deriveExchangeKey(exchange.privateKey, request.exchangeKey, info);
-    try {
-      const count = Math.max(1, Math.ceil(proofs.length / HISTORY_RESPONSE_MESSAGES));
-      for (let index = 0; index < count; index++) {
-        const now = this.host.context();
-        if (
-          !now ||
-          now.socket !== context.socket ||
-          !this.allowed(now, roomId) ||
-          !this.allowed(now, roomId, requesterId)
-        ) {
-          break;
-        }
-        const slice = proofs.slice(
-          index * HISTORY_RESPONSE_MESSAGES,
-          (index + 1) * HISTORY_RESPONSE_MESSAGES,
-        );
-        const ciphertext = await sealJson(shared, slice, info);
-        const response = { exchangeKey: exchange.publicKey, ciphertext, done: index === count - 1 };
-        const signature = await signWithIdentity(
-          context.keys,
-          historyResponseText(responseContext, response),
-        );
-        context.socket.send(
-          JSON.stringify({
-            type: "historyShareResponse",
-            id: request.id,
-            roomId,
-            ...response,
-            signature,
-          }),
-        );
-      }
-    } finally {
-      shared.fill(0);
-      disposeExchangeKey(exchange.privateKey);
-    }
-    await this.host.save();
-  }
-
-  /** The kept proofs of the listed messages; this device signs its own messages that lost theirs. */
-  private async proofsFor(
-    context: HistorySharingContext,
-    state: RoomState,
-    entries: readonly HistoryEntryHeader[],
-  ): Promise<SignedPayload[]> {
-    const deleted = new Set(
-      applyMessageActions(state.messages)
-        .filter((row) => row.deleted === true)
-        .map((row) => row.id),
-    );
-    const proofs: SignedPayload[] = [];
-    for (const entry of entries) {
-      const kept = state.messages.find((item) => item.id === entry.id && item.pending !== true);
-      if (!kept) continue;
-      if (deleted.has(kept.id) || (kept.action && deleted.has(kept.action.targetId))) continue;
-      let proof = kept.proof;
-      // Only a message this very device sent can be signed again: any other
-      // key would not match its sender device.
-      if (!proof && senderDeviceOf(kept) === context.keys.id) {
-        const draft: Record<string, unknown> = { ...kept, roomId: state.room.id };
-        for (const field of LOCAL_FIELDS) delete draft[field];
-        const payload = ChatMessagePayloadSchema.safeParse(draft);
-        if (!payload.success) continue;
-        const signed = await signPayloadText(context.keys, JSON.stringify(payload.data));
-        proof = signed;
-        updateMessages(state, kept.id, (message) => {
-          message.proof = signed;
-        });
-      }
-      if (proof) proofs.push(proof);
-    }
-    return proofs;
+  answer(context: HistorySharingContext, message: SocketMessage): Promise<void> {
+    return this.answers.answer(context, message);
   }
 }
