@@ -33,7 +33,7 @@ describe("historySharingContext", () => {
     ["the account's root device", "account" as const, true, true],
     ["another device of the account", "account" as const, false, false],
     ["a local identity", "local" as const, false, true],
-  ])("on %s (sharing: %s, present: %s)", async (_, mode, root, present) => {
+  ])("on %s (%s mode, root device: %s): context present %s", async (_, mode, root, present) => {
     const device = await createIdentityKeys();
     const client = connectedClient(mode, device, root ? device.id : `qm_${"d".repeat(64)}`);
     const context = client.historySharingContext();
