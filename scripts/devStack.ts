@@ -116,7 +116,11 @@ export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
       port: ports.platform,
       allowedOrigins: [new URL(appUrl).origin],
     });
-    community = await startTestCommunity({ platformUrl: platform.url, port: ports.community });
+    community = await startTestCommunity({
+      platformUrl: platform.url,
+      port: ports.community,
+      historySharing: true,
+    });
     // There is no way to add a server in the app yet, so everyone starts with this one.
     platform.state.savedServers.startingServers.push(community.id);
     return {

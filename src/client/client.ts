@@ -86,6 +86,11 @@ import { Preferences } from "./preferences";
 import { Profile } from "./profile";
 import { SavedServers } from "./savedServers";
 // --- end ---
+// --- history archive and history sharing ---
+import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./historyArchive";
+import { HistorySharing, type HistorySharingContext } from "./historySharing";
+import { isTransientError } from "./platformApi";
+// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -264,7 +269,7 @@ export class Client {
   roomEvents: RoomEventSink;
   /** Seam (calls): where call signalling and invitations go. */
   callEvents: CallEventSink = idleCallEvents(() => this.community);
-  /** Seam (history sharing). */
+  /** Where history sharing messages go; the engine below once built. */
   historyShare: HistoryShareSink = idleHistoryShare;
   private readonly signInEngine: SignIn;
   private readonly friendsEngine: Friends;
@@ -293,6 +298,11 @@ export class Client {
   private readonly sessionRefresh = new SessionRefresh(this);
   private readonly accountServices = new AccountServices(this);
   accountServicesFlight: AccountServicesFlight | undefined;
+  // --- end ---
+
+  // --- history archive and history sharing ---
+  readonly historySharing: HistorySharing;
+  private readonly historyArchive: HistoryArchive;
   // --- end ---
 
   // --- profile, saved servers, invites and preferences ---
@@ -360,6 +370,54 @@ export class Client {
     this.roomsEngine = new Rooms(this.roomsContext());
     this.conversations = new DirectConversations(this.conversationsContext());
     this.roomEvents = this.roomEventSink();
+    this.historySharing = new HistorySharing({
+      context: () => this.historySharingContext(),
+      serial: (work) => this.serial(work),
+      save: () => this.save(),
+      emit: () => this.emit(),
+      timers: this.effects.timers,
+      monotonic: () => this.effects.monotonic(),
+      randomUUID: () => this.effects.randomUUID(),
+    });
+    this.historyShare = this.historySharing;
+    this.historyArchive = new HistoryArchive({
+      platformUrl: this.platformUrl,
+      enabled: () => this.identityMode === "account" && this.supportsDevices,
+      userId: () => this.user?.id,
+      token: () => this.token,
+      vault: () => this.vault,
+      rooms: () => this.rooms,
+      api: (path, body, method) => this.api(path, body, method),
+      vaultWork: (work) => this.vaultWork.run(work),
+      save: () => this.save(),
+      emit: () => this.emit(),
+      get busy() {
+        return client.syncBusy;
+      },
+      set busy(value) {
+        client.syncBusy = value;
+      },
+    });
+  }
+
+  /**
+   * History sharing runs only on a connected community with its snapshot and,
+   * in account mode, only on the account's root device.
+   */
+  historySharingContext(): HistorySharingContext | undefined {
+    const socket = this.community;
+    const snapshot = this.snapshot;
+    const server = this.communityServer;
+    const keys = this.deviceKeys();
+    if (!this.connected || !socket || !snapshot || !server || !this.vault || !keys) {
+      return undefined;
+    }
+    if (this.identityMode === "account" && keys.id !== this.user?.id) return undefined;
+    const rooms = new Map<string, RoomState>();
+    for (const [id, state] of this.rooms) {
+      if (state.socket === socket && state.communityId === server.id) rooms.set(id, state);
+    }
+    return { issuer: this.platformUrl, serverId: server.id, keys, snapshot, socket, rooms };
   }
 
   /** Open rooms of this device: community channels and direct conversations. */
@@ -407,7 +465,7 @@ export class Client {
       serial: (work) => this.serial(work),
       vaultWork: (work) => this.vaultWork.run(work),
       localPlatform: () => this.platformUrl === LOCAL_PLATFORM_URL,
-      archivedMessages: () => [],
+      archivedMessages: (roomId) => archivedMessagesOf(this.vault, roomId),
     };
   }
 
@@ -467,6 +525,7 @@ export class Client {
       history: (socket, message) =>
         rooms.receiveHistory(socket, message, {
           applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
+          caughtUp: () => this.historyShare.sync(),
         }),
       envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
       eventError: (socket, message) => {
@@ -779,9 +838,22 @@ export class Client {
     return Promise.resolve();
   }
 
-  /** Seam (history archive). */
-  syncHistoryInBackground(): Promise<void> {
-    return Promise.resolve();
+  /** The archive exchange of the 15 s interval: foreground only; failures are reported here. */
+  async syncHistoryInBackground(): Promise<void> {
+    if (!this.foreground || this.user === undefined) return;
+    const generation = this.authGeneration;
+    try {
+      await this.syncHistory();
+    } catch (error) {
+      if (generation !== this.authGeneration) return;
+      if (isTransientError(error)) {
+        this.retryConnection(generation);
+        return;
+      }
+      this.showError(
+        error instanceof Error && error.message !== "" ? error.message : HISTORY_SYNC_FAILED,
+      );
+    }
   }
   // --- end ---
 
@@ -988,8 +1060,10 @@ export class Client {
   /** Seam (calls): the voice session leaves. */
   leaveVoice(): void {}
 
-  /** Seam (history sharing). */
-  resetHistorySharing(): void {}
+  /** A new socket, the end of the connection or of the session forgets all sharing state. */
+  resetHistorySharing(): void {
+    this.historySharing.reset();
+  }
 
   /** Seam (Android integration): the native side's push unregistration. */
   pushUnregister(): void {}
@@ -1192,9 +1266,9 @@ export class Client {
     });
   }
 
-  /** Seam (history archive). */
+  /** One exchange with the account's encrypted history archive; see HistoryArchive. */
   syncHistory(): Promise<void> {
-    return Promise.resolve();
+    return this.historyArchive.sync();
   }
 
   /** Seam (direct conversations): `reconnectDm` for every room off the community socket that is closing or closed. */
@@ -1243,6 +1317,7 @@ export class Client {
     this.reconnects.clear();
     this.roomsEngine.dispose();
     this.conversations.dispose();
+    this.historySharing.reset();
   }
 
   /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */

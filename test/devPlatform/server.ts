@@ -12,6 +12,7 @@ import { approveDevice, identityRoutes } from "./identity";
 import { localDevRoutes } from "./localDev";
 import { presenceRoutes } from "./presence";
 import { resumeRoutes } from "./resume";
+import { historySyncRoutes } from "./historySync";
 import { HttpError, Router, SocketRouter, type RouteContext, type RouteResult } from "./router";
 import { DevPlatformState, type DevPlatformOptions, type DevUser } from "./state";
 
@@ -128,6 +129,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   communityRoutes(router);
   profileRoutes(router);
   inviteRoutes(router);
+  historySyncRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
   presenceRoutes(router);

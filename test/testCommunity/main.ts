@@ -2,7 +2,11 @@
 import { LOCAL_PLATFORM_URL } from "../../src/core/hostBridge";
 import { startTestCommunity } from "./server";
 
-const community = await startTestCommunity({ platformUrl: LOCAL_PLATFORM_URL, port: 8788 });
+const community = await startTestCommunity({
+  platformUrl: LOCAL_PLATFORM_URL,
+  port: 8788,
+  historySharing: true,
+});
 process.stdout.write(`Test community "Test" listening on ${community.endpoint}\n`);
 
 const stop = () => {

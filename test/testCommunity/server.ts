@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/communityTicket";
 import { TestCommunityState } from "./community";
+import { HistoryShareRelay, type ShareSocket } from "./historyShare";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -30,6 +31,8 @@ export interface TestCommunityControls {
   readonly sockets: readonly TestCommunitySocket[];
   /** Every socket message received, in order. */
   readonly received: { userId: string; message: Record<string, unknown> }[];
+  /** Relays history sharing between the members (the snapshot must offer it). */
+  readonly historyShare: HistoryShareRelay;
   /** Every HTTP request received (preflights included). */
   readonly requests: { method: string; path: string }[];
   /** Every socket close, with the code and reason as the community saw them. */
@@ -67,6 +70,8 @@ export interface TestCommunityOptions {
   id?: string;
   /** Seconds since the epoch for ticket expiry; the wall clock by default. */
   nowSeconds?: () => number;
+  /** The snapshot offers history sharing between members. */
+  historySharing?: boolean;
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -123,6 +128,8 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   const key = await platformKey(platformUrl);
   const state = new TestCommunityState(id);
+  const historyShare = new HistoryShareRelay(state, platformUrl);
+  if (options.historySharing === true) state.overrides.historySharingSupported = true;
 
   const sockets: TestCommunitySocket[] = [];
   const received: TestCommunityControls["received"] = [];
@@ -250,6 +257,15 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         const event = state.append(entry.userId, message);
         // Every socket, the sender's too: the echo confirms the sender's outbox entry.
         for (const other of sockets) send(other, { type: "envelope", event });
+        return;
+      }
+      case "historyShareRequest":
+      case "historyShareResponse": {
+        const reach = (target: TestCommunitySocket): ShareSocket => ({
+          userId: target.userId,
+          send: (relayed) => send(target, relayed),
+        });
+        historyShare.handle(reach(entry), message, () => sockets.map(reach));
         return;
       }
       case "history": {
@@ -419,6 +435,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     state,
     sockets,
     received,
+    historyShare,
     requests,
     closes,
     close(code, reason = "", userId) {
