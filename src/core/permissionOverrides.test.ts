@@ -31,7 +31,12 @@ describe("setting one override", () => {
       "allow",
       [
         { targetId: ROLE, type: "role", allow: ["pinMessages"], deny: [] },
-        { targetId: EVERYONE_ROLE_ID, type: "role", allow: ["pinMessages"], deny: ["sendMessages"] },
+        {
+          targetId: EVERYONE_ROLE_ID,
+          type: "role",
+          allow: ["pinMessages"],
+          deny: ["sendMessages"],
+        },
       ],
     ],
     [

@@ -144,6 +144,7 @@ export function ChannelTree({ client, renderRoom }: ChannelTreeProps) {
 
   const roomDrop = (record: DragRecord | null, target: string | null, before: string | null) => {
     if (record?.kind !== "room" || before === record.id || busyRef.current) return;
+    if (!mayDropInto(target)) return;
     const current = client.snapshot ?? snapshot;
     if (layoutRevision(current) !== record.revision) {
       setError(DRAG_CHANGED);
