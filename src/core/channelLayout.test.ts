@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { categoriesByPosition, roomsInCategory } from "./channelLayout";
+import {
+  categoriesByPosition,
+  moveRoomCommand,
+  roomsInCategory,
+  stepMoveTarget,
+} from "./channelLayout";
 
 const CATEGORY_A = "00000000-0000-4000-8000-00000000000a";
 const CATEGORY_B = "00000000-0000-4000-8000-00000000000b";
@@ -46,5 +51,43 @@ describe("channel layout", () => {
       room("a1", { categoryId: CATEGORY_A }),
     ];
     expect(roomsInCategory({ rooms }, null).map((r) => r.name)).toEqual(["x1", "x2"]);
+  });
+});
+
+describe("moving one step", () => {
+  const list = [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }];
+  test.each([
+    ["up from the first", "a", -1, undefined],
+    ["up from the second", "b", -1, "a"],
+    ["up from the last", "d", -1, "c"],
+    ["down from the first", "a", 1, "c"],
+    ["down from the second-to-last goes to the end", "c", 1, null],
+    ["down from the last", "d", 1, undefined],
+    ["an id not in the list", "x", 1, undefined],
+    ["an id not in the list, upwards", "x", -1, undefined],
+  ] as const)("%s", (_case, id, direction, expected) => {
+    expect(stepMoveTarget(list, id, direction)).toBe(expected);
+  });
+
+  test("a single item cannot move either way", () => {
+    expect(stepMoveTarget([{ id: "a" }], "a", -1)).toBeUndefined();
+    expect(stepMoveTarget([{ id: "a" }], "a", 1)).toBeUndefined();
+    expect(stepMoveTarget([], "a", 1)).toBeUndefined();
+  });
+});
+
+describe("move room command", () => {
+  test.each([
+    ["a snapshot without a revision expects 0", {}, 0],
+    ["the snapshot's revision", { channelLayoutRevision: 7 }, 7],
+  ])("%s", (_case, snapshot, revision) => {
+    expect(moveRoomCommand(snapshot, { id: "r" }, CATEGORY_A, null, true)).toEqual({
+      type: "moveRoom",
+      roomId: "r",
+      categoryId: CATEGORY_A,
+      beforeRoomId: null,
+      syncPermissions: true,
+      expectedRevision: revision,
+    });
   });
 });

@@ -19,3 +19,51 @@ export function roomsInCategory(snapshot: LayoutSnapshot, categoryId: string | n
     .sort((a, b) => a.order - b.order)
     .map(({ room }) => room);
 }
+
+export interface MoveRoomCommand {
+  type: "moveRoom";
+  roomId: string;
+  categoryId: string | null;
+  beforeRoomId: string | null;
+  syncPermissions: boolean;
+  expectedRevision: number;
+}
+
+/** The layout revision a command expects; a community without one counts as 0. */
+export function layoutRevision(snapshot: Pick<CommunitySnapshot, "channelLayoutRevision">): number {
+  return snapshot.channelLayoutRevision ?? 0;
+}
+
+/** The command that puts `room` into `categoryId` in front of `beforeRoomId` (null: at the end). */
+export function moveRoomCommand(
+  snapshot: Pick<CommunitySnapshot, "channelLayoutRevision">,
+  room: Pick<LayoutRoom, "id">,
+  categoryId: string | null,
+  beforeRoomId: string | null,
+  syncPermissions: boolean,
+): MoveRoomCommand {
+  return {
+    type: "moveRoom",
+    roomId: room.id,
+    categoryId,
+    beforeRoomId,
+    syncPermissions,
+    expectedRevision: layoutRevision(snapshot),
+  };
+}
+
+/**
+ * The insert-before value that moves `id` one step in `ordered`: undefined when
+ * it cannot move, null for "to the end".
+ */
+export function stepMoveTarget(
+  ordered: readonly { id: string }[],
+  id: string,
+  direction: -1 | 1,
+): string | null | undefined {
+  const at = ordered.findIndex((item) => item.id === id);
+  if (at < 0) return undefined;
+  if (direction === -1) return at === 0 ? undefined : ordered[at - 1].id;
+  if (at === ordered.length - 1) return undefined;
+  return ordered[at + 2]?.id ?? null;
+}

@@ -29,7 +29,10 @@ import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
 import { ShellConversation } from "./ShellConversation";
 import { UnreadBadge } from "./UnreadBadge";
 import { UnreadDmRail } from "./UnreadDmRail";
+import { ChannelSettingsDialog } from "../settings/ChannelSettingsDialog";
 import { ChannelTree } from "../settings/ChannelTree";
+import { CreateChannelDialog } from "../settings/CreateChannelDialog";
+import { pickRoom } from "./currentRoom";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
 
@@ -236,21 +239,37 @@ function MainContent({
   }
 }
 
-const DIALOG_TITLES: Record<ShellDialog, [string, string]> = {
+const DIALOG_TITLES: Record<Exclude<ShellDialog, "room" | "channel-settings">, [string, string]> = {
   settings: ["Settings", "Settings arrive in a later version."],
   "add-server": ["Add a server", "Adding servers arrives in a later version."],
   friend: ["Add a friend", "Friend invitations arrive in a later version."],
   claim: ["Set up server", "Claiming a server arrives in a later version."],
-  room: ["Create channel", "Creating channels arrives in a later version."],
-  "channel-settings": ["Channel settings", "Channel settings arrive in a later version."],
   "server-settings": ["Server settings", "Server settings arrive in a later version."],
 };
 
 function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
   const dialog = state.dialog;
   if (dialog === null) return null;
-  const [title, text] = DIALOG_TITLES[dialog];
   const close = () => model.closeDialog();
+  if (dialog === "room") {
+    const serverId = state.dialogServerId || client.snapshot?.id || "";
+    return <CreateChannelDialog key={serverId} client={client} serverId={serverId} close={close} />;
+  }
+  if (dialog === "channel-settings") {
+    const server = client.communityServer;
+    const room = pickRoom(client.snapshot, server, state.rememberedRoom);
+    if (server === undefined || room === undefined) return null;
+    return (
+      <ChannelSettingsDialog
+        key={`${server.id}/${room.id}`}
+        client={client}
+        serverId={server.id}
+        initialRoom={room}
+        close={close}
+      />
+    );
+  }
+  const [title, text] = DIALOG_TITLES[dialog];
   return (
     <Dialog title={title} close={close} className="shell-placeholder-dialog">
       <p className="placeholder-note">{text}</p>

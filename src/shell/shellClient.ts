@@ -87,6 +87,9 @@ export interface ShellClient extends ClientStore, ErrorSink {
   /** Changes whenever the community connection is replaced; absent while not connected. */
   readonly communityConnectionId?: number;
   roomUnread?(roomId: string): { unread: number; mentions: number };
+  /** Sends a settings command and settles on the community's confirmation. */
+  permissionCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
+  roomCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
   selectRoom?(room: ShellRoom): Promise<void>;
   sendMessage?(
     roomId: string,

@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
-import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
+import type {
+  CommunityCategory,
+  CommunityRole,
+  CommunityRoom,
+  CommunitySnapshot,
+} from "../../src/core/records/communitySnapshot";
 
 // The state of one test community: its snapshot parts, who may enter, and the
 // sequenced events of every room.
@@ -31,6 +36,12 @@ export class TestCommunityState {
   readonly granted = new Set<string>();
   readonly rooms: CommunitySnapshot["rooms"] = [];
   readonly categoryId = randomUUID();
+  readonly categories: CommunityCategory[] = [{ id: this.categoryId, name: "Text", position: 0 }];
+  /** Bumped by every change of rooms, categories or their permissions. */
+  layoutRevision = 0;
+  readonly roles: CommunityRole[] = [];
+  /** Member id -> the ids of the roles they hold. */
+  readonly memberRoles = new Map<string, string[]>();
   /** Room id -> its events in sequence order. */
   readonly events = new Map<string, StoredEvent[]>();
   /** Fields merged over the built snapshot (tests' own changes). */
@@ -43,15 +54,23 @@ export class TestCommunityState {
     this.generalId = this.addRoom("general", "chat", PLACEHOLDER_CREATOR).id;
   }
 
-  addRoom(name: string, type: "chat" | "call", creatorId: string, topic = "") {
-    const room = {
+  addRoom(
+    name: string,
+    type: "chat" | "call",
+    creatorId: string,
+    topic = "",
+    categoryId: string | null = this.categoryId,
+  ) {
+    const room: CommunityRoom = {
       id: randomUUID(),
       name,
       type,
       creatorId,
       topic,
-      categoryId: this.categoryId,
+      categoryId,
       position: this.rooms.length,
+      // A channel made in a category follows its permissions.
+      permissionsSynced: categoryId !== null,
     };
     this.rooms.push(room);
     this.events.set(room.id, []);
@@ -109,11 +128,13 @@ export class TestCommunityState {
         availability: "online" as const,
         statusText: "",
         statusExpiresAt: null,
-        roleIds: [],
+        roleIds: [...(this.memberRoles.get(member.id) ?? [])],
         online: online.has(member.id),
       })),
-      roles: [],
-      categories: [{ id: this.categoryId, name: "Text", position: 0 }],
+      roles: this.roles.map((role) => ({ ...role, permissions: [...role.permissions] })),
+      categories: this.categories.map((category) => ({ ...category })),
+      channelLayoutRevision: this.layoutRevision,
+      channelCategoriesSupported: true,
       bans: [...this.bans].map(([userId, ban]) => ({
         userId,
         name: ban.name,

@@ -4,6 +4,7 @@ import type { Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/communityTicket";
+import { applyChannelCommand, CHANNEL_COMMANDS } from "./channelCommands";
 import { TestCommunityState } from "./community";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
 
@@ -185,35 +186,15 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       default:
         break;
     }
+    if (CHANNEL_COMMANDS.has(type)) {
+      return applyChannelCommand(state, state.snapshot(online()), userId, message);
+    }
     if (!owner) return NO_PERMISSION;
     switch (type) {
       case "updateServer":
         if (text("name") === "") return "A server name is required.";
         state.name = text("name");
         return undefined;
-      case "createRoom": {
-        const roomType = message.roomType === "call" ? "call" : "chat";
-        if (text("name") === "") return "A channel name is required.";
-        state.addRoom(text("name"), roomType, userId, text("topic"));
-        return undefined;
-      }
-      case "updateRoom": {
-        const room = state.room(message.roomId);
-        if (room === undefined) return "Channel not found.";
-        if (room.name !== message.expectedName || room.topic !== message.expectedTopic) {
-          return "The channel changed meanwhile. Check it and try again.";
-        }
-        room.name = text("name") || room.name;
-        room.topic = text("topic");
-        return undefined;
-      }
-      case "deleteRoom": {
-        const room = state.room(message.roomId);
-        if (room === undefined) return "Channel not found.";
-        state.rooms.splice(state.rooms.indexOf(room), 1);
-        state.events.delete(room.id);
-        return undefined;
-      }
       case "kickMember":
       case "banMember": {
         const target = text("userId");
