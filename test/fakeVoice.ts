@@ -201,10 +201,10 @@ function idleMedia() {
     configureCamera: vi.fn(),
     configureScreen: vi.fn(),
     setHeld: vi.fn(),
-    add: vi.fn(),
-    track: vi.fn(() => false),
+    add: vi.fn<CallMediaPort["add"]>(),
+    track: vi.fn<CallMediaPort["track"]>(() => false),
     answer: vi.fn(),
-    enableAudio: vi.fn(() => false),
+    enableAudio: vi.fn<CallMediaPort["enableAudio"]>(() => false),
     limit: vi.fn(),
     remove: vi.fn(),
     active: vi.fn(() => false),
@@ -349,6 +349,8 @@ export async function voiceWorld(options: { selfSmallest?: boolean } = {}) {
       ...extra,
     }),
     types: () => sent.map((message) => message.type),
+    /** The voice sender of the n-th connection. */
+    connectionsSender: (index: number) => connections[index].transceivers[0].sender,
     /** Joins and answers the join with a membership listing the given remotes. */
     async joined(remotes: Remote[], extra: Partial<CallContext> = {}) {
       await session.join(ROOM, context(extra), defaultMediaPreferences());
