@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { verifyCallSignal } from "./callDescription";
 import { VOICE_TEXT } from "./voiceSession";
 import { FakeTrack, ISSUER, ROOM, SERVER_ID, voiceWorld } from "../../test/fakeVoice";
@@ -682,5 +682,67 @@ describe("peer connection states and timers", () => {
     await w.session.receive({ type: "noop" });
     expect(w.session.error).toBe(VOICE_TEXT.streamAudio);
     expect(w.session.status).toBe("joined");
+  });
+});
+
+describe("speaking meters and settings", () => {
+  test("a participant's meter follows their voice and is stopped with the peer", async () => {
+    const w = await voiceWorld();
+    const watches: { reset: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }[] = [];
+    let report: (on: boolean) => void = () => {};
+    let active: () => boolean = () => false;
+    const open = w.microphone.source.open;
+    w.microphone.source.open = async (preferences, events) => {
+      const live = await open(preferences, events);
+      return {
+        ...live,
+        watchSpeaking: (_stream, isActive, change) => {
+          active = isActive;
+          report = change;
+          const watch = { reset: vi.fn(), stop: vi.fn() };
+          watches.push(watch);
+          return watch;
+        },
+      };
+    };
+    await w.joined([w.high]);
+    const pc = w.connections[0];
+    const track = new FakeTrack();
+    pc.deliver(track);
+    pc.become("connected");
+    expect(active()).toBe(true);
+    report(true);
+    expect(w.session.peers.get(w.high.keys.id)?.speaking).toBe(true);
+    track.muted = true;
+    expect(active()).toBe(false);
+    pc.become("disconnected");
+    expect(watches[0].reset).toHaveBeenCalled();
+    expect(w.session.peers.get(w.high.keys.id)?.speaking).toBe(false);
+    w.session.leave();
+    expect(watches[0].stop).toHaveBeenCalled();
+    expect(w.clock.pending).toBe(0);
+  });
+
+  test("a failed settings change restores the previous settings; an outdated one stays quiet", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    const before = w.session.preferences;
+    const first = w.preferences({ inputId: "usb-mic" });
+    const second = w.preferences({ inputId: "other-mic", outputVolume: 20 });
+    let failFirst: (error: Error) => void = () => {};
+    w.microphone.configure
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (failFirst = reject)))
+      .mockImplementationOnce(() => Promise.reject(new Error("The microphone is busy.")));
+    const older = w.session.configure(first);
+    const newer = w.session.configure(second);
+    // Output settings apply at once.
+    expect(w.audios[0].volume).toBe(0.2);
+    await expect(newer).rejects.toThrow("The microphone is busy.");
+    // The settings before the first change are back, not the first change.
+    expect(w.session.preferences).toBe(before);
+    expect(w.audios[0].volume).toBe(0.5);
+    failFirst(new Error("late"));
+    await expect(older).resolves.toBeUndefined();
+    expect(w.session.preferences).toBe(before);
   });
 });

@@ -101,6 +101,8 @@ export class VoiceSession implements PeerHost {
   context: CallContext | undefined;
   /** Kept after a call ends. */
   preferences: MediaPreferences | undefined;
+  /** The settings the open microphone last took in full. */
+  appliedPreferences: MediaPreferences | undefined;
   readonly talkSources = new Set<string>();
   globalTalkStatus: GlobalTalkStatus = "off";
   generation = 0;
@@ -235,6 +237,7 @@ export class VoiceSession implements PeerHost {
     const microphone = this.microphone;
     this.microphone = undefined;
     microphone?.stop();
+    this.appliedPreferences = undefined;
     this.context = undefined;
     this.room = undefined;
     this.status = "idle";
@@ -279,12 +282,15 @@ export class VoiceSession implements PeerHost {
   async configure(preferences: MediaPreferences): Promise<void> {
     this.configureRevision += 1;
     const revision = this.configureRevision;
-    const previous = this.preferences;
+    const previous = this.appliedPreferences ?? this.preferences;
     this.applyPreferences(preferences);
     const microphone = this.microphone;
     if (!microphone) return;
     try {
       await microphone.configure(preferences);
+      if (this.configureRevision === revision && this.microphone === microphone) {
+        this.appliedPreferences = preferences;
+      }
     } catch (failure) {
       if (this.configureRevision !== revision) return;
       if (previous && this.microphone === microphone) this.applyPreferences(previous);
@@ -360,6 +366,7 @@ export class VoiceSession implements PeerHost {
       return;
     }
     this.microphone = microphone;
+    this.appliedPreferences = this.preferences;
     this.applyMute();
   }
 
