@@ -351,6 +351,22 @@ export async function sendDescription(
   context.send({ type: "voiceSignal", ...fields, ...signed });
 }
 
+/** Makes an offer to the peer and sends it signed. */
+export async function offerTo(host: PeerHost, peer: CallPeer, generation: number): Promise<void> {
+  const offer = await peer.pc.createOffer();
+  if (host.generation !== generation || peer.closed) return;
+  await peer.pc.setLocalDescription(offer);
+  await sendDescription(host, peer, generation);
+}
+
+/** Answers the peer's offer, already set as the remote description, and sends it signed. */
+export async function answerTo(host: PeerHost, peer: CallPeer, generation: number): Promise<void> {
+  const answer = await peer.pc.createAnswer();
+  if (host.generation !== generation || peer.closed) return;
+  await peer.pc.setLocalDescription(answer);
+  await sendDescription(host, peer, generation);
+}
+
 /** Limits every voice sender to the room's audio bitrate; queued one after another. */
 export function limitAudio(host: PeerHost, pc: RTCPeerConnection): Promise<void> {
   const run = async () => {

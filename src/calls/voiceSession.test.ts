@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { verifyCallSignal } from "./callDescription";
-import { VOICE_TEXT } from "./voiceSession";
+import { VOICE_TEXT } from "./voiceTexts";
 import { FakeTrack, ISSUER, ROOM, SERVER_ID, voiceWorld } from "../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));

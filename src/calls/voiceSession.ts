@@ -8,6 +8,7 @@ import {
   type IceServer,
 } from "../core/records/voiceRelay";
 import { verifyCallSignal } from "./callDescription";
+import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
 import { hasTurnServer, isOfferer, voicePresenceCue } from "./callMembership";
 import {
   closePeer,
@@ -16,7 +17,8 @@ import {
   limitAudio,
   needsRejoin,
   output,
-  sendDescription,
+  answerTo,
+  offerTo,
   type CallPeer,
   type PeerHost,
 } from "./callPeer";
@@ -39,24 +41,6 @@ import type {
 
 export const JOIN_TIMEOUT_MS = 10_000;
 
-export const VOICE_TEXT = {
-  relayUnconfirmed:
-    "The server did not confirm relay support. Ask the host to update it, or disable Use relay for voice and try again.",
-  noRelay:
-    "This server has no voice relay. Ask the host to enable TURN, or turn off Use relay for voice in Voice & Video settings. Your microphone was not opened.",
-  joinUnconfirmed: "The server did not confirm the call. Try joining again.",
-  invalidMembership: "Invalid call membership",
-  relayGone:
-    "The server’s voice relay is no longer available. Ask the host to check TURN and rejoin.",
-  refused: "Could not join the call",
-  ended: "The call ended",
-  unexpectedNegotiation: "Unexpected call negotiation",
-  microphoneEnded: "Your microphone disconnected. Choose a device and rejoin.",
-  setupFailed: "Call setup failed",
-  malformed: "The call relay sent a malformed message.",
-  streamAudio: "Stream audio could not connect. Rejoin the call to retry.",
-} as const;
-
 export type VoiceStatus = "idle" | "joining" | "joined";
 export type VoiceCue = Extract<SoundCueId, "voice-join" | "voice-leave" | "screen-share">;
 export type GlobalTalkStatus = "off" | "starting" | "unavailable" | "ready";
@@ -70,17 +54,6 @@ const RelayEnded = z.object({ sessionId: z.unknown(), reason: z.string().catch("
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
-}
-
-/** An error of the program's own carries no `code`; the media platform's do. */
-function isOwnError(failure: unknown): failure is Error {
-  return failure instanceof Error && !("code" in failure);
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof z.ZodError || failure instanceof SyntaxError) return VOICE_TEXT.malformed;
-  if (failure instanceof Error) return failure.message;
-  return VOICE_TEXT.setupFailed;
 }
 
 export class VoiceSession implements PeerHost {
@@ -495,10 +468,7 @@ export class VoiceSession implements PeerHost {
   ): Promise<void> {
     const peer = createPeer(this, participant, iceServers);
     if (!isOfferer(this.context?.keys.id ?? "", participant.userId)) return;
-    const offer = await peer.pc.createOffer();
-    if (this.generation !== generation) return;
-    await peer.pc.setLocalDescription(offer);
-    await sendDescription(this, peer, generation);
+    await offerTo(this, peer, generation);
   }
 
   private async signal(
@@ -537,10 +507,7 @@ export class VoiceSession implements PeerHost {
     await peer.pc.setRemoteDescription(record.description);
     if (offerer || this.generation !== generation || peer.closed) return;
     this.video.answer(peer.participant.userId);
-    const answer = await peer.pc.createAnswer();
-    if (this.generation !== generation || peer.closed) return;
-    await peer.pc.setLocalDescription(answer);
-    await sendDescription(this, peer, generation);
+    await answerTo(this, peer, generation);
   }
 
   /** Renegotiates one peer for screen-share audio; joins the message queue. */
@@ -552,10 +519,7 @@ export class VoiceSession implements PeerHost {
       if (!peer || peer.closed || peer.pc.signalingState !== "stable") return;
       try {
         if (!this.video.enableAudio(peerId)) return;
-        const offer = await peer.pc.createOffer();
-        if (this.generation !== generation || peer.closed) return;
-        await peer.pc.setLocalDescription(offer);
-        await sendDescription(this, peer, generation);
+        await offerTo(this, peer, generation);
       } catch {
         if (this.generation !== generation) return;
         this.error = VOICE_TEXT.streamAudio;
