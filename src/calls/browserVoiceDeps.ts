@@ -1,0 +1,76 @@
+import type { MediaPreferences } from "./mediaPreferences";
+import {
+  realTimers,
+  voiceOnlyMedia,
+  type LiveMicrophone,
+  type MicrophoneEvents,
+  type MicrophoneSource,
+  type VoiceSessionDeps,
+} from "./voicePorts";
+
+// The browser's own media objects for the voice session. The microphone here
+// sends the capture as it is; the processing chain replaces it where present.
+
+function captureConstraints(preferences: MediaPreferences): MediaTrackConstraints {
+  return {
+    ...(preferences.inputId === "" ? {} : { deviceId: { exact: preferences.inputId } }),
+    echoCancellation: preferences.echoCancellation,
+    noiseSuppression: preferences.noiseSuppression,
+    autoGainControl: preferences.autoGainControl,
+  };
+}
+
+/** A microphone without processing: the captured stream is the outgoing stream. */
+export function plainMicrophone(
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream> = (constraints) =>
+    navigator.mediaDevices.getUserMedia(constraints),
+): MicrophoneSource {
+  return {
+    async open(preferences: MediaPreferences, events: MicrophoneEvents): Promise<LiveMicrophone> {
+      const stream = await getUserMedia({ audio: captureConstraints(preferences), video: false });
+      const tracks = stream.getAudioTracks();
+      const onEnded = () => events.ended();
+      for (const track of tracks) {
+        // Enabled by the mute state only.
+        track.enabled = false;
+        track.addEventListener("ended", onEnded);
+      }
+      return {
+        stream,
+        setTransmitting(on) {
+          for (const track of tracks) track.enabled = on;
+        },
+        configure: () => Promise.resolve(),
+        resume: () => Promise.resolve(),
+        stop() {
+          for (const track of tracks) {
+            track.removeEventListener("ended", onEnded);
+            track.stop();
+          }
+        },
+      };
+    },
+  };
+}
+
+function mediaErrorText(failure: unknown): string {
+  const name = failure instanceof Error ? failure.name : "";
+  if (name === "NotAllowedError") return "Microphone access was denied. Allow it and try again.";
+  if (name === "NotFoundError") return "No microphone was found. Connect one and try again.";
+  return "The microphone could not be opened. Check your device and try again.";
+}
+
+export function browserVoiceDeps(): VoiceSessionDeps {
+  return {
+    microphone: plainMicrophone(),
+    createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
+    audioCodecs: () => RTCRtpReceiver.getCapabilities("audio")?.codecs ?? [],
+    createAudio: () => new Audio(),
+    createStream: (tracks) => new MediaStream(tracks),
+    createStatsSampler: () => ({ sample: () => ({}) }),
+    createMedia: voiceOnlyMedia,
+    mediaErrorText,
+    timers: realTimers,
+    randomUUID: () => crypto.randomUUID(),
+  };
+}

@@ -1,0 +1,110 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { launchChromium } from "./chromium";
+import { startVoiceRelay, type TestVoiceRelay } from "./voiceRelay";
+
+const appUrl = inject("appUrl");
+
+const MEDIA_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+interface PeerView {
+  id: string;
+  status: string;
+  connection: string;
+  tracks: string[];
+  bytes: number;
+}
+interface VoiceView {
+  status: string;
+  summary: string;
+  error: string;
+  endings: string[];
+  peers: PeerView[];
+}
+
+let browser: Browser;
+let relay: TestVoiceRelay;
+
+beforeAll(async () => {
+  browser = await launchChromium(MEDIA_FLAGS);
+  relay = await startVoiceRelay();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+async function openVoicePage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(new URL("test/browser/pages/voice.html", appUrl).href);
+  await page.locator("body[data-voice-ready]").waitFor({ state: "attached" });
+  return page;
+}
+
+function start(page: Page): Promise<string> {
+  return page.evaluate(
+    (url) =>
+      (window as unknown as { voiceTest: { start(url: string): Promise<string> } }).voiceTest.start(
+        url,
+      ),
+    relay.url,
+  );
+}
+
+function view(page: Page): Promise<VoiceView> {
+  return page.evaluate(() =>
+    (window as unknown as { voiceTest: { state(): Promise<VoiceView> } }).voiceTest.state(),
+  );
+}
+
+async function waitFor(page: Page, ready: (state: VoiceView) => boolean): Promise<VoiceView> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const state = await view(page);
+    if (ready(state)) return state;
+    if (Date.now() > deadline) throw new Error(`The call did not settle: ${JSON.stringify(state)}`);
+    await page.waitForTimeout(200);
+  }
+}
+
+describe("a voice call between two pages", () => {
+  test("connects peer to peer with signed descriptions and plays each other's voice", async () => {
+    const first = await openVoicePage();
+    const second = await openVoicePage();
+    try {
+      const firstId = await start(first);
+      const secondId = await start(second);
+      const flowing = (other: string) => (state: VoiceView) =>
+        state.peers.length === 1 &&
+        state.peers[0].id === other &&
+        state.peers[0].connection === "connected" &&
+        state.peers[0].tracks.includes("live") &&
+        state.peers[0].bytes > 0;
+      const [a, b] = await Promise.all([
+        waitFor(first, flowing(secondId)),
+        waitFor(second, flowing(firstId)),
+      ]);
+      for (const state of [a, b]) {
+        expect(state).toMatchObject({ status: "joined", summary: "Voice connected", endings: [] });
+        expect(state.peers[0].status).toBe("Connected · encrypted");
+      }
+      // One offer and one answer, nothing more.
+      expect(relay.forwarded).toBe(2);
+
+      await second.evaluate(() =>
+        (window as unknown as { voiceTest: { leave(): void } }).voiceTest.leave(),
+      );
+      const alone = await waitFor(first, (state) => state.peers.length === 0);
+      expect(alone).toMatchObject({ status: "joined", summary: "Waiting for others", endings: [] });
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
