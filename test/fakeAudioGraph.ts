@@ -122,8 +122,10 @@ export class FakeAudioContext {
     return this.make(Object.assign(new FakeNode("source"), { mediaStream: stream }));
   }
   createMediaStreamDestination() {
-    return this.make(new FakeStreamDestination({ kind: "outgoing" }));
+    return this.make(new FakeStreamDestination(this.outgoing()));
   }
+  /** The stream a destination node yields; replaced by tests that need real tracks. */
+  outgoing: () => unknown = () => ({ kind: "outgoing" });
   createAnalyser() {
     return this.make(
       Object.assign(new FakeNode("analyser"), {
