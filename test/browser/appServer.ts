@@ -31,6 +31,7 @@ export async function startAppServer(): Promise<AppServer> {
           startFailure: join(root, "test/browser/pages/start-failure.html"),
           conversation: join(root, "test/browser/pages/conversation.html"),
           actions: join(root, "test/browser/pages/actions.html"),
+          microphone: join(root, "test/browser/pages/microphone.html"),
         },
       },
     },

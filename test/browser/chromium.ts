@@ -13,8 +13,9 @@ function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     "--disable-gpu",
     "--disable-background-networking",
     "--disable-component-update",
