@@ -70,6 +70,9 @@ export class MicrophoneGateDsp {
   }
 }
 
+// Shared, so that a block without channels allocates nothing.
+const NO_CHANNELS: readonly Float32Array[] = [];
+
 /** The gate's parameter value for one block: a single value or the block's first. */
 function blockValue(values: Float32Array | undefined, fallback: number): number {
   return values !== undefined && values.length > 0 ? values[0] : fallback;
@@ -98,8 +101,8 @@ if (typeof registerProcessor === "function" && AudioWorkletProcessor !== undefin
       parameters: Record<string, Float32Array>,
     ): boolean {
       this.dsp.process(
-        inputs[0] ?? [],
-        outputs[0] ?? [],
+        inputs[0] ?? NO_CHANNELS,
+        outputs[0] ?? NO_CHANNELS,
         blockValue(parameters.enabled, 0),
         blockValue(parameters.threshold, -45),
       );

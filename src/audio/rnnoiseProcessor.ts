@@ -86,6 +86,8 @@ function bindExports(instance: WebAssembly.Instance): RnnoiseExports {
   const fn = (name: string) => {
     const value = pick(name);
     if (typeof value !== "function") throw new Error("RNNoise allocation failed");
+    // The shipped module's own export, checked to be a function: called directly,
+    // without a wrapper that would allocate on the rendering thread.
     return value as (...args: number[]) => number;
   };
   return {
@@ -151,14 +153,23 @@ export class RnnoiseWasm {
     return new RnnoiseWasm(api, state, buffer);
   }
 
+  private view: Float32Array | null = null;
+
+  /** The frame buffer inside the heap; made again only after the memory grew. */
+  private frameView(): Float32Array {
+    const buffer = this.api.memory.buffer;
+    if (this.view === null || this.view.buffer !== buffer) {
+      this.view = new Float32Array(buffer, this.buffer, RNNOISE_FRAME);
+    }
+    return this.view;
+  }
+
   /** Denoises one 480-sample frame in place; returns the voice probability. */
   denoise(frame: Float32Array): number {
     if (this.state === 0) return 0;
-    // A view made per frame: the heap's buffer changes when memory grows.
-    const heap = new Float32Array(this.api.memory.buffer, this.buffer, RNNOISE_FRAME);
-    heap.set(frame);
+    this.frameView().set(frame);
     const voice = this.api.processFrame(this.state, this.buffer, this.buffer);
-    frame.set(new Float32Array(this.api.memory.buffer, this.buffer, RNNOISE_FRAME));
+    frame.set(this.frameView());
     return voice;
   }
 
@@ -168,15 +179,20 @@ export class RnnoiseWasm {
     this.api.free(this.buffer);
     this.state = 0;
     this.buffer = 0;
+    this.view = null;
   }
 }
 
 function wasmBytes(options: unknown): BufferSource {
   if (typeof options === "object" && options !== null && "processorOptions" in options) {
     const processorOptions: unknown = options.processorOptions;
-    if (typeof processorOptions === "object" && processorOptions !== null) {
-      const wasm: unknown = (processorOptions as { wasm?: unknown }).wasm;
-      if (wasm instanceof ArrayBuffer) return wasm;
+    if (
+      typeof processorOptions === "object" &&
+      processorOptions !== null &&
+      "wasm" in processorOptions &&
+      processorOptions.wasm instanceof ArrayBuffer
+    ) {
+      return processorOptions.wasm;
     }
   }
   throw new Error("RNNoise allocation failed");

@@ -38,8 +38,10 @@ class FakeHost implements HostPushToTalk {
 let uuid = 0;
 const effects: GlobalPushToTalkEffects = {
   now: () => Date.now(),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  every: (ms, run) => {
+    const handle = setInterval(run, ms);
+    return () => clearInterval(handle);
+  },
   randomUUID: () => `token-${++uuid}`,
 };
 

@@ -16,15 +16,17 @@ export interface GlobalPushToTalkSession extends PushToTalkSession {
 export interface GlobalPushToTalkEffects {
   /** Wall clock in ms: the host stamps its reports with it. */
   now(): number;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** Runs `run` every `ms`; returns the function that stops it. */
+  every(ms: number, run: () => void): () => void;
   randomUUID(): string;
 }
 
 const systemEffects: GlobalPushToTalkEffects = {
   now: () => Date.now(),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  every: (ms, run) => {
+    const handle = setInterval(run, ms);
+    return () => clearInterval(handle);
+  },
   randomUUID: () => crypto.randomUUID(),
 };
 
@@ -168,13 +170,13 @@ export function bindGlobalPushToTalk(
   window.addEventListener("pagehide", update);
   window.addEventListener("pageshow", update);
   document.addEventListener("visibilitychange", update);
-  const interval = effects.setInterval(tick, TICK_MS);
+  const stopTicks = effects.every(TICK_MS, tick);
   update();
 
   return () => {
     detached = true;
     wanted = false;
-    effects.clearInterval(interval);
+    stopTicks();
     observer.disconnect();
     unsubscribeClient();
     unsubscribeHost();

@@ -19,8 +19,10 @@ class FakeAnalyser implements MeterAnalyser {
 
 const clock: MeterClock = {
   now: () => Date.now(),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  every: (ms, run) => {
+    const handle = setInterval(run, ms);
+    return () => clearInterval(handle);
+  },
 };
 
 function setup(active = () => true) {

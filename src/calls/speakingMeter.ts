@@ -11,8 +11,8 @@ export interface MeterAnalyser {
 
 export interface MeterClock {
   now(): number;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** Runs `run` every `ms`; returns the function that stops it. */
+  every(ms: number, run: () => void): () => void;
 }
 
 export interface SpeakingMeter {
@@ -22,8 +22,10 @@ export interface SpeakingMeter {
 
 const systemClock: MeterClock = {
   now: () => performance.now(),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  every: (ms, run) => {
+    const handle = setInterval(run, ms);
+    return () => clearInterval(handle);
+  },
 };
 
 /**
@@ -63,14 +65,14 @@ export function startSpeakingMeter<A extends MeterAnalyser>(
       reset();
     }
   };
-  const timer = clock.setInterval(read, INTERVAL_MS);
+  const stopReads = clock.every(INTERVAL_MS, read);
 
   return {
     reset,
     stop: () => {
       if (stopped) return;
       stopped = true;
-      clock.clearInterval(timer);
+      stopReads();
       try {
         node.disconnect(analyser);
       } catch {
