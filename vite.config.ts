@@ -6,7 +6,8 @@ import react from "@vitejs/plugin-react";
 // plug-ins, no base rewriting, no form posts.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly (the noise suppressor) compiles; JavaScript eval stays off.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' https: data: blob:",
   "media-src 'self' https: blob:",

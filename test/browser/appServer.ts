@@ -32,6 +32,7 @@ export async function startAppServer(): Promise<AppServer> {
           conversation: join(root, "test/browser/pages/conversation.html"),
           actions: join(root, "test/browser/pages/actions.html"),
           voice: join(root, "test/browser/pages/voice.html"),
+          microphone: join(root, "test/browser/pages/microphone.html"),
         },
       },
     },

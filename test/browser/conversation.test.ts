@@ -138,7 +138,8 @@ describe("hostile messages in the timeline", () => {
       .getAttribute("content");
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain("unsafe-inline");
-    expect(policy).not.toContain("unsafe-eval");
+    // WebAssembly may compile ('wasm-unsafe-eval'); JavaScript eval may not.
+    expect(policy).not.toContain("'unsafe-eval'");
     // Evaluation from the test itself is exempt; the page's own inline script and
     // string timers are what the policy must stop.
     const ran = await page.evaluate(async () => {

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { launchChromium } from "./chromium";
 
 /** One browser for the file and a fresh page for each test, both closed afterwards. */
-export function pagePerTest(): { page(): Page } {
+export function pagePerTest(browserArgs: readonly string[] = []): { page(): Page } {
   let browser: Browser | undefined;
   let current: Page | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(browserArgs);
   });
   afterAll(async () => {
     await browser?.close();

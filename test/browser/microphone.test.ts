@@ -1,0 +1,40 @@
+import { describe, expect, inject, test } from "vitest";
+import { pagePerTest } from "./pagePerTest";
+
+const appUrl = inject("appUrl");
+const pages = pagePerTest([
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+]);
+
+async function openPage() {
+  const page = pages.page();
+  await page.goto(new URL("test/browser/pages/microphone.html", appUrl).href);
+  await page.locator("body[data-microphone-ready]").waitFor({ state: "attached" });
+  return page;
+}
+
+describe("the microphone chain on the fake microphone", () => {
+  test("yields a live outgoing track and speaking events from the fake microphone's beeps", async () => {
+    const page = await openPage();
+    const run = await page.evaluate(() => window.runMicrophone("standard", 3000));
+    expect(run.track).toEqual({ kind: "audio", readyState: "live", enabled: true });
+    expect(run.sampleRate).toBe(48000);
+    expect(run.speaking).toContain(true);
+    expect(run.notices).toEqual([]);
+    expect(run.ended).toBe(0);
+  });
+
+  test("loads the shipped RNNoise suppressor under the app's content policy", async () => {
+    const page = await openPage();
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    const run = await page.evaluate(() => window.runMicrophone("ai", 1500));
+    expect(run.notices).toEqual(["Loading AI noise suppression…", ""]);
+    expect(run.track?.readyState).toBe("live");
+    expect(errors).toEqual([]);
+  });
+});
