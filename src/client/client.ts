@@ -64,6 +64,11 @@ import {
   type DirectConversationsContext,
 } from "./directConversations";
 // --- end ---
+// --- account keys ---
+import { AccountKeysEngine } from "./accountKeys";
+import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./deviceApproval";
+import { canTransferKeys, deviceTransferQr } from "./deviceTransferQr";
+// --- end ---
 // --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./accountServices";
 import { revokeResume } from "./resumeSession";
@@ -179,6 +184,11 @@ export class Client {
   loginUnlock: unknown;
   syncTimer: CancelTimer | undefined;
   devicePoll: CancelTimer | undefined;
+  devices: readonly AccountDevice[] = [];
+  /** Devices waiting for approval; never this device's own request. */
+  deviceRequests: readonly DeviceRequest[] = [];
+  private readonly accountKeys = new AccountKeysEngine(this);
+  private readonly deviceApproval = new DeviceApproval(this);
 
   // Presence and connection recovery.
   connectionRetry: CancelTimer | undefined;
@@ -448,7 +458,7 @@ export class Client {
         return opened ? this.open(opened) : Promise.reject(new Error(DM_TEXT.unavailable));
       },
       selectRoom: (room, socket, deviceMode) => this.selectRoom(room, socket, deviceMode),
-      requestHistory: (state) => this.requestHistory(state),
+      requestHistory: (state) => this.roomsEngine.requestHistoryAfresh(state),
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
@@ -732,6 +742,10 @@ export class Client {
   endSession(): void {
     endSession(this);
     this.roomsEngine.clear();
+    // Another account's devices are no business of the next sign-in.
+    this.devices = [];
+    this.deviceRequests = [];
+    this.syncLocked = false;
   }
 
   hasResumeCredential(): boolean {
@@ -769,14 +783,14 @@ export class Client {
     return this.bridge.isForeground?.() ?? true;
   }
 
-  /** Seam (account keys): recovery and device sync. */
+  /** Recovery and device sync; the account's root device creates the keys. */
   prepareSync(): Promise<void> {
-    return Promise.resolve();
+    return this.accountKeys.prepareSync();
   }
 
-  /** Seam (account keys): the device list and pending device requests. */
+  /** The device list and pending device requests. */
   refreshDevices(): Promise<void> {
-    return Promise.resolve();
+    return this.deviceApproval.refreshDevices();
   }
 
   /** Seam (history archive). */
@@ -980,10 +994,61 @@ export class Client {
 
   // --- end ---
 
-  /** Seam (account keys): adopts unlocked account keys during sign-in. */
-  finishUnlock(_keys: AccountKeys): Promise<void> {
-    return Promise.resolve();
+  // --- account keys ---
+
+  /** Stores unlocked account keys with this device's certificate and tells the platform. */
+  finishUnlock(keys: AccountKeys): Promise<void> {
+    return this.accountKeys.finishUnlock(keys);
   }
+
+  /** Unlocks a waiting sign-in with the recovery key. */
+  unlockLogin(recoveryKey: string): Promise<void> {
+    return this.accountKeys.unlockLogin(recoveryKey);
+  }
+
+  /** Unlocks a waiting sign-in with a scanned transfer QR and its password. */
+  importDeviceTransfer(transferText: string, password: string): Promise<void> {
+    return this.accountKeys.importDeviceTransfer(transferText, password);
+  }
+
+  /** Unlocks a sync-locked device with the recovery key. */
+  unlockSync(recoveryKey: string): Promise<void> {
+    return this.accountKeys.unlockSync(recoveryKey);
+  }
+
+  /** The shown recovery key was saved: this device forgets it. */
+  confirmRecoverySaved(): Promise<void> {
+    return this.accountKeys.confirmRecoverySaved();
+  }
+
+  approveDevice(code: string): Promise<void> {
+    return this.deviceApproval.approveDevice(code);
+  }
+
+  /** Revokes a device; every device-mode conversation then rebuilds its group. */
+  revokeDevice(deviceId: string): Promise<void> {
+    return this.deviceApproval.revokeDevice(deviceId);
+  }
+
+  rebuildDeviceGroups(): void {
+    this.conversations.rebuildDeviceGroups();
+  }
+
+  /** The password-protected transfer QR as an image data URL. */
+  deviceTransferQr(password: string): Promise<string> {
+    return deviceTransferQr(this, password);
+  }
+
+  get canTransferKeys(): boolean {
+    return canTransferKeys(this);
+  }
+
+  /** This device's id, or empty. */
+  get deviceId(): string {
+    return this.deviceKeys()?.id ?? "";
+  }
+
+  // --- end ---
 
   /** Seam (calls): the voice session leaves. */
   leaveVoice(): void {}

@@ -276,6 +276,13 @@ export class DirectConversations {
     );
   }
 
+  /** After a revocation: every device-mode room asks again, so the platform names its new group. */
+  rebuildDeviceGroups(): void {
+    for (const state of this.context.rooms().values()) {
+      if (state.deviceMode) this.context.requestHistory(state);
+    }
+  }
+
   /** True when some conversation with this friend has an open socket. */
   hasOpenConversation(friendId: string): boolean {
     for (const [id, peer] of this.context.dmPeers) {

@@ -216,6 +216,15 @@ export class Rooms {
     this.history.request(state);
   }
 
+  /**
+   * Asks again even when a request is on its way: after a device group
+   * changed, the reply to that request may be dropped as another generation's.
+   */
+  requestHistoryAfresh(state: RoomState): void {
+    this.history.reset(state.room.id);
+    this.history.request(state);
+  }
+
   publish(state: RoomState, kind: Parameters<Outbox["publish"]>[1], data: string, extra = {}) {
     return this.outbox.publish(state, kind, data, extra);
   }
