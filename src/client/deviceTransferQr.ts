@@ -23,7 +23,10 @@ const loadQrRenderer = async (): Promise<QrRenderer> => {
   return (text, options) => qrcode.toDataURL(text, { ...options });
 };
 
-const StoredVault = z.looseObject({ service: z.unknown().optional(), account: z.unknown() });
+const StoredVault = z.looseObject({
+  service: z.unknown().optional(),
+  account: z.unknown().optional(),
+});
 
 /** What the transfer QR reads on the client. */
 export interface TransferQrClient {
@@ -85,6 +88,7 @@ export async function deviceTransferQr(
     }
     if (stored.service !== client.platformUrl) throw new Error(TRANSFER_QR_TEXT.otherPlatform);
     // The keys come from the stored copy, so the QR never carries keys the host lacks.
+    if (stored.account === undefined) throw new Error(TRANSFER_QR_TEXT.unlockFirst);
     const keys = await verifyRecoveredAccount(stored.account, userId, publicKey);
     const transfer = await createDeviceTransfer(keys, password, client.platformUrl);
     const image = await render(transfer, TRANSFER_QR_OPTIONS);
