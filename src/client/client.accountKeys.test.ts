@@ -1,3 +1,4 @@
+import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { accountClient, signInRoot } from "../../test/support/accountWorld";
 import type { WorldClient } from "../../test/support/clientWorld";
@@ -89,9 +90,11 @@ describe("account keys on the platform", () => {
 });
 
 describe("a direct conversation in device mode", () => {
-  async function friends(): Promise<[WorldClient, WorldClient]> {
+  /** Two accepted friends; `plain`: as before the platform offered devices. */
+  async function friends(plain = false): Promise<[WorldClient, WorldClient]> {
     const ada = await root("Ada");
     const bea = await root("Bea");
+    if (plain) for (const entry of [ada, bea]) entry.client.supportsDevices = false;
     // Account mode finds friends by name.
     await ada.client.addFriend("Bea");
     await bea.client.refreshFriends();
@@ -190,5 +193,44 @@ describe("a direct conversation in device mode", () => {
     expect(state?.messages.length).toBe((count ?? 0) + 1);
     expect(bea.client.notice).toBe("");
     for (const entry of [ada, bea, phone]) expect(entry.client.error).toBe("");
+  }, 40_000);
+
+  test("a plain conversation of the root devices moves to device mode once, keeping its messages", async () => {
+    const [ada, bea] = await friends(true);
+    const room = await ada.client.openDm({ id: idOf(bea) });
+    await bea.client.openDm({ id: idOf(ada) });
+    for (const entry of [ada, bea]) {
+      await until(() => entry.client.readyRooms.has(room.id), `${entry.name} ready`);
+      expect(entry.client.rooms.get(room.id)?.deviceMode).toBe(false);
+    }
+    await ada.client.sendMessage(room.id, "said in plain mode");
+    await sees(bea, room.id, "said in plain mode");
+
+    for (const entry of [ada, bea]) {
+      const socket = entry.client.rooms.get(room.id)?.socket;
+      if (!(socket instanceof WebSocket)) throw new Error("no conversation socket");
+      socket.close(1000);
+      await until(() => !entry.client.readyRooms.has(room.id), `${entry.name}'s socket to close`);
+      entry.client.supportsDevices = true;
+      await entry.client.openDm({ id: entry === ada ? idOf(bea) : idOf(ada) });
+      expect(entry.client.rooms.get(room.id)?.deviceMode).toBe(true);
+    }
+    for (const entry of [ada, bea]) {
+      await until(() => entry.client.readyRooms.has(room.id), `${entry.name} ready in device mode`);
+    }
+    await bea.client.sendMessage(room.id, "said in device mode");
+    await sees(ada, room.id, "said in device mode");
+    expect(ada.client.messages.get(room.id)?.map((message) => message.text)).toEqual([
+      "said in plain mode",
+      "said in device mode",
+    ]);
+    const plainSockets = platform.requests.filter(
+      (request) => request.path === "/v1/conversations",
+    );
+    expect(plainSockets.length).toBeGreaterThan(0);
+    // Once upgraded, a later open goes straight to the device address.
+    const vault = JSON.parse(ada.host.writes.at(-1) ?? "{}") as { rooms: Record<string, unknown> };
+    expect(vault.rooms[room.id]).toMatchObject({ deviceMode: true });
+    for (const entry of [ada, bea]) expect(entry.client.error).toBe("");
   }, 40_000);
 });

@@ -459,6 +459,14 @@ export class Client {
       },
       selectRoom: (room, socket, deviceMode) => this.selectRoom(room, socket, deviceMode),
       requestHistory: (state) => this.roomsEngine.requestHistoryAfresh(state),
+      storedRoom: (roomId): unknown => {
+        const stored = this.vault?.rooms;
+        if (typeof stored !== "object" || stored === null) return undefined;
+        const value: unknown = Reflect.get(stored, roomId);
+        return value;
+      },
+      dropRoom: (roomId) => this.roomsEngine.forget(roomId),
+      syncHistory: () => this.syncHistory(),
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
@@ -475,9 +483,11 @@ export class Client {
     return {
       snapshot: (socket) => rooms.applySnapshot(socket),
       history: (socket, message) =>
-        rooms.receiveHistory(socket, message, {
-          applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
-        }),
+        rooms
+          .receiveHistory(socket, message, {
+            applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
+          })
+          .finally(() => conversations.historyHandled(socket, message)),
       envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
       eventError: (socket, message) => {
         const parsed = ServerErrorSchema.safeParse(message);

@@ -216,6 +216,13 @@ export class Rooms {
     this.history.request(state);
   }
 
+  /** Drops a room's in-memory state; its stored entry stays in the vault. */
+  forget(roomId: string): void {
+    this.rooms.delete(roomId);
+    this.context.readyRooms.delete(roomId);
+    this.history.reset(roomId);
+  }
+
   /**
    * Asks again even when a request is on its way: after a device group
    * changed, the reply to that request may be dropped as another generation's.
