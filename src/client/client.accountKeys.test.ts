@@ -5,7 +5,7 @@ import type { WorldClient } from "../../test/support/clientWorld";
 import { until } from "../../test/support/manualClock";
 import { startDevPlatform, type DevPlatform } from "../../test/devPlatform/server";
 import { AccountKeysSchema } from "../core/identityKeys";
-import { openRecovery } from "../core/recoveryKey";
+import { makeRecoveryKey, openRecovery } from "../core/recoveryKey";
 
 // Account keys against the development platform: the first device is its
 // own root, further devices are approved by it and receive the keys.
@@ -86,6 +86,23 @@ describe("account keys on the platform", () => {
     // The phone's own request is never offered to it for approval.
     expect(phone.client.deviceRequests).toEqual([]);
     expect(phone.client.recoveryKey).toBe("");
+  }, 20_000);
+});
+
+describe("unlocking a further device at sign-in", () => {
+  test("the recovery key typed on the new device unlocks its sign-in", async () => {
+    const ada = await root("Ada");
+    const code = ada.client.recoveryKey;
+    const { entry: phone, signIn } = await secondDevice(ada);
+    await expect(phone.client.unlockLogin(makeRecoveryKey())).rejects.toThrow(
+      "The key does not match or the encrypted data is damaged.",
+    );
+    expect(phone.client.vault?.account).toBeUndefined();
+    await phone.client.unlockLogin(code);
+    await signIn;
+    expect(phone.client.user?.id).toBe(ada.client.user?.id);
+    expect(phone.client.vault?.account).toEqual(ada.client.vault?.account);
+    expect(phone.client.syncLocked).toBe(false);
   }, 20_000);
 });
 

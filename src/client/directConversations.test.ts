@@ -357,3 +357,16 @@ describe("the upgrade of a plain conversation to device mode", () => {
     expect(context.syncHistory).not.toHaveBeenCalled();
   });
 });
+
+describe("after a device revocation", () => {
+  test("every device-mode room asks for its history again; plain rooms do not", async () => {
+    const { dms, context, rooms } = setup();
+    await dms.openDm(FRIEND);
+    const device = rooms.get(ROOM_ID);
+    const plain = { ...device, room: { ...device?.room, id: "plain" }, deviceMode: false };
+    rooms.set("plain", plain as RoomState);
+    dms.rebuildDeviceGroups();
+    expect(context.requestHistory).toHaveBeenCalledTimes(1);
+    expect(context.requestHistory).toHaveBeenCalledWith(device);
+  });
+});

@@ -95,4 +95,5 @@ export interface ShellClient extends ClientStore, ErrorSink {
   ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
+  unlockLogin?(recoveryKey: string): Promise<void>;
 }
