@@ -210,6 +210,25 @@ describe("a direct conversation in device mode", () => {
     expect(state?.messages.length).toBe((count ?? 0) + 1);
     expect(bea.client.notice).toBe("");
     for (const entry of [ada, bea, phone]) expect(entry.client.error).toBe("");
+
+    // Revoking the phone rebuilds the group once more, without it.
+    await ada.client.revokeDevice(phone.client.deviceId);
+    expect(
+      ada.client.devices.find((device) => device.id === phone.client.deviceId)?.revokedAt,
+    ).toEqual(expect.any(String));
+    for (const entry of [ada, bea]) {
+      await until(
+        () => ![first, second].includes(entry.client.rooms.get(room.id)?.generation),
+        `${entry.name} in the group without the phone`,
+      );
+      await until(
+        () => entry.client.readyRooms.has(room.id),
+        `${entry.name} ready without the phone`,
+      );
+      expect(entry.client.rooms.get(room.id)?.deviceOwners.has(phone.client.deviceId)).toBe(false);
+    }
+    await bea.client.sendMessage(room.id, "after the revocation");
+    await sees(ada, room.id, "after the revocation");
   }, 40_000);
 
   test("a plain conversation of the root devices moves to device mode once, keeping its messages", async () => {
