@@ -64,6 +64,11 @@ import {
   type DirectConversationsContext,
 } from "./directConversations";
 // --- end ---
+// --- account keys ---
+import { AccountKeysEngine } from "./accountKeys";
+import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./deviceApproval";
+import { canTransferKeys, deviceTransferQr } from "./deviceTransferQr";
+// --- end ---
 // --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./accountServices";
 import { revokeResume } from "./resumeSession";
@@ -184,6 +189,11 @@ export class Client {
   loginUnlock: unknown;
   syncTimer: CancelTimer | undefined;
   devicePoll: CancelTimer | undefined;
+  devices: readonly AccountDevice[] = [];
+  /** Devices waiting for approval; never this device's own request. */
+  deviceRequests: readonly DeviceRequest[] = [];
+  private readonly accountKeys = new AccountKeysEngine(this);
+  private readonly deviceApproval = new DeviceApproval(this);
 
   // Presence and connection recovery.
   connectionRetry: CancelTimer | undefined;
@@ -506,7 +516,15 @@ export class Client {
         return opened ? this.open(opened) : Promise.reject(new Error(DM_TEXT.unavailable));
       },
       selectRoom: (room, socket, deviceMode) => this.selectRoom(room, socket, deviceMode),
-      requestHistory: (state) => this.requestHistory(state),
+      requestHistory: (state) => this.roomsEngine.requestHistoryAfresh(state),
+      storedRoom: (roomId): unknown => {
+        const stored = this.vault?.rooms;
+        if (typeof stored !== "object" || stored === null) return undefined;
+        const value: unknown = Reflect.get(stored, roomId);
+        return value;
+      },
+      dropRoom: (roomId) => this.roomsEngine.forget(roomId),
+      syncHistory: () => this.syncHistory(),
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
@@ -523,10 +541,12 @@ export class Client {
     return {
       snapshot: (socket) => rooms.applySnapshot(socket),
       history: (socket, message) =>
-        rooms.receiveHistory(socket, message, {
-          applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
-          caughtUp: () => this.historyShare.sync(),
-        }),
+        rooms
+          .receiveHistory(socket, message, {
+            applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
+            caughtUp: () => this.historyShare.sync(),
+          })
+          .finally(() => conversations.historyHandled(socket, message)),
       envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
       eventError: (socket, message) => {
         const parsed = ServerErrorSchema.safeParse(message);
@@ -791,6 +811,10 @@ export class Client {
   endSession(): void {
     endSession(this);
     this.roomsEngine.clear();
+    // Another account's devices are no business of the next sign-in.
+    this.devices = [];
+    this.deviceRequests = [];
+    this.syncLocked = false;
   }
 
   hasResumeCredential(): boolean {
@@ -828,14 +852,14 @@ export class Client {
     return this.bridge.isForeground?.() ?? true;
   }
 
-  /** Seam (account keys): recovery and device sync. */
+  /** Recovery and device sync; the account's root device creates the keys. */
   prepareSync(): Promise<void> {
-    return Promise.resolve();
+    return this.accountKeys.prepareSync();
   }
 
-  /** Seam (account keys): the device list and pending device requests. */
+  /** The device list and pending device requests. */
   refreshDevices(): Promise<void> {
-    return Promise.resolve();
+    return this.deviceApproval.refreshDevices();
   }
 
   /** The archive exchange of the 15 s interval: foreground only; failures are reported here. */
@@ -1052,10 +1076,61 @@ export class Client {
 
   // --- end ---
 
-  /** Seam (account keys): adopts unlocked account keys during sign-in. */
-  finishUnlock(_keys: AccountKeys): Promise<void> {
-    return Promise.resolve();
+  // --- account keys ---
+
+  /** Stores unlocked account keys with this device's certificate and tells the platform. */
+  finishUnlock(keys: AccountKeys): Promise<void> {
+    return this.accountKeys.finishUnlock(keys);
   }
+
+  /** Unlocks a waiting sign-in with the recovery key. */
+  unlockLogin(recoveryKey: string): Promise<void> {
+    return this.accountKeys.unlockLogin(recoveryKey);
+  }
+
+  /** Unlocks a waiting sign-in with a scanned transfer QR and its password. */
+  importDeviceTransfer(transferText: string, password: string): Promise<void> {
+    return this.accountKeys.importDeviceTransfer(transferText, password);
+  }
+
+  /** Unlocks a sync-locked device with the recovery key. */
+  unlockSync(recoveryKey: string): Promise<void> {
+    return this.accountKeys.unlockSync(recoveryKey);
+  }
+
+  /** The shown recovery key was saved: this device forgets it. */
+  confirmRecoverySaved(): Promise<void> {
+    return this.accountKeys.confirmRecoverySaved();
+  }
+
+  approveDevice(code: string): Promise<void> {
+    return this.deviceApproval.approveDevice(code);
+  }
+
+  /** Revokes a device; every device-mode conversation then rebuilds its group. */
+  revokeDevice(deviceId: string): Promise<void> {
+    return this.deviceApproval.revokeDevice(deviceId);
+  }
+
+  rebuildDeviceGroups(): void {
+    this.conversations.rebuildDeviceGroups();
+  }
+
+  /** The password-protected transfer QR as an image data URL. */
+  deviceTransferQr(password: string): Promise<string> {
+    return deviceTransferQr(this, password);
+  }
+
+  get canTransferKeys(): boolean {
+    return canTransferKeys(this);
+  }
+
+  /** This device's id, or empty. */
+  get deviceId(): string {
+    return this.deviceKeys()?.id ?? "";
+  }
+
+  // --- end ---
 
   /** Seam (calls): the voice session leaves. */
   leaveVoice(): void {}

@@ -12,6 +12,7 @@ import { clearNotice, reportError } from "./clientTexts";
 import type { ConversationClient } from "./conversationClient";
 import { useFileDropGuard } from "./fileDrag";
 import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
+import { DeviceUnlock } from "../settings/DeviceUnlock";
 import { MobileKeyImport, type KeyScanner } from "./MobileKeyImport";
 import { deliverSoundEvent, type CuePlayer } from "./notificationDelivery";
 import { PanelBoundary } from "./PanelBoundary";
@@ -243,10 +244,11 @@ export function AppShell({
           unlock={
             <>
               <MobileKeyImport client={client} scanner={keyScanner} platform={platform} />
-              {hasRecoveryRecord(client.loginUnlock) ? (
-                <p className="sign-in-note">
-                  Unlocking with your recovery key arrives in a later version.
-                </p>
+              {client.unlockLogin ? (
+                <DeviceUnlock
+                  available={hasRecoveryRecord(client.loginUnlock)}
+                  unlock={(key) => client.unlockLogin?.(key) ?? Promise.resolve()}
+                />
               ) : null}
             </>
           }

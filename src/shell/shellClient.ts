@@ -107,4 +107,5 @@ export interface ShellClient extends ClientStore, ErrorSink {
   readonly unreadDms?: readonly UnreadDmEntry[];
   userProfile?(userId: string): Promise<unknown>;
   setUserStatus?(status: UserStatus): Promise<void>;
+  unlockLogin?(recoveryKey: string): Promise<void>;
 }

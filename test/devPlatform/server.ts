@@ -4,6 +4,7 @@ import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
 import { communityRoutes } from "./communities";
 import { conversationRoutes } from "./conversations";
+import { deviceRoutes } from "./devices";
 import { friendRoutes } from "./friends";
 import { inviteRoutes } from "./invites";
 import { profileRoutes } from "./profiles";
@@ -134,6 +135,7 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   friendRoutes(router);
   presenceRoutes(router);
   conversationRoutes(router, sockets);
+  deviceRoutes(router);
   const webSockets = new WebSocketServer({ noServer: true });
 
   const requests: LoggedRequest[] = [];

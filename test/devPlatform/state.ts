@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { CommunityDirectory } from "./communities";
+import { AccountDeviceBook } from "./devices";
 import { ConversationStore } from "./conversations";
 import { FriendGraph } from "./friends";
 import { PresenceBoard } from "./presence";
@@ -45,6 +46,9 @@ export interface DevApproval {
   approvedName?: string;
   /** Set once the session was handed out; later polls are refused. */
   done: boolean;
+  enrollmentSignature?: string;
+  /** Devices of an existing account: see devices.ts. */
+  device?: import("./devices").DeviceSignIn;
 }
 
 export interface DevPlatformOptions {
@@ -85,6 +89,7 @@ export class DevPlatformState {
   readonly presence = new PresenceBoard();
   readonly savedServers = new SavedServerBook();
   readonly conversations: ConversationStore;
+  readonly accountDevices = new AccountDeviceBook();
 
   constructor(options: DevPlatformOptions = {}) {
     this.now = options.now ?? Date.now;
