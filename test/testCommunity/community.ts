@@ -46,6 +46,8 @@ export class TestCommunityState {
   addRoom(name: string, type: "chat" | "call", creatorId: string, topic = "") {
     const room = {
       id: randomUUID(),
+      // Names the room's event sequence in the platform's activity reports.
+      activityGeneration: randomUUID(),
       name,
       type,
       creatorId,
