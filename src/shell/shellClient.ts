@@ -1,4 +1,5 @@
 import type { HostBridge } from "../core/hostBridge";
+import type { HomeMention } from "../client/activityRecords";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import type { SoundEvent } from "../core/soundEvent";
@@ -94,5 +95,12 @@ export interface ShellClient extends ClientStore, ErrorSink {
     replyTo?: string,
   ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
+  // Home activity and discovery.
+  readonly recentServers?: readonly (ShellServer & { readonly visitedAt: string })[];
+  readonly homeMentions?: readonly HomeMention[];
+  /** Keyed "{endpoint}/{id}": the community's cached images. */
+  readonly serverBranding?: ReadonlyMap<string, { icon?: string; banner?: string }>;
+  serverAvailable?(server: ShellServer): boolean | undefined;
+  saveServer?(server: Pick<ShellServer, "id">, saved: boolean): Promise<void>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
 }
