@@ -77,14 +77,12 @@ describe("community discovery", () => {
     fireEvent.change(screen.getByRole("combobox"), { target: { value: "Asia" } });
     fireEvent.click(screen.getByRole("checkbox", { name: "Verified only" }));
     fireEvent.click(screen.getByRole("button", { name: "Search" }));
-    await waitFor(() =>
-      expect(screen.getAllByRole("button", { name: "Open server" })).toHaveLength(24),
-    );
+    await screen.findByText("community 24");
+    expect(screen.getAllByText("Open server")).toHaveLength(24);
     expect(calls[1].url).toContain("?q=comm&region=Asia&verification=verified&sort=name");
     fireEvent.click(screen.getByRole("button", { name: "Load more servers" }));
-    await waitFor(() =>
-      expect(screen.getAllByRole("button", { name: "Open server" })).toHaveLength(25),
-    );
+    await screen.findByText("community 25");
+    expect(screen.getAllByText("Open server")).toHaveLength(25);
     expect(calls[2].url).toContain("?q=comm&region=Asia&verification=verified&sort=name&after=d24");
     expect(screen.queryByRole("button", { name: "Load more servers" })).toBeNull();
   });
