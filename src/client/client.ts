@@ -973,7 +973,7 @@ export class Client {
 
   /** The directory merged with the saved list; the newest refresh wins. */
   refreshServers(): Promise<void> {
-    return this.savedServerList.refresh();
+    return this.savedServerList.refresh().then(() => this.home.probeNewServers());
   }
 
   get savedServers(): CommunityServer[] {

@@ -1,5 +1,5 @@
-import { describe, expect, test } from "vitest";
-import { buildRoomHomeRecord } from "./homeActivity";
+import { describe, expect, test, vi } from "vitest";
+import { buildRoomHomeRecord, HomeActivity, type HomeActivityHost } from "./homeActivity";
 
 const ENDPOINT = "https://one.example/";
 const message = (senderId: string, n: number) => ({
@@ -58,5 +58,58 @@ describe("room home records", () => {
       visible: false,
     });
     expect(buildRoomHomeRecord({ messages: [] }, ENDPOINT, undefined, [])).toBeUndefined();
+  });
+});
+
+describe("availability", () => {
+  function host(probe: (endpoint: string) => Promise<boolean>) {
+    const servers = [
+      { id: "a", name: "A", endpoint: "https://a.example/" },
+      { id: "b", name: "B", endpoint: "https://b.example/" },
+    ];
+    const state = {
+      user: { id: "u", name: "U" },
+      token: "t",
+      authGeneration: 1,
+      servers: servers.slice(0, 1),
+      connected: false,
+      communityServer: undefined,
+      serverAvailability: new Map<string, boolean>(),
+      checkingAvailability: false,
+      bridge: { communityHealth: (endpoint: string) => probe(endpoint) },
+      emit: () => undefined,
+      storeBranding: () => undefined,
+    };
+    // Availability reads only these members of the host.
+    const engine = new HomeActivity(state as unknown as HomeActivityHost, () => undefined);
+    return { state, engine, servers };
+  }
+
+  test("a request during a running check runs once more, so new servers are known at once", async () => {
+    const answers: (() => void)[] = [];
+    const { state, engine, servers } = host(
+      () => new Promise<boolean>((resolve) => answers.push(() => resolve(true))),
+    );
+    const first = engine.refreshAvailability();
+    state.servers = servers;
+    engine.probeNewServers();
+    answers.shift()?.();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    for (const answer of answers.splice(0)) answer();
+    await first;
+    expect(engine.serverAvailable(servers[1])).toBe(true);
+    expect(engine.serverAvailable(servers[0])).toBe(true);
+  });
+
+  test("a server that fails its probe is unavailable; a known list probes nothing new", async () => {
+    const probe = vi.fn((endpoint: string) => Promise.resolve(endpoint.includes("a.")));
+    const { state, engine, servers } = host(probe);
+    state.servers = servers;
+    await engine.refreshAvailability();
+    expect(engine.serverAvailable(servers[0])).toBe(true);
+    expect(engine.serverAvailable(servers[1])).toBe(false);
+    probe.mockClear();
+    engine.probeNewServers();
+    expect(probe).not.toHaveBeenCalled();
   });
 });

@@ -66,6 +66,7 @@ interface Credit {
 /** Home metadata of stored rooms, home mentions, recent visits and server availability. */
 export class HomeActivity {
   private readonly reportedVisits = new WeakSet<object>();
+  private availabilityAgain = false;
   private mentionsCache: { version: number; list: HomeMention[] } | undefined;
 
   constructor(
@@ -254,10 +255,14 @@ export class HomeActivity {
     return false;
   }
 
-  /** Probes every listed server at once; one run at a time, signed in only. */
+  /** Probes every listed server at once; one run at a time (a request meanwhile runs once more). */
   async refreshAvailability(): Promise<void> {
     const h = this.host;
-    if (h.checkingAvailability || h.user === undefined || h.token === "") return;
+    if (h.user === undefined || h.token === "") return;
+    if (h.checkingAvailability) {
+      this.availabilityAgain = true;
+      return;
+    }
     h.checkingAvailability = true;
     const generation = h.authGeneration;
     try {
@@ -272,6 +277,18 @@ export class HomeActivity {
     } finally {
       h.checkingAvailability = false;
     }
-    if (h.authGeneration === generation) h.emit();
+    if (h.authGeneration !== generation) return;
+    h.emit();
+    if (this.availabilityAgain) {
+      this.availabilityAgain = false;
+      await this.refreshAvailability();
+    }
+  }
+
+  /** Servers new to the list are probed at once instead of at the next round. */
+  probeNewServers(): void {
+    const h = this.host;
+    if (h.servers.every((server) => h.serverAvailability.has(serverKey(server)))) return;
+    this.refreshAvailability().catch(() => undefined);
   }
 }
