@@ -95,6 +95,14 @@ import { SavedServers } from "./savedServers";
 import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./historyArchive";
 import { HistorySharing, type HistorySharingContext } from "./historySharing";
 import { isTransientError } from "./platformApi";
+// --- server activity, unread counts and home activity ---
+import type { ActivityEntry, HomeMention, UnreadCounts, UnreadDm } from "./activityRecords";
+import { ownsHomeActivity } from "./activityRecords";
+import { HomeActivity } from "./homeActivity";
+import type { RecentServer } from "./recentVisits";
+import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
+import { ServerActivitySync } from "./serverActivity";
+import { UnreadCounter } from "./unreadCounts";
 // --- end ---
 
 export type ChangeListener = () => void;
@@ -292,7 +300,7 @@ export class Client {
   friends: readonly Friend[] = []; // friends
   servers: readonly CommunityServer[] = []; // saved servers
   pendingInvite: unknown = null; // invites
-  readonly serverActivity = new Map<string, unknown>(); // server activity
+  readonly serverActivity = new Map<string, ActivityEntry>(); // server activity
   activityFlight: Promise<void> | undefined; // server activity
   incomingCall: unknown; // calls
   // --- end ---
@@ -320,6 +328,12 @@ export class Client {
   private readonly savedServerList = new SavedServers(this);
   private readonly invites = new Invites(this);
   private readonly preferences = new Preferences(this);
+  // --- end ---
+
+  // --- server activity, unread counts and home activity ---
+  private readonly activitySync = new ServerActivitySync(this);
+  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
+  private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
   // --- end ---
 
   constructor(
@@ -459,7 +473,7 @@ export class Client {
       readyRooms: this.readyRooms,
       dmPeer: (roomId) => this.dmPeers.get(roomId),
       friendName: (userId) => this.friends.find((friend) => friend.id === userId)?.name,
-      notificationSettings: () => ({ mode: "all", mutedUntil: null, suppressBroadcast: false }),
+      notificationSettings: (serverId) => this.serverNotificationSettings(serverId),
       deviceModeByDefault: () => this.identityMode === "account" && this.supportsDevices,
       isForeground: () => this.foreground,
       links: () => this.bridge.links,
@@ -539,7 +553,10 @@ export class Client {
     const rooms = this.roomsEngine;
     const conversations = this.conversations;
     return {
-      snapshot: (socket) => rooms.applySnapshot(socket),
+      snapshot: async (socket) => {
+        await rooms.applySnapshot(socket);
+        await this.home.afterSnapshot(socket);
+      },
       history: (socket, message) =>
         rooms
           .receiveHistory(socket, message, {
@@ -942,7 +959,9 @@ export class Client {
 
   /** Binds a room to the socket that carries it (the community's by default). */
   selectRoom(room: RoomDescriptor, socket?: RoomSocket, deviceMode?: boolean): Promise<void> {
-    return this.roomsEngine.selectRoom(room, socket, deviceMode);
+    return this.roomsEngine.selectRoom(room, socket, deviceMode).then(() => {
+      if (this.updateHomeMetadata()) this.emit();
+    });
   }
 
   requestHistory(state: RoomState): void {
@@ -1049,7 +1068,7 @@ export class Client {
 
   /** The directory merged with the saved list; the newest refresh wins. */
   refreshServers(): Promise<void> {
-    return this.savedServerList.refresh();
+    return this.savedServerList.refresh().then(() => this.home.probeNewServers());
   }
 
   get savedServers(): CommunityServer[] {
@@ -1068,8 +1087,84 @@ export class Client {
     return this.savedServerList.add(address);
   }
 
-  /** Seam (server activity): plans the next activity sync. */
-  scheduleActivity(_delay = 30_000): void {}
+  /** Plans the next activity sync; an earlier planned one stays. */
+  scheduleActivity(delay = 30_000): void {
+    this.activitySync.schedule(delay);
+  }
+
+  /** One activity exchange with the platform for every saved server. */
+  syncServerActivity(): Promise<void> {
+    return this.activitySync.sync();
+  }
+
+  serverNotificationSettings(serverId: string): NotificationSettings {
+    return this.activitySync.serverNotificationSettings(serverId);
+  }
+
+  /** Stores a server's notification settings on the platform, then on this device. */
+  saveServerNotifications(serverId: string, settings: unknown): Promise<void> {
+    return this.activitySync.saveServerNotifications(serverId, settings);
+  }
+
+  serverUnread(serverId: string): UnreadCounts {
+    return this.unreadCounter.serverUnread(serverId);
+  }
+
+  roomUnread(roomId: string): UnreadCounts {
+    return this.unreadCounter.roomUnread(roomId);
+  }
+
+  activityCounts(
+    serverId: string,
+    roomId: string,
+    room: RoomState | undefined,
+    reported: RoomReadState | undefined,
+    applySettings = true,
+  ): UnreadCounts {
+    return this.unreadCounter.activityCounts(serverId, roomId, room, reported, applySettings);
+  }
+
+  markRead(roomIds: readonly string[], reported: readonly RoomReadState[] = []): Promise<void> {
+    return this.unreadCounter.markRead(roomIds, reported);
+  }
+
+  markRoomRead(roomId: string): Promise<void> {
+    return this.unreadCounter.markRoomRead(roomId);
+  }
+
+  markServerRead(serverId: string): Promise<void> {
+    return this.unreadCounter.markServerRead(serverId);
+  }
+
+  get unreadDms(): UnreadDm[] {
+    return this.unreadCounter.unreadDms();
+  }
+
+  get homeMentions(): HomeMention[] {
+    return this.home.homeMentions;
+  }
+
+  collectHomeMentions(): HomeMention[] {
+    return this.home.collectHomeMentions();
+  }
+
+  get recentServers(): RecentServer[] {
+    return this.home.recentServers;
+  }
+
+  /** This device holds the account's identity, so it keeps home activity. */
+  get ownsHomeActivity(): boolean {
+    return ownsHomeActivity(this);
+  }
+
+  /** Probes every listed server; the shell runs it every 10 s. */
+  refreshAvailability(): Promise<void> {
+    return this.home.refreshAvailability();
+  }
+
+  serverAvailable(server: Pick<CommunityServer, "id" | "endpoint">): boolean | undefined {
+    return this.home.serverAvailable(server);
+  }
 
   /** Seam (calls): the voice session takes new media settings. */
   configureVoice(_preferences: MediaPreferences): void {}
@@ -1213,24 +1308,9 @@ export class Client {
     this.communityDispatcher.rejectRoomChanges(socket);
   }
 
-  /**
-   * Whether a community answers: the host's artwork probe (a record means yes),
-   * else its health probe; without either it counts as unavailable.
-   * Seam (server activity and availability): the branding of the answer is
-   * cached there.
-   */
-  async checkServer(server: CommunityServer): Promise<boolean> {
-    const { communityArtwork, communityHealth } = this.bridge;
-    try {
-      if (communityArtwork) {
-        const artwork = await communityArtwork(server.endpoint, server.id);
-        return typeof artwork === "object" && artwork !== null;
-      }
-      if (communityHealth) return (await communityHealth(server.endpoint, server.id)) === true;
-    } catch {
-      return false;
-    }
-    return false;
+  /** Whether a community answers its probe; an artwork answer refreshes its cached images. */
+  checkServer(server: CommunityServer): Promise<boolean> {
+    return this.home.checkServer(server);
   }
 
   /** Seam (calls): the running call, if any. */
@@ -1395,9 +1475,9 @@ export class Client {
     this.historySharing.reset();
   }
 
-  /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */
+  /** The app's total unread count for the badge: saved servers and conversations. */
   get appUnreadCount(): number {
-    return 0;
+    return this.unreadCounter.appUnreadCount();
   }
 
   /**
@@ -1413,8 +1493,10 @@ export class Client {
     return this.sessionRefresh.restore();
   }
 
-  /** Seam: unread counts refresh the home metadata of the open rooms before a snapshot. */
-  updateHomeMetadata(): void {}
+  /** Rebuilds the home records of the current community's rooms; true when any changed. */
+  updateHomeMetadata(): boolean {
+    return this.home.updateHomeMetadata();
+  }
 
   /** Seam: the rooms engine writes a fresh stored record of every open room into `vault.rooms`. */
   protected storeOpenRooms(vault: Vault): void {

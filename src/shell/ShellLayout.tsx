@@ -17,7 +17,10 @@ import {
   PlusMark,
   SparkMark,
 } from "./icons";
+import { DiscoveryPage } from "./DiscoveryPage";
 import { FriendsPage } from "./FriendsPage";
+import { HomeActivity } from "./HomeActivity";
+import { HomeDashboard } from "./HomeDashboard";
 import { PanelBoundary } from "./PanelBoundary";
 import { AVAILABILITY_LABELS, presenceState } from "./presence";
 import { runAction } from "./runAction";
@@ -144,47 +147,23 @@ function MainContent({
   switch (state.page) {
     case "home":
       return (
-        <div className="home-panel">
-          <p className="home-greeting">Good to see you, {ownName(client)}.</p>
-          <div className="home-cards">
-            <LaterPanel
-              title="Your servers"
-              text="Saved servers and their activity arrive in a later version."
-            >
-              <button
-                type="button"
-                className="button button-secondary"
-                onClick={() => model.openDialog("add-server")}
-              >
-                <PlusMark /> Add server
-              </button>
-            </LaterPanel>
-            <LaterPanel
-              title="Mentions"
-              text="Mentions from your communities arrive in a later version."
-            />
-            <LaterPanel
-              title="Friends"
-              text="See who is around and start a conversation from the Friends page."
-            >
-              <button
-                type="button"
-                className="button button-secondary"
-                onClick={() => void model.goFriends()}
-              >
-                <PeopleMark /> Show friends
-              </button>
-            </LaterPanel>
-          </div>
-        </div>
-      );
-    case "discovery":
-      return (
-        <LaterPanel
-          title="Community discovery"
-          text="The public directory of communities arrives in a later version."
+        <HomeDashboard
+          client={client}
+          join={(server) => void model.connectServer(server)}
+          openDm={(friend) => void model.openFriendConversation(friend)}
+          showFriends={() => void model.goFriends()}
+          addFriend={() => model.openDialog("friend")}
+          addServer={() => model.openDialog("add-server")}
+          refreshServers={() =>
+            runAction(async () => {
+              await client.refreshServers?.();
+              await client.refreshAvailability?.();
+            }, client)
+          }
         />
       );
+    case "discovery":
+      return <DiscoveryPage client={client} join={(server) => void model.connectServer(server)} />;
     case "friends":
       if (state.dmFriend === null) return <FriendsPage client={client} model={model} rows={rows} />;
       if (room === undefined) return null;
@@ -433,9 +412,12 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
             {page === "home" || page === "discovery" ? (
               <section className="sidebar-section" aria-label="Activity">
                 <p className="sidebar-label">ACTIVITY</p>
-                <p className="sidebar-note">
-                  Mentions and recent servers arrive in a later version.
-                </p>
+                <HomeActivity
+                  client={client}
+                  join={(server) => void model.connectServer(server)}
+                  openMention={(mention) => void model.openMention(mention)}
+                  openingMention={state.openingMention}
+                />
               </section>
             ) : null}
             {page === "friends" ? (

@@ -2,6 +2,7 @@ import type { UnreadDmEntry } from "./UnreadDmRail";
 import type { ServerLayout } from "../core/serverLayout";
 import type { UserStatus } from "../core/records/userStatus";
 import type { HostBridge } from "../core/hostBridge";
+import type { HomeMention } from "../client/activityRecords";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import type { SoundEvent } from "../core/soundEvent";
@@ -100,6 +101,13 @@ export interface ShellClient extends ClientStore, ErrorSink {
     replyTo?: string,
   ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
+  // Home activity and discovery.
+  readonly recentServers?: readonly (ShellServer & { readonly visitedAt: string })[];
+  readonly homeMentions?: readonly HomeMention[];
+  /** Keyed "{endpoint}/{id}": the community's cached images. */
+  readonly serverBranding?: ReadonlyMap<string, { icon?: string; banner?: string }>;
+  serverAvailable?(server: ShellServer): boolean | undefined;
+  saveServer?(server: Pick<ShellServer, "id">, saved: boolean): Promise<void>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
   readonly serverLayout?: ServerLayout;
   saveServerLayout?(layout: ServerLayout): Promise<void>;

@@ -2,9 +2,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
+import { activityRoutes } from "./activity";
 import { communityRoutes } from "./communities";
 import { conversationRoutes } from "./conversations";
 import { deviceRoutes } from "./devices";
+import { directoryRoutes } from "./directory";
 import { friendRoutes } from "./friends";
 import { inviteRoutes } from "./invites";
 import { profileRoutes } from "./profiles";
@@ -131,6 +133,8 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   profileRoutes(router);
   inviteRoutes(router);
   historySyncRoutes(router);
+  activityRoutes(router);
+  directoryRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
   presenceRoutes(router);

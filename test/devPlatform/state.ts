@@ -1,7 +1,9 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { ActivityBook } from "./activity";
 import { CommunityDirectory } from "./communities";
 import { AccountDeviceBook } from "./devices";
 import { ConversationStore } from "./conversations";
+import { DirectoryListing } from "./directory";
 import { FriendGraph } from "./friends";
 import { PresenceBoard } from "./presence";
 import { SavedServerBook } from "./savedServers";
@@ -88,6 +90,8 @@ export class DevPlatformState {
   readonly friends = new FriendGraph();
   readonly presence = new PresenceBoard();
   readonly savedServers = new SavedServerBook();
+  readonly activity = new ActivityBook();
+  readonly directory = new DirectoryListing();
   readonly conversations: ConversationStore;
   readonly accountDevices = new AccountDeviceBook();
 

@@ -63,6 +63,8 @@ export class TestCommunityState {
   ) {
     const room: CommunityRoom = {
       id: randomUUID(),
+      // Names the room's event sequence in the platform's activity reports.
+      activityGeneration: randomUUID(),
       name,
       type,
       creatorId,

@@ -5,8 +5,12 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/communityTicket";
 import { applyChannelCommand, CHANNEL_COMMANDS } from "./channelCommands";
-import { TestCommunityState } from "./community";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
+import { z } from "zod";
+import { TestCommunityState, type StoredEvent } from "./community";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MentionHint = z.object({ mentions: z.array(z.string()), everyone: z.boolean() });
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -49,6 +53,8 @@ export interface TestCommunityControls {
   /** An unavailable community fails its health check and refuses sockets. */
   setAvailable(available: boolean): void;
   setPassword(password: string): void;
+  /** Completes when every event sequenced so far has been reported to the platform. */
+  activityReported(): Promise<void>;
   /** Resolves with the first received message (from now on, or already received) matching. */
   waitForMessage(
     match: (message: Record<string, unknown>) => boolean,
@@ -141,6 +147,33 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const waiters = new Set<() => void>();
   const passwordAttempts = new Map<string, number[]>();
   let available = true;
+  // Sequenced events go to the platform one after another, so its counts follow the rooms.
+  let activityReports = Promise.resolve();
+  const reportActivity = (event: StoredEvent) => {
+    const generation = state.room(event.roomId)?.activityGeneration;
+    if (typeof generation !== "string") return;
+    const hint = MentionHint.safeParse(event.notification);
+    const body = JSON.stringify({
+      roomId: event.roomId,
+      generation,
+      sequence: event.sequence,
+      kind: event.kind,
+      senderId: event.senderId,
+      mentions: hint.success ? hint.data.mentions : [],
+      everyone: hint.success && hint.data.everyone,
+    });
+    activityReports = activityReports.then(async () => {
+      try {
+        await fetch(`${platformUrl}/v1/dev/servers/${encodeURIComponent(id)}/events`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+        });
+      } catch {
+        // A platform that went away misses the report, as a real one would.
+      }
+    });
+  };
 
   const ticketClaims = (token: unknown): TicketClaims | undefined =>
     typeof token === "string"
@@ -236,8 +269,14 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
           return;
         }
         const event = state.append(entry.userId, message);
+        // An init starts the room's encrypted history afresh, and names its activity generation.
+        const room = state.room(message.roomId);
+        if (room && event.kind === "init" && UUID.test(String(event.id))) {
+          room.activityGeneration = String(event.id);
+        }
         // Every socket, the sender's too: the echo confirms the sender's outbox entry.
         for (const other of sockets) send(other, { type: "envelope", event });
+        reportActivity(event);
         return;
       }
       case "historyShareRequest":
@@ -434,6 +473,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       state.overrides = { ...state.overrides, ...overrides };
       broadcastSnapshot();
     },
+    activityReported: () => activityReports,
     setAvailable(flag) {
       available = flag;
     },
