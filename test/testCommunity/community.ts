@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { defaultEveryoneRole } from "../../src/core/permissions";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
+import type { Expression, ServerBranding } from "../../src/core/records/expression";
 
 // The state of one test community: its snapshot parts, who may enter, and the
 // sequenced events of every room.
@@ -33,6 +35,12 @@ export class TestCommunityState {
   readonly categoryId = randomUUID();
   /** Room id -> its events in sequence order. */
   readonly events = new Map<string, StoredEvent[]>();
+  /** @everyone first; the role commands keep the others. */
+  roles: CommunitySnapshot["roles"] = [defaultEveryoneRole()];
+  /** Member id -> the ids of the roles they hold. */
+  readonly memberRoles = new Map<string, string[]>();
+  readonly expressions: Expression[] = [];
+  branding: ServerBranding = { icon: null, banner: null };
   /** Fields merged over the built snapshot (tests' own changes). */
   overrides: Partial<CommunitySnapshot> = {};
 
@@ -109,10 +117,12 @@ export class TestCommunityState {
         availability: "online" as const,
         statusText: "",
         statusExpiresAt: null,
-        roleIds: [],
+        roleIds: [...(this.memberRoles.get(member.id) ?? [])],
         online: online.has(member.id),
       })),
-      roles: [],
+      roles: this.roles.map((role) => ({ ...role, permissions: [...role.permissions] })),
+      expressions: this.expressions.map((expression) => ({ ...expression })),
+      branding: { ...this.branding },
       categories: [{ id: this.categoryId, name: "Text", position: 0 }],
       bans: [...this.bans].map(([userId, ban]) => ({
         userId,
