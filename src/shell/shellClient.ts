@@ -1,6 +1,7 @@
 import type { HostBridge } from "../core/hostBridge";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import type { ServerBranding } from "../core/records/expression";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -79,6 +80,8 @@ export interface ShellClient extends ClientStore, ErrorSink {
   /** Saved servers first, then the directory's. */
   readonly servers?: readonly ShellServer[];
   readonly savedServerIds?: ReadonlySet<string>;
+  /** Endpoint "/" id -> the community's cached image paths. */
+  readonly serverBranding?: ReadonlyMap<string, ServerBranding>;
   /** Keyed "{endpoint}/{id}": true or false once known. */
   readonly serverAvailability?: ReadonlyMap<string, boolean>;
   /** Changes whenever the community connection is replaced; absent while not connected. */
