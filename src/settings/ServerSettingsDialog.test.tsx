@@ -13,6 +13,13 @@ import { SERVER_SETTINGS_SECTIONS, type ServerSettingsSection } from "./serverSe
 
 type FakeClient = ReturnType<typeof fakeServerSettingsClient>;
 
+/** Lets pending promise callbacks run and their renders land. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
 function open(client: FakeClient, sections?: readonly ServerSettingsSection[]) {
   return render(
     <ServerSettingsDialog
@@ -92,7 +99,7 @@ describe("without live data", () => {
     }
     fireEvent.click(screen.getByRole("button", { name: "Connect to Quiet Lake" }));
     expect(client.connect).toHaveBeenCalledWith(ADMIN_SERVER);
-    await act(async () => undefined);
+    await settle();
   });
 
   test("while connecting to this server it says so and cannot start another connect", () => {
@@ -115,7 +122,7 @@ describe("without live data", () => {
     });
     open(client);
     fireEvent.click(screen.getByRole("button", { name: "Connect to Quiet Lake" }));
-    await act(async () => undefined);
+    await settle();
     const alert = screen.queryByRole("alert");
     expect(alert?.textContent).toBe(shown);
   });
@@ -207,7 +214,7 @@ describe("hosting region", () => {
     expect(screen.getByText("Verification pending")).toBeTruthy();
     fireEvent.change(select, { target: { value: "Oceania" } });
     fireEvent.click(screen.getByRole("button", { name: "Save region" }));
-    await act(async () => undefined);
+    await settle();
     expect(client.api).toHaveBeenCalledWith(
       "/v1/servers/quiet%2Flake/region",
       { region: "Oceania" },
@@ -226,7 +233,7 @@ describe("hosting region", () => {
     expect(screen.getByText("Not verified")).toBeTruthy();
     fireEvent.change(select, { target: { value: "Africa" } });
     fireEvent.click(screen.getByRole("button", { name: "Save region" }));
-    await act(async () => undefined);
+    await settle();
     expect(screen.getByText("Could not save region")).toBeTruthy();
     expect(select).toHaveProperty("value", "Africa");
     expect(client.refreshServers).not.toHaveBeenCalled();
@@ -274,12 +281,12 @@ describe("server images", () => {
       "disabled",
       true,
     );
-    await act(async () => undefined);
+    await settle();
     expect(client.setServerBranding).toHaveBeenCalledWith(ADMIN_SERVER.id, "banner", png);
     expect(within(images).getByRole("status").textContent).toBe("Server banner updated.");
 
     fireEvent.click(within(images).getByRole("button", { name: "Remove server icon" }));
-    await act(async () => undefined);
+    await settle();
     expect(client.setServerBranding).toHaveBeenLastCalledWith(ADMIN_SERVER.id, "icon", undefined);
     expect(within(images).getByRole("status").textContent).toBe("Server icon removed.");
   });
@@ -291,7 +298,7 @@ describe("server images", () => {
     open(client);
     const png = new File([new Uint8Array(4)], "a.png", { type: "image/png" });
     fireEvent.change(screen.getByLabelText("Choose server icon"), { target: { files: [png] } });
-    await act(async () => undefined);
+    await settle();
     expect(screen.getByRole("alert").textContent).toBe("Could not update this server image.");
   });
 });
