@@ -103,6 +103,15 @@ import type { RecentServer } from "./recentVisits";
 import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
 import { ServerActivitySync } from "./serverActivity";
 import { UnreadCounter } from "./unreadCounts";
+// --- community HTTP services and the branding cache ---
+import { loadBrandingCache, storeBranding } from "../core/brandingCache";
+import type { BrandingKind, ServerBranding } from "../core/records/expression";
+import {
+  CommunityServices,
+  type ExpressionKind,
+  type ServerDiagnostics,
+} from "./communityServices";
+import type { UploadFile } from "./uploadServerImage";
 // --- end ---
 
 export type ChangeListener = () => void;
@@ -116,10 +125,7 @@ export const NOTICE_MS = 4500;
 const BADGE_LIMIT = 1_000_000;
 
 /** Images cached for one community, keyed by endpoint, "/" and server id. */
-export interface ServerBranding {
-  icon?: string;
-  banner?: string;
-}
+export type { ServerBranding } from "../core/records/expression";
 
 const storedVaultText = z.string().nullish();
 
@@ -283,6 +289,7 @@ export class Client {
   private readonly platformApi: PlatformApi;
   private readonly communityConnection: CommunityConnection;
   private readonly communityDispatcher: CommunityDispatcher;
+  private readonly communityServices: CommunityServices;
   /** Where room events of the sockets go: the rooms and direct conversations. */
   roomEvents: RoomEventSink;
   /** Seam (calls): where call signalling and invitations go. */
@@ -364,6 +371,7 @@ export class Client {
     this.platformApi = new PlatformApi(this, this.effects);
     this.communityConnection = new CommunityConnection(this, this.effects);
     this.communityDispatcher = new CommunityDispatcher(this, this.effects);
+    this.communityServices = new CommunityServices(this, this.effects);
     this.signInEngine = new SignIn(this);
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's accessors forward to this client
     const client = this;
@@ -1326,12 +1334,34 @@ export class Client {
   /** Seam (calls): ends a community call with this notice; private calls go on. */
   endCommunityCall(_text: string): void {}
 
-  /** Seam (branding cache): keeps a community's images under endpoint "/" id. */
-  storeBranding(key: string, branding: { icon: string | null; banner: string | null }): void {
-    this.serverBranding.set(key, {
-      ...(branding.icon === null ? {} : { icon: branding.icon }),
-      ...(branding.banner === null ? {} : { banner: branding.banner }),
-    });
+  /** Keeps a community's images under endpoint "/" id, written through to the store. */
+  storeBranding(key: string, branding: ServerBranding): void {
+    storeBranding(this.serverBranding, key, branding, this.effects.storage);
+  }
+
+  /** The community's GIF search reply as sent; the picker validates it. */
+  searchGifs(query: string, signal: AbortSignal): Promise<unknown> {
+    return this.communityServices.searchGifs(query, signal);
+  }
+
+  /** Uploads (with a file) or removes (without) a custom emoji or GIF. */
+  setExpression(kind: ExpressionKind, name: string, file?: UploadFile): Promise<void> {
+    return this.communityServices.setExpression(kind, name, file);
+  }
+
+  /** Sets (with a file) or clears (without) the community's icon or banner. */
+  setServerBranding(serverId: string, kind: BrandingKind, file?: UploadFile): Promise<void> {
+    return this.communityServices.setServerBranding(serverId, kind, file);
+  }
+
+  /** The address of a custom emoji or GIF on the current community. */
+  expressionImageUrl(path: string): string | undefined {
+    return this.communityServices.expressionImageUrl(path);
+  }
+
+  /** The host's measurement of the connected community, cached for 5 s. */
+  serverDiagnostics(): Promise<ServerDiagnostics | null> {
+    return this.communityServices.serverDiagnostics();
   }
 
   // --- end ---
@@ -1505,7 +1535,7 @@ export class Client {
 
   /** Seam: the branding helpers read the cached community images from `effects.storage`. */
   protected loadServerBranding(): Map<string, ServerBranding> {
-    return new Map();
+    return loadBrandingCache(this.effects.storage);
   }
 
   private updateBadge(): void {

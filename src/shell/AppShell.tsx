@@ -25,6 +25,7 @@ import { shellScreen } from "./shellScreen";
 import { shellToast } from "./shellToast";
 import { Toast } from "./Toast";
 import { useClient } from "./useClient";
+import type { ServerSettingsClient } from "../settings/serverSettingsClient";
 import "./controls.css";
 
 export const NARROW_QUERY = "(max-width: 800px)";
@@ -39,6 +40,8 @@ export interface AppShellProps {
   client: ShellClient;
   /** The same client, once it carries the conversation members; without it rooms say so. */
   conversation?: ConversationClient;
+  /** The same client, once it carries the community administration members. */
+  admin?: ServerSettingsClient;
   /** Finds the room behind a notification tap or a mention. */
   routes?: TargetRoutes;
   /** The one sound player. */
@@ -71,6 +74,7 @@ function windowFocused(): boolean {
 export function AppShell({
   client,
   conversation,
+  admin,
   routes,
   sounds,
   minimize,
@@ -267,7 +271,13 @@ export function AppShell({
       break;
     case "layout":
       body = (
-        <ShellLayout client={client} conversation={conversation} model={model} state={state} />
+        <ShellLayout
+          client={client}
+          conversation={conversation}
+          admin={admin}
+          model={model}
+          state={state}
+        />
       );
       break;
     default: {

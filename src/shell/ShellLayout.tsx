@@ -36,6 +36,9 @@ import { ChannelSettingsDialog } from "../settings/ChannelSettingsDialog";
 import { ChannelTree } from "../settings/ChannelTree";
 import { CreateChannelDialog } from "../settings/CreateChannelDialog";
 import { pickRoom } from "./currentRoom";
+import type { ServerSettingsClient } from "../settings/serverSettingsClient";
+import { ServerSettingsDialog } from "../settings/ServerSettingsDialog";
+import { SidebarServerHeader } from "./SidebarServerHeader";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
 
@@ -43,6 +46,8 @@ export interface ShellLayoutProps {
   client: ShellClient;
   /** The same client, when it carries the conversation members. */
   conversation?: ConversationClient;
+  /** The same client, when it carries the community administration members. */
+  admin?: ServerSettingsClient;
   model: ShellModel;
   state: ShellState;
 }
@@ -226,7 +231,7 @@ const DIALOG_TITLES: Record<Exclude<ShellDialog, "room" | "channel-settings">, [
   "server-settings": ["Server settings", "Server settings arrive in a later version."],
 };
 
-function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
+function ShellDialogSlot({ client, admin, model, state }: ShellLayoutProps) {
   const dialog = state.dialog;
   if (dialog === null) return null;
   const close = () => model.closeDialog();
@@ -247,6 +252,10 @@ function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
         close={close}
       />
     );
+  }
+  const target = client.communityServer;
+  if (dialog === "server-settings" && admin && target) {
+    return <ServerSettingsDialog client={admin} server={target} close={close} />;
   }
   const [title, text] = DIALOG_TITLES[dialog];
   return (
@@ -321,7 +330,7 @@ function CommunityChannels({
 }
 
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
-export function ShellLayout({ client, conversation, model, state }: ShellLayoutProps) {
+export function ShellLayout({ client, conversation, admin, model, state }: ShellLayoutProps) {
   const page = state.page;
   const room = model.currentRoom();
   const rows = friendRows(client.friends, client.user?.id ?? "");
@@ -376,16 +385,23 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
 
       <aside className="channel-sidebar" aria-label="Sidebar">
         <div className="sidebar-head">
-          <button
-            type="button"
-            className="sidebar-space"
-            onClick={() => model.openDialog("settings")}
-          >
-            Your space
-          </button>
+          {page === "community" && client.communityServer ? (
+            <SidebarServerHeader
+              client={client}
+              openSettings={() => model.openDialog("server-settings")}
+            />
+          ) : (
+            <button
+              type="button"
+              className="sidebar-space"
+              onClick={() => model.openDialog("settings")}
+            >
+              Your space
+            </button>
+          )}
         </div>
         <PanelBoundary label="sidebar">
-          <div className="sidebar-body">
+          <div className="sidebar-body sidebar-scroll">
             {page !== "community" ? (
               <div className="sidebar-entries">
                 <button
@@ -596,7 +612,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
       </nav>
 
       <ShellProfileCard client={client} model={model} state={state} />
-      <ShellDialogSlot client={client} model={model} state={state} />
+      <ShellDialogSlot client={client} admin={admin} model={model} state={state} />
     </div>
   );
 }

@@ -24,7 +24,7 @@ export function serverAddressLabel(server: { address?: unknown; endpoint: string
 
 /** A cached image of a community, only when it is a web or inline picture. */
 export function serverImageUrl(
-  branding: ReadonlyMap<string, { icon?: string; banner?: string }> | undefined,
+  branding: ReadonlyMap<string, { icon?: string | null; banner?: string | null }> | undefined,
   server: { id: string; endpoint: string },
   kind: "icon" | "banner",
 ): string | undefined {

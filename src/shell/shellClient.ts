@@ -5,6 +5,7 @@ import type { HostBridge } from "../core/hostBridge";
 import type { HomeMention } from "../client/activityRecords";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import type { ServerBranding } from "../core/records/expression";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -83,6 +84,8 @@ export interface ShellClient extends ClientStore, ErrorSink {
   /** Saved servers first, then the directory's. */
   readonly servers?: readonly ShellServer[];
   readonly savedServerIds?: ReadonlySet<string>;
+  /** Endpoint "/" id -> the community's cached image paths. */
+  readonly serverBranding?: ReadonlyMap<string, ServerBranding>;
   /** Keyed "{endpoint}/{id}": true or false once known. */
   readonly serverAvailability?: ReadonlyMap<string, boolean>;
   /** Changes whenever the community connection is replaced; absent while not connected. */
@@ -104,8 +107,6 @@ export interface ShellClient extends ClientStore, ErrorSink {
   // Home activity and discovery.
   readonly recentServers?: readonly (ShellServer & { readonly visitedAt: string })[];
   readonly homeMentions?: readonly HomeMention[];
-  /** Keyed "{endpoint}/{id}": the community's cached images. */
-  readonly serverBranding?: ReadonlyMap<string, { icon?: string; banner?: string }>;
   serverAvailable?(server: ShellServer): boolean | undefined;
   saveServer?(server: Pick<ShellServer, "id">, saved: boolean): Promise<void>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import type {
   CommunityCategory,
-  CommunityRole,
   CommunityRoom,
   CommunitySnapshot,
 } from "../../src/core/records/communitySnapshot";
+import { defaultEveryoneRole } from "../../src/core/permissions";
+import type { Expression, ServerBranding } from "../../src/core/records/expression";
 
 // The state of one test community: its snapshot parts, who may enter, and the
 // sequenced events of every room.
@@ -39,11 +40,14 @@ export class TestCommunityState {
   readonly categories: CommunityCategory[] = [{ id: this.categoryId, name: "Text", position: 0 }];
   /** Bumped by every change of rooms, categories or their permissions. */
   layoutRevision = 0;
-  readonly roles: CommunityRole[] = [];
-  /** Member id -> the ids of the roles they hold. */
-  readonly memberRoles = new Map<string, string[]>();
   /** Room id -> its events in sequence order. */
   readonly events = new Map<string, StoredEvent[]>();
+  /** @everyone first; the role commands keep the others. */
+  roles: CommunitySnapshot["roles"] = [defaultEveryoneRole()];
+  /** Member id -> the ids of the roles they hold. */
+  readonly memberRoles = new Map<string, string[]>();
+  readonly expressions: Expression[] = [];
+  branding: ServerBranding = { icon: null, banner: null };
   /** Fields merged over the built snapshot (tests' own changes). */
   overrides: Partial<CommunitySnapshot> = {};
 
@@ -137,6 +141,8 @@ export class TestCommunityState {
       categories: this.categories.map((category) => ({ ...category })),
       channelLayoutRevision: this.layoutRevision,
       channelCategoriesSupported: true,
+      expressions: this.expressions.map((expression) => ({ ...expression })),
+      branding: { ...this.branding },
       bans: [...this.bans].map(([userId, ban]) => ({
         userId,
         name: ban.name,

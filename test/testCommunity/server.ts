@@ -11,6 +11,8 @@ import { TestCommunityState, type StoredEvent } from "./community";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MentionHint = z.object({ mentions: z.array(z.string()), everyone: z.boolean() });
+import { handleHttpServices } from "./httpServices";
+import { applyRoleCommand, isRoleCommand } from "./roleCommands";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -46,6 +48,8 @@ export interface TestCommunityControls {
   close(code: number, reason?: string, userId?: string): void;
   /** The next `count` outgoing messages of this type are not sent. */
   withhold(type: string, count?: number): void;
+  /** Whether the GIF search has a provider (it has by default). */
+  setGifsConfigured(configured: boolean): void;
   /** The next command of this type is answered with an error carrying this text. */
   refuse(type: string, error: string): void;
   /** Merges the fields over every later snapshot and sends the snapshot to every socket. */
@@ -174,6 +178,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       }
     });
   };
+  let gifsConfigured = true;
 
   const ticketClaims = (token: unknown): TicketClaims | undefined =>
     typeof token === "string"
@@ -214,14 +219,19 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     switch (type) {
       case "acceptOwnership":
         return "There is no ownership offer for you.";
-      case "offerOwnership":
-        return owner ? undefined : NO_PERMISSION;
+      case "offerOwnership": {
+        if (!owner) return NO_PERMISSION;
+        const target = text("userId");
+        return target === userId || !state.members.has(target) ? "Member not found." : undefined;
+      }
       default:
         break;
     }
     if (CHANNEL_COMMANDS.has(type)) {
       return applyChannelCommand(state, state.snapshot(online()), userId, message);
     }
+    if (isRoleCommand(type))
+      return applyRoleCommand(state, state.snapshot(online()), userId, message);
     if (!owner) return NO_PERMISSION;
     switch (type) {
       case "updateServer":
@@ -325,12 +335,19 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     requests.push({ method, path: url.pathname });
     response.setHeader("Access-Control-Allow-Origin", "*");
     if (method === "OPTIONS") {
-      response.setHeader("Access-Control-Allow-Methods", "GET, POST");
+      response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
       response.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
       response.statusCode = 204;
       response.end();
       return;
     }
+    const services = {
+      state,
+      bearer,
+      changed: broadcastSnapshot,
+      gifsConfigured: () => gifsConfigured,
+    };
+    if (await handleHttpServices(services, request, response, url)) return;
     const body = await readBody(request).catch(() => undefined);
     if (method === "GET" && url.pathname === "/health") {
       if (!available) return json(response, 503, { error: "Unavailable" });
@@ -474,6 +491,9 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       broadcastSnapshot();
     },
     activityReported: () => activityReports,
+    setGifsConfigured(configured) {
+      gifsConfigured = configured;
+    },
     setAvailable(flag) {
       available = flag;
     },
