@@ -6,6 +6,8 @@ import { communityRoutes } from "./communities";
 import { conversationRoutes } from "./conversations";
 import { friendRoutes } from "./friends";
 import { inviteRoutes } from "./invites";
+import { inviteLinkRoutes } from "./inviteLinks";
+import { reportRoutes } from "./reports";
 import { profileRoutes } from "./profiles";
 import { savedServerRoutes } from "./savedServers";
 import { approveDevice, identityRoutes } from "./identity";
@@ -128,6 +130,8 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   communityRoutes(router);
   profileRoutes(router);
   inviteRoutes(router);
+  inviteLinkRoutes(router);
+  reportRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
   presenceRoutes(router);

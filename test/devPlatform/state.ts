@@ -1,4 +1,6 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { InviteLinkBook } from "./inviteLinks";
+import { ReportBook } from "./reports";
 import { CommunityDirectory } from "./communities";
 import { ConversationStore } from "./conversations";
 import { FriendGraph } from "./friends";
@@ -82,6 +84,8 @@ export class DevPlatformState {
   readonly friends = new FriendGraph();
   readonly presence = new PresenceBoard();
   readonly savedServers = new SavedServerBook();
+  readonly inviteLinks = new InviteLinkBook();
+  readonly reports = new ReportBook();
   readonly conversations: ConversationStore;
 
   constructor(options: DevPlatformOptions = {}) {

@@ -26,6 +26,11 @@ export class TestCommunityState {
   ownerId: string | null = null;
   password = "";
   readonly members = new Map<string, MemberTicket>();
+  /** Member id -> the role ids the member holds. */
+  readonly memberRoles = new Map<string, string[]>();
+  roles: CommunitySnapshot["roles"] = [];
+  /** When set, nobody owns the community until someone claims it with this code. */
+  setupCode: string | undefined;
   readonly bans = new Map<string, { name: string; reason: string; actorId: string }>();
   /** Users who passed "/access" since the password last changed. */
   readonly granted = new Set<string>();
@@ -67,7 +72,7 @@ export class TestCommunityState {
     // The first member to arrive sets the community up: they own it and create
     // "general", so their device starts its encryption group. A creator a test
     // set beforehand stays.
-    if (this.ownerId !== null) return;
+    if (this.ownerId !== null || this.setupCode !== undefined) return;
     this.ownerId = member.id;
     const general = this.room(this.generalId);
     if (general?.creatorId === PLACEHOLDER_CREATOR) general.creatorId = member.id;
@@ -109,10 +114,10 @@ export class TestCommunityState {
         availability: "online" as const,
         statusText: "",
         statusExpiresAt: null,
-        roleIds: [],
+        roleIds: this.memberRoles.get(member.id) ?? [],
         online: online.has(member.id),
       })),
-      roles: [],
+      roles: this.roles.map((role) => ({ ...role })),
       categories: [{ id: this.categoryId, name: "Text", position: 0 }],
       bans: [...this.bans].map(([userId, ban]) => ({
         userId,
