@@ -8,7 +8,7 @@ export const DISMISS_FAILURE = "Could not dismiss invitation.";
 export const JOIN_FAILURE = "Could not join the server.";
 
 export interface PendingInviteClient {
-  readonly pendingInvite: unknown;
+  readonly pendingInvite?: unknown;
   readonly connecting: boolean;
   joinInvite(code: string): Promise<void>;
   completeInvite(code: string): Promise<void>;

@@ -9,7 +9,7 @@ const MAX_PASSWORD = 128;
 
 export interface ServerPasswordClient {
   readonly connected: boolean;
-  passwordRequired: ShellServer | undefined;
+  passwordRequired?: ShellServer;
   error: string;
   clearError(): void;
   emit(): void;

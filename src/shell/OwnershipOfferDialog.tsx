@@ -3,7 +3,7 @@ import { runAction, type ErrorSink } from "./runAction";
 import "./DialogForm.css";
 
 export interface OwnershipOfferClient extends ErrorSink {
-  ownershipOffer: { readonly from: string; readonly serverId: string } | undefined;
+  ownershipOffer?: { readonly from: string; readonly serverId: string };
   serverCommand(serverId: string, message: Record<string, unknown>): void;
 }
 

@@ -4,9 +4,11 @@ import type { ShellServer } from "./shellClient";
 import "./DialogForm.css";
 
 export interface ServerSwitchClient {
-  readonly serverSwitch:
-    | { readonly server: ShellServer; readonly roomName: string; answer(accepted: boolean): void }
-    | undefined;
+  readonly serverSwitch?: {
+    readonly server: ShellServer;
+    readonly roomName: string;
+    answer(accepted: boolean): void;
+  };
 }
 
 /** Asks before a server switch would leave the running call. */

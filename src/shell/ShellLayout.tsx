@@ -28,6 +28,14 @@ import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
 import { ShellConversation } from "./ShellConversation";
 import { UnreadBadge } from "./UnreadBadge";
 import { ChannelTree } from "../settings/ChannelTree";
+import { ClaimServerDialog } from "../settings/ClaimServerDialog";
+import { PendingInviteDialog } from "../settings/PendingInviteDialog";
+import { ServerPasswordDialog } from "../settings/ServerPasswordDialog";
+import { AddFriendDialog } from "./AddFriendDialog";
+import { AddServerDialog } from "./AddServerDialog";
+import { hasMembers } from "./clientMembers";
+import { OwnershipOfferDialog } from "./OwnershipOfferDialog";
+import { ServerSwitchDialog } from "./ServerSwitchDialog";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
 
@@ -249,6 +257,18 @@ function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
   if (dialog === null) return null;
   const [title, text] = DIALOG_TITLES[dialog];
   const close = () => model.closeDialog();
+  if (dialog === "add-server" && hasMembers(client, "addServer", "connect")) {
+    return (
+      <AddServerDialog client={client} close={close} connected={() => model.showCommunity()} />
+    );
+  }
+  if (dialog === "friend" && hasMembers(client, "addFriend")) {
+    return <AddFriendDialog client={client} close={close} />;
+  }
+  const claimServerId = client.snapshot?.id;
+  if (dialog === "claim" && hasMembers(client, "serverCommand") && claimServerId !== undefined) {
+    return <ClaimServerDialog client={client} serverId={claimServerId} close={close} />;
+  }
   return (
     <Dialog title={title} close={close} className="shell-placeholder-dialog">
       <p className="placeholder-note">{text}</p>
@@ -268,6 +288,39 @@ function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
       ) : null}
     </Dialog>
   );
+}
+
+/** Dialogs that follow client fields: a switch question, an ownership offer, an invitation, a password. */
+function ClientRequestSlot({ client, model }: ShellLayoutProps) {
+  const pendingCode = pendingInviteCode(client.pendingInvite);
+  const password = client.passwordRequired;
+  return (
+    <>
+      <ServerSwitchDialog client={client} />
+      {hasMembers(client, "serverCommand") ? <OwnershipOfferDialog client={client} /> : null}
+      {pendingCode !== undefined && hasMembers(client, "joinInvite", "completeInvite") ? (
+        <PendingInviteDialog
+          key={pendingCode}
+          client={client}
+          joined={() => model.showCommunity()}
+        />
+      ) : null}
+      {password !== undefined && client.user !== undefined && hasMembers(client, "connect") ? (
+        <ServerPasswordDialog
+          key={password.id}
+          client={client}
+          server={password}
+          connected={() => model.showCommunity()}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function pendingInviteCode(invite: unknown): string | undefined {
+  if (typeof invite !== "object" || invite === null) return undefined;
+  const code: unknown = Reflect.get(invite, "code");
+  return typeof code === "string" ? code : undefined;
 }
 
 function ProfileSlot({ client, model, state }: ShellLayoutProps) {
@@ -604,6 +657,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
 
       <ProfileSlot client={client} model={model} state={state} />
       <ShellDialogSlot client={client} model={model} state={state} />
+      <ClientRequestSlot client={client} model={model} state={state} />
     </div>
   );
 }
