@@ -1,4 +1,5 @@
 import { sameServer, serverKey } from "../client/communityServer";
+import { contextMenuPoint, isMenuKey } from "./ContextMenu";
 import { initials } from "./initials";
 import type { ShellClient, ShellServer } from "./shellClient";
 import "./ServerRail.css";
@@ -10,6 +11,8 @@ export interface ServerRailProps {
   serverName: (server: ShellServer) => string;
   image?: (server: ShellServer) => string | undefined;
   join: (server: ShellServer) => void;
+  /** The context-menu gesture on a server, with where its menu opens. */
+  menu?: (server: ShellServer, point: { x: number; y: number }) => void;
 }
 
 const CONNECTED_ID = "server-rail-connected";
@@ -43,7 +46,7 @@ function availabilityTitle(connected: boolean, available: boolean | undefined): 
   return available ? "Online" : "Offline";
 }
 
-export function ServerRail({ client, selectedId, serverName, image, join }: ServerRailProps) {
+export function ServerRail({ client, selectedId, serverName, image, join, menu }: ServerRailProps) {
   const servers = railServers(client);
   const live = connectedServer(client);
   const liveName = live === undefined ? "" : serverName(live);
@@ -76,6 +79,21 @@ export function ServerRail({ client, selectedId, serverName, image, join }: Serv
                 onClick={() => {
                   if (client.connecting || available !== true) return;
                   join(server);
+                }}
+                onContextMenu={(event) => {
+                  if (menu === undefined) return;
+                  event.preventDefault();
+                  menu(server, { x: event.clientX, y: event.clientY });
+                }}
+                onKeyDown={(event) => {
+                  if (menu === undefined || !isMenuKey(event)) return;
+                  const point = contextMenuPoint(
+                    { type: "keydown", key: event.key, shiftKey: event.shiftKey },
+                    event.currentTarget,
+                  );
+                  if (point === undefined) return;
+                  event.preventDefault();
+                  menu(server, point);
                 }}
               >
                 {icon !== undefined ? (

@@ -5,6 +5,7 @@ import { identity, snapshot } from "../../test/communityFixture";
 import { FakeShellClient } from "../../test/fakeShellClient";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import { AppShell } from "./AppShell";
+import { mutedSettings } from "./ServerMenuHost";
 import type { ShellServer } from "./shellClient";
 
 // The shell mounts the small dialogs in their slots and the ones that follow client fields.
@@ -23,6 +24,9 @@ class DialogShellClient extends FakeShellClient {
   readonly serverCommand = vi.fn((_id: string, _message: Record<string, unknown>) => undefined);
   readonly joinInvite = vi.fn((_code: string) => Promise.resolve());
   readonly completeInvite = vi.fn((_code: string) => Promise.resolve());
+  readonly leaveServer = vi.fn((_server: ShellServer) => Promise.resolve());
+  readonly submitReport = vi.fn((_report: unknown) => Promise.resolve({}));
+  readonly saveServer = vi.fn((_server: ShellServer, _saved: boolean) => Promise.resolve());
   override connect = vi.fn((server: ShellServer) => {
     this.connected = true;
     this.communityServer = server;
@@ -98,5 +102,45 @@ describe("shell dialogs", () => {
     fireEvent.change(screen.getByLabelText("SERVER PASSWORD"), { target: { value: "s3cret!!" } });
     fireEvent.click(screen.getByRole("button", { name: "Connect" }));
     await waitFor(() => expect(client.connect).toHaveBeenCalledWith(POND, false, "s3cret!!"));
+  });
+
+  test("the rail's server menu leads to leaving, reporting and unsaving", async () => {
+    const client = setup();
+    await renderShell(client);
+    const pond = () => screen.getByRole("button", { name: "Pond" });
+    fireEvent.contextMenu(pond(), { clientX: 3, clientY: 4 });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Remove saved server" }));
+    await waitFor(() => expect(client.saveServer).toHaveBeenCalledWith(POND, false));
+
+    fireEvent.contextMenu(pond(), { clientX: 3, clientY: 4 });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Leave server" }));
+    fireEvent.click(screen.getByRole("button", { name: "Leave server" }));
+    await waitFor(() => expect(client.leaveServer).toHaveBeenCalledWith(POND));
+
+    fireEvent.contextMenu(pond(), { clientX: 3, clientY: 4 });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Report server" }));
+    fireEvent.change(screen.getByLabelText("What happened?"), {
+      target: { value: "Only scam links here." },
+    });
+    fireEvent.click(screen.getByRole("checkbox"));
+    fireEvent.click(screen.getByRole("button", { name: "Submit report" }));
+    await waitFor(() => expect(client.submitReport).toHaveBeenCalledOnce());
+    expect(client.submitReport.mock.calls[0][0]).toMatchObject({
+      kind: "server",
+      targetId: POND.id,
+      context: { serverId: POND.id },
+      evidence: [],
+    });
+  });
+});
+
+describe("mutedSettings", () => {
+  const settings = { mode: "all" as const, mutedUntil: 5, suppressBroadcast: true };
+  test.each([
+    [0, null],
+    [-1, -1],
+    [15, 1_000 + 900_000],
+  ])("%s minutes mute until %s", (minutes, mutedUntil) => {
+    expect(mutedSettings(settings, minutes, 1_000)).toEqual({ ...settings, mutedUntil });
   });
 });

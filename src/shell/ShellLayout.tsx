@@ -35,6 +35,7 @@ import { AddFriendDialog } from "./AddFriendDialog";
 import { AddServerDialog } from "./AddServerDialog";
 import { hasMembers } from "./clientMembers";
 import { OwnershipOfferDialog } from "./OwnershipOfferDialog";
+import { useServerMenus } from "./ServerMenuHost";
 import { ServerSwitchDialog } from "./ServerSwitchDialog";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
@@ -399,6 +400,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
   const availability = client.user?.availability;
   const ownState = presenceState(availability, client.presenceOnline !== false);
   const userId = client.user?.id ?? "";
+  const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
 
   return (
     <div className="shell-layout" data-mobile-page={state.mobilePage}>
@@ -413,6 +415,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
           selectedId={page === "community" ? client.communityServer?.id : undefined}
           serverName={(server) => serverName(client, server)}
           join={(server) => void model.connectServer(server)}
+          menu={serverMenus.open}
         />
         <RailButton
           label="Friends"
@@ -658,6 +661,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
       <ProfileSlot client={client} model={model} state={state} />
       <ShellDialogSlot client={client} model={model} state={state} />
       <ClientRequestSlot client={client} model={model} state={state} />
+      {serverMenus.overlay}
     </div>
   );
 }

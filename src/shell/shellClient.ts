@@ -1,6 +1,7 @@
 import type { HostBridge } from "../core/hostBridge";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import type { NotificationSettings } from "../core/records/serverActivity";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -94,6 +95,9 @@ export interface ShellClient extends ClientStore, ErrorSink {
   };
   /** The platform's invitation accepted in a browser, as it sent it. */
   readonly pendingInvite?: unknown;
+  markServerRead?(serverId: string): Promise<void>;
+  serverNotificationSettings?(serverId: string): NotificationSettings;
+  saveServerNotifications?(serverId: string, settings: NotificationSettings): Promise<void>;
   /** The community whose access password a connection waits for. */
   passwordRequired?: ShellServer;
   /** The connected community as it last described itself. */
