@@ -131,4 +131,21 @@ describe("moderation commands against the community", () => {
     await bob.connect(world.server());
     expect(bob.connected).toBe(true);
   });
+
+  test("only the owner changes the access password, even when the client believes otherwise", async () => {
+    await expect(bob.setServerPassword(world.community.id, "bob's password")).rejects.toThrow(
+      "Connect as the server owner first.",
+    );
+    // A client that lies to itself about ownership still meets the community's own check.
+    const shot = bob.snapshot;
+    if (shot === undefined) throw new Error("Bob has no snapshot.");
+    bob.snapshot = { ...shot, ownerId: bobId() };
+    await expect(bob.setServerPassword(world.community.id, "bob's password")).rejects.toThrow(
+      "Could not change the server password.",
+    );
+    expect(world.community.controls.state.password).toBe("");
+
+    await world.client.setServerPassword(world.community.id, "ada's password");
+    expect(world.community.controls.state.password).toBe("ada's password");
+  });
 });
