@@ -45,7 +45,7 @@ describe("ServerAccessSettings", () => {
     fireEvent.click(button());
     await waitFor(() => expect(save).toHaveBeenCalledWith("community-1", "long enough"));
     await waitFor(() =>
-      expect((screen.getByLabelText("NEW PASSWORD") as HTMLInputElement).value).toBe(""),
+      expect(screen.getByLabelText<HTMLInputElement>("NEW PASSWORD").value).toBe(""),
     );
   });
 
