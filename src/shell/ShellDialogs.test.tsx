@@ -144,3 +144,22 @@ describe("mutedSettings", () => {
     expect(mutedSettings(settings, minutes, 1_000)).toEqual({ ...settings, mutedUntil });
   });
 });
+
+describe("channel menu", () => {
+  test("opens a listed channel and leads to its settings", async () => {
+    const client = setup();
+    await renderShell(client);
+    fireEvent.click(screen.getAllByRole("button", { name: "Add server" })[0]);
+    fireEvent.change(screen.getByLabelText("SERVER ADDRESS"), { target: { value: "pond.qm" } });
+    fireEvent.click(screen.getByRole("button", { name: "Connect & save" }));
+    const channel = await screen.findByRole("button", { name: "general" });
+    fireEvent.contextMenu(channel, { clientX: 1, clientY: 2 });
+    const items = screen.getAllByRole("menuitem").map((item) => item.textContent);
+    expect(items).toEqual(["Channel settings", "Open channel"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Open channel" }));
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.keyDown(channel, { key: "F10", shiftKey: true });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Channel settings" }));
+    expect(screen.getByRole("dialog", { name: "Channel settings" })).toBeTruthy();
+  });
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Avatar } from "./Avatar";
 import { Dialog } from "./Dialog";
 import { displayText } from "./displayText";
@@ -33,6 +33,8 @@ import { PendingInviteDialog } from "../settings/PendingInviteDialog";
 import { ServerPasswordDialog } from "../settings/ServerPasswordDialog";
 import { AddFriendDialog } from "./AddFriendDialog";
 import { AddServerDialog } from "./AddServerDialog";
+import { ChannelContextMenu } from "./ChannelContextMenu";
+import { isMenuKey } from "./ContextMenu";
 import { hasMembers } from "./clientMembers";
 import { OwnershipOfferDialog } from "./OwnershipOfferDialog";
 import { useServerMenus } from "./ServerMenuHost";
@@ -346,9 +348,31 @@ function CommunityChannels({
   room,
 }: ShellLayoutProps & { room: ShellRoom | undefined }) {
   const snapshot = client.snapshot;
+  const [channelMenu, setChannelMenu] = useState<{
+    serverId: string;
+    room: ShellRoom;
+    x: number;
+    y: number;
+  } | null>(null);
   if (snapshot === undefined) return null;
+  const menuSnapshot = client.snapshot;
   return (
     <>
+      {channelMenu !== null ? (
+        <ChannelContextMenu
+          name={displayText(channelMenu.room.name)}
+          x={channelMenu.x}
+          y={channelMenu.y}
+          close={() => setChannelMenu(null)}
+          settings={() => model.openDialog("channel-settings")}
+          open={() => model.openRoom(channelMenu.room)}
+          canOpen={
+            client.connected &&
+            menuSnapshot?.id === channelMenu.serverId &&
+            menuSnapshot.rooms.some((listed) => listed.id === channelMenu.room.id)
+          }
+        />
+      ) : null}
       <ChannelTree
         key={snapshot.id}
         client={client}
@@ -363,6 +387,26 @@ function CommunityChannels({
               data-unread={counts.unread > 0 ? "true" : undefined}
               aria-current={current && state.dmFriend === null ? "page" : undefined}
               onClick={() => model.openRoom(channel)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                setChannelMenu({
+                  serverId: snapshot.id,
+                  room: channel,
+                  x: event.clientX,
+                  y: event.clientY,
+                });
+              }}
+              onKeyDown={(event) => {
+                if (!isMenuKey(event)) return;
+                event.preventDefault();
+                const box = event.currentTarget.getBoundingClientRect();
+                setChannelMenu({
+                  serverId: snapshot.id,
+                  room: channel,
+                  x: box.right + 8,
+                  y: box.top,
+                });
+              }}
             >
               <span className="channel-mark" aria-hidden="true">
                 {channel.type === "call" ? <ChatMark /> : <HashMark />}
