@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Avatar } from "./Avatar";
 import { Dialog } from "./Dialog";
 import { displayText } from "./displayText";
@@ -39,6 +39,17 @@ import { pickRoom } from "./currentRoom";
 import type { ServerSettingsClient } from "../settings/serverSettingsClient";
 import { ServerSettingsDialog } from "../settings/ServerSettingsDialog";
 import { SidebarServerHeader } from "./SidebarServerHeader";
+import { ClaimServerDialog } from "../settings/ClaimServerDialog";
+import { PendingInviteDialog } from "../settings/PendingInviteDialog";
+import { ServerPasswordDialog } from "../settings/ServerPasswordDialog";
+import { AddFriendDialog } from "./AddFriendDialog";
+import { AddServerDialog } from "./AddServerDialog";
+import { ChannelContextMenu } from "./ChannelContextMenu";
+import { isMenuKey } from "./ContextMenu";
+import { hasMembers } from "./clientMembers";
+import { OwnershipOfferDialog } from "./OwnershipOfferDialog";
+import { useServerMenus } from "./ServerMenuHost";
+import { ServerSwitchDialog } from "./ServerSwitchDialog";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
 
@@ -257,6 +268,18 @@ function ShellDialogSlot({ client, admin, model, state }: ShellLayoutProps) {
   if (dialog === "server-settings" && admin && target) {
     return <ServerSettingsDialog client={admin} server={target} close={close} />;
   }
+  if (dialog === "add-server" && hasMembers(client, "addServer", "connect")) {
+    return (
+      <AddServerDialog client={client} close={close} connected={() => model.showCommunity()} />
+    );
+  }
+  if (dialog === "friend" && hasMembers(client, "addFriend")) {
+    return <AddFriendDialog client={client} close={close} />;
+  }
+  const claimServerId = client.snapshot?.id;
+  if (dialog === "claim" && hasMembers(client, "serverCommand") && claimServerId !== undefined) {
+    return <ClaimServerDialog client={client} serverId={claimServerId} close={close} />;
+  }
   const [title, text] = DIALOG_TITLES[dialog];
   return (
     <Dialog title={title} close={close} className="shell-placeholder-dialog">
@@ -279,6 +302,39 @@ function ShellDialogSlot({ client, admin, model, state }: ShellLayoutProps) {
   );
 }
 
+/** Dialogs that follow client fields: a switch question, an ownership offer, an invitation, a password. */
+function ClientRequestSlot({ client, model }: ShellLayoutProps) {
+  const pendingCode = pendingInviteCode(client.pendingInvite);
+  const password = client.passwordRequired;
+  return (
+    <>
+      <ServerSwitchDialog client={client} />
+      {hasMembers(client, "serverCommand") ? <OwnershipOfferDialog client={client} /> : null}
+      {pendingCode !== undefined && hasMembers(client, "joinInvite", "completeInvite") ? (
+        <PendingInviteDialog
+          key={pendingCode}
+          client={client}
+          joined={() => model.showCommunity()}
+        />
+      ) : null}
+      {password !== undefined && client.user !== undefined && hasMembers(client, "connect") ? (
+        <ServerPasswordDialog
+          key={password.id}
+          client={client}
+          server={password}
+          connected={() => model.showCommunity()}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function pendingInviteCode(invite: unknown): string | undefined {
+  if (typeof invite !== "object" || invite === null) return undefined;
+  const code: unknown = Reflect.get(invite, "code");
+  return typeof code === "string" ? code : undefined;
+}
+
 function CommunityChannels({
   client,
   model,
@@ -286,9 +342,31 @@ function CommunityChannels({
   room,
 }: ShellLayoutProps & { room: ShellRoom | undefined }) {
   const snapshot = client.snapshot;
+  const [channelMenu, setChannelMenu] = useState<{
+    serverId: string;
+    room: ShellRoom;
+    x: number;
+    y: number;
+  } | null>(null);
   if (snapshot === undefined) return null;
+  const menuSnapshot = client.snapshot;
   return (
     <>
+      {channelMenu !== null ? (
+        <ChannelContextMenu
+          name={displayText(channelMenu.room.name)}
+          x={channelMenu.x}
+          y={channelMenu.y}
+          close={() => setChannelMenu(null)}
+          settings={() => model.openDialog("channel-settings")}
+          open={() => model.openRoom(channelMenu.room)}
+          canOpen={
+            client.connected &&
+            menuSnapshot?.id === channelMenu.serverId &&
+            menuSnapshot.rooms.some((listed) => listed.id === channelMenu.room.id)
+          }
+        />
+      ) : null}
       <ChannelTree
         key={snapshot.id}
         client={client}
@@ -303,6 +381,26 @@ function CommunityChannels({
               data-unread={counts.unread > 0 ? "true" : undefined}
               aria-current={current && state.dmFriend === null ? "page" : undefined}
               onClick={() => model.openRoom(channel)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                setChannelMenu({
+                  serverId: snapshot.id,
+                  room: channel,
+                  x: event.clientX,
+                  y: event.clientY,
+                });
+              }}
+              onKeyDown={(event) => {
+                if (!isMenuKey(event)) return;
+                event.preventDefault();
+                const box = event.currentTarget.getBoundingClientRect();
+                setChannelMenu({
+                  serverId: snapshot.id,
+                  room: channel,
+                  x: box.right + 8,
+                  y: box.top,
+                });
+              }}
             >
               <span className="channel-mark" aria-hidden="true">
                 {channel.type === "call" ? <ChatMark /> : <HashMark />}
@@ -340,6 +438,7 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
   const availability = client.user?.availability;
   const ownState = presenceState(availability, client.presenceOnline !== false);
   const userId = client.user?.id ?? "";
+  const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
 
   return (
     <div className="shell-layout" data-mobile-page={state.mobilePage}>
@@ -359,6 +458,10 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
           selectedId={page === "community" ? client.communityServer?.id : undefined}
           serverName={(server) => serverName(client, server)}
           join={(server) => void model.connectServer(server)}
+          menuId={serverMenus.menuId}
+          contextMenu={(server, _anchor, x, y) => serverMenus.open(server, { x, y })}
+          organizingId={serverMenus.organizingId}
+          closeOrganizer={serverMenus.closeOrganizer}
         />
         <RailButton
           label="Friends"
@@ -613,6 +716,8 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
 
       <ShellProfileCard client={client} model={model} state={state} />
       <ShellDialogSlot client={client} admin={admin} model={model} state={state} />
+      <ClientRequestSlot client={client} model={model} state={state} />
+      {serverMenus.overlay}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { HomeMention } from "../client/activityRecords";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import type { ServerBranding } from "../core/records/expression";
+import type { NotificationSettings } from "../core/records/serverActivity";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -78,7 +79,32 @@ export interface ShellClient extends ClientStore, ErrorSink {
   refreshFriends?(): Promise<void>;
   refreshServers?(): Promise<void>;
   refreshAvailability?(): Promise<void>;
-  connect?(server: ShellServer): Promise<void>;
+  connect?(server: ShellServer, retry?: boolean, password?: string): Promise<void>;
+  addServer?(address: string): Promise<ShellServer>;
+  addFriend?(usernameOrId: string): Promise<void>;
+  serverCommand?(serverId: string, message: Record<string, unknown>): void;
+  permissionCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
+  leaveServer?(server: ShellServer): Promise<void>;
+  saveServer?(server: ShellServer, saved: boolean): Promise<void>;
+  submitReport?(report: unknown): Promise<unknown>;
+  joinInvite?(code: string): Promise<void>;
+  completeInvite?(code: string): Promise<void>;
+  api?(path: string, body?: unknown): Promise<unknown>;
+  /** A community's offer of its ownership to this user. */
+  ownershipOffer?: { readonly from: string; readonly serverId: string };
+  /** A connect waits for the user to agree to leave the running call. */
+  readonly serverSwitch?: {
+    readonly server: ShellServer;
+    readonly roomName: string;
+    answer(accepted: boolean): void;
+  };
+  /** The platform's invitation accepted in a browser, as it sent it. */
+  readonly pendingInvite?: unknown;
+  markServerRead?(serverId: string): Promise<void>;
+  serverNotificationSettings?(serverId: string): NotificationSettings;
+  saveServerNotifications?(serverId: string, settings: NotificationSettings): Promise<void>;
+  /** The community whose access password a connection waits for. */
+  passwordRequired?: ShellServer;
   /** The connected community as it last described itself. */
   readonly snapshot?: CommunitySnapshot;
   /** Saved servers first, then the directory's. */

@@ -9,6 +9,8 @@ import { deviceRoutes } from "./devices";
 import { directoryRoutes } from "./directory";
 import { friendRoutes } from "./friends";
 import { inviteRoutes } from "./invites";
+import { inviteLinkRoutes } from "./inviteLinks";
+import { reportRoutes } from "./reports";
 import { profileRoutes } from "./profiles";
 import { savedServerRoutes } from "./savedServers";
 import { approveDevice, identityRoutes } from "./identity";
@@ -135,6 +137,8 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   historySyncRoutes(router);
   activityRoutes(router);
   directoryRoutes(router);
+  inviteLinkRoutes(router);
+  reportRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
   presenceRoutes(router);

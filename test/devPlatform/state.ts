@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { ActivityBook } from "./activity";
+import { InviteLinkBook } from "./inviteLinks";
+import { ReportBook } from "./reports";
 import { CommunityDirectory } from "./communities";
 import { AccountDeviceBook } from "./devices";
 import { ConversationStore } from "./conversations";
@@ -92,6 +94,8 @@ export class DevPlatformState {
   readonly savedServers = new SavedServerBook();
   readonly activity = new ActivityBook();
   readonly directory = new DirectoryListing();
+  readonly inviteLinks = new InviteLinkBook();
+  readonly reports = new ReportBook();
   readonly conversations: ConversationStore;
   readonly accountDevices = new AccountDeviceBook();
 

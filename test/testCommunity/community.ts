@@ -32,6 +32,9 @@ export class TestCommunityState {
   ownerId: string | null = null;
   password = "";
   readonly members = new Map<string, MemberTicket>();
+  /** Member id -> the role ids the member holds. */
+  /** When set, nobody owns the community until someone claims it with this code. */
+  setupCode: string | undefined;
   readonly bans = new Map<string, { name: string; reason: string; actorId: string }>();
   /** Users who passed "/access" since the password last changed. */
   readonly granted = new Set<string>();
@@ -92,7 +95,7 @@ export class TestCommunityState {
     // The first member to arrive sets the community up: they own it and create
     // "general", so their device starts its encryption group. A creator a test
     // set beforehand stays.
-    if (this.ownerId !== null) return;
+    if (this.ownerId !== null || this.setupCode !== undefined) return;
     this.ownerId = member.id;
     const general = this.room(this.generalId);
     if (general?.creatorId === PLACEHOLDER_CREATOR) general.creatorId = member.id;

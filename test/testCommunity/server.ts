@@ -13,6 +13,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MentionHint = z.object({ mentions: z.array(z.string()), everyone: z.boolean() });
 import { handleHttpServices } from "./httpServices";
 import { applyRoleCommand, isRoleCommand } from "./roleCommands";
+import { mayUnban, moderationRefusal, NO_PERMISSION, setupCodeMatches } from "./moderation";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -22,7 +23,6 @@ export const SUB_PROTOCOL = "quillmarrow";
 export const PERMISSIONS_PROTOCOL = "quillmarrow-permissions-v2";
 const MAX_BODY_BYTES = 64 * 1024;
 const PASSWORD_ATTEMPTS_PER_MINUTE = 5;
-const NO_PERMISSION = "You do not have permission to do that.";
 
 export interface TestCommunitySocket {
   userId: string;
@@ -59,6 +59,8 @@ export interface TestCommunityControls {
   setPassword(password: string): void;
   /** Completes when every event sequenced so far has been reported to the platform. */
   activityReported(): Promise<void>;
+  /** Settles once the platform has heard of the latest owner change. */
+  ownerReported(): Promise<void>;
   /** Resolves with the first received message (from now on, or already received) matching. */
   waitForMessage(
     match: (message: Record<string, unknown>) => boolean,
@@ -83,6 +85,8 @@ export interface TestCommunityOptions {
   nowSeconds?: () => number;
   /** The snapshot offers history sharing between members. */
   historySharing?: boolean;
+  /** The one-time setup code; with it, the first member does not own the community. */
+  setupCode?: string;
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -141,6 +145,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const state = new TestCommunityState(id);
   const historyShare = new HistoryShareRelay(state, platformUrl);
   if (options.historySharing === true) state.overrides.historySharingSupported = true;
+  state.setupCode = options.setupCode;
 
   const sockets: TestCommunitySocket[] = [];
   const received: TestCommunityControls["received"] = [];
@@ -179,6 +184,24 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     });
   };
   let gifsConfigured = true;
+  let reportedOwner: string | null = null;
+  let ownerReport: Promise<void> = Promise.resolve();
+  // The platform lets only the owner manage invite links, so it hears of each new owner.
+  const reportOwner = () => {
+    const ownerId = state.ownerId;
+    if (ownerId === reportedOwner) return;
+    reportedOwner = ownerId;
+    ownerReport = ownerReport
+      .then(() =>
+        fetch(`${platformUrl}/v1/dev/servers/${encodeURIComponent(id)}/owner`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ ownerId }),
+        }),
+      )
+      .then(() => undefined)
+      .catch(() => undefined);
+  };
 
   const ticketClaims = (token: unknown): TicketClaims | undefined =>
     typeof token === "string"
@@ -224,6 +247,34 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         const target = text("userId");
         return target === userId || !state.members.has(target) ? "Member not found." : undefined;
       }
+      case "claim": {
+        const code = state.setupCode;
+        if (state.ownerId !== null || code === undefined)
+          return "This server already has an owner.";
+        if (!setupCodeMatches(code, text("secret"))) return "That setup code is not valid.";
+        state.ownerId = userId;
+        state.setupCode = undefined;
+        return undefined;
+      }
+      case "kickMember":
+      case "banMember": {
+        const target = text("userId");
+        const permission = type === "banMember" ? "banMembers" : "kickMembers";
+        const refusal = moderationRefusal(state.snapshot(online()), userId, target, permission);
+        if (refusal !== undefined) return refusal;
+        const member = state.members.get(target);
+        if (member === undefined) return "Member not found.";
+        state.members.delete(target);
+        state.memberRoles.delete(target);
+        if (type === "banMember") {
+          state.bans.set(target, { name: member.name, reason: text("reason"), actorId: userId });
+        }
+        closeUser(target, type === "banMember" ? 4006 : 4005, type);
+        return undefined;
+      }
+      case "unbanMember":
+        if (!mayUnban(state.snapshot(online()), userId)) return NO_PERMISSION;
+        return state.bans.delete(text("userId")) ? undefined : "That user is not banned.";
       default:
         break;
     }
@@ -238,20 +289,6 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         if (text("name") === "") return "A server name is required.";
         state.name = text("name");
         return undefined;
-      case "kickMember":
-      case "banMember": {
-        const target = text("userId");
-        const member = state.members.get(target);
-        if (member === undefined || target === userId) return "Member not found.";
-        state.members.delete(target);
-        if (type === "banMember") {
-          state.bans.set(target, { name: member.name, reason: text("reason"), actorId: userId });
-        }
-        closeUser(target, type === "banMember" ? 4006 : 4005, type);
-        return undefined;
-      }
-      case "unbanMember":
-        return state.bans.delete(text("userId")) ? undefined : "That user is not banned.";
       default:
         return "This command is not supported by the test community.";
     }
@@ -318,6 +355,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       send(entry, { type: "error", error: failure, ...(requestId ? { requestId } : {}) });
       return;
     }
+    reportOwner();
     // The new state first, then the confirmation: editors rely on that order.
     broadcastSnapshot();
     send(entry, { type: "success", action: type, ...(requestId ? { requestId } : {}) });
@@ -432,6 +470,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       }
       sockets.push(entry);
       state.join({ id: claims.sub, name: claims.name, publicKey: claims.publicKey });
+      reportOwner();
       webSocket.on("message", (data: Buffer) => {
         let message: unknown;
         try {
@@ -500,6 +539,9 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     setPassword(password) {
       state.password = password;
       state.granted.clear();
+    },
+    ownerReported() {
+      return ownerReport;
     },
     waitForMessage(match) {
       return new Promise((resolve) => {
