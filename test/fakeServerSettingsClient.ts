@@ -65,6 +65,9 @@ export function fakeServerSettingsClient(fields: Partial<ServerSettingsClient> =
     api: vi.fn(() => Promise.resolve({})),
     refreshServers: vi.fn(() => Promise.resolve()),
     setServerBranding: vi.fn(() => Promise.resolve()),
+    setServerPassword: vi.fn(() => Promise.resolve()),
+    setExpression: vi.fn(() => Promise.resolve()),
+    expressionImageUrl: (path: string) => `https://community.example${path}`,
     ...fields,
     /** Tells the screens the fields changed. */
     changed() {

@@ -200,6 +200,14 @@ describe("overview", () => {
   });
 });
 
+describe("administration panels", () => {
+  test.each(["Bans", "Access", "Emojis & GIFs"])("the %s tab shows its panel", (name) => {
+    open(fakeServerSettingsClient());
+    fireEvent.click(tab(name));
+    expect(screen.queryByText("This section arrives in a later version.")).toBeNull();
+  });
+});
+
 describe("hosting region", () => {
   test("saves through the platform and refreshes the list", async () => {
     const entry = { ...ADMIN_SERVER, id: "quiet/lake", region: "Asia", verification: "pending" };

@@ -1,3 +1,4 @@
+import type { Expression } from "../core/records/expression";
 import type { ApiMethod } from "../client/platformApi";
 import type { CommunityServer } from "../client/communityServer";
 import type { UploadFile } from "../client/uploadServerImage";
@@ -26,6 +27,9 @@ export interface ServerSettingsClient {
   api(path: string, body?: unknown, method?: ApiMethod): Promise<unknown>;
   refreshServers(): Promise<void>;
   setServerBranding(serverId: string, kind: BrandingKind, file?: UploadFile): Promise<void>;
+  setServerPassword(serverId: string, password: string): Promise<void>;
+  setExpression(kind: Expression["kind"], name: string, file?: UploadFile): Promise<void>;
+  expressionImageUrl(path: string): string | undefined;
 }
 
 /** The server record the dialog administers. */

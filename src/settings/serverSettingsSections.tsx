@@ -1,6 +1,9 @@
 import type { ReactNode } from "react";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import { BannedMembers } from "./BannedMembers";
 import { HostingRegionSection } from "./HostingRegionSection";
+import { ServerAccessSettings } from "./ServerAccessSettings";
+import { ServerExpressions } from "./ServerExpressions";
 import { RolesSettings } from "./RolesSettings";
 import { ServerImagesSection } from "./ServerImagesSection";
 import { ServerOverview } from "./ServerOverview";
@@ -48,9 +51,24 @@ function Later({ title }: { title: string }) {
 }
 
 export const SERVER_SETTINGS_SECTIONS: readonly ServerSettingsSection[] = [
-  { id: "bans", label: "Bans", byPermission: true, render: () => <Later title="Bans" /> },
+  {
+    id: "bans",
+    label: "Bans",
+    byPermission: true,
+    render: (context) => <BannedMembers client={context.client} serverId={context.server.id} />,
+  },
   { id: "files", label: "File storage", render: () => <Later title="File storage" /> },
-  { id: "access", label: "Access", render: () => <Later title="Access" /> },
+  {
+    id: "access",
+    label: "Access",
+    render: (context) => (
+      <ServerAccessSettings
+        client={context.client}
+        server={{ ...context.server }}
+        owner={context.owner}
+      />
+    ),
+  },
   {
     id: "overview",
     label: "Overview",
@@ -77,7 +95,20 @@ export const SERVER_SETTINGS_SECTIONS: readonly ServerSettingsSection[] = [
     byPermission: true,
     render: (context) => <RolesSettings client={context.client} snapshot={context.snapshot} />,
   },
-  { id: "expressions", label: "Emojis & GIFs", render: () => <Later title="Emojis & GIFs" /> },
+  {
+    id: "expressions",
+    label: "Emojis & GIFs",
+    render: ({ client, owner }) => (
+      <ServerExpressions
+        client={{
+          snapshot: client.snapshot,
+          setExpression: (kind, name, file) => client.setExpression(kind, name, file),
+          expressionImageUrl: (expression) => client.expressionImageUrl(expression.path) ?? "",
+        }}
+        owner={owner}
+      />
+    ),
+  },
   {
     id: "ownership",
     label: "Ownership",
