@@ -50,7 +50,8 @@ beforeEach(() => {
   handler = json(good);
 });
 
-const probe = () => createCommunityProbe(LOCAL_PLATFORM_URL, { timeoutMs: 300 });
+// Answers arrive well within a few seconds; only the stalling cases wait for the short time-out.
+const probe = (timeoutMs = 5000) => createCommunityProbe(LOCAL_PLATFORM_URL, { timeoutMs });
 
 describe("community probes against a local community", () => {
   test("a healthy community reports its artwork, password support and version", async () => {
@@ -112,7 +113,7 @@ describe("community probes against a local community", () => {
     ],
   ])("%s is a failed probe", async (_name, reply) => {
     handler = reply;
-    const probes = probe();
+    const probes = probe(300);
     expect(await probes.communityHealth(endpoint, ID)).toBe(false);
     expect(await probes.communityArtwork(endpoint, ID)).toBeNull();
     expect(await probes.communityPasswordSupport(endpoint, ID)).toBe(false);

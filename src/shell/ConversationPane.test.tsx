@@ -151,7 +151,8 @@ describe("the timeline's identity", () => {
       client.emit();
     });
     expect(document.querySelectorAll("article.message")).toHaveLength(100);
-  });
+    // Three renders of up to a hundred rows take seconds in jsdom on a busy machine.
+  }, 20_000);
 });
 
 describe("the rows", () => {

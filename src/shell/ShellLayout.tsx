@@ -27,7 +27,9 @@ import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
 import { ShellProfileCard } from "./ShellProfileCard";
+import { MemberList } from "./MemberList";
 import { ServerRail } from "./ServerRail";
+import { useMemberContextMenu } from "../settings/useMemberContextMenu";
 import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
 import { ShellConversation } from "./ShellConversation";
 import { UnreadBadge } from "./UnreadBadge";
@@ -439,6 +441,19 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
   const ownState = presenceState(availability, client.presenceOnline !== false);
   const userId = client.user?.id ?? "";
   const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
+  const memberMenu = useMemberContextMenu(
+    {
+      snapshot: client.snapshot,
+      user: client.user,
+      friends: client.friends,
+      permissionCommand: (serverId, message) =>
+        client.permissionCommand
+          ? client.permissionCommand(serverId, message)
+          : Promise.reject(new Error("Could not moderate this member")),
+    },
+    (id, anchor) => model.openProfile(id, anchor),
+    page === "community",
+  );
 
   return (
     <div className="shell-layout" data-mobile-page={state.mobilePage}>
@@ -683,8 +698,15 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
           </div>
           {page === "community" && state.memberListOpen && state.dmFriend === null ? (
             <aside className="member-list" aria-label="Members">
-              <p className="sidebar-label">MEMBERS</p>
-              <p className="sidebar-note">The member list arrives in a later version.</p>
+              {client.snapshot ? (
+                <MemberList
+                  snapshot={client.snapshot}
+                  handlers={memberMenu.props}
+                  isVerified={
+                    client.isUserVerified ? (id) => client.isUserVerified?.(id) === true : undefined
+                  }
+                />
+              ) : null}
             </aside>
           ) : null}
         </div>
@@ -718,6 +740,7 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
       <ShellDialogSlot client={client} admin={admin} model={model} state={state} />
       <ClientRequestSlot client={client} model={model} state={state} />
       {serverMenus.overlay}
+      {memberMenu.overlay}
     </div>
   );
 }

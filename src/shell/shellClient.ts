@@ -143,4 +143,5 @@ export interface ShellClient extends ClientStore, ErrorSink {
   userProfile?(userId: string): Promise<unknown>;
   setUserStatus?(status: UserStatus): Promise<void>;
   unlockLogin?(recoveryKey: string): Promise<void>;
+  isUserVerified?(userId: string): boolean;
 }
