@@ -6,6 +6,7 @@ import type {
 } from "../core/records/permissionRequest";
 import { Dialog } from "./Dialog";
 import { CheckMark, Mark, MicrophoneMark } from "./icons";
+import { twoTabTarget } from "./twoTabKeys";
 import "./PermissionDialog.css";
 
 export interface PermissionDialogProps {
@@ -94,12 +95,7 @@ export function PermissionDialog({ request, respond, mac = false }: PermissionDi
   };
 
   const onTabKey = (event: KeyboardEvent<HTMLButtonElement>) => {
-    let next: SourceKind | undefined;
-    if (event.key === "Home") next = "window";
-    else if (event.key === "End") next = "screen";
-    else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
-      next = tab === "window" ? "screen" : "window";
-    }
+    const next = twoTabTarget<SourceKind>(event.key, tab, "window", "screen");
     if (next === undefined) return;
     event.preventDefault();
     chooseTab(next);

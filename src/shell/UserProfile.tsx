@@ -25,6 +25,7 @@ import { placeProfileCard } from "./profileCardPlacement";
 import { profileImageUrl } from "./profileImageUrl";
 import { StatusEditor, type StatusUser } from "./StatusEditor";
 import { VerifiedUserBadge } from "./VerifiedUserBadge";
+import { twoTabTarget } from "./twoTabKeys";
 import "./UserProfile.css";
 
 export interface ProfileUser extends StatusUser {
@@ -206,12 +207,7 @@ export function UserProfile(props: UserProfileProps) {
   const roles = props.roles ?? [];
 
   const onTabKey = (event: KeyboardEvent<HTMLButtonElement>) => {
-    let next: Connections | undefined;
-    if (event.key === "Home") next = "friends";
-    else if (event.key === "End") next = "servers";
-    else if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
-      next = tab === "friends" ? "servers" : "friends";
-    }
+    const next = twoTabTarget<Connections>(event.key, tab, "friends", "servers");
     if (next === undefined) return;
     event.preventDefault();
     setTab(next);
