@@ -9,6 +9,7 @@ import {
 import { AccountLoginScreen } from "./AccountLoginScreen";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "./clientTexts";
+import type { CallClient } from "./callClient";
 import type { ConversationClient } from "./conversationClient";
 import { useFileDropGuard } from "./fileDrag";
 import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
@@ -38,6 +39,8 @@ export interface AppShellProps {
   client: ShellClient;
   /** The same client, once it carries the conversation members; without it rooms say so. */
   conversation?: ConversationClient;
+  /** The same client, once it carries the voice session; without it call rooms show their chat. */
+  calls?: CallClient;
   /** Finds the room behind a notification tap or a mention. */
   routes?: TargetRoutes;
   /** The one sound player. */
@@ -70,6 +73,7 @@ function windowFocused(): boolean {
 export function AppShell({
   client,
   conversation,
+  calls,
   routes,
   sounds,
   minimize,
@@ -265,7 +269,13 @@ export function AppShell({
       break;
     case "layout":
       body = (
-        <ShellLayout client={client} conversation={conversation} model={model} state={state} />
+        <ShellLayout
+          client={client}
+          conversation={conversation}
+          calls={calls}
+          model={model}
+          state={state}
+        />
       );
       break;
     default: {

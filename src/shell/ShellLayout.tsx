@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Avatar } from "./Avatar";
 import { Dialog } from "./Dialog";
 import { displayText } from "./displayText";
@@ -23,6 +23,8 @@ import { AVAILABILITY_LABELS, presenceState } from "./presence";
 import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
+import type { CallClient } from "./callClient";
+import { CallRoom } from "./CallRoom";
 import { ShellProfileCard } from "./ShellProfileCard";
 import { ServerRail } from "./ServerRail";
 import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
@@ -40,6 +42,8 @@ export interface ShellLayoutProps {
   client: ShellClient;
   /** The same client, when it carries the conversation members. */
   conversation?: ConversationClient;
+  /** The same client, when it carries the voice session. */
+  calls?: CallClient;
   model: ShellModel;
   state: ShellState;
 }
@@ -133,14 +137,26 @@ function LaterPanel({
   );
 }
 
+/** The snapshot's record of a call room, which the call screen joins. */
+function callRoomRecord(client: ShellClient, room: ShellRoom | undefined) {
+  if (room?.type !== "call") return undefined;
+  return client.snapshot?.rooms.find((candidate) => candidate.id === room.id);
+}
+
 function MainContent({
   client,
   conversation,
+  calls,
   model,
   state,
   rows,
   room,
-}: ShellLayoutProps & { rows: FriendRow[]; room: ShellRoom | undefined }) {
+  callHeaderTarget,
+}: ShellLayoutProps & {
+  rows: FriendRow[];
+  room: ShellRoom | undefined;
+  callHeaderTarget: HTMLElement | null;
+}) {
   switch (state.page) {
     case "home":
       return (
@@ -220,6 +236,10 @@ function MainContent({
         return (
           <LaterPanel title="Choose a room" text="Your next conversation starts in the sidebar." />
         );
+      }
+      const callRoom = callRoomRecord(client, room);
+      if (calls !== undefined && callRoom !== undefined) {
+        return <CallRoom client={calls} room={callRoom} headerTarget={callHeaderTarget} />;
       }
       return (
         <ShellConversation
@@ -342,9 +362,11 @@ function CommunityChannels({
 }
 
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
-export function ShellLayout({ client, conversation, model, state }: ShellLayoutProps) {
+export function ShellLayout({ client, conversation, calls, model, state }: ShellLayoutProps) {
   const page = state.page;
   const room = model.currentRoom();
+  const [callHeaderTarget, setCallHeaderTarget] = useState<HTMLDivElement | null>(null);
+  const showsCall = page === "community" && calls !== undefined && callRoomRecord(client, room);
   const rows = friendRows(client.friends, client.user?.id ?? "");
   const accepted = rows.filter((row) => row.standing === "accepted");
   const header = headerText(state, room);
@@ -557,6 +579,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
             <p className="main-title-description">{header.description}</p>
           </div>
           <div className="main-actions">
+            {showsCall ? <div className="call-header-target" ref={setCallHeaderTarget} /> : null}
             {page === "community" ? (
               <IconButton
                 label="Toggle member list"
@@ -573,10 +596,12 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
               <MainContent
                 client={client}
                 conversation={conversation}
+                calls={calls}
                 model={model}
                 state={state}
                 rows={rows}
                 room={room}
+                callHeaderTarget={callHeaderTarget}
               />
             </PanelBoundary>
           </div>
