@@ -1,4 +1,5 @@
 import type { MediaPreferences } from "./mediaPreferences";
+import { mediaErrorMessage } from "./mediaErrorMessage";
 import {
   realTimers,
   voiceOnlyMedia,
@@ -53,13 +54,6 @@ export function plainMicrophone(
   };
 }
 
-function mediaErrorText(failure: unknown): string {
-  const name = failure instanceof Error ? failure.name : "";
-  if (name === "NotAllowedError") return "Microphone access was denied. Allow it and try again.";
-  if (name === "NotFoundError") return "No microphone was found. Connect one and try again.";
-  return "The microphone could not be opened. Check your device and try again.";
-}
-
 export function browserVoiceDeps(): VoiceSessionDeps {
   return {
     microphone: plainMicrophone(),
@@ -69,7 +63,7 @@ export function browserVoiceDeps(): VoiceSessionDeps {
     createStream: (tracks) => new MediaStream(tracks),
     createStatsSampler: () => ({ sample: () => ({}) }),
     createMedia: voiceOnlyMedia,
-    mediaErrorText,
+    mediaErrorText: mediaErrorMessage,
     timers: realTimers,
     randomUUID: () => crypto.randomUUID(),
   };

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest";
+import { browserVoiceDeps } from "./browserVoiceDeps";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 
 function named(name: string, message = "raw platform text"): Error {
@@ -33,4 +34,8 @@ test("a camera background failure keeps its own sentence", () => {
   expect(mediaErrorMessage(named("BackgroundError", "The background image could not load."))).toBe(
     "The background image could not load.",
   );
+});
+
+test("the voice session's browser defaults word microphone failures the same way", () => {
+  expect(browserVoiceDeps().mediaErrorText(named("NotFoundError"))).toBe(UNAVAILABLE);
 });

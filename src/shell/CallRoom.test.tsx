@@ -9,6 +9,15 @@ import { CallRoom } from "./CallRoom";
 
 let resizeWidth: number | undefined;
 
+// jsdom has no pointer events; this carries the fields the stage reads.
+class TestPointerEvent extends MouseEvent {
+  readonly pointerId: number;
+  constructor(type: string, init: PointerEventInit = {}) {
+    super(type, init);
+    this.pointerId = init.pointerId ?? 0;
+  }
+}
+
 class FakeResizeObserver {
   constructor(private readonly callback: ResizeObserverCallback) {}
   observe() {
@@ -211,6 +220,25 @@ describe("tiles", () => {
     fireEvent.click(within(menu).getByRole("button", { name: "Unmute stream" }));
     expect(client.voice.video.streamVolume("dev-bo")).toBe(100);
   });
+
+  test("the stream volume menu opens at the pointer, or by keyboard at the tile's corner", () => {
+    const client = inCall([["dev-bo", "s-bo", "Bo"]]);
+    client.voice.video.remotes.set("dev-bo/screen", fakeStream("bo-screen"));
+    client.voice.video.withAudio.add("dev-bo");
+    render(<CallRoom client={client} room={CALL_ROOM} />);
+    const share = screen.getByRole("group", { name: "Bo screen share" });
+    expect(fireEvent.contextMenu(share, { clientX: 300, clientY: 200 })).toBe(false);
+    let menu = screen.getByRole("dialog", { name: "Bo stream audio" });
+    expect([menu.style.left, menu.style.top]).toEqual(["300px", "200px"]);
+    expect(within(menu).getByText("Only changes this stream for you.")).toBeTruthy();
+    fireEvent.keyDown(menu, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Bo stream audio" })).toBeNull();
+    // A camera tile without sound is no focus stop and opens nothing.
+    expect(screen.getByRole("group", { name: "Bo" }).hasAttribute("tabindex")).toBe(false);
+    fireEvent.keyDown(share, { key: "F10", shiftKey: true });
+    menu = screen.getByRole("dialog", { name: "Bo stream audio" });
+    expect([menu.style.left, menu.style.top]).toEqual(["20px", "20px"]);
+  });
 });
 
 describe("layout", () => {
@@ -402,6 +430,50 @@ describe("layout", () => {
     expect(divider.getAttribute("aria-valuenow")).toBe("26");
     fireEvent.keyDown(divider, { key: "End" });
     expect(divider.getAttribute("aria-valuenow")).toBe("50");
+  });
+
+  test("dragging the divider sets the size from the far edge and clamps outside the area", () => {
+    localStorage.setItem(CALL_LAYOUT_KEY, '{"layout":"side","size":32}');
+    const captured = new Set<number>();
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      top: 0,
+      right: 1000,
+      bottom: 500,
+      width: 1000,
+      height: 500,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    Reflect.set(window, "PointerEvent", TestPointerEvent);
+    Object.assign(HTMLElement.prototype, {
+      setPointerCapture: (id: number) => captured.add(id),
+      hasPointerCapture: (id: number) => captured.has(id),
+      releasePointerCapture: (id: number) => captured.delete(id),
+    });
+    try {
+      const client = inCall([["dev-bo", "s-bo", "Bo"]]);
+      render(<CallRoom client={client} room={CALL_ROOM} />);
+      const divider = screen.getByRole("separator", { name: "Resize participant panel" });
+      // Without a press the pointer moving over it changes nothing.
+      fireEvent.pointerMove(divider, { pointerId: 1, clientX: 600 });
+      expect(divider.getAttribute("aria-valuenow")).toBe("32");
+      fireEvent.pointerDown(divider, { pointerId: 1, clientX: 680 });
+      fireEvent.pointerMove(divider, { pointerId: 1, clientX: 600 });
+      expect(divider.getAttribute("aria-valuenow")).toBe("40");
+      fireEvent.pointerMove(divider, { pointerId: 1, clientX: 1300 });
+      expect(divider.getAttribute("aria-valuenow")).toBe("24");
+      fireEvent.pointerMove(divider, { pointerId: 1, clientX: -200 });
+      expect(divider.getAttribute("aria-valuenow")).toBe("50");
+      fireEvent.pointerUp(divider, { pointerId: 1 });
+      expect(captured.size).toBe(0);
+    } finally {
+      Reflect.deleteProperty(window, "PointerEvent");
+      for (const name of ["setPointerCapture", "hasPointerCapture", "releasePointerCapture"]) {
+        Reflect.deleteProperty(HTMLElement.prototype, name);
+      }
+    }
   });
 
   test("reset restores the default, the order and the pin; Escape closes the popover", () => {
