@@ -42,7 +42,13 @@ export function useFullscreen(ref: RefObject<HTMLElement | null>): Fullscreen {
       if (!isFullscreen(ref.current)) return;
       event.preventDefault();
       event.stopPropagation();
-      document.exitFullscreen().catch(() => setError(FULLSCREEN_TEXT.exit));
+      let exit: Promise<void>;
+      try {
+        exit = Promise.resolve(document.exitFullscreen());
+      } catch {
+        exit = Promise.reject(new Error("exitFullscreen is unavailable"));
+      }
+      exit.catch(() => setError(FULLSCREEN_TEXT.exit));
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
@@ -55,7 +61,10 @@ export function useFullscreen(ref: RefObject<HTMLElement | null>): Fullscreen {
     setPending(true);
     let request: Promise<void>;
     try {
-      request = isFullscreen(element) ? document.exitFullscreen() : element.requestFullscreen();
+      // Older engines answer with nothing instead of a promise.
+      request = Promise.resolve(
+        isFullscreen(element) ? document.exitFullscreen() : element.requestFullscreen(),
+      );
     } catch {
       setPending(false);
       setError(FULLSCREEN_TEXT.unavailable);
