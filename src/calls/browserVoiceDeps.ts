@@ -1,5 +1,6 @@
 import type { MediaPreferences } from "./mediaPreferences";
-import { microphoneErrorText, processedMicrophone } from "./processedMicrophone";
+import { mediaErrorMessage } from "./mediaErrorMessage";
+import { processedMicrophone } from "./processedMicrophone";
 import {
   realTimers,
   voiceOnlyMedia,
@@ -63,7 +64,7 @@ export function browserVoiceDeps(): VoiceSessionDeps {
     createStream: (tracks) => new MediaStream(tracks),
     createStatsSampler: () => ({ sample: () => ({}) }),
     createMedia: voiceOnlyMedia,
-    mediaErrorText: microphoneErrorText,
+    mediaErrorText: mediaErrorMessage,
     timers: realTimers,
     randomUUID: () => crypto.randomUUID(),
   };

@@ -4,7 +4,7 @@ import { FakeStream } from "../../test/fakeMediaStream";
 import { defaultMediaPreferences, parseMediaPreferences } from "./mediaPreferences";
 import type { MicrophoneEffects } from "./microphoneCapture";
 import type { WorkletNodeFactory } from "./microphoneProcessing";
-import { microphoneErrorText, processedMicrophone } from "./processedMicrophone";
+import { processedMicrophone } from "./processedMicrophone";
 import type { MicrophoneEvents } from "./voicePorts";
 
 const prefs = (fields: Record<string, unknown> = {}) =>
@@ -86,13 +86,5 @@ describe("processedMicrophone", () => {
     watch.stop();
     expect(source.outputs.size).toBe(0);
     live.stop();
-  });
-
-  test.each([
-    ["NotAllowedError", "Microphone access was denied. Allow it and try again."],
-    ["NotFoundError", "No microphone was found. Connect one and try again."],
-    ["AbortError", "The microphone could not be opened. Check your device and try again."],
-  ])("a %s reads as its own text", (name, text) => {
-    expect(microphoneErrorText(Object.assign(new Error("x"), { name }))).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import { mediaErrorMessage } from "./mediaErrorMessage";
 import type { MediaPreferences } from "./mediaPreferences";
 import {
   MicrophoneCapture,
@@ -9,14 +10,6 @@ import type { LiveMicrophone, MicrophoneEvents, MicrophoneSource } from "./voice
 
 export const MICROPHONE_CLOSED = "The microphone was closed before the call could use it.";
 
-/** The user's text for a failed microphone request. */
-export function microphoneErrorText(failure: unknown): string {
-  const name = failure instanceof Error ? failure.name : "";
-  if (name === "NotAllowedError") return "Microphone access was denied. Allow it and try again.";
-  if (name === "NotFoundError") return "No microphone was found. Connect one and try again.";
-  return "The microphone could not be opened. Check your device and try again.";
-}
-
 /**
  * The call's microphone through its processing chain (gain, filters, gate,
  * noise suppression), with the own speaking meter and the participants' meters
@@ -24,7 +17,7 @@ export function microphoneErrorText(failure: unknown): string {
  */
 export function processedMicrophone(
   effects: () => MicrophoneEffects = browserMicrophoneEffects,
-  errorText: (failure: unknown) => string = microphoneErrorText,
+  errorText: (failure: unknown) => string = mediaErrorMessage,
 ): MicrophoneSource {
   return {
     async open(preferences: MediaPreferences, events: MicrophoneEvents): Promise<LiveMicrophone> {

@@ -9,6 +9,7 @@ import {
 import { AccountLoginScreen } from "./AccountLoginScreen";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "./clientTexts";
+import type { CallClient } from "./callClient";
 import type { ConversationClient } from "./conversationClient";
 import { useFileDropGuard } from "./fileDrag";
 import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
@@ -42,6 +43,8 @@ export interface AppShellProps {
   conversation?: ConversationClient;
   /** The same client, once it carries the community administration members. */
   admin?: ServerSettingsClient;
+  /** The same client, once it carries the voice session; without it call rooms show their chat. */
+  calls?: CallClient;
   /** Finds the room behind a notification tap or a mention. */
   routes?: TargetRoutes;
   /** The one sound player. */
@@ -75,6 +78,7 @@ export function AppShell({
   client,
   conversation,
   admin,
+  calls,
   routes,
   sounds,
   minimize,
@@ -275,6 +279,7 @@ export function AppShell({
           client={client}
           conversation={conversation}
           admin={admin}
+          calls={calls}
           model={model}
           state={state}
         />

@@ -26,6 +26,8 @@ import { AVAILABILITY_LABELS, presenceState } from "./presence";
 import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
+import type { CallClient } from "./callClient";
+import { CallRoom } from "./CallRoom";
 import { ShellProfileCard } from "./ShellProfileCard";
 import { MemberList } from "./MemberList";
 import { ServerRail } from "./ServerRail";
@@ -61,6 +63,8 @@ export interface ShellLayoutProps {
   conversation?: ConversationClient;
   /** The same client, when it carries the community administration members. */
   admin?: ServerSettingsClient;
+  /** The same client, when it carries the voice session. */
+  calls?: CallClient;
   model: ShellModel;
   state: ShellState;
 }
@@ -154,14 +158,26 @@ function LaterPanel({
   );
 }
 
+/** The snapshot's record of a call room, which the call screen joins. */
+function callRoomRecord(client: ShellClient, room: ShellRoom | undefined) {
+  if (room?.type !== "call") return undefined;
+  return client.snapshot?.rooms.find((candidate) => candidate.id === room.id);
+}
+
 function MainContent({
   client,
   conversation,
+  calls,
   model,
   state,
   rows,
   room,
-}: ShellLayoutProps & { rows: FriendRow[]; room: ShellRoom | undefined }) {
+  callHeaderTarget,
+}: ShellLayoutProps & {
+  rows: FriendRow[];
+  room: ShellRoom | undefined;
+  callHeaderTarget: HTMLElement | null;
+}) {
   switch (state.page) {
     case "home":
       return (
@@ -217,6 +233,10 @@ function MainContent({
         return (
           <LaterPanel title="Choose a room" text="Your next conversation starts in the sidebar." />
         );
+      }
+      const callRoom = callRoomRecord(client, room);
+      if (calls !== undefined && callRoom !== undefined) {
+        return <CallRoom client={calls} room={callRoom} headerTarget={callHeaderTarget} />;
       }
       return (
         <ShellConversation
@@ -430,9 +450,18 @@ function CommunityChannels({
 }
 
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
-export function ShellLayout({ client, conversation, admin, model, state }: ShellLayoutProps) {
+export function ShellLayout({
+  client,
+  conversation,
+  admin,
+  calls,
+  model,
+  state,
+}: ShellLayoutProps) {
   const page = state.page;
   const room = model.currentRoom();
+  const [callHeaderTarget, setCallHeaderTarget] = useState<HTMLDivElement | null>(null);
+  const showsCall = page === "community" && calls !== undefined && callRoomRecord(client, room);
   const rows = friendRows(client.friends, client.user?.id ?? "");
   const accepted = rows.filter((row) => row.standing === "accepted");
   const header = headerText(state, room);
@@ -673,6 +702,7 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
             <p className="main-title-description">{header.description}</p>
           </div>
           <div className="main-actions">
+            {showsCall ? <div className="call-header-target" ref={setCallHeaderTarget} /> : null}
             {page === "community" ? (
               <IconButton
                 label="Toggle member list"
@@ -689,10 +719,12 @@ export function ShellLayout({ client, conversation, admin, model, state }: Shell
               <MainContent
                 client={client}
                 conversation={conversation}
+                calls={calls}
                 model={model}
                 state={state}
                 rows={rows}
                 room={room}
+                callHeaderTarget={callHeaderTarget}
               />
             </PanelBoundary>
           </div>
