@@ -26,7 +26,9 @@ if (root === null) throw new Error("The page has no root element.");
 createRoot(root).render(
   <AppRoot
     bridge={bridge}
-    shell={<AppShell client={client} conversation={client} sounds={soundPlayer} />}
+    shell={
+      <AppShell client={client} conversation={client} sounds={soundPlayer} previews={soundPlayer} />
+    }
     titleBar={() => <TitleBar />}
     permissionPrompts={<PermissionPrompts />}
   />,

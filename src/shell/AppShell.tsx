@@ -24,6 +24,7 @@ import { shellScreen } from "./shellScreen";
 import { shellToast } from "./shellToast";
 import { Toast } from "./Toast";
 import { useClient } from "./useClient";
+import type { PreviewPlayer } from "../settings/settingsClient";
 import "./controls.css";
 
 export const NARROW_QUERY = "(max-width: 800px)";
@@ -42,6 +43,8 @@ export interface AppShellProps {
   routes?: TargetRoutes;
   /** The one sound player. */
   sounds?: CuePlayer;
+  /** The same player, for the previews of the sound settings. */
+  previews?: PreviewPlayer;
   /** On the phone: puts the app in the background when the back action has nothing to close. */
   minimize?: () => void;
   /** The phone's QR scanner for the key import of a locked account sign-in. */
@@ -72,6 +75,7 @@ export function AppShell({
   conversation,
   routes,
   sounds,
+  previews,
   minimize,
   keyScanner,
 }: AppShellProps) {
@@ -265,7 +269,13 @@ export function AppShell({
       break;
     case "layout":
       body = (
-        <ShellLayout client={client} conversation={conversation} model={model} state={state} />
+        <ShellLayout
+          client={client}
+          conversation={conversation}
+          model={model}
+          state={state}
+          previews={previews}
+        />
       );
       break;
     default: {

@@ -20,7 +20,6 @@ import {
 import { FriendsPage } from "./FriendsPage";
 import { PanelBoundary } from "./PanelBoundary";
 import { AVAILABILITY_LABELS, presenceState } from "./presence";
-import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
 import { ShellProfileCard } from "./ShellProfileCard";
@@ -32,6 +31,8 @@ import { UnreadDmRail } from "./UnreadDmRail";
 import { ChannelSettingsDialog } from "../settings/ChannelSettingsDialog";
 import { ChannelTree } from "../settings/ChannelTree";
 import { CreateChannelDialog } from "../settings/CreateChannelDialog";
+import type { PreviewPlayer } from "../settings/settingsClient";
+import { SettingsDialog } from "../settings/SettingsDialog";
 import { pickRoom } from "./currentRoom";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
@@ -42,6 +43,8 @@ export interface ShellLayoutProps {
   conversation?: ConversationClient;
   model: ShellModel;
   state: ShellState;
+  /** The one sound player, for the previews in the settings. */
+  previews?: PreviewPlayer;
 }
 
 /** The snapshot's name for the connected community, else the record's own. */
@@ -239,18 +242,23 @@ function MainContent({
   }
 }
 
-const DIALOG_TITLES: Record<Exclude<ShellDialog, "room" | "channel-settings">, [string, string]> = {
-  settings: ["Settings", "Settings arrive in a later version."],
+const DIALOG_TITLES: Record<
+  Exclude<ShellDialog, "room" | "channel-settings" | "settings">,
+  [string, string]
+> = {
   "add-server": ["Add a server", "Adding servers arrives in a later version."],
   friend: ["Add a friend", "Friend invitations arrive in a later version."],
   claim: ["Set up server", "Claiming a server arrives in a later version."],
   "server-settings": ["Server settings", "Server settings arrive in a later version."],
 };
 
-function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
+function ShellDialogSlot({ client, model, state, previews }: ShellLayoutProps) {
   const dialog = state.dialog;
   if (dialog === null) return null;
   const close = () => model.closeDialog();
+  if (dialog === "settings") {
+    return <SettingsDialog client={client} player={previews} close={close} />;
+  }
   if (dialog === "room") {
     const serverId = state.dialogServerId || client.snapshot?.id || "";
     return <CreateChannelDialog key={serverId} client={client} serverId={serverId} close={close} />;
@@ -273,20 +281,6 @@ function ShellDialogSlot({ client, model, state }: ShellLayoutProps) {
   return (
     <Dialog title={title} close={close} className="shell-placeholder-dialog">
       <p className="placeholder-note">{text}</p>
-      {dialog === "settings" ? (
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="button button-secondary"
-            onClick={() => {
-              close();
-              void runAction(() => client.logout(), client);
-            }}
-          >
-            Sign out
-          </button>
-        </div>
-      ) : null}
     </Dialog>
   );
 }
@@ -342,7 +336,7 @@ function CommunityChannels({
 }
 
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
-export function ShellLayout({ client, conversation, model, state }: ShellLayoutProps) {
+export function ShellLayout({ client, conversation, model, state, previews }: ShellLayoutProps) {
   const page = state.page;
   const room = model.currentRoom();
   const rows = friendRows(client.friends, client.user?.id ?? "");
@@ -614,7 +608,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
       </nav>
 
       <ShellProfileCard client={client} model={model} state={state} />
-      <ShellDialogSlot client={client} model={model} state={state} />
+      <ShellDialogSlot client={client} model={model} state={state} previews={previews} />
     </div>
   );
 }
