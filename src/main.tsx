@@ -27,7 +27,13 @@ createRoot(root).render(
   <AppRoot
     bridge={bridge}
     shell={
-      <AppShell client={client} conversation={client} sounds={soundPlayer} previews={soundPlayer} />
+      <AppShell
+        client={client}
+        conversation={client}
+        admin={client}
+        sounds={soundPlayer}
+        previews={soundPlayer}
+      />
     }
     titleBar={() => <TitleBar />}
     permissionPrompts={<PermissionPrompts />}

@@ -1,4 +1,5 @@
 import type { MediaPreferences } from "./mediaPreferences";
+import { microphoneErrorText, processedMicrophone } from "./processedMicrophone";
 import {
   realTimers,
   voiceOnlyMedia,
@@ -8,8 +9,8 @@ import {
   type VoiceSessionDeps,
 } from "./voicePorts";
 
-// The browser's own media objects for the voice session. The microphone here
-// sends the capture as it is; the processing chain replaces it where present.
+// The browser's own media objects for the voice session: the microphone runs
+// through its processing chain; `plainMicrophone` sends the capture as it is.
 
 function captureConstraints(preferences: MediaPreferences): MediaTrackConstraints {
   return {
@@ -53,23 +54,16 @@ export function plainMicrophone(
   };
 }
 
-function mediaErrorText(failure: unknown): string {
-  const name = failure instanceof Error ? failure.name : "";
-  if (name === "NotAllowedError") return "Microphone access was denied. Allow it and try again.";
-  if (name === "NotFoundError") return "No microphone was found. Connect one and try again.";
-  return "The microphone could not be opened. Check your device and try again.";
-}
-
 export function browserVoiceDeps(): VoiceSessionDeps {
   return {
-    microphone: plainMicrophone(),
+    microphone: processedMicrophone(),
     createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
     audioCodecs: () => RTCRtpReceiver.getCapabilities("audio")?.codecs ?? [],
     createAudio: () => new Audio(),
     createStream: (tracks) => new MediaStream(tracks),
     createStatsSampler: () => ({ sample: () => ({}) }),
     createMedia: voiceOnlyMedia,
-    mediaErrorText,
+    mediaErrorText: microphoneErrorText,
     timers: realTimers,
     randomUUID: () => crypto.randomUUID(),
   };

@@ -64,6 +64,11 @@ import {
   type DirectConversationsContext,
 } from "./directConversations";
 // --- end ---
+// --- account keys ---
+import { AccountKeysEngine } from "./accountKeys";
+import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./deviceApproval";
+import { canTransferKeys, deviceTransferQr } from "./deviceTransferQr";
+// --- end ---
 // --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./accountServices";
 import { revokeResume } from "./resumeSession";
@@ -90,6 +95,23 @@ import { SavedServers } from "./savedServers";
 import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./historyArchive";
 import { HistorySharing, type HistorySharingContext } from "./historySharing";
 import { isTransientError } from "./platformApi";
+// --- server activity, unread counts and home activity ---
+import type { ActivityEntry, HomeMention, UnreadCounts, UnreadDm } from "./activityRecords";
+import { ownsHomeActivity } from "./activityRecords";
+import { HomeActivity } from "./homeActivity";
+import type { RecentServer } from "./recentVisits";
+import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
+import { ServerActivitySync } from "./serverActivity";
+import { UnreadCounter } from "./unreadCounts";
+// --- community HTTP services and the branding cache ---
+import { loadBrandingCache, storeBranding } from "../core/brandingCache";
+import type { BrandingKind, ServerBranding } from "../core/records/expression";
+import {
+  CommunityServices,
+  type ExpressionKind,
+  type ServerDiagnostics,
+} from "./communityServices";
+import type { UploadFile } from "./uploadServerImage";
 // --- end ---
 
 export type ChangeListener = () => void;
@@ -103,10 +125,7 @@ export const NOTICE_MS = 4500;
 const BADGE_LIMIT = 1_000_000;
 
 /** Images cached for one community, keyed by endpoint, "/" and server id. */
-export interface ServerBranding {
-  icon?: string;
-  banner?: string;
-}
+export type { ServerBranding } from "../core/records/expression";
 
 const storedVaultText = z.string().nullish();
 
@@ -184,6 +203,11 @@ export class Client {
   loginUnlock: unknown;
   syncTimer: CancelTimer | undefined;
   devicePoll: CancelTimer | undefined;
+  devices: readonly AccountDevice[] = [];
+  /** Devices waiting for approval; never this device's own request. */
+  deviceRequests: readonly DeviceRequest[] = [];
+  private readonly accountKeys = new AccountKeysEngine(this);
+  private readonly deviceApproval = new DeviceApproval(this);
 
   // Presence and connection recovery.
   connectionRetry: CancelTimer | undefined;
@@ -265,6 +289,7 @@ export class Client {
   private readonly platformApi: PlatformApi;
   private readonly communityConnection: CommunityConnection;
   private readonly communityDispatcher: CommunityDispatcher;
+  private readonly communityServices: CommunityServices;
   /** Where room events of the sockets go: the rooms and direct conversations. */
   roomEvents: RoomEventSink;
   /** Seam (calls): where call signalling and invitations go. */
@@ -282,7 +307,7 @@ export class Client {
   friends: readonly Friend[] = []; // friends
   servers: readonly CommunityServer[] = []; // saved servers
   pendingInvite: unknown = null; // invites
-  readonly serverActivity = new Map<string, unknown>(); // server activity
+  readonly serverActivity = new Map<string, ActivityEntry>(); // server activity
   activityFlight: Promise<void> | undefined; // server activity
   incomingCall: unknown; // calls
   // --- end ---
@@ -310,6 +335,12 @@ export class Client {
   private readonly savedServerList = new SavedServers(this);
   private readonly invites = new Invites(this);
   private readonly preferences = new Preferences(this);
+  // --- end ---
+
+  // --- server activity, unread counts and home activity ---
+  private readonly activitySync = new ServerActivitySync(this);
+  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
+  private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
   // --- end ---
 
   constructor(
@@ -340,6 +371,7 @@ export class Client {
     this.platformApi = new PlatformApi(this, this.effects);
     this.communityConnection = new CommunityConnection(this, this.effects);
     this.communityDispatcher = new CommunityDispatcher(this, this.effects);
+    this.communityServices = new CommunityServices(this, this.effects);
     this.signInEngine = new SignIn(this);
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's accessors forward to this client
     const client = this;
@@ -449,7 +481,7 @@ export class Client {
       readyRooms: this.readyRooms,
       dmPeer: (roomId) => this.dmPeers.get(roomId),
       friendName: (userId) => this.friends.find((friend) => friend.id === userId)?.name,
-      notificationSettings: () => ({ mode: "all", mutedUntil: null, suppressBroadcast: false }),
+      notificationSettings: (serverId) => this.serverNotificationSettings(serverId),
       deviceModeByDefault: () => this.identityMode === "account" && this.supportsDevices,
       isForeground: () => this.foreground,
       links: () => this.bridge.links,
@@ -506,7 +538,15 @@ export class Client {
         return opened ? this.open(opened) : Promise.reject(new Error(DM_TEXT.unavailable));
       },
       selectRoom: (room, socket, deviceMode) => this.selectRoom(room, socket, deviceMode),
-      requestHistory: (state) => this.requestHistory(state),
+      requestHistory: (state) => this.roomsEngine.requestHistoryAfresh(state),
+      storedRoom: (roomId): unknown => {
+        const stored = this.vault?.rooms;
+        if (typeof stored !== "object" || stored === null) return undefined;
+        const value: unknown = Reflect.get(stored, roomId);
+        return value;
+      },
+      dropRoom: (roomId) => this.roomsEngine.forget(roomId),
+      syncHistory: () => this.syncHistory(),
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
@@ -521,12 +561,17 @@ export class Client {
     const rooms = this.roomsEngine;
     const conversations = this.conversations;
     return {
-      snapshot: (socket) => rooms.applySnapshot(socket),
+      snapshot: async (socket) => {
+        await rooms.applySnapshot(socket);
+        await this.home.afterSnapshot(socket);
+      },
       history: (socket, message) =>
-        rooms.receiveHistory(socket, message, {
-          applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
-          caughtUp: () => this.historyShare.sync(),
-        }),
+        rooms
+          .receiveHistory(socket, message, {
+            applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
+            caughtUp: () => this.historyShare.sync(),
+          })
+          .finally(() => conversations.historyHandled(socket, message)),
       envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
       eventError: (socket, message) => {
         const parsed = ServerErrorSchema.safeParse(message);
@@ -791,6 +836,10 @@ export class Client {
   endSession(): void {
     endSession(this);
     this.roomsEngine.clear();
+    // Another account's devices are no business of the next sign-in.
+    this.devices = [];
+    this.deviceRequests = [];
+    this.syncLocked = false;
   }
 
   hasResumeCredential(): boolean {
@@ -828,14 +877,14 @@ export class Client {
     return this.bridge.isForeground?.() ?? true;
   }
 
-  /** Seam (account keys): recovery and device sync. */
+  /** Recovery and device sync; the account's root device creates the keys. */
   prepareSync(): Promise<void> {
-    return Promise.resolve();
+    return this.accountKeys.prepareSync();
   }
 
-  /** Seam (account keys): the device list and pending device requests. */
+  /** The device list and pending device requests. */
   refreshDevices(): Promise<void> {
-    return Promise.resolve();
+    return this.deviceApproval.refreshDevices();
   }
 
   /** The archive exchange of the 15 s interval: foreground only; failures are reported here. */
@@ -918,7 +967,9 @@ export class Client {
 
   /** Binds a room to the socket that carries it (the community's by default). */
   selectRoom(room: RoomDescriptor, socket?: RoomSocket, deviceMode?: boolean): Promise<void> {
-    return this.roomsEngine.selectRoom(room, socket, deviceMode);
+    return this.roomsEngine.selectRoom(room, socket, deviceMode).then(() => {
+      if (this.updateHomeMetadata()) this.emit();
+    });
   }
 
   requestHistory(state: RoomState): void {
@@ -1025,7 +1076,7 @@ export class Client {
 
   /** The directory merged with the saved list; the newest refresh wins. */
   refreshServers(): Promise<void> {
-    return this.savedServerList.refresh();
+    return this.savedServerList.refresh().then(() => this.home.probeNewServers());
   }
 
   get savedServers(): CommunityServer[] {
@@ -1044,18 +1095,145 @@ export class Client {
     return this.savedServerList.add(address);
   }
 
-  /** Seam (server activity): plans the next activity sync. */
-  scheduleActivity(_delay = 30_000): void {}
+  /** Plans the next activity sync; an earlier planned one stays. */
+  scheduleActivity(delay = 30_000): void {
+    this.activitySync.schedule(delay);
+  }
+
+  /** One activity exchange with the platform for every saved server. */
+  syncServerActivity(): Promise<void> {
+    return this.activitySync.sync();
+  }
+
+  serverNotificationSettings(serverId: string): NotificationSettings {
+    return this.activitySync.serverNotificationSettings(serverId);
+  }
+
+  /** Stores a server's notification settings on the platform, then on this device. */
+  saveServerNotifications(serverId: string, settings: unknown): Promise<void> {
+    return this.activitySync.saveServerNotifications(serverId, settings);
+  }
+
+  serverUnread(serverId: string): UnreadCounts {
+    return this.unreadCounter.serverUnread(serverId);
+  }
+
+  roomUnread(roomId: string): UnreadCounts {
+    return this.unreadCounter.roomUnread(roomId);
+  }
+
+  activityCounts(
+    serverId: string,
+    roomId: string,
+    room: RoomState | undefined,
+    reported: RoomReadState | undefined,
+    applySettings = true,
+  ): UnreadCounts {
+    return this.unreadCounter.activityCounts(serverId, roomId, room, reported, applySettings);
+  }
+
+  markRead(roomIds: readonly string[], reported: readonly RoomReadState[] = []): Promise<void> {
+    return this.unreadCounter.markRead(roomIds, reported);
+  }
+
+  markRoomRead(roomId: string): Promise<void> {
+    return this.unreadCounter.markRoomRead(roomId);
+  }
+
+  markServerRead(serverId: string): Promise<void> {
+    return this.unreadCounter.markServerRead(serverId);
+  }
+
+  get unreadDms(): UnreadDm[] {
+    return this.unreadCounter.unreadDms();
+  }
+
+  get homeMentions(): HomeMention[] {
+    return this.home.homeMentions;
+  }
+
+  collectHomeMentions(): HomeMention[] {
+    return this.home.collectHomeMentions();
+  }
+
+  get recentServers(): RecentServer[] {
+    return this.home.recentServers;
+  }
+
+  /** This device holds the account's identity, so it keeps home activity. */
+  get ownsHomeActivity(): boolean {
+    return ownsHomeActivity(this);
+  }
+
+  /** Probes every listed server; the shell runs it every 10 s. */
+  refreshAvailability(): Promise<void> {
+    return this.home.refreshAvailability();
+  }
+
+  serverAvailable(server: Pick<CommunityServer, "id" | "endpoint">): boolean | undefined {
+    return this.home.serverAvailable(server);
+  }
 
   /** Seam (calls): the voice session takes new media settings. */
   configureVoice(_preferences: MediaPreferences): void {}
 
   // --- end ---
 
-  /** Seam (account keys): adopts unlocked account keys during sign-in. */
-  finishUnlock(_keys: AccountKeys): Promise<void> {
-    return Promise.resolve();
+  // --- account keys ---
+
+  /** Stores unlocked account keys with this device's certificate and tells the platform. */
+  finishUnlock(keys: AccountKeys): Promise<void> {
+    return this.accountKeys.finishUnlock(keys);
   }
+
+  /** Unlocks a waiting sign-in with the recovery key. */
+  unlockLogin(recoveryKey: string): Promise<void> {
+    return this.accountKeys.unlockLogin(recoveryKey);
+  }
+
+  /** Unlocks a waiting sign-in with a scanned transfer QR and its password. */
+  importDeviceTransfer(transferText: string, password: string): Promise<void> {
+    return this.accountKeys.importDeviceTransfer(transferText, password);
+  }
+
+  /** Unlocks a sync-locked device with the recovery key. */
+  unlockSync(recoveryKey: string): Promise<void> {
+    return this.accountKeys.unlockSync(recoveryKey);
+  }
+
+  /** The shown recovery key was saved: this device forgets it. */
+  confirmRecoverySaved(): Promise<void> {
+    return this.accountKeys.confirmRecoverySaved();
+  }
+
+  approveDevice(code: string): Promise<void> {
+    return this.deviceApproval.approveDevice(code);
+  }
+
+  /** Revokes a device; every device-mode conversation then rebuilds its group. */
+  revokeDevice(deviceId: string): Promise<void> {
+    return this.deviceApproval.revokeDevice(deviceId);
+  }
+
+  rebuildDeviceGroups(): void {
+    this.conversations.rebuildDeviceGroups();
+  }
+
+  /** The password-protected transfer QR as an image data URL. */
+  deviceTransferQr(password: string): Promise<string> {
+    return deviceTransferQr(this, password);
+  }
+
+  get canTransferKeys(): boolean {
+    return canTransferKeys(this);
+  }
+
+  /** This device's id, or empty. */
+  get deviceId(): string {
+    return this.deviceKeys()?.id ?? "";
+  }
+
+  // --- end ---
 
   /** Seam (calls): the voice session leaves. */
   leaveVoice(): void {}
@@ -1138,24 +1316,9 @@ export class Client {
     this.communityDispatcher.rejectRoomChanges(socket);
   }
 
-  /**
-   * Whether a community answers: the host's artwork probe (a record means yes),
-   * else its health probe; without either it counts as unavailable.
-   * Seam (server activity and availability): the branding of the answer is
-   * cached there.
-   */
-  async checkServer(server: CommunityServer): Promise<boolean> {
-    const { communityArtwork, communityHealth } = this.bridge;
-    try {
-      if (communityArtwork) {
-        const artwork = await communityArtwork(server.endpoint, server.id);
-        return typeof artwork === "object" && artwork !== null;
-      }
-      if (communityHealth) return (await communityHealth(server.endpoint, server.id)) === true;
-    } catch {
-      return false;
-    }
-    return false;
+  /** Whether a community answers its probe; an artwork answer refreshes its cached images. */
+  checkServer(server: CommunityServer): Promise<boolean> {
+    return this.home.checkServer(server);
   }
 
   /** Seam (calls): the running call, if any. */
@@ -1171,12 +1334,34 @@ export class Client {
   /** Seam (calls): ends a community call with this notice; private calls go on. */
   endCommunityCall(_text: string): void {}
 
-  /** Seam (branding cache): keeps a community's images under endpoint "/" id. */
-  storeBranding(key: string, branding: { icon: string | null; banner: string | null }): void {
-    this.serverBranding.set(key, {
-      ...(branding.icon === null ? {} : { icon: branding.icon }),
-      ...(branding.banner === null ? {} : { banner: branding.banner }),
-    });
+  /** Keeps a community's images under endpoint "/" id, written through to the store. */
+  storeBranding(key: string, branding: ServerBranding): void {
+    storeBranding(this.serverBranding, key, branding, this.effects.storage);
+  }
+
+  /** The community's GIF search reply as sent; the picker validates it. */
+  searchGifs(query: string, signal: AbortSignal): Promise<unknown> {
+    return this.communityServices.searchGifs(query, signal);
+  }
+
+  /** Uploads (with a file) or removes (without) a custom emoji or GIF. */
+  setExpression(kind: ExpressionKind, name: string, file?: UploadFile): Promise<void> {
+    return this.communityServices.setExpression(kind, name, file);
+  }
+
+  /** Sets (with a file) or clears (without) the community's icon or banner. */
+  setServerBranding(serverId: string, kind: BrandingKind, file?: UploadFile): Promise<void> {
+    return this.communityServices.setServerBranding(serverId, kind, file);
+  }
+
+  /** The address of a custom emoji or GIF on the current community. */
+  expressionImageUrl(path: string): string | undefined {
+    return this.communityServices.expressionImageUrl(path);
+  }
+
+  /** The host's measurement of the connected community, cached for 5 s. */
+  serverDiagnostics(): Promise<ServerDiagnostics | null> {
+    return this.communityServices.serverDiagnostics();
   }
 
   // --- end ---
@@ -1320,9 +1505,9 @@ export class Client {
     this.historySharing.reset();
   }
 
-  /** The app's total unread count for the badge. Seam: server activity and unread counts fill this. */
+  /** The app's total unread count for the badge: saved servers and conversations. */
   get appUnreadCount(): number {
-    return 0;
+    return this.unreadCounter.appUnreadCount();
   }
 
   /**
@@ -1338,8 +1523,10 @@ export class Client {
     return this.sessionRefresh.restore();
   }
 
-  /** Seam: unread counts refresh the home metadata of the open rooms before a snapshot. */
-  updateHomeMetadata(): void {}
+  /** Rebuilds the home records of the current community's rooms; true when any changed. */
+  updateHomeMetadata(): boolean {
+    return this.home.updateHomeMetadata();
+  }
 
   /** Seam: the rooms engine writes a fresh stored record of every open room into `vault.rooms`. */
   protected storeOpenRooms(vault: Vault): void {
@@ -1348,7 +1535,7 @@ export class Client {
 
   /** Seam: the branding helpers read the cached community images from `effects.storage`. */
   protected loadServerBranding(): Map<string, ServerBranding> {
-    return new Map();
+    return loadBrandingCache(this.effects.storage);
   }
 
   private updateBadge(): void {

@@ -24,8 +24,17 @@ function fakeSocket(open = true): ConversationSocket {
   return { readyState: open ? 1 : 3, send: vi.fn(), close: vi.fn() };
 }
 
-function setup(options: { identityMode?: "account" | "local"; friend?: Friend } = {}) {
+function setup(
+  options: {
+    identityMode?: "account" | "local";
+    friend?: Friend;
+    /** This device's id (the root's id equals the user's). */
+    deviceId?: string;
+    stored?: Record<string, unknown>;
+  } = {},
+) {
   const clock = new ManualClock();
+  const sockets: ConversationSocket[] = [];
   const rooms = new Map<string, RoomState>();
   const friends = [options.friend ?? FRIEND];
   const opened: { url: string; protocols: string[] }[] = [];
@@ -39,7 +48,10 @@ function setup(options: { identityMode?: "account" | "local"; friend?: Friend } 
     user: () => ME,
     token: () => "access-token",
     vaultLoaded: () => true,
-    device: () => undefined,
+    device: () =>
+      options.deviceId === undefined
+        ? undefined
+        : { id: options.deviceId, publicKey: ME.publicKey, privateKey: "" },
     friends: () => friends,
     dmPeers: new Map(),
     reconnects: new Map<string, CancelTimer>(),
@@ -48,7 +60,9 @@ function setup(options: { identityMode?: "account" | "local"; friend?: Friend } 
     api: vi.fn(() => Promise.resolve({ id: ROOM_ID, creatorId: ME.id })),
     openSocket: (url, protocols) => {
       opened.push({ url, protocols });
-      return fakeSocket();
+      const socket = fakeSocket();
+      sockets.push(socket);
+      return socket;
     },
     attach: () => undefined,
     open: () => Promise.resolve(),
@@ -63,6 +77,11 @@ function setup(options: { identityMode?: "account" | "local"; friend?: Friend } 
       return Promise.resolve();
     }),
     requestHistory: vi.fn(),
+    storedRoom: (roomId) => options.stored?.[roomId],
+    dropRoom: vi.fn((roomId: string) => {
+      rooms.delete(roomId);
+    }),
+    syncHistory: vi.fn(() => Promise.resolve()),
     vaultWork: (work) => work(),
     save: () => Promise.resolve(),
     emit: () => undefined,
@@ -76,6 +95,7 @@ function setup(options: { identityMode?: "account" | "local"; friend?: Friend } 
     context,
     dms,
     opened,
+    sockets,
     rooms,
     friends,
     endSession: () => (generation += 1),
@@ -242,5 +262,111 @@ describe("socket closes", () => {
     } else {
       expect(world.context.showError).toHaveBeenCalledWith(outcome);
     }
+  });
+});
+
+describe("the upgrade of a plain conversation to device mode", () => {
+  const PLAIN = `wss://platform.example/v1/conversations/${ROOM_ID}/socket`;
+  const DEVICE = `wss://platform.example/v1/device-conversations/${ROOM_ID}/socket`;
+  const stored = { [ROOM_ID]: { crypto: { state: "AAAA" }, cursor: 2 } };
+
+  /** Starts the open and waits until the plain room is selected. */
+  async function upgrading(cursorAfterCatchUp: number) {
+    const world = setup({ deviceId: ME.id, stored });
+    const opening = world.dms.openDm(FRIEND);
+    opening.catch(() => undefined);
+    await settle();
+    expect(world.context.selectRoom).toHaveBeenCalledWith(
+      expect.objectContaining({ id: ROOM_ID }),
+      world.sockets[0],
+      false,
+    );
+    const state = world.rooms.get(ROOM_ID);
+    if (state) state.cursor = cursorAfterCatchUp;
+    return { ...world, opening };
+  }
+
+  const page = (more: boolean, last?: number) => ({
+    type: "history",
+    roomId: ROOM_ID,
+    more,
+    events: last === undefined ? [] : [{ sequence: last }],
+  });
+
+  test("reads the plain history to its end, archives it, then opens the device address", async () => {
+    const { dms, context, opened, sockets, opening } = await upgrading(5);
+    // A page with more to come, or of another room, is not the end.
+    dms.historyHandled(sockets[0], page(true, 4));
+    dms.historyHandled(sockets[0], { ...page(false, 9), roomId: "other" });
+    await settle();
+    expect(context.syncHistory).not.toHaveBeenCalled();
+    dms.historyHandled(sockets[0], page(false, 5));
+    await opening;
+    expect(context.syncHistory).toHaveBeenCalledOnce();
+    expect(sockets[0].close).toHaveBeenCalledWith(1000);
+    expect(context.dropRoom).toHaveBeenCalledWith(ROOM_ID);
+    expect(opened.map((item) => item.url)).toEqual([PLAIN, DEVICE]);
+    expect(context.selectRoom).toHaveBeenLastCalledWith(
+      expect.objectContaining({ id: ROOM_ID }),
+      sockets[1],
+      true,
+    );
+  });
+
+  test("an empty history is already caught up", async () => {
+    const { dms, opened, sockets, opening } = await upgrading(2);
+    dms.historyHandled(sockets[0], page(false));
+    await opening;
+    expect(opened.map((item) => item.url)).toEqual([PLAIN, DEVICE]);
+  });
+
+  test("history the device could not read to its end keeps the plain keys", async () => {
+    const { dms, context, opened, sockets, opening } = await upgrading(3);
+    dms.historyHandled(sockets[0], page(false, 5));
+    await expect(opening).rejects.toThrow(
+      "Existing history could not be decrypted. The original conversation keys have been preserved.",
+    );
+    expect(context.syncHistory).not.toHaveBeenCalled();
+    expect(sockets[0].close).toHaveBeenCalledWith(1000);
+    expect(context.dropRoom).toHaveBeenCalledWith(ROOM_ID);
+    expect(opened.map((item) => item.url)).toEqual([PLAIN]);
+  });
+
+  test("no complete reply within 15 s fails the upgrade", async () => {
+    const { clock, sockets, opened, opening } = await upgrading(2);
+    clock.advance(15_000);
+    await expect(opening).rejects.toThrow(
+      "Could not synchronize existing history. Try again before upgrading this conversation.",
+    );
+    expect(sockets[0].close).toHaveBeenCalledWith(1000);
+    expect(opened.map((item) => item.url)).toEqual([PLAIN]);
+  });
+
+  test.each([
+    ["another device of the account", { deviceId: "qm_" + "c".repeat(64), stored }],
+    [
+      "a room already in device mode",
+      { deviceId: ME.id, stored: { [ROOM_ID]: { crypto: { state: "AAAA" }, deviceMode: true } } },
+    ],
+    ["a room without a group", { deviceId: ME.id, stored: { [ROOM_ID]: { crypto: {} } } }],
+    ["local identity mode", { deviceId: ME.id, stored, identityMode: "local" as const }],
+  ])("%s opens without an upgrade", async (_case, options) => {
+    const { dms, opened, context } = setup(options);
+    await dms.openDm(FRIEND);
+    expect(opened).toHaveLength(1);
+    expect(context.syncHistory).not.toHaveBeenCalled();
+  });
+});
+
+describe("after a device revocation", () => {
+  test("every device-mode room asks for its history again; plain rooms do not", async () => {
+    const { dms, context, rooms } = setup();
+    await dms.openDm(FRIEND);
+    const device = rooms.get(ROOM_ID);
+    const plain = { ...device, room: { ...device?.room, id: "plain" }, deviceMode: false };
+    rooms.set("plain", plain as RoomState);
+    dms.rebuildDeviceGroups();
+    expect(context.requestHistory).toHaveBeenCalledTimes(1);
+    expect(context.requestHistory).toHaveBeenCalledWith(device);
   });
 });

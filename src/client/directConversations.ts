@@ -10,10 +10,16 @@ import { isOpen, type RoomDescriptor, type RoomSocket, type RoomState } from "./
 
 export const DM_TEXT = {
   unavailable: "Conversation is no longer available.",
+  upgradeUndecryptable:
+    "Existing history could not be decrypted. The original conversation keys have been preserved.",
+  upgradeTimedOut:
+    "Could not synchronize existing history. Try again before upgrading this conversation.",
   reconnectFailed: "Could not reconnect your account.",
   topic: "A conversation between friends.",
 } as const;
 
+/** How long the upgrade waits for the plain conversation's history. */
+export const UPGRADE_HISTORY_MS = 15_000;
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_CAP_MS = 30_000;
 
@@ -30,6 +36,18 @@ const ConversationReply = z.object({ id: ConversationIdSchema, creatorId: Identi
 
 const DeviceSnapshotMessage = z.object({ roomId: z.string(), generation: z.unknown() });
 const DevicesChangedMessage = z.object({ roomId: z.string() });
+
+/** A stored plain conversation whose group this device holds. */
+const StoredPlainRoom = z.object({
+  crypto: z.object({ state: z.string().min(1) }),
+  deviceMode: z.boolean().optional(),
+});
+
+const HistoryPage = z.object({
+  roomId: z.string(),
+  more: z.boolean().optional(),
+  events: z.array(z.object({ sequence: z.number() })).optional(),
+});
 
 /** The reconnect delay of an attempt: 1 s doubling to 30 s. */
 export function reconnectDelay(attempt: number): number {
@@ -63,6 +81,11 @@ export interface DirectConversationsContext {
   open(socket: RoomSocket): Promise<void>;
   selectRoom(room: RoomDescriptor, socket: RoomSocket, deviceMode?: boolean): Promise<void>;
   requestHistory(state: RoomState): void;
+  /** The vault's stored entry of a room. */
+  storedRoom(roomId: string): unknown;
+  /** Forgets a room's in-memory state; its stored entry stays. */
+  dropRoom(roomId: string): void;
+  syncHistory(): Promise<void>;
   vaultWork<T>(work: () => Promise<T>): Promise<T>;
   save(): Promise<void>;
   emit(): void;
@@ -76,6 +99,8 @@ export interface DirectConversationsContext {
 export class DirectConversations {
   /** Session generation ":" friend id -> the running open. */
   readonly dmOpenFlights = new Map<string, Promise<RoomDescriptor>>();
+  /** Upgrade sockets -> the wait for their room's complete history. */
+  private readonly catchUps = new Map<RoomSocket, (message: unknown) => void>();
 
   constructor(private readonly context: DirectConversationsContext) {}
 
@@ -135,6 +160,10 @@ export class DirectConversations {
         topic: DM_TEXT.topic,
       };
       c.dmPeers.set(room.id, friend.id);
+      if (c.rooms().get(room.id)?.deviceMode !== true && this.needsUpgrade(room.id)) {
+        await this.upgrade(room, current);
+        if (!current()) throw new Error(DM_TEXT.unavailable);
+      }
       const state = c.rooms().get(room.id);
       if (state && isOpen(state.socket)) {
         await c.selectRoom(room, state.socket);
@@ -151,6 +180,72 @@ export class DirectConversations {
       await c.selectRoom(room, socket, deviceMode);
       return room;
     });
+  }
+
+  /** The account's root device holds this conversation's plain group: it moves to device mode once. */
+  private needsUpgrade(roomId: string): boolean {
+    const c = this.context;
+    if (!this.deviceModeAvailable()) return false;
+    const device = c.device();
+    if (device === undefined || device.id !== c.user()?.id) return false;
+    const stored = StoredPlainRoom.safeParse(c.storedRoom(roomId));
+    return stored.success && stored.data.deviceMode !== true;
+  }
+
+  /**
+   * Reads the plain conversation to its end and archives it before the switch.
+   * Whatever happens, the plain socket closes and the stored keys stay.
+   */
+  private async upgrade(room: RoomDescriptor, current: () => boolean): Promise<void> {
+    const c = this.context;
+    const socket = c.openSocket(this.socketUrl(room.id, false), ["quillmarrow", c.token()]);
+    const caughtUp = this.waitForHistory(socket, room.id);
+    try {
+      c.attach(socket);
+      await c.open(socket);
+      if (!current()) throw new Error(DM_TEXT.unavailable);
+      await c.selectRoom(room, socket, false);
+      const last = await caughtUp.reply;
+      const state = c.rooms().get(room.id);
+      if (state === undefined || (last !== undefined && state.cursor < last)) {
+        throw new Error(DM_TEXT.upgradeUndecryptable);
+      }
+      await c.syncHistory();
+    } finally {
+      caughtUp.cancel();
+      socket.close(1000);
+      c.dropRoom(room.id);
+    }
+  }
+
+  /** Resolves with the last sequence of the room's first complete history reply (none when empty). */
+  private waitForHistory(socket: RoomSocket, roomId: string) {
+    const c = this.context;
+    let cancelTimer: CancelTimer | undefined;
+    const reply = new Promise<number | undefined>((resolve, reject) => {
+      cancelTimer = c.timers.after(UPGRADE_HISTORY_MS, () => {
+        reject(new Error(DM_TEXT.upgradeTimedOut));
+      });
+      this.catchUps.set(socket, (message) => {
+        const page = HistoryPage.safeParse(message);
+        if (!page.success || page.data.roomId !== roomId || page.data.more === true) return;
+        resolve(page.data.events?.at(-1)?.sequence);
+      });
+    });
+    // Awaited by the upgrade unless an earlier step failed first.
+    reply.catch(() => undefined);
+    return {
+      reply,
+      cancel: () => {
+        cancelTimer?.();
+        this.catchUps.delete(socket);
+      },
+    };
+  }
+
+  /** A history reply was handled by the serial queue. */
+  historyHandled(socket: RoomSocket, message: unknown): void {
+    this.catchUps.get(socket)?.(message);
   }
 
   /** Plans one reopen of a conversation after the back-off of this attempt. */
@@ -276,6 +371,13 @@ export class DirectConversations {
     );
   }
 
+  /** After a revocation: every device-mode room asks again, so the platform names its new group. */
+  rebuildDeviceGroups(): void {
+    for (const state of this.context.rooms().values()) {
+      if (state.deviceMode) this.context.requestHistory(state);
+    }
+  }
+
   /** True when some conversation with this friend has an open socket. */
   hasOpenConversation(friendId: string): boolean {
     for (const [id, peer] of this.context.dmPeers) {
@@ -288,5 +390,6 @@ export class DirectConversations {
     for (const cancel of this.context.reconnects.values()) cancel();
     this.context.reconnects.clear();
     this.dmOpenFlights.clear();
+    this.catchUps.clear();
   }
 }

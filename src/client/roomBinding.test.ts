@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { z } from "zod";
 import { RoomDevice } from "../../test/rooms/roomDevice";
 import { ROOM_ID, RoomWorld } from "../../test/rooms/roomWorld";
 import { createIdentityKeys } from "../core/identityKeys";
@@ -62,5 +63,25 @@ describe("a kept plain conversation opened again", () => {
     await expect(fresh.rooms.sender.sendMessage(ROOM_ID, "too early")).rejects.toThrow(
       "Waiting for conversation encryption",
     );
+  });
+});
+
+describe("history requests after a device group change", () => {
+  test("a fresh request goes out although an unanswered one is still counted in flight", async () => {
+    const keys = await createIdentityKeys();
+    const world = new RoomWorld(keys);
+    const device = await world.device(keys);
+    const sent: unknown[] = [];
+    const socket = { readyState: 1, send: (text: string) => sent.push(JSON.parse(text)) };
+    await device.rooms.selectRoom(world.room, socket, true);
+    const state = device.room(ROOM_ID);
+    const histories = () =>
+      sent.filter((message) => z.object({ type: z.literal("history") }).safeParse(message).success);
+    expect(histories()).toHaveLength(1);
+    // The platform answered that request with a device group, not a history page.
+    device.rooms.requestHistory(state);
+    expect(histories()).toHaveLength(1);
+    device.rooms.requestHistoryAfresh(state);
+    expect(histories()).toHaveLength(2);
   });
 });

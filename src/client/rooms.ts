@@ -216,6 +216,22 @@ export class Rooms {
     this.history.request(state);
   }
 
+  /** Drops a room's in-memory state; its stored entry stays in the vault. */
+  forget(roomId: string): void {
+    this.rooms.delete(roomId);
+    this.context.readyRooms.delete(roomId);
+    this.history.reset(roomId);
+  }
+
+  /**
+   * Asks again even when a request is on its way: after a device group
+   * changed, the reply to that request may be dropped as another generation's.
+   */
+  requestHistoryAfresh(state: RoomState): void {
+    this.history.reset(state.room.id);
+    this.history.request(state);
+  }
+
   publish(state: RoomState, kind: Parameters<Outbox["publish"]>[1], data: string, extra = {}) {
     return this.outbox.publish(state, kind, data, extra);
   }

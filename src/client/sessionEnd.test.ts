@@ -58,7 +58,7 @@ async function signedIn(options: { platform?: string; rooms?: boolean } = {}) {
     statusExpiresAt: null,
     checkedAt: 0,
   });
-  client.serverActivity.set("s", {});
+  client.serverActivity.set("s", { endpoint: "https://s.example/", status: "ok", rooms: [] });
   const sockets = ["a", "b", "c"].map((roomId) => {
     const socket = { readyState: 1, send: vi.fn(), close: vi.fn() };
     // Stand-ins hold only a socket: a save would fail to store them, so sign-out tests go without.

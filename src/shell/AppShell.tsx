@@ -12,6 +12,7 @@ import { clearNotice, reportError } from "./clientTexts";
 import type { ConversationClient } from "./conversationClient";
 import { useFileDropGuard } from "./fileDrag";
 import { LocalIdentityLoginScreen } from "./LocalIdentityLoginScreen";
+import { DeviceUnlock } from "../settings/DeviceUnlock";
 import { MobileKeyImport, type KeyScanner } from "./MobileKeyImport";
 import { deliverSoundEvent, type CuePlayer } from "./notificationDelivery";
 import { PanelBoundary } from "./PanelBoundary";
@@ -24,6 +25,7 @@ import { shellScreen } from "./shellScreen";
 import { shellToast } from "./shellToast";
 import { Toast } from "./Toast";
 import { useClient } from "./useClient";
+import type { ServerSettingsClient } from "../settings/serverSettingsClient";
 import type { PreviewPlayer } from "../settings/settingsClient";
 import "./controls.css";
 
@@ -39,6 +41,8 @@ export interface AppShellProps {
   client: ShellClient;
   /** The same client, once it carries the conversation members; without it rooms say so. */
   conversation?: ConversationClient;
+  /** The same client, once it carries the community administration members. */
+  admin?: ServerSettingsClient;
   /** Finds the room behind a notification tap or a mention. */
   routes?: TargetRoutes;
   /** The one sound player. */
@@ -73,6 +77,7 @@ function windowFocused(): boolean {
 export function AppShell({
   client,
   conversation,
+  admin,
   routes,
   sounds,
   previews,
@@ -247,10 +252,11 @@ export function AppShell({
           unlock={
             <>
               <MobileKeyImport client={client} scanner={keyScanner} platform={platform} />
-              {hasRecoveryRecord(client.loginUnlock) ? (
-                <p className="sign-in-note">
-                  Unlocking with your recovery key arrives in a later version.
-                </p>
+              {client.unlockLogin ? (
+                <DeviceUnlock
+                  available={hasRecoveryRecord(client.loginUnlock)}
+                  unlock={(key) => client.unlockLogin?.(key) ?? Promise.resolve()}
+                />
               ) : null}
             </>
           }
@@ -272,6 +278,7 @@ export function AppShell({
         <ShellLayout
           client={client}
           conversation={conversation}
+          admin={admin}
           model={model}
           state={state}
           previews={previews}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { Avatar } from "./Avatar";
 import { Dialog } from "./Dialog";
 import { displayText } from "./displayText";
@@ -17,9 +17,13 @@ import {
   PlusMark,
   SparkMark,
 } from "./icons";
+import { DiscoveryPage } from "./DiscoveryPage";
 import { FriendsPage } from "./FriendsPage";
+import { HomeActivity } from "./HomeActivity";
+import { HomeDashboard } from "./HomeDashboard";
 import { PanelBoundary } from "./PanelBoundary";
 import { AVAILABILITY_LABELS, presenceState } from "./presence";
+import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
 import { ShellProfileCard } from "./ShellProfileCard";
@@ -34,6 +38,20 @@ import { CreateChannelDialog } from "../settings/CreateChannelDialog";
 import type { PreviewPlayer } from "../settings/settingsClient";
 import { SettingsDialog } from "../settings/SettingsDialog";
 import { pickRoom } from "./currentRoom";
+import type { ServerSettingsClient } from "../settings/serverSettingsClient";
+import { ServerSettingsDialog } from "../settings/ServerSettingsDialog";
+import { SidebarServerHeader } from "./SidebarServerHeader";
+import { ClaimServerDialog } from "../settings/ClaimServerDialog";
+import { PendingInviteDialog } from "../settings/PendingInviteDialog";
+import { ServerPasswordDialog } from "../settings/ServerPasswordDialog";
+import { AddFriendDialog } from "./AddFriendDialog";
+import { AddServerDialog } from "./AddServerDialog";
+import { ChannelContextMenu } from "./ChannelContextMenu";
+import { isMenuKey } from "./ContextMenu";
+import { hasMembers } from "./clientMembers";
+import { OwnershipOfferDialog } from "./OwnershipOfferDialog";
+import { useServerMenus } from "./ServerMenuHost";
+import { ServerSwitchDialog } from "./ServerSwitchDialog";
 import type { ShellDialog, ShellModel, ShellState } from "./shellModel";
 import "./ShellLayout.css";
 
@@ -41,6 +59,8 @@ export interface ShellLayoutProps {
   client: ShellClient;
   /** The same client, when it carries the conversation members. */
   conversation?: ConversationClient;
+  /** The same client, when it carries the community administration members. */
+  admin?: ServerSettingsClient;
   model: ShellModel;
   state: ShellState;
   /** The one sound player, for the previews in the settings. */
@@ -147,47 +167,23 @@ function MainContent({
   switch (state.page) {
     case "home":
       return (
-        <div className="home-panel">
-          <p className="home-greeting">Good to see you, {ownName(client)}.</p>
-          <div className="home-cards">
-            <LaterPanel
-              title="Your servers"
-              text="Saved servers and their activity arrive in a later version."
-            >
-              <button
-                type="button"
-                className="button button-secondary"
-                onClick={() => model.openDialog("add-server")}
-              >
-                <PlusMark /> Add server
-              </button>
-            </LaterPanel>
-            <LaterPanel
-              title="Mentions"
-              text="Mentions from your communities arrive in a later version."
-            />
-            <LaterPanel
-              title="Friends"
-              text="See who is around and start a conversation from the Friends page."
-            >
-              <button
-                type="button"
-                className="button button-secondary"
-                onClick={() => void model.goFriends()}
-              >
-                <PeopleMark /> Show friends
-              </button>
-            </LaterPanel>
-          </div>
-        </div>
-      );
-    case "discovery":
-      return (
-        <LaterPanel
-          title="Community discovery"
-          text="The public directory of communities arrives in a later version."
+        <HomeDashboard
+          client={client}
+          join={(server) => void model.connectServer(server)}
+          openDm={(friend) => void model.openFriendConversation(friend)}
+          showFriends={() => void model.goFriends()}
+          addFriend={() => model.openDialog("friend")}
+          addServer={() => model.openDialog("add-server")}
+          refreshServers={() =>
+            runAction(async () => {
+              await client.refreshServers?.();
+              await client.refreshAvailability?.();
+            }, client)
+          }
         />
       );
+    case "discovery":
+      return <DiscoveryPage client={client} join={(server) => void model.connectServer(server)} />;
     case "friends":
       if (state.dmFriend === null) return <FriendsPage client={client} model={model} rows={rows} />;
       if (room === undefined) return null;
@@ -252,7 +248,7 @@ const DIALOG_TITLES: Record<
   "server-settings": ["Server settings", "Server settings arrive in a later version."],
 };
 
-function ShellDialogSlot({ client, model, state, previews }: ShellLayoutProps) {
+function ShellDialogSlot({ client, admin, model, state, previews }: ShellLayoutProps) {
   const dialog = state.dialog;
   if (dialog === null) return null;
   const close = () => model.closeDialog();
@@ -277,12 +273,61 @@ function ShellDialogSlot({ client, model, state, previews }: ShellLayoutProps) {
       />
     );
   }
+  const target = client.communityServer;
+  if (dialog === "server-settings" && admin && target) {
+    return <ServerSettingsDialog client={admin} server={target} close={close} />;
+  }
+  if (dialog === "add-server" && hasMembers(client, "addServer", "connect")) {
+    return (
+      <AddServerDialog client={client} close={close} connected={() => model.showCommunity()} />
+    );
+  }
+  if (dialog === "friend" && hasMembers(client, "addFriend")) {
+    return <AddFriendDialog client={client} close={close} />;
+  }
+  const claimServerId = client.snapshot?.id;
+  if (dialog === "claim" && hasMembers(client, "serverCommand") && claimServerId !== undefined) {
+    return <ClaimServerDialog client={client} serverId={claimServerId} close={close} />;
+  }
   const [title, text] = DIALOG_TITLES[dialog];
   return (
     <Dialog title={title} close={close} className="shell-placeholder-dialog">
       <p className="placeholder-note">{text}</p>
     </Dialog>
   );
+}
+
+/** Dialogs that follow client fields: a switch question, an ownership offer, an invitation, a password. */
+function ClientRequestSlot({ client, model }: ShellLayoutProps) {
+  const pendingCode = pendingInviteCode(client.pendingInvite);
+  const password = client.passwordRequired;
+  return (
+    <>
+      <ServerSwitchDialog client={client} />
+      {hasMembers(client, "serverCommand") ? <OwnershipOfferDialog client={client} /> : null}
+      {pendingCode !== undefined && hasMembers(client, "joinInvite", "completeInvite") ? (
+        <PendingInviteDialog
+          key={pendingCode}
+          client={client}
+          joined={() => model.showCommunity()}
+        />
+      ) : null}
+      {password !== undefined && client.user !== undefined && hasMembers(client, "connect") ? (
+        <ServerPasswordDialog
+          key={password.id}
+          client={client}
+          server={password}
+          connected={() => model.showCommunity()}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function pendingInviteCode(invite: unknown): string | undefined {
+  if (typeof invite !== "object" || invite === null) return undefined;
+  const code: unknown = Reflect.get(invite, "code");
+  return typeof code === "string" ? code : undefined;
 }
 
 function CommunityChannels({
@@ -292,9 +337,31 @@ function CommunityChannels({
   room,
 }: ShellLayoutProps & { room: ShellRoom | undefined }) {
   const snapshot = client.snapshot;
+  const [channelMenu, setChannelMenu] = useState<{
+    serverId: string;
+    room: ShellRoom;
+    x: number;
+    y: number;
+  } | null>(null);
   if (snapshot === undefined) return null;
+  const menuSnapshot = client.snapshot;
   return (
     <>
+      {channelMenu !== null ? (
+        <ChannelContextMenu
+          name={displayText(channelMenu.room.name)}
+          x={channelMenu.x}
+          y={channelMenu.y}
+          close={() => setChannelMenu(null)}
+          settings={() => model.openDialog("channel-settings")}
+          open={() => model.openRoom(channelMenu.room)}
+          canOpen={
+            client.connected &&
+            menuSnapshot?.id === channelMenu.serverId &&
+            menuSnapshot.rooms.some((listed) => listed.id === channelMenu.room.id)
+          }
+        />
+      ) : null}
       <ChannelTree
         key={snapshot.id}
         client={client}
@@ -309,6 +376,26 @@ function CommunityChannels({
               data-unread={counts.unread > 0 ? "true" : undefined}
               aria-current={current && state.dmFriend === null ? "page" : undefined}
               onClick={() => model.openRoom(channel)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                setChannelMenu({
+                  serverId: snapshot.id,
+                  room: channel,
+                  x: event.clientX,
+                  y: event.clientY,
+                });
+              }}
+              onKeyDown={(event) => {
+                if (!isMenuKey(event)) return;
+                event.preventDefault();
+                const box = event.currentTarget.getBoundingClientRect();
+                setChannelMenu({
+                  serverId: snapshot.id,
+                  room: channel,
+                  x: box.right + 8,
+                  y: box.top,
+                });
+              }}
             >
               <span className="channel-mark" aria-hidden="true">
                 {channel.type === "call" ? <ChatMark /> : <HashMark />}
@@ -336,7 +423,14 @@ function CommunityChannels({
 }
 
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
-export function ShellLayout({ client, conversation, model, state, previews }: ShellLayoutProps) {
+export function ShellLayout({
+  client,
+  conversation,
+  admin,
+  model,
+  state,
+  previews,
+}: ShellLayoutProps) {
   const page = state.page;
   const room = model.currentRoom();
   const rows = friendRows(client.friends, client.user?.id ?? "");
@@ -346,6 +440,7 @@ export function ShellLayout({ client, conversation, model, state, previews }: Sh
   const availability = client.user?.availability;
   const ownState = presenceState(availability, client.presenceOnline !== false);
   const userId = client.user?.id ?? "";
+  const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
 
   return (
     <div className="shell-layout" data-mobile-page={state.mobilePage}>
@@ -365,6 +460,10 @@ export function ShellLayout({ client, conversation, model, state, previews }: Sh
           selectedId={page === "community" ? client.communityServer?.id : undefined}
           serverName={(server) => serverName(client, server)}
           join={(server) => void model.connectServer(server)}
+          menuId={serverMenus.menuId}
+          contextMenu={(server, _anchor, x, y) => serverMenus.open(server, { x, y })}
+          organizingId={serverMenus.organizingId}
+          closeOrganizer={serverMenus.closeOrganizer}
         />
         <RailButton
           label="Friends"
@@ -391,16 +490,23 @@ export function ShellLayout({ client, conversation, model, state, previews }: Sh
 
       <aside className="channel-sidebar" aria-label="Sidebar">
         <div className="sidebar-head">
-          <button
-            type="button"
-            className="sidebar-space"
-            onClick={() => model.openDialog("settings")}
-          >
-            Your space
-          </button>
+          {page === "community" && client.communityServer ? (
+            <SidebarServerHeader
+              client={client}
+              openSettings={() => model.openDialog("server-settings")}
+            />
+          ) : (
+            <button
+              type="button"
+              className="sidebar-space"
+              onClick={() => model.openDialog("settings")}
+            >
+              Your space
+            </button>
+          )}
         </div>
         <PanelBoundary label="sidebar">
-          <div className="sidebar-body">
+          <div className="sidebar-body sidebar-scroll">
             {page !== "community" ? (
               <div className="sidebar-entries">
                 <button
@@ -427,9 +533,12 @@ export function ShellLayout({ client, conversation, model, state, previews }: Sh
             {page === "home" || page === "discovery" ? (
               <section className="sidebar-section" aria-label="Activity">
                 <p className="sidebar-label">ACTIVITY</p>
-                <p className="sidebar-note">
-                  Mentions and recent servers arrive in a later version.
-                </p>
+                <HomeActivity
+                  client={client}
+                  join={(server) => void model.connectServer(server)}
+                  openMention={(mention) => void model.openMention(mention)}
+                  openingMention={state.openingMention}
+                />
               </section>
             ) : null}
             {page === "friends" ? (
@@ -608,7 +717,15 @@ export function ShellLayout({ client, conversation, model, state, previews }: Sh
       </nav>
 
       <ShellProfileCard client={client} model={model} state={state} />
-      <ShellDialogSlot client={client} model={model} state={state} previews={previews} />
+      <ShellDialogSlot
+        client={client}
+        admin={admin}
+        model={model}
+        state={state}
+        previews={previews}
+      />
+      <ClientRequestSlot client={client} model={model} state={state} />
+      {serverMenus.overlay}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import {
   OWN_ID,
 } from "../../test/fakeConversationClient";
 import { FakeShellClient } from "../../test/fakeShellClient";
+import { fakeServerSettingsClient } from "../../test/fakeServerSettingsClient";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import { AppShell } from "./AppShell";
 import type { ShellRoom, ShellServer } from "./shellClient";
@@ -113,6 +114,28 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe("server header", () => {
+  test("the connected community's header opens its server settings", async () => {
+    const { client, conversation } = setup();
+    const admin = fakeServerSettingsClient({ communityServer: LOUNGE, servers: [LOUNGE] });
+    render(<AppShell client={client} conversation={conversation} admin={admin} />);
+    await settle();
+    expect(screen.getByRole("button", { name: "Your space" })).toBeTruthy();
+    fireEvent.click(
+      within(screen.getByRole("list", { name: "Saved servers" })).getByRole("button", {
+        name: "Lounge",
+      }),
+    );
+    await settle();
+    const sidebar = screen.getByRole("complementary", { name: "Sidebar" });
+    fireEvent.click(within(sidebar).getByRole("button", { name: /^Lounge/ }));
+    fireEvent.click(within(sidebar).getByRole("button", { name: "Server settings" }));
+    await settle();
+    expect(screen.getByRole("tablist", { name: "Server settings sections" })).toBeTruthy();
+    expect(screen.getByText("Server ID").textContent).toContain(LOUNGE.id);
+  });
 });
 
 describe("server rail", () => {

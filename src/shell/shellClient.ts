@@ -2,8 +2,11 @@ import type { UnreadDmEntry } from "./UnreadDmRail";
 import type { ServerLayout } from "../core/serverLayout";
 import type { UserStatus } from "../core/records/userStatus";
 import type { HostBridge } from "../core/hostBridge";
+import type { HomeMention } from "../client/activityRecords";
 import type { CommunityServer } from "../client/communityServer";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import type { ServerBranding } from "../core/records/expression";
+import type { NotificationSettings } from "../core/records/serverActivity";
 import type { SoundEvent } from "../core/soundEvent";
 import type { SoundPreferences } from "../core/soundPreferences";
 import type { ErrorSink } from "./runAction";
@@ -76,12 +79,39 @@ export interface ShellClient extends ClientStore, ErrorSink {
   refreshFriends?(): Promise<void>;
   refreshServers?(): Promise<void>;
   refreshAvailability?(): Promise<void>;
-  connect?(server: ShellServer): Promise<void>;
+  connect?(server: ShellServer, retry?: boolean, password?: string): Promise<void>;
+  addServer?(address: string): Promise<ShellServer>;
+  addFriend?(usernameOrId: string): Promise<void>;
+  serverCommand?(serverId: string, message: Record<string, unknown>): void;
+  permissionCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
+  leaveServer?(server: ShellServer): Promise<void>;
+  saveServer?(server: ShellServer, saved: boolean): Promise<void>;
+  submitReport?(report: unknown): Promise<unknown>;
+  joinInvite?(code: string): Promise<void>;
+  completeInvite?(code: string): Promise<void>;
+  api?(path: string, body?: unknown): Promise<unknown>;
+  /** A community's offer of its ownership to this user. */
+  ownershipOffer?: { readonly from: string; readonly serverId: string };
+  /** A connect waits for the user to agree to leave the running call. */
+  readonly serverSwitch?: {
+    readonly server: ShellServer;
+    readonly roomName: string;
+    answer(accepted: boolean): void;
+  };
+  /** The platform's invitation accepted in a browser, as it sent it. */
+  readonly pendingInvite?: unknown;
+  markServerRead?(serverId: string): Promise<void>;
+  serverNotificationSettings?(serverId: string): NotificationSettings;
+  saveServerNotifications?(serverId: string, settings: NotificationSettings): Promise<void>;
+  /** The community whose access password a connection waits for. */
+  passwordRequired?: ShellServer;
   /** The connected community as it last described itself. */
   readonly snapshot?: CommunitySnapshot;
   /** Saved servers first, then the directory's. */
   readonly servers?: readonly ShellServer[];
   readonly savedServerIds?: ReadonlySet<string>;
+  /** Endpoint "/" id -> the community's cached image paths. */
+  readonly serverBranding?: ReadonlyMap<string, ServerBranding>;
   /** Keyed "{endpoint}/{id}": true or false once known. */
   readonly serverAvailability?: ReadonlyMap<string, boolean>;
   /** Changes whenever the community connection is replaced; absent while not connected. */
@@ -100,6 +130,11 @@ export interface ShellClient extends ClientStore, ErrorSink {
     replyTo?: string,
   ): Promise<void>;
   openDm?(friend: ShellFriend): Promise<ShellRoom>;
+  // Home activity and discovery.
+  readonly recentServers?: readonly (ShellServer & { readonly visitedAt: string })[];
+  readonly homeMentions?: readonly HomeMention[];
+  serverAvailable?(server: ShellServer): boolean | undefined;
+  saveServer?(server: Pick<ShellServer, "id">, saved: boolean): Promise<void>;
   importDeviceTransfer?(text: string, password: string): Promise<void>;
   readonly serverLayout?: ServerLayout;
   saveServerLayout?(layout: ServerLayout): Promise<void>;
@@ -107,4 +142,5 @@ export interface ShellClient extends ClientStore, ErrorSink {
   readonly unreadDms?: readonly UnreadDmEntry[];
   userProfile?(userId: string): Promise<unknown>;
   setUserStatus?(status: UserStatus): Promise<void>;
+  unlockLogin?(recoveryKey: string): Promise<void>;
 }

@@ -236,6 +236,13 @@ export class ShellModel {
     }, client);
   }
 
+  /** A dialog connected the community: its page comes to the front. */
+  showCommunity(): void {
+    this.cancelNavigation();
+    if (!this.client.connected) return;
+    this.set({ page: "community", dmFriend: null, mobilePage: "browse", dialog: null });
+  }
+
   openFriendConversation(friend: ShellFriend): Promise<void> {
     const client = this.client;
     return runAction(async () => {

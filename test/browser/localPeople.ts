@@ -75,9 +75,10 @@ export function general(page: Page) {
 }
 
 export async function openGeneral(person: Person): Promise<void> {
+  // A server opens once its availability probe has answered.
   await person.page
     .getByRole("list", { name: "Saved servers" })
-    .getByRole("button", { name: "Test" })
+    .getByTitle(/^Test · (Online|Connected)$/)
     .click();
   await general(person.page).waitFor();
 }

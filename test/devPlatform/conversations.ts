@@ -125,6 +125,21 @@ export class ConversationStore {
     }
   }
 
+  /** Takes a revoked device out of every group it was in. */
+  removeDevice(accountId: string, deviceId: string): void {
+    const kept = (this.devices.get(accountId) ?? []).filter((device) => device.id !== deviceId);
+    this.devices.set(accountId, kept);
+    for (const conversation of this.conversations.values()) {
+      if (!conversation.members.includes(accountId)) continue;
+      if (conversation.generations.length === 0) continue;
+      this.newGeneration(conversation);
+      this.tell(conversation.id, true, { type: "devicesChanged", roomId: conversation.id });
+      for (const connection of this.connections) {
+        if (connection.deviceId === deviceId) connection.socket.close(4003, "Device revoked");
+      }
+    }
+  }
+
   /** Starts a new device group: the creator's root device initializes it. */
   newGeneration(conversation: DevConversation, devices?: DevDevice[]): Generation {
     const generation: Generation = {
@@ -217,7 +232,8 @@ export class ConversationStore {
       }
     }
     const page = events.filter((event) => event.sequence > request.after).slice(0, HISTORY_PAGE);
-    const more = events.length > 0 && (page.at(-1)?.sequence ?? 0) < events.length;
+    const last = page.at(-1);
+    const more = last !== undefined && last.sequence < events.length;
     // A retired group names its successor only on its last page.
     if (more) {
       delete extra.retired;

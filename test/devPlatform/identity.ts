@@ -3,6 +3,7 @@ import { Base64Key32, Base64Signature64, fromBase64 } from "../../src/core/base6
 import { deriveIdentityId } from "../../src/core/identityId";
 import { verifySignature } from "../../src/core/identityKeys";
 import { HttpError, parseBody, type Router } from "./router";
+import { pollDeviceSignIn } from "./devices";
 import { accountDeviceText, enrollmentText } from "./signedTexts";
 import type { DevPlatformState } from "./state";
 
@@ -68,6 +69,7 @@ export function identityRoutes(router: Router): void {
       exchangeKey: request.exchangeKey,
       deviceName: request.deviceName,
       done: false,
+      enrollmentSignature: request.enrollmentSignature,
     });
     return {
       json: {
@@ -86,6 +88,7 @@ export function identityRoutes(router: Router): void {
       throw new HttpError(401, "The device signature was rejected.");
     }
     if (approval.done) throw new HttpError(410, "This sign-in has ended.");
+    if (approval.device !== undefined) return { json: pollDeviceSignIn(state, approval) };
     if (approval.approvedName === undefined) return { json: { pending: true } };
     approval.done = true;
     const user = {

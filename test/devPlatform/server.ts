@@ -2,10 +2,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { accountRoutes } from "./account";
+import { activityRoutes } from "./activity";
 import { communityRoutes } from "./communities";
 import { conversationRoutes } from "./conversations";
+import { deviceRoutes } from "./devices";
+import { directoryRoutes } from "./directory";
 import { friendRoutes } from "./friends";
 import { inviteRoutes } from "./invites";
+import { inviteLinkRoutes } from "./inviteLinks";
+import { reportRoutes } from "./reports";
 import { profileRoutes } from "./profiles";
 import { savedServerRoutes } from "./savedServers";
 import { approveDevice, identityRoutes } from "./identity";
@@ -130,10 +135,15 @@ export async function startDevPlatform(options: StartOptions = {}): Promise<DevP
   profileRoutes(router);
   inviteRoutes(router);
   historySyncRoutes(router);
+  activityRoutes(router);
+  directoryRoutes(router);
+  inviteLinkRoutes(router);
+  reportRoutes(router);
   const sockets = new SocketRouter();
   friendRoutes(router);
   presenceRoutes(router);
   conversationRoutes(router, sockets);
+  deviceRoutes(router);
   const webSockets = new WebSocketServer({ noServer: true });
 
   const requests: LoggedRequest[] = [];

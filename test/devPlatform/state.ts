@@ -1,6 +1,11 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { ActivityBook } from "./activity";
+import { InviteLinkBook } from "./inviteLinks";
+import { ReportBook } from "./reports";
 import { CommunityDirectory } from "./communities";
+import { AccountDeviceBook } from "./devices";
 import { ConversationStore } from "./conversations";
+import { DirectoryListing } from "./directory";
 import { FriendGraph } from "./friends";
 import { PresenceBoard } from "./presence";
 import { SavedServerBook } from "./savedServers";
@@ -45,6 +50,9 @@ export interface DevApproval {
   approvedName?: string;
   /** Set once the session was handed out; later polls are refused. */
   done: boolean;
+  enrollmentSignature?: string;
+  /** Devices of an existing account: see devices.ts. */
+  device?: import("./devices").DeviceSignIn;
 }
 
 export interface DevPlatformOptions {
@@ -84,7 +92,12 @@ export class DevPlatformState {
   readonly friends = new FriendGraph();
   readonly presence = new PresenceBoard();
   readonly savedServers = new SavedServerBook();
+  readonly activity = new ActivityBook();
+  readonly directory = new DirectoryListing();
+  readonly inviteLinks = new InviteLinkBook();
+  readonly reports = new ReportBook();
   readonly conversations: ConversationStore;
+  readonly accountDevices = new AccountDeviceBook();
 
   constructor(options: DevPlatformOptions = {}) {
     this.now = options.now ?? Date.now;

@@ -49,24 +49,29 @@ export async function startCommunityWorld() {
     },
     every: clock.timers.every,
   };
-  const host = fakeClientHost({ identityMode: "local", platformUrl: platform.url });
-  host.bridge.communityHealth = loopbackHealth;
-  host.bridge.communityPasswordSupport = async (endpoint, id) => loopbackHealth(endpoint, id);
-  const client = new Client(host.bridge, {
-    now: clock.now,
-    monotonic: clock.monotonic,
-    timers,
-    socketClass: () => WebSocket as unknown as SocketClass,
-    communitySocketUrl: loopbackSocketUrl,
-  });
+  const makeClient = async (name: string) => {
+    const host = fakeClientHost({ identityMode: "local", platformUrl: platform.url });
+    host.bridge.communityHealth = loopbackHealth;
+    host.bridge.communityPasswordSupport = async (endpoint, id) => loopbackHealth(endpoint, id);
+    const made = new Client(host.bridge, {
+      now: clock.now,
+      monotonic: clock.monotonic,
+      timers,
+      socketClass: () => WebSocket as unknown as SocketClass,
+      communitySocketUrl: loopbackSocketUrl,
+    });
+    await made.login(name);
+    if (made.user === undefined) throw new Error(`Sign-in failed: ${made.error}`);
+    return made;
+  };
+  const client = await makeClient("Ada");
   const sounds: SoundEvent["id"][] = [];
   client.subscribeSounds((event) => sounds.push(event.id));
-  await client.login("Ada");
-  if (client.user === undefined) throw new Error(`Sign-in failed: ${client.error}`);
+  const others: Client[] = [];
 
-  const listServers = async () => {
-    const reply = (await client.api("/v1/servers")) as { servers: unknown[] };
-    client.servers = reply.servers.map((server) => CommunityServerSchema.parse(server));
+  const listServers = async (target = client) => {
+    const reply = (await target.api("/v1/servers")) as { servers: unknown[] };
+    target.servers = reply.servers.map((server) => CommunityServerSchema.parse(server));
   };
   await listServers();
   const server = (id = community.id): CommunityServer => {
@@ -86,6 +91,13 @@ export async function startCommunityWorld() {
     delayOf(cancel: (() => void) | undefined): number | undefined {
       return armed.find((entry) => entry.cancel === cancel)?.ms;
     },
+    /** Another signed-in client on the same platform and clock, with the directory listed. */
+    async addClient(name: string) {
+      const other = await makeClient(name);
+      others.push(other);
+      await listServers(other);
+      return other;
+    },
     async addCommunity(id: string) {
       const other = await startTestCommunity({ platformUrl: platform.url, id });
       extra.push(other);
@@ -93,8 +105,10 @@ export async function startCommunityWorld() {
       return other;
     },
     async stop() {
-      client.disconnect(false);
-      client.dispose();
+      for (const other of [client, ...others]) {
+        other.disconnect(false);
+        other.dispose();
+      }
       for (const other of extra) await other.close();
       await community.close();
       await platform.close();

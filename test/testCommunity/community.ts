@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import type {
   CommunityCategory,
-  CommunityRole,
   CommunityRoom,
   CommunitySnapshot,
 } from "../../src/core/records/communitySnapshot";
+import { defaultEveryoneRole } from "../../src/core/permissions";
+import type { Expression, ServerBranding } from "../../src/core/records/expression";
 
 // The state of one test community: its snapshot parts, who may enter, and the
 // sequenced events of every room.
@@ -31,6 +32,9 @@ export class TestCommunityState {
   ownerId: string | null = null;
   password = "";
   readonly members = new Map<string, MemberTicket>();
+  /** Member id -> the role ids the member holds. */
+  /** When set, nobody owns the community until someone claims it with this code. */
+  setupCode: string | undefined;
   readonly bans = new Map<string, { name: string; reason: string; actorId: string }>();
   /** Users who passed "/access" since the password last changed. */
   readonly granted = new Set<string>();
@@ -39,11 +43,14 @@ export class TestCommunityState {
   readonly categories: CommunityCategory[] = [{ id: this.categoryId, name: "Text", position: 0 }];
   /** Bumped by every change of rooms, categories or their permissions. */
   layoutRevision = 0;
-  readonly roles: CommunityRole[] = [];
-  /** Member id -> the ids of the roles they hold. */
-  readonly memberRoles = new Map<string, string[]>();
   /** Room id -> its events in sequence order. */
   readonly events = new Map<string, StoredEvent[]>();
+  /** @everyone first; the role commands keep the others. */
+  roles: CommunitySnapshot["roles"] = [defaultEveryoneRole()];
+  /** Member id -> the ids of the roles they hold. */
+  readonly memberRoles = new Map<string, string[]>();
+  readonly expressions: Expression[] = [];
+  branding: ServerBranding = { icon: null, banner: null };
   /** Fields merged over the built snapshot (tests' own changes). */
   overrides: Partial<CommunitySnapshot> = {};
 
@@ -63,6 +70,8 @@ export class TestCommunityState {
   ) {
     const room: CommunityRoom = {
       id: randomUUID(),
+      // Names the room's event sequence in the platform's activity reports.
+      activityGeneration: randomUUID(),
       name,
       type,
       creatorId,
@@ -86,7 +95,7 @@ export class TestCommunityState {
     // The first member to arrive sets the community up: they own it and create
     // "general", so their device starts its encryption group. A creator a test
     // set beforehand stays.
-    if (this.ownerId !== null) return;
+    if (this.ownerId !== null || this.setupCode !== undefined) return;
     this.ownerId = member.id;
     const general = this.room(this.generalId);
     if (general?.creatorId === PLACEHOLDER_CREATOR) general.creatorId = member.id;
@@ -135,6 +144,8 @@ export class TestCommunityState {
       categories: this.categories.map((category) => ({ ...category })),
       channelLayoutRevision: this.layoutRevision,
       channelCategoriesSupported: true,
+      expressions: this.expressions.map((expression) => ({ ...expression })),
+      branding: { ...this.branding },
       bans: [...this.bans].map(([userId, ban]) => ({
         userId,
         name: ban.name,

@@ -5,8 +5,15 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/communityTicket";
 import { applyChannelCommand, CHANNEL_COMMANDS } from "./channelCommands";
-import { TestCommunityState } from "./community";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
+import { z } from "zod";
+import { TestCommunityState, type StoredEvent } from "./community";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MentionHint = z.object({ mentions: z.array(z.string()), everyone: z.boolean() });
+import { handleHttpServices } from "./httpServices";
+import { applyRoleCommand, isRoleCommand } from "./roleCommands";
+import { mayUnban, moderationRefusal, NO_PERMISSION, setupCodeMatches } from "./moderation";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -16,7 +23,6 @@ export const SUB_PROTOCOL = "quillmarrow";
 export const PERMISSIONS_PROTOCOL = "quillmarrow-permissions-v2";
 const MAX_BODY_BYTES = 64 * 1024;
 const PASSWORD_ATTEMPTS_PER_MINUTE = 5;
-const NO_PERMISSION = "You do not have permission to do that.";
 
 export interface TestCommunitySocket {
   userId: string;
@@ -42,6 +48,8 @@ export interface TestCommunityControls {
   close(code: number, reason?: string, userId?: string): void;
   /** The next `count` outgoing messages of this type are not sent. */
   withhold(type: string, count?: number): void;
+  /** Whether the GIF search has a provider (it has by default). */
+  setGifsConfigured(configured: boolean): void;
   /** The next command of this type is answered with an error carrying this text. */
   refuse(type: string, error: string): void;
   /** Merges the fields over every later snapshot and sends the snapshot to every socket. */
@@ -49,6 +57,10 @@ export interface TestCommunityControls {
   /** An unavailable community fails its health check and refuses sockets. */
   setAvailable(available: boolean): void;
   setPassword(password: string): void;
+  /** Completes when every event sequenced so far has been reported to the platform. */
+  activityReported(): Promise<void>;
+  /** Settles once the platform has heard of the latest owner change. */
+  ownerReported(): Promise<void>;
   /** Resolves with the first received message (from now on, or already received) matching. */
   waitForMessage(
     match: (message: Record<string, unknown>) => boolean,
@@ -73,6 +85,8 @@ export interface TestCommunityOptions {
   nowSeconds?: () => number;
   /** The snapshot offers history sharing between members. */
   historySharing?: boolean;
+  /** The one-time setup code; with it, the first member does not own the community. */
+  setupCode?: string;
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -131,6 +145,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const state = new TestCommunityState(id);
   const historyShare = new HistoryShareRelay(state, platformUrl);
   if (options.historySharing === true) state.overrides.historySharingSupported = true;
+  state.setupCode = options.setupCode;
 
   const sockets: TestCommunitySocket[] = [];
   const received: TestCommunityControls["received"] = [];
@@ -141,6 +156,52 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const waiters = new Set<() => void>();
   const passwordAttempts = new Map<string, number[]>();
   let available = true;
+  // Sequenced events go to the platform one after another, so its counts follow the rooms.
+  let activityReports = Promise.resolve();
+  const reportActivity = (event: StoredEvent) => {
+    const generation = state.room(event.roomId)?.activityGeneration;
+    if (typeof generation !== "string") return;
+    const hint = MentionHint.safeParse(event.notification);
+    const body = JSON.stringify({
+      roomId: event.roomId,
+      generation,
+      sequence: event.sequence,
+      kind: event.kind,
+      senderId: event.senderId,
+      mentions: hint.success ? hint.data.mentions : [],
+      everyone: hint.success && hint.data.everyone,
+    });
+    activityReports = activityReports.then(async () => {
+      try {
+        await fetch(`${platformUrl}/v1/dev/servers/${encodeURIComponent(id)}/events`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+        });
+      } catch {
+        // A platform that went away misses the report, as a real one would.
+      }
+    });
+  };
+  let gifsConfigured = true;
+  let reportedOwner: string | null = null;
+  let ownerReport: Promise<void> = Promise.resolve();
+  // The platform lets only the owner manage invite links, so it hears of each new owner.
+  const reportOwner = () => {
+    const ownerId = state.ownerId;
+    if (ownerId === reportedOwner) return;
+    reportedOwner = ownerId;
+    ownerReport = ownerReport
+      .then(() =>
+        fetch(`${platformUrl}/v1/dev/servers/${encodeURIComponent(id)}/owner`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ ownerId }),
+        }),
+      )
+      .then(() => undefined)
+      .catch(() => undefined);
+  };
 
   const ticketClaims = (token: unknown): TicketClaims | undefined =>
     typeof token === "string"
@@ -181,26 +242,30 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     switch (type) {
       case "acceptOwnership":
         return "There is no ownership offer for you.";
-      case "offerOwnership":
-        return owner ? undefined : NO_PERMISSION;
-      default:
-        break;
-    }
-    if (CHANNEL_COMMANDS.has(type)) {
-      return applyChannelCommand(state, state.snapshot(online()), userId, message);
-    }
-    if (!owner) return NO_PERMISSION;
-    switch (type) {
-      case "updateServer":
-        if (text("name") === "") return "A server name is required.";
-        state.name = text("name");
+      case "offerOwnership": {
+        if (!owner) return NO_PERMISSION;
+        const target = text("userId");
+        return target === userId || !state.members.has(target) ? "Member not found." : undefined;
+      }
+      case "claim": {
+        const code = state.setupCode;
+        if (state.ownerId !== null || code === undefined)
+          return "This server already has an owner.";
+        if (!setupCodeMatches(code, text("secret"))) return "That setup code is not valid.";
+        state.ownerId = userId;
+        state.setupCode = undefined;
         return undefined;
+      }
       case "kickMember":
       case "banMember": {
         const target = text("userId");
+        const permission = type === "banMember" ? "banMembers" : "kickMembers";
+        const refusal = moderationRefusal(state.snapshot(online()), userId, target, permission);
+        if (refusal !== undefined) return refusal;
         const member = state.members.get(target);
-        if (member === undefined || target === userId) return "Member not found.";
+        if (member === undefined) return "Member not found.";
         state.members.delete(target);
+        state.memberRoles.delete(target);
         if (type === "banMember") {
           state.bans.set(target, { name: member.name, reason: text("reason"), actorId: userId });
         }
@@ -208,7 +273,22 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         return undefined;
       }
       case "unbanMember":
+        if (!mayUnban(state.snapshot(online()), userId)) return NO_PERMISSION;
         return state.bans.delete(text("userId")) ? undefined : "That user is not banned.";
+      default:
+        break;
+    }
+    if (CHANNEL_COMMANDS.has(type)) {
+      return applyChannelCommand(state, state.snapshot(online()), userId, message);
+    }
+    if (isRoleCommand(type))
+      return applyRoleCommand(state, state.snapshot(online()), userId, message);
+    if (!owner) return NO_PERMISSION;
+    switch (type) {
+      case "updateServer":
+        if (text("name") === "") return "A server name is required.";
+        state.name = text("name");
+        return undefined;
       default:
         return "This command is not supported by the test community.";
     }
@@ -236,8 +316,14 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
           return;
         }
         const event = state.append(entry.userId, message);
+        // An init starts the room's encrypted history afresh, and names its activity generation.
+        const room = state.room(message.roomId);
+        if (room && event.kind === "init" && UUID.test(String(event.id))) {
+          room.activityGeneration = String(event.id);
+        }
         // Every socket, the sender's too: the echo confirms the sender's outbox entry.
         for (const other of sockets) send(other, { type: "envelope", event });
+        reportActivity(event);
         return;
       }
       case "historyShareRequest":
@@ -269,6 +355,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       send(entry, { type: "error", error: failure, ...(requestId ? { requestId } : {}) });
       return;
     }
+    reportOwner();
     // The new state first, then the confirmation: editors rely on that order.
     broadcastSnapshot();
     send(entry, { type: "success", action: type, ...(requestId ? { requestId } : {}) });
@@ -286,12 +373,19 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     requests.push({ method, path: url.pathname });
     response.setHeader("Access-Control-Allow-Origin", "*");
     if (method === "OPTIONS") {
-      response.setHeader("Access-Control-Allow-Methods", "GET, POST");
+      response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
       response.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
       response.statusCode = 204;
       response.end();
       return;
     }
+    const services = {
+      state,
+      bearer,
+      changed: broadcastSnapshot,
+      gifsConfigured: () => gifsConfigured,
+    };
+    if (await handleHttpServices(services, request, response, url)) return;
     const body = await readBody(request).catch(() => undefined);
     if (method === "GET" && url.pathname === "/health") {
       if (!available) return json(response, 503, { error: "Unavailable" });
@@ -376,6 +470,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       }
       sockets.push(entry);
       state.join({ id: claims.sub, name: claims.name, publicKey: claims.publicKey });
+      reportOwner();
       webSocket.on("message", (data: Buffer) => {
         let message: unknown;
         try {
@@ -434,12 +529,19 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       state.overrides = { ...state.overrides, ...overrides };
       broadcastSnapshot();
     },
+    activityReported: () => activityReports,
+    setGifsConfigured(configured) {
+      gifsConfigured = configured;
+    },
     setAvailable(flag) {
       available = flag;
     },
     setPassword(password) {
       state.password = password;
       state.granted.clear();
+    },
+    ownerReported() {
+      return ownerReport;
     },
     waitForMessage(match) {
       return new Promise((resolve) => {
