@@ -26,7 +26,15 @@ if (root === null) throw new Error("The page has no root element.");
 createRoot(root).render(
   <AppRoot
     bridge={bridge}
-    shell={<AppShell client={client} conversation={client} admin={client} sounds={soundPlayer} />}
+    shell={
+      <AppShell
+        client={client}
+        conversation={client}
+        admin={client}
+        sounds={soundPlayer}
+        previews={soundPlayer}
+      />
+    }
     titleBar={() => <TitleBar />}
     permissionPrompts={<PermissionPrompts />}
   />,

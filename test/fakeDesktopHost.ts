@@ -9,6 +9,7 @@ import type {
   HostUpdates,
   NotificationTarget,
   ReleaseNotes,
+  StartupState,
   UpdateState,
 } from "../src/core/hostBridge";
 
@@ -26,6 +27,12 @@ export interface FakeUpdatesScript {
   check?: UpdateState[];
   download?: UpdateState[];
   releaseNotes?: ReleaseNotes;
+  /** Actions that reject instead, e.g. ["check", "getState"]. */
+  failing?: ("getState" | "check" | "download" | "dismissReleaseNotes")[];
+}
+
+export interface FakeStartupScript {
+  state: StartupState;
 }
 
 export type ProbeName = "health" | "artwork" | "passwordSupport" | "diagnostics";
@@ -47,6 +54,8 @@ export interface FakeDesktopHostOptions {
   links?: { previews?: Record<string, unknown> };
   /** Absent: no probes. Answers per endpoint; endpoints in `failing` reject. */
   probes?: Partial<Record<ProbeName, Record<string, unknown>>> & { failing?: string[] };
+  /** Absent: no start-with-Windows member. */
+  startup?: FakeStartupScript;
 }
 
 export interface FakeDesktopHost {
@@ -76,6 +85,15 @@ export interface FakeDesktopHost {
     push(state: UpdateState): void;
   };
   probeCalls: { probe: ProbeName; endpoint: string; id: string }[];
+  startup: {
+    /** "get", or "set:true" / "set:false", in order. */
+    calls: string[];
+    held(): StartupState | undefined;
+    /** Changes the state as the tray menu would. */
+    set(state: StartupState): void;
+    /** Makes the next read or save fail. */
+    failNext(kind: "get" | "set"): void;
+  };
 }
 
 const PROBE_DEFAULTS: Record<ProbeName, unknown> = {
@@ -172,13 +190,18 @@ export function createFakeDesktopHost(options: FakeDesktopHostOptions = {}): Fak
 
   const script = options.updates;
   if (script !== undefined) {
+    const failing = new Set<string>(script.failing ?? []);
     const act = (name: string, states: UpdateState[] | undefined) => () => {
       updates.calls.push(name);
+      if (failing.has(name)) return Promise.reject(new Error(`The host refused ${name}.`));
       for (const state of states ?? []) updates.push(state);
       return Promise.resolve(heldUpdate ?? script.state);
     };
     const hostUpdates: HostUpdates = {
-      getState: () => Promise.resolve(heldUpdate ?? script.state),
+      getState: () =>
+        failing.has("getState")
+          ? Promise.reject(new Error("The host refused getState."))
+          : Promise.resolve(heldUpdate ?? script.state),
       subscribe(listener) {
         const entry = (state: UpdateState) => listener(state);
         updateListeners.add(entry);
@@ -201,6 +224,9 @@ export function createFakeDesktopHost(options: FakeDesktopHostOptions = {}): Fak
       hostUpdates.getReleaseNotes = () => Promise.resolve(notes);
       hostUpdates.dismissReleaseNotes = () => {
         updates.calls.push("dismissReleaseNotes");
+        if (failing.has("dismissReleaseNotes")) {
+          return Promise.reject(new Error("The host refused dismissReleaseNotes."));
+        }
         return Promise.resolve();
       };
     }
@@ -238,6 +264,39 @@ export function createFakeDesktopHost(options: FakeDesktopHostOptions = {}): Fak
     bridge.communityDiagnostics = probe("diagnostics");
   }
 
+  let heldStartup = options.startup?.state;
+  const startupFailures = new Set<string>();
+  const startup: FakeDesktopHost["startup"] = {
+    calls: [],
+    held: () => heldStartup,
+    set(state) {
+      heldStartup = state;
+    },
+    failNext(kind) {
+      startupFailures.add(kind);
+    },
+  };
+  const take = (kind: string) => startupFailures.delete(kind);
+  if (options.startup !== undefined) {
+    bridge.startup = {
+      getState() {
+        startup.calls.push("get");
+        if (take("get") || heldStartup === undefined) {
+          return Promise.reject(new Error("The start-up setting could not be read."));
+        }
+        return Promise.resolve({ ...heldStartup });
+      },
+      setEnabled(enabled) {
+        startup.calls.push(`set:${String(enabled)}`);
+        if (take("set") || heldStartup === undefined) {
+          return Promise.reject(new Error("The start-up setting could not be saved."));
+        }
+        heldStartup = { ...heldStartup, enabled };
+        return Promise.resolve({ ...heldStartup });
+      },
+    };
+  }
+
   return {
     bridge,
     vault: {
@@ -252,5 +311,6 @@ export function createFakeDesktopHost(options: FakeDesktopHostOptions = {}): Fak
     links,
     updates,
     probeCalls,
+    startup,
   };
 }

@@ -27,6 +27,7 @@ import { shellToast } from "./shellToast";
 import { Toast } from "./Toast";
 import { useClient } from "./useClient";
 import type { ServerSettingsClient } from "../settings/serverSettingsClient";
+import type { PreviewPlayer } from "../settings/settingsClient";
 import "./controls.css";
 
 export const NARROW_QUERY = "(max-width: 800px)";
@@ -49,6 +50,8 @@ export interface AppShellProps {
   routes?: TargetRoutes;
   /** The one sound player. */
   sounds?: CuePlayer;
+  /** The same player, for the previews of the sound settings. */
+  previews?: PreviewPlayer;
   /** On the phone: puts the app in the background when the back action has nothing to close. */
   minimize?: () => void;
   /** The phone's QR scanner for the key import of a locked account sign-in. */
@@ -81,6 +84,7 @@ export function AppShell({
   calls,
   routes,
   sounds,
+  previews,
   minimize,
   keyScanner,
 }: AppShellProps) {
@@ -282,6 +286,7 @@ export function AppShell({
           calls={calls}
           model={model}
           state={state}
+          previews={previews}
         />
       );
       break;

@@ -39,6 +39,8 @@ import { UnreadDmRail } from "./UnreadDmRail";
 import { ChannelSettingsDialog } from "../settings/ChannelSettingsDialog";
 import { ChannelTree } from "../settings/ChannelTree";
 import { CreateChannelDialog } from "../settings/CreateChannelDialog";
+import type { PreviewPlayer } from "../settings/settingsClient";
+import { SettingsDialog } from "../settings/SettingsDialog";
 import { pickRoom } from "./currentRoom";
 import type { ServerSettingsClient } from "../settings/serverSettingsClient";
 import { ServerSettingsDialog } from "../settings/ServerSettingsDialog";
@@ -67,6 +69,8 @@ export interface ShellLayoutProps {
   calls?: CallClient;
   model: ShellModel;
   state: ShellState;
+  /** The one sound player, for the previews in the settings. */
+  previews?: PreviewPlayer;
 }
 
 /** The snapshot's name for the connected community, else the record's own. */
@@ -256,18 +260,23 @@ function MainContent({
   }
 }
 
-const DIALOG_TITLES: Record<Exclude<ShellDialog, "room" | "channel-settings">, [string, string]> = {
-  settings: ["Settings", "Settings arrive in a later version."],
+const DIALOG_TITLES: Record<
+  Exclude<ShellDialog, "room" | "channel-settings" | "settings">,
+  [string, string]
+> = {
   "add-server": ["Add a server", "Adding servers arrives in a later version."],
   friend: ["Add a friend", "Friend invitations arrive in a later version."],
   claim: ["Set up server", "Claiming a server arrives in a later version."],
   "server-settings": ["Server settings", "Server settings arrive in a later version."],
 };
 
-function ShellDialogSlot({ client, admin, model, state }: ShellLayoutProps) {
+function ShellDialogSlot({ client, admin, model, state, previews }: ShellLayoutProps) {
   const dialog = state.dialog;
   if (dialog === null) return null;
   const close = () => model.closeDialog();
+  if (dialog === "settings") {
+    return <SettingsDialog client={client} player={previews} close={close} />;
+  }
   if (dialog === "room") {
     const serverId = state.dialogServerId || client.snapshot?.id || "";
     return <CreateChannelDialog key={serverId} client={client} serverId={serverId} close={close} />;
@@ -306,20 +315,6 @@ function ShellDialogSlot({ client, admin, model, state }: ShellLayoutProps) {
   return (
     <Dialog title={title} close={close} className="shell-placeholder-dialog">
       <p className="placeholder-note">{text}</p>
-      {dialog === "settings" ? (
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="button button-secondary"
-            onClick={() => {
-              close();
-              void runAction(() => client.logout(), client);
-            }}
-          >
-            Sign out
-          </button>
-        </div>
-      ) : null}
     </Dialog>
   );
 }
@@ -457,6 +452,7 @@ export function ShellLayout({
   calls,
   model,
   state,
+  previews,
 }: ShellLayoutProps) {
   const page = state.page;
   const room = model.currentRoom();
@@ -769,7 +765,13 @@ export function ShellLayout({
       </nav>
 
       <ShellProfileCard client={client} model={model} state={state} />
-      <ShellDialogSlot client={client} admin={admin} model={model} state={state} />
+      <ShellDialogSlot
+        client={client}
+        admin={admin}
+        model={model}
+        state={state}
+        previews={previews}
+      />
       <ClientRequestSlot client={client} model={model} state={state} />
       {serverMenus.overlay}
       {memberMenu.overlay}
