@@ -91,6 +91,10 @@ import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./histo
 import { HistorySharing, type HistorySharingContext } from "./historySharing";
 import { isTransientError } from "./platformApi";
 // --- end ---
+// --- encrypted file transport ---
+import { FileTransport, type FileRequest, type SendableFile } from "./fileTransport";
+import type { VideoStreamHandle } from "./videoStream";
+// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -312,6 +316,10 @@ export class Client {
   private readonly preferences = new Preferences(this);
   // --- end ---
 
+  // --- encrypted file transport ---
+  private readonly files: FileTransport;
+  // --- end ---
+
   constructor(
     readonly bridge: HostBridge,
     effects: Partial<ClientEffects> = {},
@@ -370,6 +378,7 @@ export class Client {
     this.roomsEngine = new Rooms(this.roomsContext());
     this.conversations = new DirectConversations(this.conversationsContext());
     this.roomEvents = this.roomEventSink();
+    this.files = new FileTransport(this, this.effects);
     this.historySharing = new HistorySharing({
       context: () => this.historySharingContext(),
       serial: (work) => this.serial(work),
@@ -954,6 +963,36 @@ export class Client {
     replyTo?: string,
   ): Promise<void> {
     return this.roomsEngine.sender.sendMessage(roomId, text, attachment, expected, nsfw, replyTo);
+  }
+
+  /** The file service of a room (or, without one, of the connected community). */
+  fileTransport(roomId?: string): FileRequest {
+    return this.files.fileTransport(roomId);
+  }
+
+  sendFile(
+    roomId: string,
+    file: SendableFile,
+    onProgress: (percent: number) => void,
+    signal: AbortSignal,
+    nsfw = false,
+    replyTo?: string,
+  ): Promise<void> {
+    return this.files.sendFile(roomId, file, onProgress, signal, nsfw, replyTo);
+  }
+
+  receiveFile(
+    roomId: string,
+    attachment: unknown,
+    preview: boolean,
+    signal: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<Blob | undefined> {
+    return this.files.receiveFile(roomId, attachment, preview, signal, onProgress);
+  }
+
+  openVideo(roomId: string, attachment: unknown, signal: AbortSignal): Promise<VideoStreamHandle> {
+    return this.files.openVideo(roomId, attachment, signal);
   }
 
   canMessageAction(roomId: string, message: RoomMessage, type: MessageActionType): boolean {

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/communityTicket";
 import { TestCommunityState } from "./community";
+import { TestFileService } from "./files";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
 
 // A small community server for tests and local development: its health and
@@ -33,6 +34,8 @@ export interface TestCommunityControls {
   readonly received: { userId: string; message: Record<string, unknown> }[];
   /** Relays history sharing between the members (the snapshot must offer it). */
   readonly historyShare: HistoryShareRelay;
+  /** The encrypted file service under "/files". */
+  readonly files: TestFileService;
   /** Every HTTP request received (preflights included). */
   readonly requests: { method: string; path: string }[];
   /** Every socket close, with the code and reason as the community saw them. */
@@ -161,6 +164,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       target.socket.send(JSON.stringify(message));
   };
   const online = () => new Set(sockets.map((entry) => entry.userId));
+  const files = new TestFileService(state, online);
   const broadcastSnapshot = () => {
     const snapshot = state.snapshot(online());
     for (const entry of sockets) send(entry, { type: "snapshot", snapshot });
@@ -305,11 +309,16 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     requests.push({ method, path: url.pathname });
     response.setHeader("Access-Control-Allow-Origin", "*");
     if (method === "OPTIONS") {
-      response.setHeader("Access-Control-Allow-Methods", "GET, POST");
+      response.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
       response.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
       response.statusCode = 204;
       response.end();
       return;
+    }
+    if (url.pathname === "/files" || url.pathname.startsWith("/files/")) {
+      return files
+        .handle(request, response, url.pathname, method, bearer(request))
+        .catch(() => response.destroy());
     }
     const body = await readBody(request).catch(() => undefined);
     if (method === "GET" && url.pathname === "/health") {
@@ -436,6 +445,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     sockets,
     received,
     historyShare,
+    files,
     requests,
     closes,
     close(code, reason = "", userId) {
