@@ -224,12 +224,10 @@ export class FileTransport {
       }
       // The deadline covers the answer; the caller's signal also ends the body read.
       const deadline = deadlineSignal(this.effects.timers, REQUEST_MS);
-      const controller = new AbortController();
-      const onDeadline = () => controller.abort(deadline.signal.reason);
-      deadline.signal.addEventListener("abort", onDeadline, { once: true });
-      const caller = init.signal;
-      if (caller?.aborted) controller.abort(caller.reason);
-      else caller?.addEventListener("abort", () => controller.abort(caller.reason), { once: true });
+      const signal =
+        init.signal === undefined
+          ? deadline.signal
+          : AbortSignal.any([init.signal, deadline.signal]);
       let response: Response;
       try {
         response = await this.effects.fetch(`${base}${path}`, {
@@ -238,10 +236,9 @@ export class FileTransport {
           ...(body === undefined ? {} : { body }),
           credentials: "omit",
           redirect: "error",
-          signal: controller.signal,
+          signal,
         });
       } finally {
-        deadline.signal.removeEventListener("abort", onDeadline);
         deadline.dispose();
       }
       if (!valid()) {
