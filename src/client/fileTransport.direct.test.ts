@@ -103,6 +103,12 @@ describe("direct-conversation files", () => {
     ]);
   });
 
+  test("a name of blanks is kept on the file and sent with the text “File”", async () => {
+    const { transport, messages } = directWorld();
+    await transport.sendFile(ROOM, new File([new Uint8Array(5)], "   "), () => undefined, signal());
+    expect(messages).toMatchObject([{ text: "File", attachment: { name: "   " } }]);
+  });
+
   test("the session is refreshed first when the access token ends within 30 s", async () => {
     const { host, transport, sent } = directWorld();
     host.accessExpiresAt = 1_000_000 + 30_000;

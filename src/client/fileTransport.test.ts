@@ -92,7 +92,10 @@ describe("a file between two members", () => {
       new AbortController().signal,
     );
     expect(blob?.type).toBe("application/octet-stream");
-    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(plain);
+    // Compared as buffers: a deep equality of 600000 elements is slow.
+    const received = Buffer.from(await blob!.arrayBuffer());
+    expect(received.length).toBe(plain.length);
+    expect(received.equals(Buffer.from(plain))).toBe(true);
 
     // The service holds only ciphertext of the expected stored size, and the socket
     // never carried the key or the name.
@@ -283,9 +286,13 @@ describe("cancelling", () => {
   });
 
   test("cancelling the host's save prompt returns nothing and fetches no chunk", async () => {
-    const attachment = await send(randomFile(1000, "x.bin"));
+    const attachment = await send(randomFile(1000, "../x.bin"));
+    const asked: string[] = [];
     bea.host.bridge.files = {
-      start: () => Promise.resolve(null),
+      start: (name) => {
+        asked.push(name);
+        return Promise.resolve(null);
+      },
       chunk: () => Promise.resolve(),
       finish: () => Promise.resolve(),
     };
@@ -294,6 +301,8 @@ describe("cancelling", () => {
       bea.client.receiveFile(world.general, attachment, false, new AbortController().signal),
     ).resolves.toBeUndefined();
     expect(world.community.controls.requests.slice(before)).toEqual([]);
+    // The sender's name cannot point the save elsewhere.
+    expect(asked).toEqual([".._x.bin"]);
   });
 
   test("a request after the community connection ended fails with “Conversation changed”", async () => {

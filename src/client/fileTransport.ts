@@ -15,6 +15,7 @@ import type { CommunityAddress } from "../core/communitySocketUrl";
 import type { HostBridge } from "../core/hostBridge";
 import { GENERIC_MEDIA_TYPE, normalizeMediaType, PREVIEW_LIMIT_BYTES } from "../core/mediaType";
 import { boundedText, Uuid } from "../core/records/primitives";
+import { safeFileName } from "../core/safeFileName";
 import type { ClientTimers } from "./clientEffects";
 import { sameServer, type CommunityServer } from "./communityServer";
 import { deadlineSignal, platformPath, type FetchLike } from "./platformApi";
@@ -311,7 +312,9 @@ export class FileTransport {
       }
       await request(`/${fileId}/complete`, { method: "POST", body: {}, signal });
       stopWhenAborted(signal);
-      const text = file.name.slice(0, 255) || "File";
+      // Message texts are trimmed: a name of blanks would fail only after the upload.
+      const cut = file.name.slice(0, 255);
+      const text = cut.trim() === "" ? "File" : cut;
       await h.sendMessage(roomId, text, descriptor, state, nsfw, replyTo);
     } catch (failure) {
       // The upload is dropped whatever the caller's signal says; its own failure changes nothing.
@@ -343,7 +346,8 @@ export class FileTransport {
     if (!preview && writer === undefined && file.size > PREVIEW_LIMIT_BYTES) {
       throw new Error(FILE_TEXT.desktopForLarge);
     }
-    const started = writer === undefined ? undefined : await writer.start(file.name, file.size);
+    const started =
+      writer === undefined ? undefined : await writer.start(safeFileName(file.name), file.size);
     if (started === null) return undefined;
     const saveId = started;
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { AttachmentDescriptor } from "../core/attachmentChunks";
 import { isPreviewable, isVideoMediaType, normalizeMediaType } from "../core/mediaType";
+import { safeFileName } from "../core/safeFileName";
 import type { AttachmentClient } from "./attachmentClient";
 import { Dialog } from "./Dialog";
 import { DownloadWarningButton } from "./DownloadWarningButton";
@@ -24,7 +25,7 @@ export const SAVED_URL_LIFETIME_MS = 60_000;
 function clickLink(url: string, name: string): void {
   const link = document.createElement("a");
   link.href = url;
-  link.download = name;
+  link.download = safeFileName(name);
   link.rel = "noopener";
   document.body.append(link);
   link.click();
