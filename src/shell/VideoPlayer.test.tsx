@@ -181,6 +181,23 @@ describe("VideoPlayer", () => {
     expect(handle.close).toHaveBeenCalledTimes(1);
   });
 
+  test("Space and K play only while the player itself has the focus; a failed play shows the media text", async () => {
+    const { handle } = fakeStream();
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, "play")
+      .mockImplementation(() => Promise.reject(new Error("decode")));
+    renderPlayer(() => Promise.resolve(handle));
+    showAll(true);
+    await settle();
+    const group = screen.getByRole("group", { name: "Video: clip.mp4" });
+    fireEvent.keyDown(screen.getByRole("button", { name: "Mute video" }), { key: " " });
+    expect(play).not.toHaveBeenCalled();
+    fireEvent.keyDown(group, { key: "k" });
+    expect(play).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(screen.getByRole("alert").textContent).toContain(VIDEO_PLAYER_TEXT.couldNotPlay);
+  });
+
   test("buffering for 30 s gives up with the slow-loading text", async () => {
     vi.useFakeTimers();
     const { handle } = fakeStream();
