@@ -113,6 +113,10 @@ import {
 } from "./communityServices";
 import type { UploadFile } from "./uploadServerImage";
 // --- end ---
+// --- encrypted file transport ---
+import { FileTransport, type FileRequest, type SendableFile } from "./fileTransport";
+import type { VideoStreamHandle } from "./videoStream";
+// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -341,6 +345,8 @@ export class Client {
   private readonly activitySync = new ServerActivitySync(this);
   private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
   private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
+  // --- encrypted file transport ---
+  private readonly files: FileTransport;
   // --- end ---
 
   constructor(
@@ -402,6 +408,7 @@ export class Client {
     this.roomsEngine = new Rooms(this.roomsContext());
     this.conversations = new DirectConversations(this.conversationsContext());
     this.roomEvents = this.roomEventSink();
+    this.files = new FileTransport(this, this.effects);
     this.historySharing = new HistorySharing({
       context: () => this.historySharingContext(),
       serial: (work) => this.serial(work),
@@ -1005,6 +1012,36 @@ export class Client {
     replyTo?: string,
   ): Promise<void> {
     return this.roomsEngine.sender.sendMessage(roomId, text, attachment, expected, nsfw, replyTo);
+  }
+
+  /** The file service of a room (or, without one, of the connected community). */
+  fileTransport(roomId?: string): FileRequest {
+    return this.files.fileTransport(roomId);
+  }
+
+  sendFile(
+    roomId: string,
+    file: SendableFile,
+    onProgress: (percent: number) => void,
+    signal: AbortSignal,
+    nsfw = false,
+    replyTo?: string,
+  ): Promise<void> {
+    return this.files.sendFile(roomId, file, onProgress, signal, nsfw, replyTo);
+  }
+
+  receiveFile(
+    roomId: string,
+    attachment: unknown,
+    preview: boolean,
+    signal: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<Blob | undefined> {
+    return this.files.receiveFile(roomId, attachment, preview, signal, onProgress);
+  }
+
+  openVideo(roomId: string, attachment: unknown, signal: AbortSignal): Promise<VideoStreamHandle> {
+    return this.files.openVideo(roomId, attachment, signal);
   }
 
   canMessageAction(roomId: string, message: RoomMessage, type: MessageActionType): boolean {

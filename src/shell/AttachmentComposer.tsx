@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ConversationClient } from "./conversationClient";
 import { AttachMark } from "./conversationIcons";
+import { fileErrorText } from "./fileErrorText";
 import { FileDropZone } from "./FileDropZone";
 
 export interface AttachmentComposerProps {
@@ -14,10 +15,6 @@ export interface AttachmentComposerProps {
 
 export const FILES_LATER_TEXT = "Sending files arrives in a later version.";
 export const EMPTY_FILE_TEXT = "Empty files can’t be attached. Choose non-empty files.";
-
-function fileErrorText(reason: unknown): string {
-  return reason instanceof Error && reason.message !== "" ? reason.message : "File transfer failed";
-}
 
 function uploadsOff(client: AttachmentComposerProps["client"], roomId: string): boolean {
   const snapshot = client.snapshot;

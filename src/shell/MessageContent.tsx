@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../core/chatMessagePayload";
+import { AttachmentView } from "./AttachmentView";
 import { ComposerPreview } from "./ComposerPreview";
 import {
   personName,
@@ -49,15 +50,6 @@ function selectionInside(row: Element): string | undefined {
   const text = selection.toString();
   if (text === "") return undefined;
   return selection.getRangeAt(0).intersectsNode(row) ? text : undefined;
-}
-
-/** Stands in for the attachment view until it is built. */
-function AttachmentPlaceholder({ name }: { name: string }) {
-  return (
-    <div className="message-attachment-placeholder" role="note">
-      Attachment “<bdi>{name}</bdi>” (the attachment view is not available yet)
-    </div>
-  );
 }
 
 function MessageContentView({ client, roomId, message, reply }: MessageContentProps) {
@@ -270,7 +262,12 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       )}
       {editing ? null : <LinkPreviews text={message.text} previews={message.previews} />}
       {message.attachment ? (
-        <AttachmentPlaceholder key={message.attachment.id} name={message.attachment.name} />
+        <AttachmentView
+          key={message.attachment.id}
+          client={client}
+          roomId={roomId}
+          file={message.attachment}
+        />
       ) : null}
       {reactions.length > 0 ? (
         <div className="message-reactions" role="group" aria-label="Message reactions">

@@ -21,6 +21,7 @@ import { DiscoveryPage } from "./DiscoveryPage";
 import { FriendsPage } from "./FriendsPage";
 import { HomeActivity } from "./HomeActivity";
 import { HomeDashboard } from "./HomeDashboard";
+import { MobileChannelDetails } from "./MobileChannelDetails";
 import { PanelBoundary } from "./PanelBoundary";
 import { AVAILABILITY_LABELS, presenceState } from "./presence";
 import { runAction } from "./runAction";
@@ -739,6 +740,20 @@ export function ShellLayout({
           ) : null}
         </div>
       </main>
+      {page === "community" &&
+      state.memberListOpen &&
+      room !== undefined &&
+      // NSFW acceptance is kept by the conversation; its details wait for the room itself.
+      client.snapshot?.rooms.find((listed) => listed.id === room.id)?.nsfw !== true ? (
+        <MobileChannelDetails
+          client={client}
+          room={room}
+          close={() => model.setMemberListOpen(false)}
+          settings={() => model.openDialog("channel-settings")}
+          profile={(id, anchor) => model.openProfile(id, anchor)}
+          jump={(id) => model.jumpToMessage(id)}
+        />
+      ) : null}
 
       <nav className="mobile-tabs" aria-label="Main navigation">
         <button

@@ -5,6 +5,7 @@ import type { LinkPreview } from "../core/linkPreview";
 import type { Reactions } from "../core/messageFold";
 import type { MessageAction } from "../core/records/messageAction";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
+import type { AttachmentClient } from "./attachmentClient";
 import type { ErrorSink } from "./runAction";
 import type { ClientStore } from "./useClient";
 
@@ -49,7 +50,7 @@ export type ConversationSnapshot = Pick<
 > &
   Partial<Pick<CommunitySnapshot, "id" | "name">>;
 
-export interface ConversationClient extends ClientStore, ErrorSink {
+export interface ConversationClient extends ClientStore, ErrorSink, AttachmentClient {
   /** Room id -> the folded messages; a row object stays the same while it is unchanged. */
   readonly messages: ReadonlyMap<string, readonly ConversationMessage[]>;
   readonly readyRooms: ReadonlySet<string>;

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/communityTicket";
 import { applyChannelCommand, CHANNEL_COMMANDS } from "./channelCommands";
+import { TestFileService } from "./files";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
 import { z } from "zod";
 import { TestCommunityState, type StoredEvent } from "./community";
@@ -40,6 +41,8 @@ export interface TestCommunityControls {
   readonly received: { userId: string; message: Record<string, unknown> }[];
   /** Relays history sharing between the members (the snapshot must offer it). */
   readonly historyShare: HistoryShareRelay;
+  /** The encrypted file service under "/files". */
+  readonly files: TestFileService;
   /** Every HTTP request received (preflights included). */
   readonly requests: { method: string; path: string }[];
   /** Every socket close, with the code and reason as the community saw them. */
@@ -223,6 +226,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       target.socket.send(JSON.stringify(message));
   };
   const online = () => new Set(sockets.map((entry) => entry.userId));
+  const files = new TestFileService(state, online);
   const broadcastSnapshot = () => {
     const snapshot = state.snapshot(online());
     for (const entry of sockets) send(entry, { type: "snapshot", snapshot });
@@ -386,6 +390,11 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       gifsConfigured: () => gifsConfigured,
     };
     if (await handleHttpServices(services, request, response, url)) return;
+    if (url.pathname === "/files" || url.pathname.startsWith("/files/")) {
+      return files
+        .handle(request, response, url.pathname, method, bearer(request))
+        .catch(() => response.destroy());
+    }
     const body = await readBody(request).catch(() => undefined);
     if (method === "GET" && url.pathname === "/health") {
       if (!available) return json(response, 503, { error: "Unavailable" });
@@ -512,6 +521,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     sockets,
     received,
     historyShare,
+    files,
     requests,
     closes,
     close(code, reason = "", userId) {

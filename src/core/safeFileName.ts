@@ -1,0 +1,16 @@
+// A file name from a message is only a suggestion for where to save: it must
+// not name a folder or climb out of the one the user picks.
+
+const UNSAFE = new Set(["/", "\\", ":", "*", "?", '"', "<", ">", "|"]);
+
+function unsafe(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return UNSAFE.has(char) || code < 0x20 || code === 0x7f;
+}
+
+export function safeFileName(name: string): string {
+  const cleaned = Array.from(name, (char) => (unsafe(char) ? "_" : char))
+    .join("")
+    .trim();
+  return cleaned === "" || /^\.+$/.test(cleaned) ? "download" : cleaned;
+}
