@@ -219,6 +219,8 @@ describe("limits", () => {
     await expect(start(1000)).resolves.toMatchObject({ ok: true });
 
     const room = world.community.controls.state.rooms.find((r) => r.id === world.general)!;
+    // A room of its own permissions, not its category's.
+    room.permissionsSynced = false;
     room.overwrites = [
       { targetId: bea.client.user!.id, type: "member", allow: [], deny: ["sendMessages"] },
     ];
