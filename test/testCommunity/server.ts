@@ -7,6 +7,7 @@ import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/co
 import { applyChannelCommand, CHANNEL_COMMANDS } from "./channelCommands";
 import { TestCommunityState } from "./community";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
+import { VOICE_TYPES, VoiceRelay, type VoiceSocket } from "./voiceRelay";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -34,6 +35,8 @@ export interface TestCommunityControls {
   readonly received: { userId: string; message: Record<string, unknown> }[];
   /** Relays history sharing between the members (the snapshot must offer it). */
   readonly historyShare: HistoryShareRelay;
+  /** Relays the calls of the call channels. */
+  readonly voice: VoiceRelay;
   /** Every HTTP request received (preflights included). */
   readonly requests: { method: string; path: string }[];
   /** Every socket close, with the code and reason as the community saw them. */
@@ -162,6 +165,22 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       target.socket.send(JSON.stringify(message));
   };
   const online = () => new Set(sockets.map((entry) => entry.userId));
+  const voiceSockets = new WeakMap<TestCommunitySocket, VoiceSocket>();
+  const voiceSocket = (entry: TestCommunitySocket): VoiceSocket => {
+    let reach = voiceSockets.get(entry);
+    if (reach === undefined) {
+      reach = { userId: entry.userId, send: (message) => send(entry, message) };
+      voiceSockets.set(entry, reach);
+    }
+    return reach;
+  };
+  const voice = new VoiceRelay({
+    serverId: id,
+    snapshot: () => state.snapshot(online()),
+    sockets: () => sockets.map(voiceSocket),
+  });
+  // Voice messages are handled one after another, signal checks included.
+  let voiceChain = Promise.resolve();
   const broadcastSnapshot = () => {
     const snapshot = state.snapshot(online());
     for (const entry of sockets) send(entry, { type: "snapshot", snapshot });
@@ -216,6 +235,11 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
 
   const handleMessage = (entry: TestCommunitySocket, message: Record<string, unknown>) => {
     const requestId = typeof message.requestId === "string" ? message.requestId : undefined;
+    if (VOICE_TYPES.has(String(message.type))) {
+      const reach = voiceSocket(entry);
+      voiceChain = voiceChain.then(() => voice.handle(reach, message)).catch(() => undefined);
+      return;
+    }
     switch (message.type) {
       case "clientCapabilities":
         // Told once per socket; nothing answers it.
@@ -393,8 +417,11 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         closes.push({ userId: entry.userId, code, reason: reason.toString("utf8") });
         const at = sockets.indexOf(entry);
         if (at >= 0) sockets.splice(at, 1);
+        const reach = voiceSocket(entry);
+        voiceChain = voiceChain.then(() => voice.socketClosed(reach));
       });
       broadcastSnapshot();
+      voice.presence(voiceSocket(entry));
     });
   });
 
@@ -417,6 +444,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     sockets,
     received,
     historyShare,
+    voice,
     requests,
     closes,
     close(code, reason = "", userId) {
