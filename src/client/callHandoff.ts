@@ -182,7 +182,17 @@ export class CallHandoff implements CallEventSink {
     const keys = h.deviceKeys();
     const user = h.user();
     const room = snapshot === undefined ? undefined : callRoomOf(snapshot, roomId);
-    if (!h.hasVault() || !h.connected() || !socket || !snapshot || !room || !keys || !user) {
+    if (
+      !h.hasVault() ||
+      !h.connected() ||
+      !socket ||
+      !snapshot ||
+      !room ||
+      !keys ||
+      !user ||
+      // Such a call would pass for a private one: routed, checked and signed as one.
+      snapshot.id.startsWith(PRIVATE_PREFIX)
+    ) {
       throw new Error(CALL_TEXT.connectFirst);
     }
     if (!hasPermission(snapshot, user.id, "connect", room)) {
@@ -324,8 +334,13 @@ export class CallHandoff implements CallEventSink {
         return;
       }
     }
+    const current = voice.sessionId;
     const handled = voice.receive(message);
-    if (priv && (message.type === "voiceEnded" || message.type === "error")) {
+    const concerned =
+      (message.type === "voiceEnded" && message.sessionId === current) ||
+      (message.type === "error" && message.requestId === current);
+    // Only the end of this call is told; a late word about an earlier one is not.
+    if (priv && concerned) {
       const failure = RelayFailure.safeParse(message);
       const text =
         (failure.success ? failure.data.reason || failure.data.error : undefined) ||
