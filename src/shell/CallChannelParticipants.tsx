@@ -24,7 +24,7 @@ export interface ParticipantsVoice {
 export interface ParticipantsClient extends ClientStore {
   readonly user: { readonly id: string } | undefined;
   readonly platformUrl: string;
-  readonly snapshot:
+  readonly snapshot?:
     | {
         readonly members: readonly {
           readonly id: string;

@@ -31,7 +31,8 @@ export interface OverlayVoice {
 /** What the call overlays read and call on the client. */
 export interface CallOverlayClient extends ClientStore {
   readonly incomingCall: { roomId: string; callId: string; callerId: string } | undefined;
-  readonly friends: readonly { readonly id: string; readonly name: string }[];
+  /** Friend records as the platform sent them; only a caller's name is read. */
+  readonly friends?: readonly unknown[];
   readonly inPrivateCall: boolean;
   readonly voice: OverlayVoice;
   error: string;
@@ -60,9 +61,14 @@ export function PlainCallControls({ client }: { client: CallOverlayClient }) {
   );
 }
 
+function field(record: unknown, name: string): unknown {
+  return typeof record === "object" && record !== null ? Reflect.get(record, name) : undefined;
+}
+
 function callerName(client: CallOverlayClient, callerId: string): string {
-  const name = client.friends.find((friend) => friend.id === callerId)?.name;
-  return name === undefined || name === "" ? PRIVATE_CALL_TEXT.fallbackCaller : name;
+  const friend = (client.friends ?? []).find((record) => field(record, "id") === callerId);
+  const name = field(friend, "name");
+  return typeof name === "string" && name.trim() !== "" ? name : PRIVATE_CALL_TEXT.fallbackCaller;
 }
 
 export function PrivateCallOverlay({

@@ -24,6 +24,10 @@ import { runAction } from "./runAction";
 import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
 import { ShellProfileCard } from "./ShellProfileCard";
+import { CallChannelParticipants } from "./CallChannelParticipants";
+import { hasCalls } from "./callShellClient";
+import { PrivateCallOverlay } from "./PrivateCallOverlay";
+import { showsVoiceDock, VoiceDock } from "./VoiceDock";
 import { ServerRail } from "./ServerRail";
 import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
 import { ShellConversation } from "./ShellConversation";
@@ -308,24 +312,36 @@ function CommunityChannels({
           const counts = client.roomUnread?.(channel.id) ?? { unread: 0, mentions: 0 };
           const current = room?.id === channel.id;
           return (
-            <button
-              type="button"
-              className="sidebar-entry channel-button"
-              data-channel-id={channel.id}
-              data-unread={counts.unread > 0 ? "true" : undefined}
-              aria-current={current && state.dmFriend === null ? "page" : undefined}
-              onClick={() => model.openRoom(channel)}
-            >
-              <span className="channel-mark" aria-hidden="true">
-                {channel.type === "call" ? <ChatMark /> : <HashMark />}
-              </span>
-              <span className="sidebar-entry-name">{channel.name}</span>
-              {channel.nsfw === true ? <span className="channel-nsfw">NSFW</span> : null}
-              <UnreadBadge counts={counts} />
-              {current && counts.unread <= 0 ? (
-                <span className="channel-current" aria-hidden="true" />
+            <>
+              <button
+                type="button"
+                className="sidebar-entry channel-button"
+                data-channel-id={channel.id}
+                data-unread={counts.unread > 0 ? "true" : undefined}
+                aria-current={current && state.dmFriend === null ? "page" : undefined}
+                onClick={() => model.openRoom(channel)}
+              >
+                <span className="channel-mark" aria-hidden="true">
+                  {channel.type === "call" ? <ChatMark /> : <HashMark />}
+                </span>
+                <span className="sidebar-entry-name">{channel.name}</span>
+                {channel.nsfw === true ? <span className="channel-nsfw">NSFW</span> : null}
+                <UnreadBadge counts={counts} />
+                {current && counts.unread <= 0 ? (
+                  <span className="channel-current" aria-hidden="true" />
+                ) : null}
+              </button>
+              {channel.type === "call" && hasCalls(client) ? (
+                <CallChannelParticipants
+                  client={client}
+                  room={channel}
+                  // Until the member menu lands, an entry opens the member's profile.
+                  memberProps={(id) => ({
+                    onClick: (event) => model.openProfile(id, event.currentTarget),
+                  })}
+                />
               ) : null}
-            </button>
+            </>
           );
         }}
       />
@@ -540,6 +556,9 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
       </section>
 
       <main className="main-panel" aria-label={header.title}>
+        {hasCalls(client) && showsVoiceDock(client, page, room?.id) ? (
+          <VoiceDock client={client} />
+        ) : null}
         <header
           className="main-header"
           data-search-open={state.mobileSearchOpen ? "true" : "false"}
@@ -615,6 +634,7 @@ export function ShellLayout({ client, conversation, model, state }: ShellLayoutP
 
       <ShellProfileCard client={client} model={model} state={state} />
       <ShellDialogSlot client={client} model={model} state={state} />
+      {hasCalls(client) ? <PrivateCallOverlay client={client} /> : null}
     </div>
   );
 }
