@@ -205,6 +205,19 @@ describe("private calls between friends", () => {
     await bea.client.acceptPrivateCall();
     await until(() => negotiated(ada) && negotiated(bea), "both negotiated");
 
+    // Relay words about this call on the community socket are not the call's.
+    const sessionId = ada.client.voice.sessionId;
+    world.community.controls.voice.deliver(idOf(ada), {
+      type: "voiceEnded",
+      sessionId,
+      reason: "Ended by the community",
+    });
+    // A later message on the same socket shows the first was handled.
+    world.community.controls.voice.deliver(idOf(ada), { type: "ownershipOffer", from: "Probe" });
+    await until(() => ada.client.ownershipOffer !== undefined, "the community's next message");
+    expect(ada.client.voice.status).toBe("joined");
+    expect(ada.client.voice.sessionId).toBe(sessionId);
+
     ada.client.disconnect();
     expect(ada.client.voice.status).toBe("joined");
 
