@@ -1417,6 +1417,8 @@ export class Client {
       ...this.reconnects.values(),
     ];
     for (const cancel of timers) cancel?.();
+    // The call's own timers, microphone and connections go with it.
+    if (this.voice.status !== "idle") this.voice.leave();
     this.presence.dispose();
     this.invites.dispose();
     this.cancelNotice = undefined;
