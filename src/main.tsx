@@ -18,8 +18,10 @@ export const client = new Client(bridge);
 // The shell configures it from the sound and media settings once they load.
 export const soundPlayer = new SoundPlayer((id) => `./sounds/${soundFile(id)}.wav`);
 window.addEventListener("pagehide", () => soundPlayer.stopAll());
-// The voice session leaves here too once calls exist.
-window.addEventListener("pagehide", () => client.stopPresence());
+window.addEventListener("pagehide", () => {
+  client.leaveVoice();
+  client.stopPresence();
+});
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The page has no root element.");

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { accountSignInCrypto } from "./accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
+import { VoiceSession } from "../calls/voiceSession";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/hostBridge";
 import type { SoundEvent } from "../core/soundEvent";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
@@ -116,6 +117,14 @@ import type { UploadFile } from "./uploadServerImage";
 // --- encrypted file transport ---
 import { FileTransport, type FileRequest, type SendableFile } from "./fileTransport";
 import type { VideoStreamHandle } from "./videoStream";
+// --- end ---
+// --- call hand-off ---
+import { CallHandoff, type IncomingCall } from "./callHandoff";
+import {
+  callParticipantImage,
+  callParticipantName,
+  type ParticipantSources,
+} from "./callParticipants";
 // --- end ---
 
 export type ChangeListener = () => void;
@@ -282,6 +291,11 @@ export class Client {
   // Calls.
   incomingCallTimer: CancelTimer | undefined;
   privateCallTimer: CancelTimer | undefined;
+  /** The conversation socket of the current or last private call. */
+  privateCallSocket: WebSocket | undefined;
+  /** The one call engine; every call runs through it. */
+  readonly voice: VoiceSession;
+  private readonly callHandoff: CallHandoff;
 
   // Fields whose records arrive with their engines are added there: presence
   // (PresenceHeartbeat, memberPresence), friends and servers lists, the
@@ -296,7 +310,7 @@ export class Client {
   private readonly communityServices: CommunityServices;
   /** Where room events of the sockets go: the rooms and direct conversations. */
   roomEvents: RoomEventSink;
-  /** Seam (calls): where call signalling and invitations go. */
+  /** Where call signalling and invitations go: the call hand-off once built. */
   callEvents: CallEventSink = idleCallEvents(() => this.community);
   /** Where history sharing messages go; the engine below once built. */
   historyShare: HistoryShareSink = idleHistoryShare;
@@ -313,7 +327,8 @@ export class Client {
   pendingInvite: unknown = null; // invites
   readonly serverActivity = new Map<string, ActivityEntry>(); // server activity
   activityFlight: Promise<void> | undefined; // server activity
-  incomingCall: unknown; // calls
+  /** The private call ringing on this device. */
+  incomingCall: IncomingCall | undefined;
   // --- end ---
 
   // --- rooms and direct conversations ---
@@ -405,6 +420,17 @@ export class Client {
       hasOpenConversation: (friendId) => this.hasOpenConversation(friendId),
       timeoutSignal: (ms) => AbortSignal.timeout(ms),
     });
+    this.voice = new VoiceSession(
+      () => this.emit(),
+      (text) => {
+        this.notice = text;
+        this.emit();
+      },
+      (id) => this.sound({ id }),
+      this.effects.voiceDeps,
+    );
+    this.callHandoff = new CallHandoff(this.callHandoffHost(), this);
+    this.callEvents = this.callHandoff;
     this.roomsEngine = new Rooms(this.roomsContext());
     this.conversations = new DirectConversations(this.conversationsContext());
     this.roomEvents = this.roomEventSink();
@@ -457,6 +483,35 @@ export class Client {
       if (state.socket === socket && state.communityId === server.id) rooms.set(id, state);
     }
     return { issuer: this.platformUrl, serverId: server.id, keys, snapshot, socket, rooms };
+  }
+
+  private callHandoffHost() {
+    return {
+      voice: this.voice,
+      platformUrl: this.platformUrl,
+      timers: this.effects.timers,
+      now: () => this.effects.now(),
+      user: () => this.user,
+      hasVault: () => this.vault !== undefined,
+      deviceKeys: () => this.deviceKeys(),
+      connected: () => this.connected,
+      communitySocket: () => this.community,
+      snapshot: () => this.snapshot,
+      communityDeviceOwners: this.communityDeviceOwners,
+      voicePresence: this.voicePresence,
+      voiceStates: this.voiceStates,
+      friends: () => this.friends,
+      rooms: () => this.roomsEngine.rooms,
+      dmPeers: this.dmPeers,
+      conversationSocket: (socket: RoomSocket) => this.conversationSockets.get(socket),
+      mediaPreferences: () => this.mediaPreferences,
+      command: (message: Record<string, unknown>) => this.command(message),
+      setNotice: (text: string) => {
+        this.notice = text;
+      },
+      sound: (event: SoundEvent) => this.sound(event),
+      emit: () => this.emit(),
+    };
   }
 
   /** Open rooms of this device: community channels and direct conversations. */
@@ -847,6 +902,8 @@ export class Client {
     this.devices = [];
     this.deviceRequests = [];
     this.syncLocked = false;
+    // The sockets are closed; the call and any ringing invitation go with them now.
+    this.callHandoff.reset();
   }
 
   hasResumeCredential(): boolean {
@@ -1211,8 +1268,14 @@ export class Client {
     return this.home.serverAvailable(server);
   }
 
-  /** Seam (calls): the voice session takes new media settings. */
-  configureVoice(_preferences: MediaPreferences): void {}
+  /** The voice session takes new media settings; a running call applies them at once. */
+  configureVoice(preferences: MediaPreferences): void {
+    this.voice.configure(preferences).catch((error: unknown) => {
+      // The session went back to the settings it had; the call goes on.
+      this.voice.error = failureText(error);
+      this.emit();
+    });
+  }
 
   // --- end ---
 
@@ -1272,8 +1335,61 @@ export class Client {
 
   // --- end ---
 
-  /** Seam (calls): the voice session leaves. */
-  leaveVoice(): void {}
+  /** Leaves any call (sign-out, page hide, the call screens' leave control). */
+  leaveVoice(): void {
+    this.callHandoff.leave();
+  }
+
+  // --- call hand-off ---
+
+  /** The voice session runs a private call. */
+  get inPrivateCall(): boolean {
+    return this.callHandoff.inPrivateCall;
+  }
+
+  /** Joins a call channel of the connected community. */
+  joinVoice(room: { id: string }): Promise<void> {
+    return this.callHandoff.joinVoice(room.id);
+  }
+
+  /** Calls the friend of a conversation, or answers their call with its id. */
+  joinPrivateCall(room: { id: string }, callId?: string): Promise<void> {
+    return this.callHandoff.joinPrivateCall(room.id, callId);
+  }
+
+  acceptPrivateCall(): Promise<void> {
+    return this.callHandoff.acceptPrivateCall();
+  }
+
+  declinePrivateCall(): void {
+    this.callHandoff.declinePrivateCall();
+  }
+
+  private participantSources(): ParticipantSources {
+    const user = this.user;
+    const roomId = this.voice.room?.id;
+    return {
+      user:
+        user === undefined
+          ? undefined
+          : { id: user.id, name: user.name, image: Reflect.get(user, "image") },
+      friends: this.friends,
+      snapshot: this.snapshot,
+      roomOwners: roomId === undefined ? undefined : this.rooms.get(roomId)?.deviceOwners,
+      communityDeviceOwners: this.communityDeviceOwners,
+      platformUrl: this.platformUrl,
+    };
+  }
+
+  /** The name of a call participant (device or user id). */
+  callParticipantName(id: string): string {
+    return callParticipantName(id, this.participantSources());
+  }
+
+  /** The picture address of a call participant, if the platform holds one. */
+  callParticipantImage(id: string): string | undefined {
+    return callParticipantImage(id, this.participantSources());
+  }
 
   /** A new socket, the end of the connection or of the session forgets all sharing state. */
   resetHistorySharing(): void {
@@ -1358,9 +1474,9 @@ export class Client {
     return this.home.checkServer(server);
   }
 
-  /** Seam (calls): the running call, if any. */
+  /** The running call, if any. */
   runningCall(): RunningCall | undefined {
-    return undefined;
+    return this.callHandoff.runningCall();
   }
 
   leaveCommunityCall(): void {
@@ -1368,8 +1484,10 @@ export class Client {
     if (call && !call.private) this.leaveVoice();
   }
 
-  /** Seam (calls): ends a community call with this notice; private calls go on. */
-  endCommunityCall(_text: string): void {}
+  /** Ends a community call with this notice; private calls go on. */
+  endCommunityCall(text: string): void {
+    this.callHandoff.endCommunityCall(text);
+  }
 
   /** Keeps a community's images under endpoint "/" id, written through to the store. */
   storeBranding(key: string, branding: ServerBranding): void {
@@ -1521,6 +1639,8 @@ export class Client {
       ...this.reconnects.values(),
     ];
     for (const cancel of timers) cancel?.();
+    // The call's own timers, microphone and connections go with it.
+    if (this.voice.status !== "idle") this.voice.leave();
     this.presence.dispose();
     this.invites.dispose();
     this.cancelNotice = undefined;

@@ -3,6 +3,7 @@
 
 import { communitySocketUrl, type CommunityAddress } from "../core/communitySocketUrl";
 import { getSocketClass, type SocketClass } from "../core/socketClass";
+import type { VoiceSessionDeps } from "../calls/voicePorts";
 
 /** Cancels a timer; calling it twice is harmless. */
 export type CancelTimer = () => void;
@@ -39,6 +40,8 @@ export interface ClientEffects {
    * development platform on a port of their own through this.
    */
   communitySocketUrl(address: CommunityAddress, platformUrl: string): string;
+  /** The voice session's media objects; the browser's own when absent. */
+  voiceDeps?: Partial<VoiceSessionDeps>;
 }
 
 export const browserTimers: ClientTimers = {

@@ -31,6 +31,10 @@ import type { CallClient } from "./callClient";
 import { CallRoom } from "./CallRoom";
 import { ShellProfileCard } from "./ShellProfileCard";
 import { MemberList } from "./MemberList";
+import { CallChannelParticipants } from "./CallChannelParticipants";
+import { hasCalls } from "./callShellClient";
+import { PrivateCallOverlay } from "./PrivateCallOverlay";
+import { showsVoiceDock, VoiceDock } from "./VoiceDock";
 import { ServerRail } from "./ServerRail";
 import { useMemberContextMenu } from "../settings/useMemberContextMenu";
 import type { ShellClient, ShellRoom, ShellServer } from "./shellClient";
@@ -392,44 +396,55 @@ function CommunityChannels({
           const counts = client.roomUnread?.(channel.id) ?? { unread: 0, mentions: 0 };
           const current = room?.id === channel.id;
           return (
-            <button
-              type="button"
-              className="sidebar-entry channel-button"
-              data-channel-id={channel.id}
-              data-unread={counts.unread > 0 ? "true" : undefined}
-              aria-current={current && state.dmFriend === null ? "page" : undefined}
-              onClick={() => model.openRoom(channel)}
-              onContextMenu={(event) => {
-                event.preventDefault();
-                setChannelMenu({
-                  serverId: snapshot.id,
-                  room: channel,
-                  x: event.clientX,
-                  y: event.clientY,
-                });
-              }}
-              onKeyDown={(event) => {
-                if (!isMenuKey(event)) return;
-                event.preventDefault();
-                const box = event.currentTarget.getBoundingClientRect();
-                setChannelMenu({
-                  serverId: snapshot.id,
-                  room: channel,
-                  x: box.right + 8,
-                  y: box.top,
-                });
-              }}
-            >
-              <span className="channel-mark" aria-hidden="true">
-                {channel.type === "call" ? <ChatMark /> : <HashMark />}
-              </span>
-              <span className="sidebar-entry-name">{channel.name}</span>
-              {channel.nsfw === true ? <span className="channel-nsfw">NSFW</span> : null}
-              <UnreadBadge counts={counts} />
-              {current && counts.unread <= 0 ? (
-                <span className="channel-current" aria-hidden="true" />
+            <>
+              <button
+                type="button"
+                className="sidebar-entry channel-button"
+                data-channel-id={channel.id}
+                data-unread={counts.unread > 0 ? "true" : undefined}
+                aria-current={current && state.dmFriend === null ? "page" : undefined}
+                onClick={() => model.openRoom(channel)}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  setChannelMenu({
+                    serverId: snapshot.id,
+                    room: channel,
+                    x: event.clientX,
+                    y: event.clientY,
+                  });
+                }}
+                onKeyDown={(event) => {
+                  if (!isMenuKey(event)) return;
+                  event.preventDefault();
+                  const box = event.currentTarget.getBoundingClientRect();
+                  setChannelMenu({
+                    serverId: snapshot.id,
+                    room: channel,
+                    x: box.right + 8,
+                    y: box.top,
+                  });
+                }}
+              >
+                <span className="channel-mark" aria-hidden="true">
+                  {channel.type === "call" ? <ChatMark /> : <HashMark />}
+                </span>
+                <span className="sidebar-entry-name">{channel.name}</span>
+                {channel.nsfw === true ? <span className="channel-nsfw">NSFW</span> : null}
+                <UnreadBadge counts={counts} />
+                {current && counts.unread <= 0 ? (
+                  <span className="channel-current" aria-hidden="true" />
+                ) : null}
+              </button>
+              {channel.type === "call" && hasCalls(client) ? (
+                <CallChannelParticipants
+                  client={client}
+                  room={channel}
+                  memberProps={(id) => ({
+                    onClick: (event) => model.openProfile(id, event.currentTarget),
+                  })}
+                />
               ) : null}
-            </button>
+            </>
           );
         }}
       />
@@ -682,6 +697,9 @@ export function ShellLayout({
       </section>
 
       <main className="main-panel" aria-label={header.title}>
+        {hasCalls(client) && showsVoiceDock(client, page, room?.id) ? (
+          <VoiceDock client={client} />
+        ) : null}
         <header
           className="main-header"
           data-search-open={state.mobileSearchOpen ? "true" : "false"}
@@ -790,6 +808,7 @@ export function ShellLayout({
       <ClientRequestSlot client={client} model={model} state={state} />
       {serverMenus.overlay}
       {memberMenu.overlay}
+      {hasCalls(client) ? <PrivateCallOverlay client={client} /> : null}
     </div>
   );
 }

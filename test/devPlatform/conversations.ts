@@ -6,6 +6,7 @@ import type { DeviceCertificate } from "../../src/core/deviceCertificate";
 import { Uuid } from "../../src/core/records/primitives";
 import { HttpError, parseBody, type Router, type SocketRouter } from "./router";
 import type { DevPlatformState } from "./state";
+import { PRIVATE_CALL_TYPES, PrivateCallRelay, type CallConnection } from "./privateCalls";
 
 /** A page of history holds at most this many events. */
 export const HISTORY_PAGE = 100;
@@ -86,8 +87,38 @@ export class ConversationStore {
   /** Account id -> its devices besides the root key. */
   readonly devices = new Map<string, DevDevice[]>();
   readonly connections = new Set<Connection>();
+  /** Private calls between the two members of a conversation. */
+  readonly calls: PrivateCallRelay;
+  private readonly callConnections = new WeakMap<Connection, CallConnection>();
 
-  constructor(private readonly state: DevPlatformState) {}
+  constructor(private readonly state: DevPlatformState) {
+    this.calls = new PrivateCallRelay({
+      now: () => state.now(),
+      members: (id) => this.conversations.get(id)?.members,
+      connections: (id) =>
+        [...this.connections]
+          .filter((connection) => connection.conversationId === id)
+          .map((connection) => this.callConnection(connection)),
+    });
+  }
+
+  /** The one relay view of a socket. */
+  callConnection(connection: Connection): CallConnection {
+    let reach = this.callConnections.get(connection);
+    if (reach === undefined) {
+      const { socket } = connection;
+      reach = {
+        conversationId: connection.conversationId,
+        userId: connection.userId,
+        deviceId: connection.deviceId,
+        send: (message) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        },
+      };
+      this.callConnections.set(connection, reach);
+    }
+    return reach;
+  }
 
   open(userId: string, peerId: string): DevConversation {
     for (const conversation of this.conversations.values()) {
@@ -196,6 +227,9 @@ export class ConversationStore {
         return;
       }
       this.history(connection, conversation, request.data, reply);
+    } else if (typeof type === "string" && PRIVATE_CALL_TYPES.has(type)) {
+      const record = z.looseObject({ type: z.string() }).safeParse(value);
+      if (record.success) this.calls.receive(this.callConnection(connection), record.data);
     } else if (type === "envelope") {
       const request = EnvelopeRequest.safeParse(value);
       if (!request.success || request.data.roomId !== conversation.id) {
@@ -332,7 +366,10 @@ export function conversationRoutes(router: Router, sockets: SocketRouter): void 
       };
       const store = state.conversations;
       store.connections.add(connection);
-      socket.on("close", () => store.connections.delete(connection));
+      socket.on("close", () => {
+        store.connections.delete(connection);
+        store.calls.closed(store.callConnection(connection));
+      });
       socket.on("message", (data) => {
         let value: unknown;
         try {

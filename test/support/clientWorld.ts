@@ -1,5 +1,6 @@
 import { WebSocket } from "ws";
 import { Client } from "../../src/client/client";
+import type { ClientEffects } from "../../src/client/clientEffects";
 import { CommunityServerSchema } from "../../src/client/communityServer";
 import type { DisplayMessage } from "../../src/client/rooms";
 import type { SocketClass } from "../../src/core/socketClass";
@@ -26,7 +27,12 @@ export async function startClientWorld() {
   const clients: WorldClient[] = [];
 
   /** Signs a client in; with a clock its time and timers are that clock's. */
-  async function signIn(name: string, stored?: string, clock?: ManualClock): Promise<WorldClient> {
+  async function signIn(
+    name: string,
+    stored?: string,
+    clock?: ManualClock,
+    effects: Partial<ClientEffects> = {},
+  ): Promise<WorldClient> {
     const host = fakeClientHost({
       identityMode: "local",
       platformUrl: platform.url,
@@ -40,6 +46,7 @@ export async function startClientWorld() {
       ...(clock === undefined
         ? {}
         : { now: clock.now, monotonic: clock.monotonic, timers: clock.timers }),
+      ...effects,
     });
     const entry = { name, client, host };
     clients.push(entry);

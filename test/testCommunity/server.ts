@@ -15,6 +15,7 @@ const MentionHint = z.object({ mentions: z.array(z.string()), everyone: z.boolea
 import { handleHttpServices } from "./httpServices";
 import { applyRoleCommand, isRoleCommand } from "./roleCommands";
 import { mayUnban, moderationRefusal, NO_PERMISSION, setupCodeMatches } from "./moderation";
+import { VOICE_TYPES, VoiceRelay, type VoiceSocket } from "./voiceRelay";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -43,6 +44,8 @@ export interface TestCommunityControls {
   readonly historyShare: HistoryShareRelay;
   /** The encrypted file service under "/files". */
   readonly files: TestFileService;
+  /** Relays the calls of the call channels. */
+  readonly voice: VoiceRelay;
   /** Every HTTP request received (preflights included). */
   readonly requests: { method: string; path: string }[];
   /** Every socket close, with the code and reason as the community saw them. */
@@ -227,6 +230,22 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   };
   const online = () => new Set(sockets.map((entry) => entry.userId));
   const files = new TestFileService(state, online);
+  const voiceSockets = new WeakMap<TestCommunitySocket, VoiceSocket>();
+  const voiceSocket = (entry: TestCommunitySocket): VoiceSocket => {
+    let reach = voiceSockets.get(entry);
+    if (reach === undefined) {
+      reach = { userId: entry.userId, send: (message) => send(entry, message) };
+      voiceSockets.set(entry, reach);
+    }
+    return reach;
+  };
+  const voice = new VoiceRelay({
+    serverId: id,
+    snapshot: () => state.snapshot(online()),
+    sockets: () => sockets.map(voiceSocket),
+  });
+  // Voice messages are handled one after another, signal checks included.
+  let voiceChain = Promise.resolve();
   const broadcastSnapshot = () => {
     const snapshot = state.snapshot(online());
     for (const entry of sockets) send(entry, { type: "snapshot", snapshot });
@@ -300,6 +319,11 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
 
   const handleMessage = (entry: TestCommunitySocket, message: Record<string, unknown>) => {
     const requestId = typeof message.requestId === "string" ? message.requestId : undefined;
+    if (VOICE_TYPES.has(String(message.type))) {
+      const reach = voiceSocket(entry);
+      voiceChain = voiceChain.then(() => voice.handle(reach, message)).catch(() => undefined);
+      return;
+    }
     switch (message.type) {
       case "clientCapabilities":
         // Told once per socket; nothing answers it.
@@ -497,8 +521,11 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         closes.push({ userId: entry.userId, code, reason: reason.toString("utf8") });
         const at = sockets.indexOf(entry);
         if (at >= 0) sockets.splice(at, 1);
+        const reach = voiceSocket(entry);
+        voiceChain = voiceChain.then(() => voice.socketClosed(reach));
       });
       broadcastSnapshot();
+      voice.presence(voiceSocket(entry));
     });
   });
 
@@ -522,6 +549,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     received,
     historyShare,
     files,
+    voice,
     requests,
     closes,
     close(code, reason = "", userId) {
