@@ -36,7 +36,12 @@ const flush = async () => {
 };
 
 function world(
-  options: { native?: boolean; writer?: boolean; display?: () => Promise<MediaStream> } = {},
+  options: {
+    native?: boolean;
+    writer?: boolean;
+    unsupported?: boolean;
+    display?: () => Promise<MediaStream>;
+  } = {},
 ) {
   const native = new FakeNativeCapture();
   const timers = new ManualCaptureTimers();
@@ -97,8 +102,14 @@ describe("standard capture", () => {
       { screenCapture: "native" as const },
       { writer: false },
     ],
+    [
+      "native mode when the host says native capture is unsupported",
+      { screenCapture: "native" as const },
+      { unsupported: true },
+    ],
   ])("%s opens only the display capture, tagged standard", async (_name, fields, options) => {
     const w = world(options);
+    if ("unsupported" in options) w.native.supported = false;
     const stream = await captureScreen(prefs(fields), null, true, w.deps);
     expect(stream).toBe(asStream(w.display));
     expect(captureBackendOf(w.displayVideo)).toBe("standard");
@@ -212,6 +223,12 @@ describe("native capture", () => {
       "the host reports that it did not start",
       (w: ReturnType<typeof world>) => {
         w.native.startResult = () => Promise.resolve(false);
+      },
+    ],
+    [
+      "an older host answers start without a result",
+      (w: ReturnType<typeof world>) => {
+        w.native.startResult = () => Promise.resolve(undefined as unknown as boolean);
       },
     ],
     [
