@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { segmentationAssets } from "./scripts/segmentationAssets";
 
 // The policy the built app is served with: scripts and styles only from the app
 // itself (no inline script, no eval); remote images and media over https; no
@@ -43,7 +44,7 @@ function securityHeaders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), securityHeaders()],
+  plugins: [react(), securityHeaders(), segmentationAssets()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: {
     host: "127.0.0.1",

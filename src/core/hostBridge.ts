@@ -146,7 +146,8 @@ export interface HostPermissions {
 export interface HostNativeCapture {
   supported: boolean;
   prepare(options: { height: number; fps: number }): Promise<string>;
-  start(id: string): Promise<void>;
+  /** Yields true when the capture runs. */
+  start(id: string): Promise<boolean>;
   stop(id: string): Promise<void>;
   renew(id: string): Promise<void>;
   subscribe(listener: (event: unknown) => void): () => void;

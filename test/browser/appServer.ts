@@ -33,6 +33,7 @@ export async function startAppServer(): Promise<AppServer> {
           actions: join(root, "test/browser/pages/actions.html"),
           voice: join(root, "test/browser/pages/voice.html"),
           microphone: join(root, "test/browser/pages/microphone.html"),
+          camera: join(root, "test/browser/pages/camera.html"),
         },
       },
     },
