@@ -7,6 +7,7 @@ import { getHostBridge } from "./core/hostGlobal";
 import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
 import { AppShell } from "./shell/AppShell";
+import { CallPictureInPicture } from "./shell/CallPictureInPicture";
 import { PermissionPrompts } from "./shell/PermissionPrompts";
 import { TitleBar } from "./shell/TitleBar";
 
@@ -26,7 +27,18 @@ if (root === null) throw new Error("The page has no root element.");
 createRoot(root).render(
   <AppRoot
     bridge={bridge}
-    shell={<AppShell client={client} conversation={client} admin={client} sounds={soundPlayer} />}
+    shell={
+      <>
+        <AppShell
+          client={client}
+          conversation={client}
+          admin={client}
+          android={client}
+          sounds={soundPlayer}
+        />
+        <CallPictureInPicture client={client} />
+      </>
+    }
     titleBar={() => <TitleBar />}
     permissionPrompts={<PermissionPrompts />}
   />,

@@ -2,6 +2,8 @@
 // tests can drive time, randomness and storage.
 
 import { communitySocketUrl, type CommunityAddress } from "../core/communitySocketUrl";
+import type { NativePlugin } from "../core/nativePlugin";
+import { findNativeShell } from "../core/nativeShell";
 import { getSocketClass, type SocketClass } from "../core/socketClass";
 
 /** Cancels a timer; calling it twice is harmless. */
@@ -39,6 +41,8 @@ export interface ClientEffects {
    * development platform on a port of their own through this.
    */
   communitySocketUrl(address: CommunityAddress, platformUrl: string): string;
+  /** The phone's native plugin, absent off the phone. */
+  nativePlugin(): NativePlugin | undefined;
 }
 
 export const browserTimers: ClientTimers = {
@@ -51,6 +55,15 @@ export const browserTimers: ClientTimers = {
     return () => clearInterval(id);
   },
 };
+
+function pageNativePlugin(): NativePlugin | undefined {
+  try {
+    return findNativeShell()?.plugin;
+  } catch {
+    // Start-up refuses an incomplete shell before the client exists.
+    return undefined;
+  }
+}
 
 function defaultStorage(): KeyValueStore | undefined {
   try {
@@ -72,5 +85,6 @@ export function defaultClientEffects(): ClientEffects {
     fetch: (url, init) => fetch(url, init),
     socketClass: getSocketClass,
     communitySocketUrl,
+    nativePlugin: pageNativePlugin,
   };
 }

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from "react";
 import { AccountLoginScreen } from "./AccountLoginScreen";
+import { AndroidIntegration, type AndroidIntegrationClient } from "./AndroidIntegration";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "./clientTexts";
 import type { ConversationClient } from "./conversationClient";
@@ -50,6 +51,8 @@ export interface AppShellProps {
   minimize?: () => void;
   /** The phone's QR scanner for the key import of a locked account sign-in. */
   keyScanner?: KeyScanner;
+  /** The same client for push registration and the system call service on the phone. */
+  android?: AndroidIntegrationClient;
 }
 
 function hasRecoveryRecord(unlock: unknown): boolean {
@@ -79,6 +82,7 @@ export function AppShell({
   sounds,
   minimize,
   keyScanner,
+  android,
 }: AppShellProps) {
   useClient(client);
   useFileDropGuard();
@@ -292,6 +296,7 @@ export function AppShell({
       <div className="app-shell" data-app-ready="true">
         <PanelBoundary label="screen">{body}</PanelBoundary>
       </div>
+      {android ? <AndroidIntegration client={android} /> : null}
       {toast === null ? null : (
         <Toast
           key={toast.kind}
