@@ -7,6 +7,7 @@ import { getHostBridge } from "./core/hostGlobal";
 import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
 import { AppShell } from "./shell/AppShell";
+import { CallPictureInPicture } from "./shell/CallPictureInPicture";
 import { PermissionPrompts } from "./shell/PermissionPrompts";
 import { TitleBar } from "./shell/TitleBar";
 
@@ -29,13 +30,17 @@ createRoot(root).render(
   <AppRoot
     bridge={bridge}
     shell={
-      <AppShell
-        client={client}
-        conversation={client}
-        admin={client}
-        sounds={soundPlayer}
-        previews={soundPlayer}
-      />
+      <>
+        <AppShell
+          client={client}
+          conversation={client}
+          admin={client}
+          android={client}
+          sounds={soundPlayer}
+          previews={soundPlayer}
+        />
+        <CallPictureInPicture client={client} />
+      </>
     }
     titleBar={() => <TitleBar />}
     permissionPrompts={<PermissionPrompts />}

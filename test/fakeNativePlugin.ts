@@ -31,6 +31,7 @@ const DEFAULT_ANSWERS: Partial<Record<NativeOperation, unknown>> = {
   socketStatus: { ids: [] },
   startProjection: { id: "projection-1" },
   videoOpen: { id: "video-1", url: "https://localhost/video/1" },
+  pushRegister: { token: "push-token-1" },
 };
 
 export function createFakeNativePlugin(options: FakeNativePluginOptions = {}): FakeNativePlugin {
@@ -77,6 +78,11 @@ export function createFakeNativePlugin(options: FakeNativePluginOptions = {}): F
     videoReply: operation("videoReply"),
     videoPoster: operation("videoPoster"),
     videoPosterCancel: operation("videoPosterCancel"),
+    pushRegister: operation("pushRegister"),
+    pushUnregister: operation("pushUnregister"),
+    openSettings: operation("openSettings"),
+    setCallState: operation("setCallState"),
+    callActionResult: operation("callActionResult"),
     async addListener(eventName, listener) {
       calls.push({ step: `plugin.on ${eventName}` });
       const remove = listeners.add(eventName, listener);

@@ -13,6 +13,8 @@ export interface FakePhoneServicesOptions {
   isActive?: boolean;
   /** The local-notification display permission (default "granted"). */
   display?: string;
+  /** What asking for the display permission answers (default: as display). */
+  requestedDisplay?: string;
   /** Makes an operation fail, by its step name, e.g. "phone.browser.open". */
   failing?: string[];
   log?: RecordedCall[];
@@ -76,6 +78,10 @@ export function createFakePhoneServices(options: FakePhoneServicesOptions = {}):
       checkPermissions: () =>
         call("phone.notifications.checkPermissions", undefined, {
           display: options.display ?? "granted",
+        }),
+      requestPermissions: () =>
+        call("phone.notifications.requestPermissions", undefined, {
+          display: options.requestedDisplay ?? options.display ?? "granted",
         }),
       schedule: (notifications) => call("phone.notifications.schedule", notifications, undefined),
       removeAllDelivered: () =>

@@ -1396,8 +1396,13 @@ export class Client {
     this.historySharing.reset();
   }
 
-  /** Seam (Android integration): the native side's push unregistration. */
-  pushUnregister(): void {}
+  /** Android: the phone stops delivering pushes for this session; a failure changes nothing. */
+  pushUnregister(): void {
+    this.effects
+      .nativePlugin()
+      ?.pushUnregister()
+      .catch(() => undefined);
+  }
 
   // --- end ---
 

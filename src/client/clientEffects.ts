@@ -2,6 +2,8 @@
 // tests can drive time, randomness and storage.
 
 import { communitySocketUrl, type CommunityAddress } from "../core/communitySocketUrl";
+import type { NativePlugin } from "../core/nativePlugin";
+import { findNativeShell } from "../core/nativeShell";
 import { getSocketClass, type SocketClass } from "../core/socketClass";
 import type { VoiceSessionDeps } from "../calls/voicePorts";
 
@@ -42,6 +44,8 @@ export interface ClientEffects {
   communitySocketUrl(address: CommunityAddress, platformUrl: string): string;
   /** The voice session's media objects; the browser's own when absent. */
   voiceDeps?: Partial<VoiceSessionDeps>;
+  /** The phone's native plugin, absent off the phone. */
+  nativePlugin(): NativePlugin | undefined;
 }
 
 export const browserTimers: ClientTimers = {
@@ -54,6 +58,15 @@ export const browserTimers: ClientTimers = {
     return () => clearInterval(id);
   },
 };
+
+function pageNativePlugin(): NativePlugin | undefined {
+  try {
+    return findNativeShell()?.plugin;
+  } catch {
+    // Start-up refuses an incomplete shell before the client exists.
+    return undefined;
+  }
+}
 
 function defaultStorage(): KeyValueStore | undefined {
   try {
@@ -75,5 +88,6 @@ export function defaultClientEffects(): ClientEffects {
     fetch: (url, init) => fetch(url, init),
     socketClass: getSocketClass,
     communitySocketUrl,
+    nativePlugin: pageNativePlugin,
   };
 }

@@ -26,6 +26,17 @@ export interface NativeRequestRecord {
   body?: string;
 }
 
+/** The running call as the system call service shows it. */
+export interface NativeCallState {
+  sessionId: string;
+  active: boolean;
+  camera: boolean;
+  video: boolean;
+  muted: boolean;
+  held: boolean;
+  name: string;
+}
+
 export interface NativePlugin {
   /** Answers {value: text or null}. */
   loadVault(): Promise<unknown>;
@@ -70,6 +81,19 @@ export interface NativePlugin {
   /** Answers the poster image record of the open video. */
   videoPoster(options: { id: string }): Promise<unknown>;
   videoPosterCancel(options: { id: string }): Promise<void>;
+
+  /** Answers {token}, without a token when notifications cannot be delivered. */
+  pushRegister(options: { accountId: string; enabled: boolean }): Promise<unknown>;
+  pushUnregister(): Promise<void>;
+  /** Opens the app's page in the system settings; rejects when it cannot. */
+  openSettings(): Promise<void>;
+  /** Shows or updates the call in the system call service; rejects when it cannot keep it running. */
+  setCallState(options: NativeCallState): Promise<void>;
+  callActionResult(options: {
+    sessionId: string;
+    requestId: string;
+    applied: boolean;
+  }): Promise<void>;
 
   addListener(
     eventName: NativeEventName,

@@ -35,6 +35,11 @@ const PLUGIN_OPERATIONS = [
   "videoReply",
   "videoPoster",
   "videoPosterCancel",
+  "pushRegister",
+  "pushUnregister",
+  "openSettings",
+  "setCallState",
+  "callActionResult",
   "addListener",
 ] as const;
 
@@ -54,6 +59,7 @@ const nativeShellSchema = z.object({
       hasFunctions(member(value, "clipboard"), ["write"]) &&
       hasFunctions(member(value, "localNotifications"), [
         "checkPermissions",
+        "requestPermissions",
         "schedule",
         "removeAllDelivered",
         "createChannel",

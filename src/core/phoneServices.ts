@@ -42,6 +42,8 @@ export interface NotificationChannel {
 export interface PhoneLocalNotifications {
   /** Answers {display}: "granted", "denied" or "prompt". */
   checkPermissions(): Promise<unknown>;
+  /** Asks the user; answers {display} as checkPermissions does. */
+  requestPermissions(): Promise<unknown>;
   schedule(notifications: LocalNotification[]): Promise<void>;
   removeAllDelivered(): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from "react";
 import { AccountLoginScreen } from "./AccountLoginScreen";
+import { AndroidIntegration, type AndroidIntegrationClient } from "./AndroidIntegration";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "./clientTexts";
 import type { CallClient } from "./callClient";
@@ -56,6 +57,8 @@ export interface AppShellProps {
   minimize?: () => void;
   /** The phone's QR scanner for the key import of a locked account sign-in. */
   keyScanner?: KeyScanner;
+  /** The same client for push registration and the system call service on the phone. */
+  android?: AndroidIntegrationClient;
 }
 
 function hasRecoveryRecord(unlock: unknown): boolean {
@@ -87,6 +90,7 @@ export function AppShell({
   previews,
   minimize,
   keyScanner,
+  android,
 }: AppShellProps) {
   useClient(client);
   useFileDropGuard();
@@ -302,6 +306,7 @@ export function AppShell({
       <div className="app-shell" data-app-ready="true">
         <PanelBoundary label="screen">{body}</PanelBoundary>
       </div>
+      {android ? <AndroidIntegration client={android} /> : null}
       {toast === null ? null : (
         <Toast
           key={toast.kind}
