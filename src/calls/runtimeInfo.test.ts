@@ -53,6 +53,18 @@ describe("normalizeRuntimeInfo", () => {
     });
   });
 
+  test("a partial record keeps each field that fits", () => {
+    expect(
+      normalizeRuntimeInfo({
+        appVersion: "0.3.1",
+        platform: "linux",
+        arch: "ia32",
+        packaged: "yes",
+        uptimeSeconds: 59.9,
+      }),
+    ).toEqual({ appVersion: "0.3.1", platform: "linux", arch: "ia32", uptimeSeconds: 59 });
+  });
+
   test("free text in version fields never passes", () => {
     const info = normalizeRuntimeInfo({
       runtimeVersion: "1.2.3 C:\\Users\\someone",

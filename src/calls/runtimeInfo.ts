@@ -26,7 +26,10 @@ export interface RuntimeInfo {
   uptimeSeconds?: number;
 }
 
-const version = z.unknown().transform((value) => (isVersionText(value) ? value : undefined));
+const version = z
+  .unknown()
+  .transform((value) => (isVersionText(value) ? value : undefined))
+  .optional();
 
 const HostRuntimeSchema = z
   .object({
