@@ -7,6 +7,7 @@ import { getHostBridge } from "./core/hostGlobal";
 import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
 import { AppShell } from "./shell/AppShell";
+import { DiagnosticsDialog } from "./shell/DiagnosticsDialog";
 import { PermissionPrompts } from "./shell/PermissionPrompts";
 import { TitleBar } from "./shell/TitleBar";
 
@@ -27,7 +28,8 @@ createRoot(root).render(
   <AppRoot
     bridge={bridge}
     shell={<AppShell client={client} conversation={client} admin={client} sounds={soundPlayer} />}
-    titleBar={() => <TitleBar />}
+    titleBar={(openDiagnostics) => <TitleBar onDiagnostics={openDiagnostics} />}
     permissionPrompts={<PermissionPrompts />}
+    diagnostics={(close) => <DiagnosticsDialog client={client} close={close} />}
   />,
 );
