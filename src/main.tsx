@@ -8,6 +8,7 @@ import { soundFile } from "./core/soundCues";
 import { AppRoot } from "./shell/AppRoot";
 import { AppShell } from "./shell/AppShell";
 import { CallPictureInPicture } from "./shell/CallPictureInPicture";
+import { DiagnosticsDialog } from "./shell/DiagnosticsDialog";
 import { PermissionPrompts } from "./shell/PermissionPrompts";
 import { TitleBar } from "./shell/TitleBar";
 
@@ -42,7 +43,8 @@ createRoot(root).render(
         <CallPictureInPicture client={client} />
       </>
     }
-    titleBar={() => <TitleBar />}
+    titleBar={(openDiagnostics) => <TitleBar onDiagnostics={openDiagnostics} />}
     permissionPrompts={<PermissionPrompts />}
+    diagnostics={(close) => <DiagnosticsDialog client={client} close={close} />}
   />,
 );

@@ -1,3 +1,4 @@
+import { AudioStatsSampler } from "./audioStatsSampler";
 import type { MediaPreferences } from "./mediaPreferences";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 import { processedMicrophone } from "./processedMicrophone";
@@ -62,7 +63,7 @@ export function browserVoiceDeps(): VoiceSessionDeps {
     audioCodecs: () => RTCRtpReceiver.getCapabilities("audio")?.codecs ?? [],
     createAudio: () => new Audio(),
     createStream: (tracks) => new MediaStream(tracks),
-    createStatsSampler: () => ({ sample: () => ({}) }),
+    createStatsSampler: () => new AudioStatsSampler(),
     createMedia: voiceOnlyMedia,
     mediaErrorText: mediaErrorMessage,
     timers: realTimers,

@@ -1,6 +1,7 @@
 import type { IdentityKeys } from "../core/identityKeys";
 import type { CallQuality } from "../core/records/callQuality";
 import type { MediaPreferences } from "./mediaPreferences";
+import type { VideoStreamStats } from "./videoStatsSampler";
 
 // What the voice session takes from its surroundings: the call context the
 // client builds, the microphone chain, the video half of the call and the
@@ -106,6 +107,11 @@ export interface CallMediaPort {
   active(kind: VideoKind): boolean;
   start(kind: VideoKind, preferences: MediaPreferences): Promise<void>;
   stop(kind: VideoKind): void;
+  /** Replaces the screen entries the native screen path serves with its own. */
+  nativeDiagnostics?(
+    peerId: string,
+    streams: VideoStreamStats[],
+  ): VideoStreamStats[] | Promise<VideoStreamStats[]>;
 }
 
 export interface CallMediaHooks {
