@@ -1,8 +1,11 @@
+import { getHostBridge } from "../core/hostGlobal";
+import { CallMedia } from "./callMedia";
+import { browserCallMediaSources } from "./callMediaSources";
 import type { MediaPreferences } from "./mediaPreferences";
 import { microphoneErrorText, processedMicrophone } from "./processedMicrophone";
 import {
   realTimers,
-  voiceOnlyMedia,
+  type CallMediaFactory,
   type LiveMicrophone,
   type MicrophoneEvents,
   type MicrophoneSource,
@@ -54,6 +57,19 @@ export function plainMicrophone(
   };
 }
 
+function hostNativeCapture() {
+  try {
+    return getHostBridge()?.nativeCapture;
+  } catch {
+    // An incomplete bridge has no native screen path either.
+    return undefined;
+  }
+}
+
+/** Camera and screen over the browser's capture, with the host's native screen path. */
+export const browserCallMedia: CallMediaFactory = (hooks) =>
+  new CallMedia(hooks, browserCallMediaSources(hostNativeCapture()));
+
 export function browserVoiceDeps(): VoiceSessionDeps {
   return {
     microphone: processedMicrophone(),
@@ -62,7 +78,7 @@ export function browserVoiceDeps(): VoiceSessionDeps {
     createAudio: () => new Audio(),
     createStream: (tracks) => new MediaStream(tracks),
     createStatsSampler: () => ({ sample: () => ({}) }),
-    createMedia: voiceOnlyMedia,
+    createMedia: browserCallMedia,
     mediaErrorText: microphoneErrorText,
     timers: realTimers,
     randomUUID: () => crypto.randomUUID(),
