@@ -210,6 +210,11 @@ function idleMedia() {
     active: vi.fn(() => false),
     start: vi.fn(() => Promise.resolve()),
     stop: vi.fn(),
+    error: "",
+    remote: vi.fn<CallMediaPort["remote"]>(() => undefined),
+    streamVolume: vi.fn(() => 100),
+    setStreamVolume: vi.fn(),
+    hasStreamAudio: vi.fn(() => false),
   } satisfies CallMediaPort;
 }
 

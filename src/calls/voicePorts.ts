@@ -106,6 +106,14 @@ export interface CallMediaPort {
   active(kind: VideoKind): boolean;
   start(kind: VideoKind, preferences: MediaPreferences): Promise<void>;
   stop(kind: VideoKind): void;
+  // Read by the call screens.
+  /** The last media error; shown before the voice error. */
+  readonly error: string;
+  /** A peer's live stream of that source, or none. */
+  remote(peerId: string, kind: VideoKind): MediaStream | undefined;
+  streamVolume(peerId: string): number;
+  setStreamVolume(peerId: string, value: number): void;
+  hasStreamAudio(peerId: string): boolean;
 }
 
 export interface CallMediaHooks {
@@ -133,6 +141,11 @@ export const voiceOnlyMedia: CallMediaFactory = () => ({
   active: () => false,
   start: () => Promise.resolve(),
   stop: () => undefined,
+  error: "",
+  remote: () => undefined,
+  streamVolume: () => 100,
+  setStreamVolume: () => undefined,
+  hasStreamAudio: () => false,
 });
 
 /** Latest measurements of one peer connection; empty until sampled. */
