@@ -372,4 +372,35 @@ describe("starting and stopping a source", () => {
     expect(world.media.peers.size).toBe(0);
     expect(world.media.held).toBe(false);
   });
+
+  test("screen tuning falls back to plain limits when over-constrained, and reports other failures", async () => {
+    const world = mediaWorld();
+    const stream = world.cameraStream({ width: 2560, height: 1440 });
+    const [track] = stream.tracks;
+    track.applyConstraints.mockRejectedValueOnce(
+      new DOMException("Too much", "OverconstrainedError"),
+    );
+    await world.startScreen(stream, { screenFrameRate: 30 });
+    expect(track.contentHint).toBe("motion");
+    expect(track.applyConstraints.mock.calls.map(([constraints]) => constraints)).toEqual([
+      {
+        frameRate: { ideal: 15, max: 15 },
+        width: { max: 1920 },
+        height: { max: 1080 },
+        aspectRatio: 2560 / 1440,
+      },
+      {
+        frameRate: { ideal: 15, max: 15 },
+        width: { ideal: 1920, max: 1920 },
+        height: { ideal: 1080, max: 1080 },
+      },
+    ]);
+    expect(world.media.error).toBe("");
+
+    track.applyConstraints.mockRejectedValueOnce(new DOMException("Gone", "NotReadableError"));
+    world.media.configureScreen(world.preferences({ screenContent: "detail" }));
+    await world.media.queueLimit("nobody");
+    expect(track.contentHint).toBe("detail");
+    expect(world.media.error).toBe(MEDIA_TEXT.screenTuning);
+  });
 });
