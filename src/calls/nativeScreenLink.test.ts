@@ -128,6 +128,69 @@ describe("sending the screen natively", () => {
     expect(world.media.error).toBe(MEDIA_TEXT.nativeFallback);
   });
 
+  test("the native stream's statistics replace the standard sending entry", async () => {
+    const world = mediaWorld();
+    const { peers } = await sharing(world);
+    const id = world.encoder.started[0].streamId;
+    peers[0].channel.deliver(JSON.stringify({ type: "native-screen", id, action: "ready" }));
+    await settle();
+    const encoder = (timestamp: number, frames: number, bytes: number) =>
+      world.encoder.emit({
+        id,
+        type: "encoder-stats",
+        stats: { timestamp, bytes, frames, captureFrames: frames + 2, targetBitrate: 1_200_000 },
+      });
+    const transport = (bytesSent: number, framesEncoded: number, qpSum: number) =>
+      world.encoder.emit({
+        id,
+        type: "transport-stats",
+        stats: {
+          relay: 1,
+          tcp: 0,
+          bytesSent,
+          framesEncoded,
+          qpSum,
+          totalEncodeTime: framesEncoded / 200,
+          remoteFractionLost: 0.02,
+        },
+      });
+    encoder(1000, 100, 50_000);
+    transport(50_000, 100, 2000);
+    world.clock.advance(1000);
+    encoder(2000, 115, 237_500);
+    transport(237_500, 115, 2300);
+    const entries = await world.media.nativeDiagnostics("peer-a", [
+      { direction: "sending", source: "screen", codec: "VP8" },
+      { direction: "sending", source: "camera", codec: "VP8" },
+    ]);
+    expect(entries).toEqual([
+      { direction: "sending", source: "camera", codec: "VP8" },
+      {
+        direction: "sending",
+        source: "screen",
+        codec: "H264",
+        encoder: "NVIDIA NVENC",
+        captureBackend: "native",
+        powerEfficient: true,
+        width: 1920,
+        height: 1080,
+        maxKbps: 1500,
+        maxFps: 15,
+        captureTargetFps: 15,
+        targetKbps: 1200,
+        sampleDurationMs: 1000,
+        fps: 15,
+        captureFps: 15,
+        nativeRoute: "relay",
+        nativeProtocol: "UDP",
+        remoteLossPercent: 2,
+        kbps: 1500,
+        quantizer: 20,
+        processingMs: expect.closeTo(5, 6),
+      },
+    ]);
+  });
+
   test.each<[string, (world: World) => void]>([
     ["a viewer without the native path", () => undefined],
     ["a screen track without a native capture id", (world) => world.captureIds.clear()],
