@@ -1,21 +1,26 @@
 import { callQualityOrDefault, type CallQuality } from "../core/records/callQuality";
-import { screenConstraints, screenConstraintsForTrack } from "./captureConstraints";
-import type {
-  CallMediaSources,
-  SharedAudioCapture,
-  StreamAudioPlayer,
-  VideoStreamStats,
-} from "./callMediaSources";
+import type { CallMediaSources, SharedAudioCapture, VideoStreamStats } from "./callMediaSources";
 import {
   MAX_CHANNEL_TEXT,
   SCREEN_AUDIO_BITRATE,
   VIDEO_SOURCES,
+  cameraKey,
   mediaStateText,
   parseMediaState,
   screenCodecOrder,
   senderEncoding,
 } from "./callMediaState";
 import type { MediaPreferences } from "./mediaPreferences";
+import {
+  applySenderLimits,
+  ignore,
+  kindOf,
+  releaseMediaPeer,
+  tuneScreenTrack,
+  watchTrack,
+  type MediaPeer,
+  type Pair,
+} from "./mediaPeer";
 import { NativeScreenLink, type NativeLinkQuality } from "./nativeScreenLink";
 import type { CallMediaHooks, CallMediaPort, VideoKind } from "./voicePorts";
 
@@ -23,6 +28,8 @@ import type { CallMediaHooks, CallMediaPort, VideoKind } from "./voicePorts";
 // transceivers of every peer connection, the screen's audio on a second audio
 // transceiver, the sender limits of the room's quality, and what each peer
 // announces on the "call-media" data channel.
+
+export type { MediaPeer } from "./mediaPeer";
 
 export const CALL_MEDIA_CHANNEL = "call-media";
 
@@ -35,46 +42,6 @@ export const MEDIA_TEXT = {
     "The screen is shared without audio. Check screen recording permission or choose another application and try again.",
   captureEnded: "Capture ended",
 } as const;
-
-type Pair<T> = Record<VideoKind, T>;
-
-export interface MediaPeer {
-  pc: RTCPeerConnection;
-  slots: Partial<Pair<RTCRtpTransceiver>>;
-  streams: Partial<Pair<MediaStream>>;
-  active: Pair<boolean>;
-  volume: number;
-  initiator: boolean;
-  native: NativeScreenLink;
-  channel: RTCDataChannel | undefined;
-  audioSlot: RTCRtpTransceiver | undefined;
-  sound: StreamAudioPlayer | undefined;
-  audioActive: boolean;
-  upgradeRequested: boolean;
-  screenAnnounced: boolean;
-  /** Handlers on received tracks, per source. */
-  received: Partial<Pair<() => void>>;
-  detachChannel: () => void;
-  detach: () => void;
-}
-
-export function cameraKey(preferences: MediaPreferences): string {
-  return JSON.stringify([
-    preferences.cameraId,
-    preferences.cameraHeight,
-    preferences.frameRate,
-    preferences.cameraBackground ?? "off",
-    preferences.cameraBackgroundAsset,
-  ]);
-}
-
-function ignore(promise: Promise<unknown>): void {
-  promise.catch(() => undefined);
-}
-
-function kindOf(transceiver: RTCRtpTransceiver): string {
-  return transceiver.receiver.track.kind;
-}
 
 export class CallMedia implements CallMediaPort {
   readonly notify: () => void;
@@ -287,15 +254,7 @@ export class CallMedia implements CallMediaPort {
     peer.slots[source] = transceiver;
     peer.received[source]?.();
     peer.streams[source] = this.sources.createStream([track]);
-    const changed = () => this.changed();
-    track.addEventListener("mute", changed);
-    track.addEventListener("unmute", changed);
-    track.addEventListener("ended", changed);
-    peer.received[source] = () => {
-      track.removeEventListener("mute", changed);
-      track.removeEventListener("unmute", changed);
-      track.removeEventListener("ended", changed);
-    };
+    peer.received[source] = watchTrack(track, () => this.changed());
     return true;
   }
 
@@ -340,16 +299,7 @@ export class CallMedia implements CallMediaPort {
     const peer = this.peers.get(peerId);
     if (!peer) return;
     this.peers.delete(peerId);
-    peer.detach();
-    peer.native.close();
-    peer.sound?.dispose();
-    peer.sound = undefined;
-    peer.detachChannel();
-    peer.channel?.close();
-    for (const source of VIDEO_SOURCES) {
-      peer.received[source]?.();
-      for (const track of peer.streams[source]?.getTracks() ?? []) track.stop();
-    }
+    releaseMediaPeer(peer);
     this.changed();
   }
 
@@ -383,21 +333,9 @@ export class CallMedia implements CallMediaPort {
     if (!peer) return;
     peer.native.configure(this.held ? undefined : this.videoTrack("screen"), this.screenQuality());
     try {
-      for (const source of VIDEO_SOURCES) {
-        const sender = peer.slots[source]?.sender;
-        if (!sender) continue;
-        const parameters = sender.getParameters();
-        if (source === "screen") {
-          const motion = (this.screenPreferences.screenContent ?? "motion") === "motion";
-          Object.assign(parameters, {
-            degradationPreference: motion ? "maintain-framerate" : "maintain-resolution",
-          });
-        }
-        for (const encoding of parameters.encodings) {
-          Object.assign(encoding, this.encoding(source, sender.track));
-        }
-        if (parameters.encodings.length > 0) await sender.setParameters(parameters);
-      }
+      await applySenderLimits(peer, this.screenPreferences.screenContent, (source, track) =>
+        this.encoding(source, track),
+      );
     } catch {
       if (peer.pc.connectionState !== "connected") return;
       this.error = MEDIA_TEXT.quality;
@@ -415,23 +353,10 @@ export class CallMedia implements CallMediaPort {
     const step = this.tuning.then(async () => {
       const track = this.videoTrack("screen");
       if (!track || track.readyState === "ended") return;
-      const preferences = this.screenPreferences;
-      track.contentHint = preferences.screenContent ?? "motion";
-      if (typeof track.applyConstraints !== "function") return;
-      try {
-        try {
-          await track.applyConstraints(
-            screenConstraintsForTrack(preferences, this.quality.screen, track),
-          );
-        } catch (failure) {
-          if (!(failure instanceof Error) || failure.name !== "OverconstrainedError") throw failure;
-          await track.applyConstraints(screenConstraints(preferences, this.quality.screen));
-        }
-      } catch {
-        if (this.videoTrack("screen") !== track) return;
-        this.error = MEDIA_TEXT.screenTuning;
-        this.changed();
-      }
+      const tuned = await tuneScreenTrack(track, this.screenPreferences, this.quality.screen);
+      if (tuned || this.videoTrack("screen") !== track) return;
+      this.error = MEDIA_TEXT.screenTuning;
+      this.changed();
     });
     this.tuning = step;
     return step;

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { CallQuality } from "../core/records/callQuality";
+import type { MediaPreferences } from "./mediaPreferences";
 import type { VideoKind } from "./voicePorts";
 
 // The state each side announces on the "call-media" channel, the encoding
@@ -84,4 +85,15 @@ export function screenCodecOrder(codecs: readonly RTCRtpCodec[]): RTCRtpCodec[] 
   const h264 = codecs.filter((codec) => codec.mimeType.toLowerCase() === "video/h264");
   if (h264.length === 0) return undefined;
   return [...h264, ...codecs.filter((codec) => codec.mimeType.toLowerCase() !== "video/h264")];
+}
+
+/** The camera settings that need a new capture when they change. */
+export function cameraKey(preferences: MediaPreferences): string {
+  return JSON.stringify([
+    preferences.cameraId,
+    preferences.cameraHeight,
+    preferences.frameRate,
+    preferences.cameraBackground ?? "off",
+    preferences.cameraBackgroundAsset,
+  ]);
 }
