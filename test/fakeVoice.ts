@@ -43,17 +43,52 @@ export class FakeStream {
 
 class FakeSender {
   parameters: { encodings: { maxBitrate?: number }[] } = { encodings: [{}] };
+  readonly replaceTrack = vi.fn((track: FakeTrack | null) => {
+    this.track = track;
+    return Promise.resolve();
+  });
   readonly setParameters = vi.fn((parameters: { encodings: { maxBitrate?: number }[] }) => {
     this.parameters = parameters;
     return Promise.resolve();
   });
-  constructor(readonly track: FakeTrack | null) {}
+  constructor(public track: FakeTrack | null) {}
   getParameters = () => structuredClone(this.parameters);
 }
 
 class FakeTransceiver {
   readonly setCodecPreferences = vi.fn();
-  constructor(readonly sender: FakeSender) {}
+  direction: RTCRtpTransceiverDirection = "sendrecv";
+  readonly receiver: { track: FakeTrack };
+  constructor(
+    readonly sender: FakeSender,
+    kind: "audio" | "video" = "audio",
+  ) {
+    this.receiver = { track: new FakeTrack(kind) };
+  }
+}
+
+/** A data channel the call media opens; `open` and `deliver` act as the peer. */
+export class FakeChannel extends EventTarget {
+  readyState: RTCDataChannelState = "connecting";
+  readonly sent: string[] = [];
+  constructor(readonly label: string) {
+    super();
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  close(): void {
+    this.readyState = "closed";
+  }
+  open(): void {
+    this.readyState = "open";
+    this.dispatchEvent(new Event("open"));
+  }
+  deliver(data: string): void {
+    const event = new Event("message");
+    Object.assign(event, { data });
+    this.dispatchEvent(event);
+  }
 }
 
 let offers = 0;
@@ -80,6 +115,20 @@ export class FakePeerConnection extends EventTarget {
     this.transceivers.push(new FakeTransceiver(sender));
     return sender;
   }
+  addTransceiver(kind: "audio" | "video", init: RTCRtpTransceiverInit = {}): FakeTransceiver {
+    const sender = new FakeSender(null);
+    sender.parameters = { encodings: (init.sendEncodings ?? [{}]).map((e) => ({ ...e })) };
+    const transceiver = new FakeTransceiver(sender, kind);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+  readonly channels: FakeChannel[] = [];
+  createDataChannel(label: string): FakeChannel {
+    const channel = new FakeChannel(label);
+    this.channels.push(channel);
+    return channel;
+  }
+  getConfiguration = () => this.configuration;
   getTransceivers = () => this.transceivers;
   getSenders = () => this.transceivers.map((transceiver) => transceiver.sender);
 
@@ -210,6 +259,11 @@ function idleMedia() {
     active: vi.fn(() => false),
     start: vi.fn(() => Promise.resolve()),
     stop: vi.fn(),
+    error: "",
+    remote: vi.fn<CallMediaPort["remote"]>(() => undefined),
+    streamVolume: vi.fn(() => 100),
+    setStreamVolume: vi.fn(),
+    hasStreamAudio: vi.fn(() => false),
   } satisfies CallMediaPort;
 }
 
@@ -229,7 +283,9 @@ export interface Remote {
 }
 
 /** One voice session over doubles, with this device and two other devices. */
-export async function voiceWorld(options: { selfSmallest?: boolean } = {}) {
+export async function voiceWorld(
+  options: { selfSmallest?: boolean; createMedia?: VoiceSessionDeps["createMedia"] } = {},
+) {
   const ids = await Promise.all([createIdentityKeys(), createIdentityKeys(), createIdentityKeys()]);
   ids.sort((a, b) => (a.id < b.id ? -1 : 1));
   // By default this device sits in the middle: it offers to one and answers the other.
@@ -265,7 +321,7 @@ export async function voiceWorld(options: { selfSmallest?: boolean } = {}) {
     createStream: (tracks) =>
       new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     createStatsSampler: () => ({ sample: (report) => ({ entries: report.size }) }),
-    createMedia: () => media,
+    createMedia: options.createMedia ?? (() => media),
     mediaErrorText: () => "Microphone access was denied. Allow it and try again.",
     timers: clock.timers,
     randomUUID: () => `5e55${String(++uuids).padStart(4, "0")}-0000-4000-8000-000000000000`,

@@ -1,10 +1,13 @@
 import { AudioStatsSampler } from "./audioStatsSampler";
+import { getHostBridge } from "../core/hostGlobal";
+import { CallMedia } from "./callMedia";
+import { browserCallMediaSources } from "./callMediaSources";
 import type { MediaPreferences } from "./mediaPreferences";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 import { processedMicrophone } from "./processedMicrophone";
 import {
   realTimers,
-  voiceOnlyMedia,
+  type CallMediaFactory,
   type LiveMicrophone,
   type MicrophoneEvents,
   type MicrophoneSource,
@@ -56,6 +59,19 @@ export function plainMicrophone(
   };
 }
 
+function hostNativeCapture() {
+  try {
+    return getHostBridge()?.nativeCapture;
+  } catch {
+    // An incomplete bridge has no native screen path either.
+    return undefined;
+  }
+}
+
+/** Camera and screen over the browser's capture, with the host's native screen path. */
+export const browserCallMedia: CallMediaFactory = (hooks) =>
+  new CallMedia(hooks, browserCallMediaSources(hostNativeCapture()));
+
 export function browserVoiceDeps(): VoiceSessionDeps {
   return {
     microphone: processedMicrophone(),
@@ -64,7 +80,7 @@ export function browserVoiceDeps(): VoiceSessionDeps {
     createAudio: () => new Audio(),
     createStream: (tracks) => new MediaStream(tracks),
     createStatsSampler: () => new AudioStatsSampler(),
-    createMedia: voiceOnlyMedia,
+    createMedia: browserCallMedia,
     mediaErrorText: mediaErrorMessage,
     timers: realTimers,
     randomUUID: () => crypto.randomUUID(),

@@ -110,8 +110,16 @@ export interface CallMediaPort {
   /** Replaces the screen entries the native screen path serves with its own. */
   nativeDiagnostics?(
     peerId: string,
-    streams: VideoStreamStats[],
+    streams: readonly VideoStreamStats[],
   ): VideoStreamStats[] | Promise<VideoStreamStats[]>;
+  // Read by the call screens.
+  /** The last media error; shown before the voice error. */
+  readonly error: string;
+  /** A peer's live stream of that source, or none. */
+  remote(peerId: string, kind: VideoKind): MediaStream | undefined;
+  streamVolume(peerId: string): number;
+  setStreamVolume(peerId: string, value: number): void;
+  hasStreamAudio(peerId: string): boolean;
 }
 
 export interface CallMediaHooks {
@@ -139,6 +147,11 @@ export const voiceOnlyMedia: CallMediaFactory = () => ({
   active: () => false,
   start: () => Promise.resolve(),
   stop: () => undefined,
+  error: "",
+  remote: () => undefined,
+  streamVolume: () => 100,
+  setStreamVolume: () => undefined,
+  hasStreamAudio: () => false,
 });
 
 /** Latest measurements of one peer connection; empty until sampled. */

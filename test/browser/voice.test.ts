@@ -18,11 +18,16 @@ interface PeerView {
   connection: string;
   tracks: string[];
   bytes: number;
+  videoFrames: number;
+  camera: { readyState: string; width: number; height: number } | null;
+  screenAudioSlot: boolean;
 }
 interface VoiceView {
   status: string;
   summary: string;
   error: string;
+  mediaError: string;
+  sendingCamera: boolean;
   endings: string[];
   peers: PeerView[];
 }
@@ -94,14 +99,68 @@ describe("a voice call between two pages", () => {
         expect(state).toMatchObject({ status: "joined", summary: "Voice connected", endings: [] });
         expect(state.peers[0].status).toBe("Connected · encrypted");
       }
-      // One offer and one answer, nothing more.
-      expect(relay.forwarded).toBe(2);
+      // One offer and one answer, then one more of each for the screen-audio slot.
+      await Promise.all(
+        [first, second].map((page) =>
+          waitFor(page, (state) => state.peers.every((peer) => peer.screenAudioSlot)),
+        ),
+      );
+      await waitFor(first, () => relay.forwarded >= 4);
+      expect(relay.forwarded).toBe(4);
 
       await second.evaluate(() =>
         (window as unknown as { voiceTest: { leave(): void } }).voiceTest.leave(),
       );
       const alone = await waitFor(first, (state) => state.peers.length === 0);
       expect(alone).toMatchObject({ status: "joined", summary: "Waiting for others", endings: [] });
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  test("one page's camera video arrives at the other over the call", async () => {
+    const first = await openVoicePage();
+    const second = await openVoicePage();
+    try {
+      const firstId = await start(first);
+      const secondId = await start(second);
+      const connected = (other: string) => (state: VoiceView) =>
+        state.peers.length === 1 &&
+        state.peers[0].id === other &&
+        state.peers[0].connection === "connected";
+      await Promise.all([waitFor(first, connected(secondId)), waitFor(second, connected(firstId))]);
+      expect((await view(second)).peers[0].camera).toBeNull();
+
+      await first.evaluate(() =>
+        (window as unknown as { voiceTest: { camera(): Promise<void> } }).voiceTest.camera(),
+      );
+      const sender = await view(first);
+      expect(sender).toMatchObject({ sendingCamera: true, mediaError: "" });
+      const seen = await waitFor(
+        second,
+        (state) =>
+          state.peers[0]?.camera !== null &&
+          state.peers[0]?.camera?.readyState === "live" &&
+          state.peers[0].videoFrames > 0,
+      );
+      expect(seen.peers[0].camera?.width).toBeGreaterThan(0);
+      expect(seen.endings).toEqual([]);
+
+      // The other way round too: one page offers, the other answers, and both send.
+      await second.evaluate(() =>
+        (window as unknown as { voiceTest: { camera(): Promise<void> } }).voiceTest.camera(),
+      );
+      await waitFor(
+        first,
+        (state) => state.peers[0]?.camera?.readyState === "live" && state.peers[0].videoFrames > 0,
+      );
+
+      // Turning the camera off takes it off the other page.
+      await first.evaluate(() =>
+        (window as unknown as { voiceTest: { camera(): Promise<void> } }).voiceTest.camera(),
+      );
+      await waitFor(second, (state) => state.peers[0]?.camera === null);
     } finally {
       await first.close();
       await second.close();

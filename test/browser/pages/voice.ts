@@ -1,6 +1,7 @@
 // One voice session in a page, joined through a relay socket the browser test
 // runs; the test reads what arrived through `voiceTest.state`.
 
+import { CallMedia } from "../../../src/calls/callMedia";
 import { defaultMediaPreferences } from "../../../src/calls/mediaPreferences";
 import { VoiceSession } from "../../../src/calls/voiceSession";
 import { createIdentityKeys } from "../../../src/core/identityKeys";
@@ -52,6 +53,30 @@ async function inboundAudioBytes(pc: RTCPeerConnection): Promise<number> {
   return bytes;
 }
 
+async function inboundVideo(pc: RTCPeerConnection): Promise<number> {
+  let frames = 0;
+  (await pc.getStats()).forEach(
+    (entry: { type?: string; kind?: string; framesDecoded?: number }) => {
+      if (entry.type === "inbound-rtp" && entry.kind === "video")
+        frames += entry.framesDecoded ?? 0;
+    },
+  );
+  return frames;
+}
+
+/** What arrived of one peer's camera: its stream's live video size, once shown. */
+function remoteCamera(media: unknown, id: string) {
+  if (!(media instanceof CallMedia)) return null;
+  const track = media.remote(id, "camera")?.getVideoTracks()[0];
+  if (!track) return null;
+  const { width, height } = track.getSettings();
+  return { readyState: track.readyState, width: width ?? 0, height: height ?? 0 };
+}
+
+function camera(): Promise<void> {
+  return session?.toggleVideo("camera") ?? Promise.resolve();
+}
+
 async function state() {
   const voice = session;
   if (!voice) return undefined;
@@ -64,6 +89,10 @@ async function state() {
         connection: peer.pc.connectionState,
         tracks: played?.getAudioTracks().map((track) => track.readyState) ?? [],
         bytes: await inboundAudioBytes(peer.pc),
+        videoFrames: await inboundVideo(peer.pc),
+        camera: remoteCamera(voice.video, id),
+        screenAudioSlot:
+          voice.video instanceof CallMedia && voice.video.peers.get(id)?.audioSlot !== undefined,
       };
     }),
   );
@@ -71,6 +100,8 @@ async function state() {
     status: voice.status,
     summary: voice.connectionSummary,
     error: voice.error,
+    mediaError: voice.video instanceof CallMedia ? voice.video.error : "",
+    sendingCamera: voice.video instanceof CallMedia && voice.video.camera !== undefined,
     endings,
     peers,
   };
@@ -81,5 +112,5 @@ function leave(): void {
   socket?.close(1000);
 }
 
-Object.assign(window, { voiceTest: { start, state, leave } });
+Object.assign(window, { voiceTest: { start, state, leave, camera } });
 document.body.dataset.voiceReady = "true";
