@@ -37,6 +37,7 @@ createRoot(root).render(
           conversation={client}
           admin={client}
           android={client}
+          calls={client}
           sounds={soundPlayer}
           previews={soundPlayer}
         />

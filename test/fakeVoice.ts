@@ -244,6 +244,9 @@ export class FakeMicrophone {
 
 function idleMedia() {
   return {
+    camera: undefined,
+    screen: undefined,
+    pending: { camera: false, screen: false },
     reset: vi.fn(),
     setQuality: vi.fn(),
     configureOutput: vi.fn(),

@@ -113,6 +113,11 @@ export interface CallMediaPort {
     streams: readonly VideoStreamStats[],
   ): VideoStreamStats[] | Promise<VideoStreamStats[]>;
   // Read by the call screens.
+  /** The own camera and screen streams while they are live. */
+  readonly camera: MediaStream | undefined;
+  readonly screen: MediaStream | undefined;
+  /** Which sources are starting. */
+  readonly pending: { readonly camera: boolean; readonly screen: boolean };
   /** The last media error; shown before the voice error. */
   readonly error: string;
   /** A peer's live stream of that source, or none. */
@@ -132,6 +137,9 @@ export type CallMediaFactory = (hooks: CallMediaHooks) => CallMediaPort;
 
 /** Voice only: no camera, no screen, every incoming track left to the voice. */
 export const voiceOnlyMedia: CallMediaFactory = () => ({
+  camera: undefined,
+  screen: undefined,
+  pending: { camera: false, screen: false },
   reset: () => undefined,
   setQuality: () => undefined,
   configureOutput: () => undefined,
