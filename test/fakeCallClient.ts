@@ -104,6 +104,16 @@ export class FakeVoice implements CallVoice {
     this.notify();
   });
 
+  readonly releaseTalk = vi.fn(() => {
+    this.talkSources.clear();
+    this.notify();
+  });
+
+  readonly setGlobalTalkStatus = vi.fn((status: GlobalTalkStatus) => {
+    this.globalTalkStatus = status;
+    this.notify();
+  });
+
   readonly toggleVideo = vi.fn((_kind: VideoKind) => Promise.resolve());
 
   readonly leave = vi.fn(() => {

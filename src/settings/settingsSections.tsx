@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { DownloadMark, MicrophoneMark, ShieldMark } from "../shell/icons";
 import { AccountSettings } from "./AccountSettings";
 import { LicenseSettings } from "./LicenseSettings";
+import { AndroidSettings } from "./AndroidSettings";
 import { MessageNotificationSettings } from "./MessageNotificationSettings";
 import type { PreviewPlayer, SettingsClient } from "./settingsClient";
 import { BellMark, SpeakerMark, UserMark, WindowMark } from "./settingsIcons";
@@ -89,12 +90,14 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     icon: <BellMark />,
     desktop: always,
     mobile: true,
-    // The Android notifications block goes above this one on the phone.
     content: ({ client }) => (
-      <MessageNotificationSettings
-        preferences={client.soundPreferences}
-        save={saveSounds(client)}
-      />
+      <>
+        <AndroidSettings />
+        <MessageNotificationSettings
+          preferences={client.soundPreferences}
+          save={saveSounds(client)}
+        />
+      </>
     ),
   },
   {

@@ -33,7 +33,8 @@ describe("the app shell on the phone", () => {
   test("registers push for the signed-in account and reports the joined call", async () => {
     const client = Object.assign(new FakeShellClient(), {
       api: vi.fn(() => Promise.resolve<unknown>({ deliveryConfigured: true })),
-      voice: fakeCallVoice({ sessionId: "call-9" }),
+      // No peers yet, so nothing for the account bar's quality indicator to read.
+      voice: { ...fakeCallVoice({ sessionId: "call-9" }), peers: new Map<string, never>() },
     });
     client.user = { id: `qm_${"a".repeat(64)}` };
     const view = render(<AppShell client={client} android={client} />);

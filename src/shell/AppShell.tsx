@@ -1,3 +1,5 @@
+import { bindGlobalPushToTalk } from "../calls/globalPushToTalk";
+import { bindPushToTalkKeys } from "../calls/pushToTalkKeys";
 import {
   useEffect,
   useLayoutEffect,
@@ -101,6 +103,25 @@ export function AppShell({
   );
   const [, setTick] = useState(0);
   const userId = client.user?.id;
+
+  // Push-to-talk keys: the window's own keys, and on Windows the host's global key.
+  useEffect(() => {
+    if (calls === undefined) return;
+    const voice = calls.voice;
+    const host = client.bridge;
+    const stopKeys = bindPushToTalkKeys(voice, window, document);
+    const stopGlobal = bindGlobalPushToTalk(
+      voice,
+      (listener) => calls.subscribe(listener),
+      host.platform === "win32" ? host.pushToTalk : undefined,
+      window,
+      document,
+    );
+    return () => {
+      stopKeys();
+      stopGlobal();
+    };
+  }, [calls, client]);
 
   // Navigation follows the client: the user, the connection and the recovery key.
   useEffect(() => {

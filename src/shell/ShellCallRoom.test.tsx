@@ -106,3 +106,20 @@ test("a shell without the voice session keeps the call room's conversation", asy
   await openHangout(client);
   expect(screen.queryByRole("region", { name: "Voice call" })).toBeNull();
 });
+
+test("the shell holds the push-to-talk key for its life and lets go when it unmounts", async () => {
+  const { client, calls } = setup();
+  calls.voice.pushToTalk = true;
+  calls.voice.status = "joined";
+  vi.spyOn(document, "hasFocus").mockReturnValue(true);
+  const view = render(<AppShell client={client} calls={calls} />);
+  await settle();
+  fireEvent.keyDown(window, { key: "F8", code: "F8" });
+  expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", true);
+  fireEvent.keyUp(window, { key: "F8", code: "F8" });
+  expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", false);
+  view.unmount();
+  calls.voice.holdToTalk.mockClear();
+  fireEvent.keyDown(window, { key: "F8", code: "F8" });
+  expect(calls.voice.holdToTalk).not.toHaveBeenCalled();
+});

@@ -31,6 +31,9 @@ import type { CallClient } from "./callClient";
 import { CallRoom } from "./CallRoom";
 import { ShellProfileCard } from "./ShellProfileCard";
 import { MemberList } from "./MemberList";
+import { VoiceControls } from "./VoiceControls";
+import { ConnectionQuality } from "../calls/ConnectionQuality";
+import { ReleaseNotes } from "../settings/ReleaseNotes";
 import { CallChannelParticipants } from "./CallChannelParticipants";
 import { hasCalls } from "./callShellClient";
 import { PrivateCallOverlay } from "./PrivateCallOverlay";
@@ -645,11 +648,15 @@ export function ShellLayout({
 
       <section className="account-bar" aria-label="Your account and audio controls">
         <div className="account-connection">
-          <span
-            className="account-connection-dot"
-            data-connected={client.connected ? "true" : "false"}
-            aria-hidden="true"
-          />
+          {client.voice && client.voice.status !== "idle" ? (
+            <ConnectionQuality voice={client.voice} />
+          ) : (
+            <span
+              className="account-connection-dot"
+              data-connected={client.connected ? "true" : "false"}
+              aria-hidden="true"
+            />
+          )}
           <span>{connectionText(client)}</span>
         </div>
         <div className="account-row">
@@ -698,7 +705,10 @@ export function ShellLayout({
 
       <main className="main-panel" aria-label={header.title}>
         {hasCalls(client) && showsVoiceDock(client, page, room?.id) ? (
-          <VoiceDock client={client} />
+          <VoiceDock
+            client={client}
+            {...(calls ? { renderControls: () => <VoiceControls client={calls} /> } : {})}
+          />
         ) : null}
         <header
           className="main-header"
@@ -808,7 +818,20 @@ export function ShellLayout({
       <ClientRequestSlot client={client} model={model} state={state} />
       {serverMenus.overlay}
       {memberMenu.overlay}
-      {hasCalls(client) ? <PrivateCallOverlay client={client} /> : null}
+      {hasCalls(client) ? (
+        <PrivateCallOverlay
+          client={client}
+          {...(calls
+            ? {
+                renderControls: () => <VoiceControls client={calls} />,
+                renderCallRoom: (callRoom) => (
+                  <CallRoom client={calls} room={callRoom} privateCall />
+                ),
+              }
+            : {})}
+        />
+      ) : null}
+      {client.bridge.updates ? <ReleaseNotes updates={client.bridge.updates} automatic /> : null}
     </div>
   );
 }

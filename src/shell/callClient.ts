@@ -54,6 +54,8 @@ export interface CallVoice {
   setMuted(value: boolean): void;
   setDeafened(value: boolean): void;
   holdToTalk(source: string, down: boolean): void;
+  releaseTalk(): void;
+  setGlobalTalkStatus(status: GlobalTalkStatus): void;
   toggleVideo(kind: VideoKind): Promise<void>;
   leave(): void;
 }

@@ -1,3 +1,4 @@
+import type { CallQualitySource } from "../calls/ConnectionQuality";
 import type { UnreadDmEntry } from "./UnreadDmRail";
 import type { ServerLayout } from "../core/serverLayout";
 import type { UserStatus } from "../core/records/userStatus";
@@ -144,4 +145,6 @@ export interface ShellClient extends ClientStore, ErrorSink {
   setUserStatus?(status: UserStatus): Promise<void>;
   unlockLogin?(recoveryKey: string): Promise<void>;
   isUserVerified?(userId: string): boolean;
+  /** The voice session, as the account bar's quality indicator reads it. */
+  readonly voice?: CallQualitySource;
 }
