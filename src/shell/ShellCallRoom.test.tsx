@@ -123,3 +123,21 @@ test("the shell holds the push-to-talk key for its life and lets go when it unmo
   fireEvent.keyDown(window, { key: "F8", code: "F8" });
   expect(calls.voice.holdToTalk).not.toHaveBeenCalled();
 });
+
+test("the account bar's audio toggles act on the call only while joined", async () => {
+  const { client, calls } = setup();
+  render(<AppShell client={client} calls={calls} />);
+  await settle();
+  const microphone = screen.getByRole("button", { name: "Toggle microphone" });
+  expect(microphone.title).toBe("Join a voice channel to use your microphone");
+  expect(microphone).toHaveProperty("disabled", true);
+  act(() => {
+    calls.voice.status = "joined";
+    client.emit();
+  });
+  expect(microphone.title).toBe("Mute microphone");
+  fireEvent.click(microphone);
+  expect(calls.voice.setMuted).toHaveBeenCalledWith(true);
+  fireEvent.click(screen.getByRole("button", { name: "Toggle deafen" }));
+  expect(calls.voice.setDeafened).toHaveBeenCalledWith(true);
+});

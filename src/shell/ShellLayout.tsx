@@ -29,6 +29,7 @@ import type { ConversationClient } from "./conversationClient";
 import { ChatMark } from "./conversationIcons";
 import type { CallClient } from "./callClient";
 import { CallRoom } from "./CallRoom";
+import type { CallVoice } from "./callClient";
 import { ShellProfileCard } from "./ShellProfileCard";
 import { MemberList } from "./MemberList";
 import { VoiceControls } from "./VoiceControls";
@@ -463,6 +464,55 @@ function CommunityChannels({
   );
 }
 
+/** The account bar's microphone and deafen toggles; usable only while in a call. */
+function AccountAudioControls({ voice }: { voice: CallVoice | undefined }) {
+  const joined = voice?.status === "joined";
+  const deafened = voice?.deafened === true;
+  const muted = voice?.muted === true || deafened;
+  return (
+    <>
+      <span className={joined && !deafened ? undefined : "account-audio-disabled"}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Toggle microphone"
+          aria-pressed={muted}
+          title={
+            joined
+              ? muted
+                ? "Unmute microphone"
+                : "Mute microphone"
+              : "Join a voice channel to use your microphone"
+          }
+          disabled={!joined || deafened}
+          onClick={() => voice?.setMuted(!voice.muted)}
+        >
+          <MicrophoneMark />
+        </button>
+      </span>
+      <span className={joined ? undefined : "account-audio-disabled"}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Toggle deafen"
+          aria-pressed={deafened}
+          title={
+            joined
+              ? deafened
+                ? "Undeafen"
+                : "Deafen"
+              : "Join a voice channel to control call audio"
+          }
+          disabled={!joined}
+          onClick={() => voice?.setDeafened(!deafened)}
+        >
+          <HeadphonesMark />
+        </button>
+      </span>
+    </>
+  );
+}
+
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
 export function ShellLayout({
   client,
@@ -678,24 +728,7 @@ export function ShellLayout({
             </span>
           </button>
           <span className="account-audio">
-            <span className="account-audio-disabled">
-              <IconButton
-                label="Join a voice channel to use your microphone"
-                disabled
-                onClick={() => undefined}
-              >
-                <MicrophoneMark />
-              </IconButton>
-            </span>
-            <span className="account-audio-disabled">
-              <IconButton
-                label="Join a voice channel to control call audio"
-                disabled
-                onClick={() => undefined}
-              >
-                <HeadphonesMark />
-              </IconButton>
-            </span>
+            <AccountAudioControls voice={calls?.voice} />
             <IconButton label="Account settings" onClick={() => model.openDialog("settings")}>
               <GearMark />
             </IconButton>
@@ -728,6 +761,21 @@ export function ShellLayout({
           </div>
           <div className="main-actions">
             {showsCall ? <div className="call-header-target" ref={setCallHeaderTarget} /> : null}
+            {page === "friends" && state.dmFriend !== null && state.dmRoom !== null && calls ? (
+              <button
+                type="button"
+                className="button button-secondary"
+                disabled={calls.voice.status !== "idle"}
+                onClick={() => {
+                  const dmRoom = state.dmRoom;
+                  if (dmRoom !== null && client.joinPrivateCall) {
+                    void runAction(() => client.joinPrivateCall!(dmRoom), client);
+                  }
+                }}
+              >
+                Call
+              </button>
+            ) : null}
             {page === "community" ? (
               <IconButton
                 label="Toggle member list"

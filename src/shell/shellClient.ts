@@ -145,6 +145,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   setUserStatus?(status: UserStatus): Promise<void>;
   unlockLogin?(recoveryKey: string): Promise<void>;
   isUserVerified?(userId: string): boolean;
+  joinPrivateCall?(room: { id: string }, callId?: string): Promise<void>;
   /** The voice session, as the account bar's quality indicator reads it. */
   readonly voice?: CallQualitySource;
 }
