@@ -34,11 +34,11 @@ export function mediaPreferencesChanged(a: MediaPreferences, b: MediaPreferences
 export interface MediaAutoApply {
   working: MediaPreferences;
   /** Replaces the whole working copy as one edit. */
-  edit(next: MediaPreferences): void;
+  edit: (next: MediaPreferences) => void;
   /** Replaces some fields as one edit. */
-  set(fields: Partial<MediaPreferences>): void;
+  set: (fields: Partial<MediaPreferences>) => void;
   /** Applies the working copy at once. */
-  applyNow(): void;
+  applyNow: () => void;
   applying: boolean;
   applyError: string;
   saved: boolean;
