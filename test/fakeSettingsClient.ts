@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import type { HostBridge, UpdateStatus } from "../src/core/hostBridge";
 import { defaultSoundPreferences, type SoundPreferences } from "../src/core/soundPreferences";
+import { defaultMediaPreferences, type MediaPreferences } from "../src/calls/mediaPreferences";
 import type {
   SettingsClient,
   SettingsDevice,
@@ -17,6 +18,7 @@ export class FakeSettingsClient implements SettingsClient {
   identityMode: "account" | "local" = "account";
   user: SettingsClient["user"] = { id: `qm_${"ab".repeat(32)}`, name: "Ada", username: "ada" };
   soundPreferences: SoundPreferences = defaultSoundPreferences();
+  mediaPreferences: MediaPreferences = defaultMediaPreferences();
   updatePreparing = false;
   supportsDevices = true;
   recoveryKey = "";
@@ -30,6 +32,11 @@ export class FakeSettingsClient implements SettingsClient {
   /** Stores the record as the real client does once the vault write succeeded. */
   readonly saveSoundPreferences = vi.fn((settings: SoundPreferences) => {
     this.soundPreferences = settings;
+    this.emit();
+    return Promise.resolve();
+  });
+  readonly saveMediaPreferences = vi.fn((settings: MediaPreferences) => {
+    this.mediaPreferences = settings;
     this.emit();
     return Promise.resolve();
   });

@@ -1,3 +1,4 @@
+import type { MediaPreferences } from "../calls/mediaPreferences";
 import type { HostBridge, UpdateStatus } from "../core/hostBridge";
 import type { SoundCueId } from "../core/soundCues";
 import type { SoundPreferences } from "../core/soundPreferences";
@@ -39,6 +40,9 @@ export interface SettingsClient extends ClientStore, ErrorSink {
     | undefined;
   readonly soundPreferences: SoundPreferences;
   saveSoundPreferences?(settings: SoundPreferences): Promise<void>;
+  readonly mediaPreferences?: MediaPreferences;
+  /** Validates, applies to a running call and stores; fails with a message for the user. */
+  saveMediaPreferences?(settings: MediaPreferences): Promise<void>;
   openAccountSettings?(): Promise<void>;
   logout(): Promise<void>;
 

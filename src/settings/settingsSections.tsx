@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { defaultMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
 import { DownloadMark, MicrophoneMark, ShieldMark } from "../shell/icons";
 import { AccountSettings } from "./AccountSettings";
 import { LicenseSettings } from "./LicenseSettings";
@@ -8,6 +9,7 @@ import type { PreviewPlayer, SettingsClient } from "./settingsClient";
 import { BellMark, SpeakerMark, UserMark, WindowMark } from "./settingsIcons";
 import { SoundSettings } from "./SoundSettings";
 import { UpdateStatus } from "./UpdateStatus";
+import { VoiceVideoSettings } from "./VoiceVideoSettings";
 import { WindowsStartupSettings } from "./WindowsStartupSettings";
 
 export type SettingsSectionId =
@@ -36,6 +38,13 @@ export interface SettingsSection {
 
 const always = () => true;
 
+function saveMedia(client: SettingsClient) {
+  return (preferences: MediaPreferences) =>
+    client.saveMediaPreferences
+      ? client.saveMediaPreferences(preferences)
+      : Promise.reject(new Error("Voice and video settings are not available."));
+}
+
 function saveSounds(client: SettingsClient) {
   return (preferences: SettingsClient["soundPreferences"]) =>
     client.saveSoundPreferences
@@ -62,12 +71,12 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     icon: <MicrophoneMark />,
     desktop: always,
     mobile: true,
-    // The voice and video editor mounts here with the client's media preferences.
-    content: () => (
-      <section className="settings-section">
-        <h3 className="settings-heading">Voice &amp; Video</h3>
-        <p className="settings-hint">Voice and video settings arrive in a later version.</p>
-      </section>
+    content: ({ client }) => (
+      <VoiceVideoSettings
+        preferences={client.mediaPreferences ?? defaultMediaPreferences()}
+        save={saveMedia(client)}
+        host={client.bridge.platform === "android-preview" ? undefined : client.bridge}
+      />
     ),
   },
   {

@@ -1,4 +1,5 @@
 import type { CallQualitySource } from "../calls/ConnectionQuality";
+import type { MediaPreferences } from "../calls/mediaPreferences";
 import type { UnreadDmEntry } from "./UnreadDmRail";
 import type { ServerLayout } from "../core/serverLayout";
 import type { UserStatus } from "../core/records/userStatus";
@@ -59,8 +60,8 @@ export interface ShellClient extends ClientStore, ErrorSink {
   readonly connecting: boolean;
   readonly recoveryKey: string;
   readonly soundPreferences: SoundPreferences;
-  /** Only the chosen output device is read here. */
-  readonly mediaPreferences?: { readonly outputId: string };
+  /** The shell reads the chosen output device; the settings edit the rest. */
+  readonly mediaPreferences?: MediaPreferences;
   notice: string;
   prepare(): Promise<void>;
   restoreSession(): Promise<void>;
