@@ -170,6 +170,21 @@ describe("CameraBackgroundsPanel library", () => {
     expect(apply).not.toHaveBeenCalled();
   });
 
+  test("a background selected while its removal runs does not stay selected", async () => {
+    const lib = library([BEACH, RAIN]);
+    let finish: () => void = () => undefined;
+    lib.remove.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    mount(base, lib);
+    await settle();
+    fireEvent.click(button("Image beach.png"));
+    fireEvent.click(button("Remove rain.mp4"));
+    fireEvent.click(button("Video rain.mp4"));
+    finish();
+    await settle();
+    expect(screen.queryByRole("button", { name: "Video rain.mp4" })).toBeNull();
+    expect(button(/Original/).getAttribute("aria-pressed")).toBe("true");
+  });
+
   test("a failed removal keeps the row and says so", async () => {
     const lib = library([BEACH]);
     lib.remove.mockImplementation(() => Promise.reject(new Error("locked")));

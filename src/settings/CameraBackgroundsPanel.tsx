@@ -71,6 +71,11 @@ export function CameraBackgroundsPanel({
   const [busy, setBusy] = useState(false);
   const [preview, previewState] = useCapturePreview();
   const chooser = useRef<HTMLInputElement>(null);
+  // The selection when a removal settles, not when it was asked for.
+  const selectedAsset = useRef(assetId);
+  useEffect(() => {
+    selectedAsset.current = assetId;
+  }, [assetId]);
 
   useEffect(() => {
     let shown = true;
@@ -135,7 +140,7 @@ export function CameraBackgroundsPanel({
       .then(
         () => {
           setAssets((list) => list.filter((item) => item.id !== asset.id));
-          if (assetId === asset.id) select("off", undefined);
+          if (selectedAsset.current === asset.id) select("off", undefined);
         },
         () => setError(REMOVE_FAILED),
       )

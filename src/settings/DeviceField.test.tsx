@@ -24,7 +24,7 @@ test("lists default, then the named or numbered devices of its kind", () => {
       onChange={() => undefined}
     />,
   );
-  expect(options()).toEqual(["System default", "Front camera", "Camera device 3"]);
+  expect(options()).toEqual(["System default", "Front camera", "Camera device 2"]);
 });
 
 test("an unplugged saved device stays selected under its own entry", () => {

@@ -38,7 +38,7 @@ export function DeviceField({
         {missing && <option value={value}>{SAVED_DEVICE_UNAVAILABLE}</option>}
         {listed.map((device) => (
           <option key={device.deviceId} value={device.deviceId}>
-            {device.label !== "" ? device.label : `${label} ${ofKind.indexOf(device) + 1}`}
+            {device.label !== "" ? device.label : `${label} ${listed.indexOf(device) + 1}`}
           </option>
         ))}
       </select>
