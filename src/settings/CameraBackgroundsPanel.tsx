@@ -253,3 +253,6 @@ export function CameraBackgroundsPanel({
     </section>
   );
 }
+
+/** The panel under the name the voice and video section uses. */
+export const CameraBackgrounds = CameraBackgroundsPanel;
