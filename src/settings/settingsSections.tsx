@@ -10,6 +10,8 @@ import { BellMark, SpeakerMark, UserMark, WindowMark } from "./settingsIcons";
 import { SoundSettings } from "./SoundSettings";
 import { UpdateStatus } from "./UpdateStatus";
 import { VoiceVideoSettings } from "./VoiceVideoSettings";
+import { CameraBackgroundsPanel } from "./CameraBackgroundsPanel";
+import { CapturePreviewsSlot } from "./CapturePreviewsSlot";
 import { WindowsStartupSettings } from "./WindowsStartupSettings";
 
 export type SettingsSectionId =
@@ -76,6 +78,8 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
         preferences={client.mediaPreferences ?? defaultMediaPreferences()}
         save={saveMedia(client)}
         host={client.bridge.platform === "android-preview" ? undefined : client.bridge}
+        Previews={CapturePreviewsSlot}
+        Backgrounds={CameraBackgroundsPanel}
       />
     ),
   },
