@@ -2,62 +2,12 @@ import { AudioStatsSampler } from "./audioStatsSampler";
 import { getHostBridge } from "../core/hostGlobal";
 import { CallMedia } from "./callMedia";
 import { browserCallMediaSources } from "./callMediaSources";
-import type { MediaPreferences } from "./mediaPreferences";
 import { mediaErrorMessage } from "./mediaErrorMessage";
 import { processedMicrophone } from "./processedMicrophone";
-import {
-  realTimers,
-  type CallMediaFactory,
-  type LiveMicrophone,
-  type MicrophoneEvents,
-  type MicrophoneSource,
-  type VoiceSessionDeps,
-} from "./voicePorts";
+import { realTimers, type CallMediaFactory, type VoiceSessionDeps } from "./voicePorts";
 
-// The browser's own media objects for the voice session: the microphone runs
-// through its processing chain; `plainMicrophone` sends the capture as it is.
-
-function captureConstraints(preferences: MediaPreferences): MediaTrackConstraints {
-  return {
-    ...(preferences.inputId === "" ? {} : { deviceId: { exact: preferences.inputId } }),
-    echoCancellation: preferences.echoCancellation,
-    noiseSuppression: preferences.noiseSuppression,
-    autoGainControl: preferences.autoGainControl,
-  };
-}
-
-/** A microphone without processing: the captured stream is the outgoing stream. */
-export function plainMicrophone(
-  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream> = (constraints) =>
-    navigator.mediaDevices.getUserMedia(constraints),
-): MicrophoneSource {
-  return {
-    async open(preferences: MediaPreferences, events: MicrophoneEvents): Promise<LiveMicrophone> {
-      const stream = await getUserMedia({ audio: captureConstraints(preferences), video: false });
-      const tracks = stream.getAudioTracks();
-      const onEnded = () => events.ended();
-      for (const track of tracks) {
-        // Enabled by the mute state only.
-        track.enabled = false;
-        track.addEventListener("ended", onEnded);
-      }
-      return {
-        stream,
-        setTransmitting(on) {
-          for (const track of tracks) track.enabled = on;
-        },
-        configure: () => Promise.resolve(),
-        resume: () => Promise.resolve(),
-        stop() {
-          for (const track of tracks) {
-            track.removeEventListener("ended", onEnded);
-            track.stop();
-          }
-        },
-      };
-    },
-  };
-}
+// The browser's own media objects for the voice session; the microphone runs
+// through its processing chain.
 
 function hostNativeCapture() {
   try {
