@@ -4,15 +4,20 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 // Imports run one way: core imports none of the others; client imports core and
-// the voice session of calls; calls imports core; shell and settings import the
-// rest; the audio worklets import nothing.
-const zone = (...folders) => ({
+// the voice session of calls; calls imports core; the call screens and settings
+// take from the shell only its shared widgets; the shell imports the rest; the
+// audio worklets import nothing.
+// A folder in `allowed` ("shell/widgets") stays open inside a closed one.
+const zone = (folders, allowed = []) => ({
   "no-restricted-imports": [
     "error",
     {
       patterns: [
         {
-          group: folders.map((folder) => `**/${folder}/**`),
+          group: [
+            ...folders.map((folder) => `**/${folder}/*`),
+            ...allowed.map((folder) => `!**/${folder}`),
+          ],
           message: "This import runs against the layer order.",
         },
       ],
@@ -38,10 +43,15 @@ export default tseslint.config(
       "@typescript-eslint/switch-exhaustiveness-check": "error",
     },
   },
-  { files: ["src/core/**"], rules: zone("client", "shell", "calls", "audio", "settings") },
-  { files: ["src/client/**"], rules: zone("shell", "audio", "settings") },
-  { files: ["src/calls/**"], rules: zone("client", "shell", "settings") },
-  { files: ["src/audio/**"], rules: zone("core", "client", "shell", "calls", "settings") },
+  { files: ["src/core/**"], rules: zone(["client", "shell", "calls", "audio", "settings"]) },
+  { files: ["src/client/**"], rules: zone(["shell", "audio", "settings"]) },
+  { files: ["src/calls/**"], rules: zone(["client", "shell", "settings"]) },
+  {
+    files: ["src/calls/screens/**"],
+    rules: zone(["client", "shell", "settings"], ["shell/widgets"]),
+  },
+  { files: ["src/settings/**"], rules: zone(["shell"], ["shell/widgets"]) },
+  { files: ["src/audio/**"], rules: zone(["core", "client", "shell", "calls", "settings"]) },
   {
     // Tests and fixtures talk to fakes with loose shapes; the type-aware rules
     // about unsafe any would only add casts there.

@@ -1,5 +1,5 @@
 // Writes the licence notices of every package the application ships (the
-// production dependencies and theirs) to src/settings/licenseNotices.json.
+// production dependencies and theirs) to src/settings/user/licenseNotices.json.
 // Run after changing dependencies: npx tsx scripts/licenseNotices.ts
 
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -99,7 +99,7 @@ export function collectLicenseNotices(root: string): LicenseNoticeRecord[] {
   );
 }
 
-export const NOTICES_PATH = "src/settings/licenseNotices.json";
+export const NOTICES_PATH = "src/settings/user/licenseNotices.json";
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = fileURLToPath(new URL("..", import.meta.url));

@@ -1,16 +1,16 @@
 // The main module: the one client, the one sound player and the root screen.
 
 import { createRoot } from "react-dom/client";
-import { SoundPlayer } from "./calls/soundPlayer";
+import { SoundPlayer } from "./calls/sounds/soundPlayer";
 import { Client } from "./client/client";
 import { getHostBridge } from "./core/hostGlobal";
 import { soundFile } from "./core/soundCues";
-import { AppRoot } from "./shell/AppRoot";
-import { AppShell } from "./shell/AppShell";
-import { CallPictureInPicture } from "./shell/CallPictureInPicture";
-import { DiagnosticsDialog } from "./shell/DiagnosticsDialog";
-import { PermissionPrompts } from "./shell/PermissionPrompts";
-import { TitleBar } from "./shell/TitleBar";
+import { AppRoot } from "./shell/app/AppRoot";
+import { AppShell } from "./shell/app/AppShell";
+import { CallPictureInPicture } from "./shell/android/CallPictureInPicture";
+import { DiagnosticsDialog } from "./calls/screens/DiagnosticsDialog";
+import { PermissionPrompts } from "./shell/titleBar/PermissionPrompts";
+import { TitleBar } from "./shell/titleBar/TitleBar";
 
 const bridge = getHostBridge();
 if (bridge === undefined) throw new Error("No host bridge is in place.");

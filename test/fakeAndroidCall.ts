@@ -1,7 +1,7 @@
 // A running call and client as the Android call pieces see them.
 
 import { vi } from "vitest";
-import type { AndroidCallClient, AndroidCallVoice } from "../src/shell/androidCallActions";
+import type { AndroidCallClient, AndroidCallVoice } from "../src/shell/android/androidCallActions";
 
 /** A mutable call: tests change its fields, then call `change` on the client. */
 export function fakeCallVoice(overrides: Partial<AndroidCallVoice> = {}) {

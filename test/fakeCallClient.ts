@@ -2,8 +2,8 @@
 // them: plain fields the test sets, members that record their calls and change
 // the fields the way the session does, and change notification.
 import { vi } from "vitest";
-import type { GlobalTalkStatus, VoiceStatus } from "../src/calls/voiceSession";
-import type { VideoKind } from "../src/calls/voicePorts";
+import type { GlobalTalkStatus, VoiceStatus } from "../src/calls/session/voiceSession";
+import type { VideoKind } from "../src/calls/session/voicePorts";
 import type {
   CallClient,
   CallScreenMedia,
@@ -11,7 +11,7 @@ import type {
   CallScreenRoom,
   CallSnapshot,
   CallVoice,
-} from "../src/shell/callClient";
+} from "../src/calls/screens/callClient";
 
 /** A stream stand-in: the screens only hand it to video elements. */
 export function fakeStream(id: string): MediaStream {

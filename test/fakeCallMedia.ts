@@ -3,7 +3,7 @@
 // players and a desktop host's native screen encoder, over a manual clock.
 
 import { vi } from "vitest";
-import { CallMedia } from "../src/calls/callMedia";
+import { CallMedia } from "../src/calls/media/callMedia";
 import {
   captureErrorText,
   type CallMediaSources,
@@ -12,8 +12,11 @@ import {
   type NativeStreamSignal,
   type SharedAudioCapture,
   type StreamAudioPlayer,
-} from "../src/calls/callMediaSources";
-import { defaultMediaPreferences, type MediaPreferences } from "../src/calls/mediaPreferences";
+} from "../src/calls/media/callMediaSources";
+import {
+  defaultMediaPreferences,
+  type MediaPreferences,
+} from "../src/calls/media/mediaPreferences";
 import { ManualClock } from "./support/manualClock";
 
 export class MediaTrack extends EventTarget {

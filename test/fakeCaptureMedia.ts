@@ -2,7 +2,7 @@
 // capture touch. For tests only.
 
 import type { HostNativeCapture } from "../src/core/hostBridge";
-import type { CaptureTimers, ClosableFrame, FrameWriter } from "../src/calls/screenCapture";
+import type { CaptureTimers, ClosableFrame, FrameWriter } from "../src/calls/media/screenCapture";
 import { FakeTrack } from "./fakeMediaStream";
 
 export class FakeMediaTrack extends FakeTrack {

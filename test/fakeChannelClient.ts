@@ -1,5 +1,5 @@
 import type { CommunitySnapshot } from "../src/core/records/communitySnapshot";
-import type { ChannelClient } from "../src/settings/channelClient";
+import type { ChannelClient } from "../src/settings/channels/channelClient";
 
 /** One command a channel screen sent; settle it by hand. */
 export interface SentCommand {

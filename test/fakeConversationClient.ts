@@ -6,7 +6,7 @@ import type {
   ConversationPerson,
   ConversationSnapshot,
   MessageChange,
-} from "../src/shell/conversationClient";
+} from "../src/shell/conversation/conversationClient";
 
 export const OWN_ID = `qm_${"a".repeat(64)}`;
 export const FRIEND_ID = `qm_${"b".repeat(64)}`;

@@ -1,7 +1,7 @@
 // Stand-ins for the platform's media device list and the speaker test's audio
 // objects: tests script the listing and count what is still open.
-import type { ToneDeps, ToneElement } from "../src/settings/testTone";
-import type { DeviceSource } from "../src/settings/useMediaDevices";
+import type { ToneDeps, ToneElement } from "../src/settings/media/testTone";
+import type { DeviceSource } from "../src/settings/media/useMediaDevices";
 
 export interface ListedDevice {
   kind: string;

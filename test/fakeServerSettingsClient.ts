@@ -1,7 +1,7 @@
 import { vi } from "vitest";
 import type { CommunityServer } from "../src/client/communityServer";
 import type { CommunityMember, CommunitySnapshot } from "../src/core/records/communitySnapshot";
-import type { ServerSettingsClient } from "../src/settings/serverSettingsClient";
+import type { ServerSettingsClient } from "../src/settings/community/serverSettingsClient";
 import { identity, KEY } from "./communityFixture";
 
 export const ADMIN_SERVER: CommunityServer = {

@@ -3,12 +3,15 @@
 import { vi } from "vitest";
 import type { HostBridge, UpdateStatus } from "../src/core/hostBridge";
 import { defaultSoundPreferences, type SoundPreferences } from "../src/core/soundPreferences";
-import { defaultMediaPreferences, type MediaPreferences } from "../src/calls/mediaPreferences";
+import {
+  defaultMediaPreferences,
+  type MediaPreferences,
+} from "../src/calls/media/mediaPreferences";
 import type {
   SettingsClient,
   SettingsDevice,
   SettingsDeviceRequest,
-} from "../src/settings/settingsClient";
+} from "../src/settings/user/settingsClient";
 import { fakeBridge } from "./fakeShellClient";
 
 export class FakeSettingsClient implements SettingsClient {

@@ -10,7 +10,7 @@ import type {
   ShellRoom,
   ShellServer,
   ShellUser,
-} from "../src/shell/shellClient";
+} from "../src/shell/widgets/shellClient";
 
 export class FakeShellClient implements ShellClient {
   private readonly listeners = new Set<() => void>();

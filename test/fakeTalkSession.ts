@@ -1,4 +1,7 @@
-import type { GlobalPushToTalkSession, GlobalTalkStatus } from "../src/calls/globalPushToTalk";
+import type {
+  GlobalPushToTalkSession,
+  GlobalTalkStatus,
+} from "../src/calls/microphone/globalPushToTalk";
 
 /** A voice session reduced to what the push-to-talk bindings touch. */
 export class FakeTalkSession implements GlobalPushToTalkSession {

@@ -3,7 +3,7 @@
 import { vi } from "vitest";
 import type { HostBridge } from "../src/core/hostBridge";
 import type { CommunitySnapshot } from "../src/core/records/communitySnapshot";
-import type { ShellFriend, ShellRoom, ShellServer } from "../src/shell/shellClient";
+import type { ShellFriend, ShellRoom, ShellServer } from "../src/shell/widgets/shellClient";
 import { identity, snapshot, uuid } from "./communityFixture";
 import { fakeBridge, FakeShellClient } from "./fakeShellClient";
 

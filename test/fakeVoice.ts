@@ -4,8 +4,11 @@
 
 import { vi } from "vitest";
 import { createIdentityKeys, type IdentityKeys } from "../src/core/identityKeys";
-import { defaultMediaPreferences, type MediaPreferences } from "../src/calls/mediaPreferences";
-import { signCallDescription } from "../src/calls/callDescription";
+import {
+  defaultMediaPreferences,
+  type MediaPreferences,
+} from "../src/calls/media/mediaPreferences";
+import { signCallDescription } from "../src/calls/session/callDescription";
 import type {
   CallContext,
   CallMediaPort,
@@ -15,8 +18,8 @@ import type {
   VoiceRelayMessage,
   VoiceRoom,
   VoiceSessionDeps,
-} from "../src/calls/voicePorts";
-import { VoiceSession, type VoiceCue } from "../src/calls/voiceSession";
+} from "../src/calls/session/voicePorts";
+import { VoiceSession, type VoiceCue } from "../src/calls/session/voiceSession";
 import { ManualClock } from "./support/manualClock";
 
 export class FakeTrack extends EventTarget {

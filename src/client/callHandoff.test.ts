@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { VoiceSession } from "../calls/voiceSession";
-import { defaultMediaPreferences } from "../calls/mediaPreferences";
+import { VoiceSession } from "../calls/session/voiceSession";
+import { defaultMediaPreferences } from "../calls/media/mediaPreferences";
 import { createIdentityKeys, type IdentityKeys } from "../core/identityKeys";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import type { SoundEvent } from "../core/soundEvent";

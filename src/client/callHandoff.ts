@@ -1,7 +1,7 @@
 import { z } from "zod";
-import type { MediaPreferences } from "../calls/mediaPreferences";
-import type { CallContext, VoiceRelayMessage, VoiceRoom } from "../calls/voicePorts";
-import type { VoiceSession } from "../calls/voiceSession";
+import type { MediaPreferences } from "../calls/media/mediaPreferences";
+import type { CallContext, VoiceRelayMessage, VoiceRoom } from "../calls/session/voicePorts";
+import type { VoiceSession } from "../calls/session/voiceSession";
 import type { IdentityKeys } from "../core/identityKeys";
 import { hasPermission } from "../core/permissions";
 import type { CommunityRoom, CommunitySnapshot } from "../core/records/communitySnapshot";

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { accountSignInCrypto } from "./accountSignInCrypto";
-import { defaultMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
-import { VoiceSession } from "../calls/voiceSession";
+import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
+import { VoiceSession } from "../calls/session/voiceSession";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/hostBridge";
 import type { SoundEvent } from "../core/soundEvent";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deferred, fakeClientHost, fakeUpdates } from "../../test/clientHost";
-import { defaultMediaPreferences } from "../calls/mediaPreferences";
+import { defaultMediaPreferences } from "../calls/media/mediaPreferences";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
 import { Client } from "./client";
 import { UPDATE_NOT_READY_TEXT } from "./updateHandoff";

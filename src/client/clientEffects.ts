@@ -5,7 +5,7 @@ import { communitySocketUrl, type CommunityAddress } from "../core/communitySock
 import type { NativePlugin } from "../core/nativePlugin";
 import { findNativeShell } from "../core/nativeShell";
 import { getSocketClass, type SocketClass } from "../core/socketClass";
-import type { VoiceSessionDeps } from "../calls/voicePorts";
+import type { VoiceSessionDeps } from "../calls/session/voicePorts";
 
 /** Cancels a timer; calling it twice is harmless. */
 export type CancelTimer = () => void;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { fakeClientHost } from "../../test/clientHost";
-import { defaultMediaPreferences, parseMediaPreferences } from "../calls/mediaPreferences";
+import { defaultMediaPreferences, parseMediaPreferences } from "../calls/media/mediaPreferences";
 import { Client } from "./client";
 import { NO_VAULT_LAYOUT, NO_VAULT_MEDIA, NO_VAULT_SOUNDS } from "./preferences";
 

@@ -1,4 +1,4 @@
-import { parseMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
+import { parseMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import type { HostBridge } from "../core/hostBridge";
 import { normalizeServerLayout, type ServerLayout } from "../core/serverLayout";
 import { parseSoundPreferences, type SoundPreferences } from "../core/soundPreferences";

@@ -13,7 +13,7 @@ import {
 import { isRetryableError } from "../core/retryableError";
 import { localIdentityChallenge, SIGN_IN_WINDOW_MS } from "../core/signIn";
 import type { SoundPreferences } from "../core/soundPreferences";
-import type { MediaPreferences } from "../calls/mediaPreferences";
+import type { MediaPreferences } from "../calls/media/mediaPreferences";
 import type { ClientTimers } from "./clientEffects";
 import { ResumeCredentialSchema } from "./resumeCredential";
 import type { SignedInUser } from "./sessionState";

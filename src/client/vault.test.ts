@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { defaultMediaPreferences } from "../calls/mediaPreferences";
+import { defaultMediaPreferences } from "../calls/media/mediaPreferences";
 import { defaultSoundPreferences } from "../core/soundPreferences";
 import {
   DAMAGED_VAULT_TEXT,

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { parseMediaPreferences, type MediaPreferences } from "../calls/mediaPreferences";
+import { parseMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import { parseSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
 
 export const FOREIGN_VAULT_TEXT =

@@ -1,5 +1,5 @@
-import type { VoiceSessionDeps, VoiceTimers } from "../../src/calls/voicePorts";
-import { voiceOnlyMedia } from "../../src/calls/voicePorts";
+import type { VoiceSessionDeps, VoiceTimers } from "../../src/calls/session/voicePorts";
+import { voiceOnlyMedia } from "../../src/calls/session/voicePorts";
 import {
   FakeAudio,
   FakeMicrophone,

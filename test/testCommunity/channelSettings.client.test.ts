@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { moveRoomCommand } from "../../src/core/channelLayout";
 import { EVERYONE_ROLE_ID } from "../../src/core/permissions";
-import { createRoomCommand } from "../../src/settings/CreateChannelDialog";
+import { createRoomCommand } from "../../src/settings/channels/CreateChannelDialog";
 import { startClientWorld, type ClientWorld } from "../support/clientWorld";
 import { NO_PERMISSION, SYNCED_ROOM } from "./channelCommands";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { signCallDescription } from "../../src/calls/callDescription";
+import { signCallDescription } from "../../src/calls/session/callDescription";
 import { createIdentityKeys, type IdentityKeys } from "../../src/core/identityKeys";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { member, snapshot, uuid } from "../communityFixture";

@@ -3,11 +3,11 @@
 
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { ActivityIndicator } from "../../../src/shell/ActivityIndicator";
-import { runAction } from "../../../src/shell/runAction";
-import { shellToast } from "../../../src/shell/shellToast";
-import { Toast } from "../../../src/shell/Toast";
-import "../../../src/shell/theme.css";
+import { ActivityIndicator } from "../../../src/shell/widgets/ActivityIndicator";
+import { runAction } from "../../../src/shell/widgets/runAction";
+import { shellToast } from "../../../src/shell/app/shellToast";
+import { Toast } from "../../../src/shell/widgets/Toast";
+import "../../../src/shell/app/theme.css";
 
 const listeners = new Set<() => void>();
 const store = {

@@ -1,8 +1,8 @@
 // Opens the call's camera with a background effect on the browser's (fake) camera.
 
-import { openCamera } from "../../../src/calls/camera";
-import type { CameraBackground } from "../../../src/calls/mediaPreferences";
-import { defaultMediaPreferences } from "../../../src/calls/mediaPreferences";
+import { openCamera } from "../../../src/calls/media/camera";
+import type { CameraBackground } from "../../../src/calls/media/mediaPreferences";
+import { defaultMediaPreferences } from "../../../src/calls/media/mediaPreferences";
 
 export interface CameraRun {
   track: { kind: string; readyState: string } | null;

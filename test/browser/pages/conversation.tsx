@@ -1,9 +1,9 @@
 // The conversation pane over a fake client, seeded by the page's query:
 // ?messages=N seeds N messages, ?hostile=1 the hostile table.
 import { createRoot } from "react-dom/client";
-import "../../../src/shell/theme.css";
-import "../../../src/shell/conversation.css";
-import { ConnectedConversationPane } from "../../../src/shell/ConnectedConversationPane";
+import "../../../src/shell/app/theme.css";
+import "../../../src/shell/conversation/conversation.css";
+import { ConnectedConversationPane } from "../../../src/shell/conversation/ConnectedConversationPane";
 import {
   FakeConversationClient,
   FRIEND_ID,

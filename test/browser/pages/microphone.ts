@@ -3,8 +3,11 @@
 import {
   defaultMediaPreferences,
   parseMediaPreferences,
-} from "../../../src/calls/mediaPreferences";
-import { MicrophoneCapture, browserMicrophoneEffects } from "../../../src/calls/microphoneCapture";
+} from "../../../src/calls/media/mediaPreferences";
+import {
+  MicrophoneCapture,
+  browserMicrophoneEffects,
+} from "../../../src/calls/microphone/microphoneCapture";
 
 export interface MicrophoneRun {
   notices: string[];

@@ -1,9 +1,9 @@
 // One voice session in a page, joined through a relay socket the browser test
 // runs; the test reads what arrived through `voiceTest.state`.
 
-import { CallMedia } from "../../../src/calls/callMedia";
-import { defaultMediaPreferences } from "../../../src/calls/mediaPreferences";
-import { VoiceSession } from "../../../src/calls/voiceSession";
+import { CallMedia } from "../../../src/calls/media/callMedia";
+import { defaultMediaPreferences } from "../../../src/calls/media/mediaPreferences";
+import { VoiceSession } from "../../../src/calls/session/voiceSession";
 import { createIdentityKeys } from "../../../src/core/identityKeys";
 
 const ROOM = { id: "7a1e0f52-4bd2-4c61-9a1e-8f6b2c3d4e5f", name: "Lounge" };

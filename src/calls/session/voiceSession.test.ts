@@ -1,0 +1,748 @@
+import { describe, expect, test, vi } from "vitest";
+import { verifyCallSignal } from "./callDescription";
+import { VOICE_TEXT } from "./voiceTexts";
+import { FakeTrack, ISSUER, ROOM, SERVER_ID, voiceWorld } from "../../../test/fakeVoice";
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("joining", () => {
+  test("sends the join under a fresh session readable at once, and holds it 10 s", async () => {
+    const w = await voiceWorld();
+    const joining = w.session.join(ROOM, w.context(), w.preferences());
+    const sessionId = w.session.sessionId;
+    expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(w.session.status).toBe("joining");
+    await joining;
+    expect(w.microphone.opened).toHaveBeenCalledOnce();
+    expect(w.sent).toEqual([
+      { type: "voiceJoin", requestId: sessionId, roomId: ROOM.id, sessionId },
+    ]);
+    w.clock.advance(9_999);
+    expect(w.ended).not.toHaveBeenCalled();
+    w.clock.advance(1);
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.joinUnconfirmed);
+    expect(w.session.status).toBe("idle");
+    expect(w.types()).toEqual(["voiceJoin", "voiceLeave"]);
+  });
+
+  test("the first membership joins, plays the join cue and stops the join timer", async () => {
+    const w = await voiceWorld();
+    await w.joined([]);
+    expect(w.session.status).toBe("joined");
+    expect(w.cues).toEqual(["voice-join"]);
+    expect(w.clock.pending).toBe(0);
+    expect(w.session.connectionSummary).toBe("Waiting for others");
+  });
+
+  test("relay only: no microphone until the relay confirms, mismatched answers ignored", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
+    const sessionId = w.session.sessionId;
+    expect(w.sent).toEqual([
+      { type: "voicePrepare", requestId: sessionId, roomId: ROOM.id, sessionId },
+    ]);
+    const prepared = { type: "voicePrepared", requestId: sessionId, roomId: ROOM.id, sessionId };
+    const other = "99999999-9999-4999-8999-999999999999";
+    for (const wrong of [{ requestId: other }, { sessionId: other }, { roomId: other }]) {
+      await w.session.receive({ ...prepared, relayAvailable: true, ...wrong });
+    }
+    // A membership before the join was sent is ignored too.
+    await w.session.receive(w.state([]));
+    expect(w.microphone.opened).not.toHaveBeenCalled();
+    expect(w.session.status).toBe("joining");
+    w.clock.advance(10_000);
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.relayUnconfirmed);
+  });
+
+  test("relay only: a relay that has no TURN ends the call without opening the microphone", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
+    const sessionId = w.session.sessionId;
+    await w.session.receive({
+      type: "voicePrepared",
+      requestId: sessionId,
+      roomId: ROOM.id,
+      sessionId,
+      relayAvailable: false,
+    });
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.noRelay);
+    expect(w.microphone.opened).not.toHaveBeenCalled();
+    expect(w.clock.pending).toBe(0);
+  });
+
+  test("relay only: a confirmed relay opens the microphone, joins and uses relay routes", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
+    const sessionId = w.session.sessionId;
+    await w.session.receive({
+      type: "voicePrepared",
+      requestId: sessionId,
+      roomId: ROOM.id,
+      sessionId,
+      relayAvailable: true,
+    });
+    expect(w.microphone.opened).toHaveBeenCalledOnce();
+    expect(w.types()).toEqual(["voicePrepare", "voiceJoin"]);
+    const turn = [{ urls: ["turn:relay.example:3478"], username: "u", credential: "c" }];
+    await w.session.receive(w.state([w.member(w.high)], { iceServers: turn }));
+    expect(w.session.status).toBe("joined");
+    expect(w.connections[0].configuration).toEqual({
+      iceServers: turn,
+      bundlePolicy: "max-bundle",
+      iceTransportPolicy: "relay",
+    });
+  });
+
+  test("relay only: a membership without a TURN server ends the call", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
+    const id = w.session.sessionId;
+    await w.session.receive({
+      type: "voicePrepared",
+      requestId: id,
+      roomId: ROOM.id,
+      sessionId: id,
+      relayAvailable: true,
+    });
+    await w.session.receive(w.state([w.member(w.high)]));
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.relayGone);
+    expect(w.connections).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      "lacks this device's session",
+      (w: Awaited<ReturnType<typeof voiceWorld>>) => ({
+        ...w.state([]),
+        participants: [{ userId: w.self.id, sessionId: "99999999-9999-4999-8999-999999999999" }],
+      }),
+    ],
+    [
+      "is of another room",
+      (w: Awaited<ReturnType<typeof voiceWorld>>) =>
+        w.state([], { roomId: "99999999-9999-4999-8999-999999999999" }),
+    ],
+  ])("a membership that %s ends the call", async (_name, build) => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    await w.session.receive(build(w));
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.invalidMembership);
+  });
+
+  test("a membership for another session is ignored", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    await w.session.receive(w.state([], { sessionId: "99999999-9999-4999-8999-999999999999" }));
+    expect(w.session.status).toBe("joining");
+  });
+
+  test("a malformed membership ends the call with a sentence", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    await w.session.receive(w.state([], { iceServers: [{ urls: ["http://x"] }] }));
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.malformed);
+  });
+
+  test("joining during a call leaves it first and resets every mute", async () => {
+    const w = await voiceWorld();
+    await w.joined([]);
+    w.session.setMuted(true);
+    w.session.setDeafened(true);
+    w.session.setSystemHeld(true);
+    w.session.setSystemMuted(true);
+    const first = w.session.sessionId;
+    await w.session.join(ROOM, w.context(), w.preferences());
+    expect(w.sent).toContainEqual({ type: "voiceLeave", sessionId: first });
+    expect(w.cues).toEqual(["voice-join", "voice-leave"]);
+    expect(w.session.sessionId).not.toBe(first);
+    const s = w.session;
+    expect([s.muted, s.deafened, s.systemHeld, s.systemMuted]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(w.microphone.stop).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    [
+      "its own error message",
+      new Error("Community connection changed"),
+      "Community connection changed",
+    ],
+    [
+      "the media text for a platform failure",
+      new DOMException("Denied", "NotAllowedError"),
+      "Microphone access was denied. Allow it and try again.",
+    ],
+  ])("a microphone failure ends the call with %s", async (_name, failure, text) => {
+    const w = await voiceWorld();
+    w.microphone.failure = failure;
+    await expect(w.session.join(ROOM, w.context(), w.preferences())).resolves.toBeUndefined();
+    expect(w.ended).toHaveBeenCalledWith(text);
+    expect(w.sent).toEqual([]);
+  });
+
+  test("a send on a changed connection ends the join, never rejects it", async () => {
+    const w = await voiceWorld();
+    w.failSends(new Error("Community connection changed"));
+    await expect(w.session.join(ROOM, w.context(), w.preferences())).resolves.toBeUndefined();
+    expect(w.ended).toHaveBeenCalledWith("Community connection changed");
+    expect(w.clock.pending).toBe(0);
+  });
+
+  test("a microphone that opens after the user left is closed again and joins nothing", async () => {
+    const w = await voiceWorld();
+    let open = () => {};
+    w.microphone.gate = new Promise((resolve) => (open = resolve));
+    const joining = w.session.join(ROOM, w.context(), w.preferences());
+    w.session.leave();
+    open();
+    await joining;
+    expect(w.microphone.stop).toHaveBeenCalledOnce();
+    expect(w.sent).toEqual([]);
+    expect(w.clock.pending).toBe(0);
+  });
+
+  test("the microphone ending ends the call", async () => {
+    const w = await voiceWorld();
+    await w.joined([]);
+    w.microphone.events?.ended();
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.microphoneEnded);
+  });
+});
+
+describe("relay refusals and endings", () => {
+  test.each([
+    [{ error: "You cannot connect to this channel." }, "You cannot connect to this channel."],
+    [{ error: "" }, VOICE_TEXT.refused],
+    [{ error: { html: "<b>" } }, VOICE_TEXT.refused],
+  ])("an error for this session ends the call: %j", async (body, text) => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    await w.session.receive({ type: "error", requestId: "someone-else", error: "no" });
+    expect(w.session.status).toBe("joining");
+    await w.session.receive({ type: "error", requestId: w.session.sessionId, ...body });
+    expect(w.ended).toHaveBeenCalledWith(text);
+  });
+
+  test.each([
+    [{ reason: "Moved to another channel" }, "Moved to another channel"],
+    [{}, VOICE_TEXT.ended],
+  ])("voiceEnded for this session ends the call: %j", async (body, text) => {
+    const w = await voiceWorld();
+    await w.joined([]);
+    await w.session.receive({ type: "voiceEnded", sessionId: "other", reason: "x" });
+    expect(w.session.status).toBe("joined");
+    await w.session.receive({ type: "voiceEnded", sessionId: w.session.sessionId, ...body });
+    expect(w.ended).toHaveBeenCalledWith(text);
+    expect(w.session.error).toBe(text);
+  });
+
+  test("messages without a call, or without a type, do nothing", async () => {
+    const w = await voiceWorld();
+    await w.session.receive({ type: "voiceEnded", sessionId: "" });
+    await w.session.receive("voiceState");
+    await w.session.receive(null);
+    expect(w.ended).not.toHaveBeenCalled();
+  });
+});
+
+describe("peers and signed descriptions", () => {
+  test("the smaller id offers: a signed offer to the larger peer only, with Opus only", async () => {
+    const w = await voiceWorld();
+    const low = w.low!;
+    await w.joined([low, w.high]);
+    expect(w.connections).toHaveLength(2);
+    const signals = w.sent.filter((message) => message.type === "voiceSignal");
+    expect(signals).toHaveLength(1);
+    const offer = signals[0];
+    expect(offer.targetId).toBe(w.high.keys.id);
+    const record = await verifyCallSignal(
+      {
+        payload: String(offer.payload),
+        publicKey: String(offer.publicKey),
+        signature: String(offer.signature),
+      },
+      {
+        issuer: ISSUER,
+        serverId: SERVER_ID,
+        roomId: ROOM.id,
+        senderId: w.self.id,
+        sessionId: w.session.sessionId,
+        targetId: w.high.keys.id,
+        targetSessionId: w.high.sessionId,
+      },
+      0,
+    );
+    expect(record.sequence).toBe(1);
+    expect(record.description.type).toBe("offer");
+    const codecs: unknown = w.connections[1].transceivers[0].setCodecPreferences.mock.calls[0][0];
+    expect(codecs).toEqual([{ mimeType: "audio/opus", clockRate: 48000, channels: 2 }]);
+    expect(w.media.add.mock.calls.map((call) => [call[0], call[2]])).toEqual([
+      [low.keys.id, false],
+      [w.high.keys.id, true],
+    ]);
+  });
+
+  test("the answering side answers an offer with a signed answer of its own sequence", async () => {
+    const w = await voiceWorld();
+    const low = w.low!;
+    await w.joined([low]);
+    expect(w.types()).toEqual(["voiceJoin", "voiceStatus"]);
+    await w.session.receive(await low.signal("offer"));
+    expect(w.media.answer).toHaveBeenCalledWith(low.keys.id);
+    expect(w.connections[0].remoteDescription).toEqual({ type: "offer", sdp: "v=0 remote offer" });
+    const answer = w.sent.at(-1);
+    expect(answer?.type).toBe("voiceSignal");
+    expect(JSON.parse(String(answer?.payload))).toMatchObject({
+      targetId: low.keys.id,
+      targetSessionId: low.sessionId,
+      sequence: 1,
+      description: { type: "answer" },
+    });
+    expect(w.session.peers.get(low.keys.id)?.sequence).toBe(1);
+  });
+
+  test("the offerer takes the answer and a second higher-sequence offer is refused", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    await w.session.receive(await w.high.signal("answer"));
+    expect(w.connections[0].signalingState).toBe("stable");
+    expect(w.session.status).toBe("joined");
+    // Glare: only the smaller id may ever offer, so an offer from the larger one ends the call.
+    await w.session.receive(await w.high.signal("offer", { sequence: 2 }));
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.unexpectedNegotiation);
+  });
+
+  test("an answer at the answering side is refused", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!]);
+    await w.session.receive(await w.low!.signal("answer"));
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.unexpectedNegotiation);
+  });
+
+  test.each([
+    [
+      "a replayed sequence",
+      async (w: Awaited<ReturnType<typeof voiceWorld>>) => {
+        await w.session.receive(await w.low!.signal("offer"));
+        return w.low!.signal("offer");
+      },
+    ],
+    [
+      "a tampered payload",
+      async (w: Awaited<ReturnType<typeof voiceWorld>>) => {
+        const signal = await w.low!.signal("offer");
+        return { ...signal, payload: String(signal.payload).replace("remote", "evil") };
+      },
+    ],
+    [
+      "another device's key",
+      async (w: Awaited<ReturnType<typeof voiceWorld>>) => {
+        const signal = await w.low!.signal("offer");
+        return { ...signal, publicKey: w.high.keys.publicKey };
+      },
+    ],
+    [
+      "a description of another room",
+      (w: Awaited<ReturnType<typeof voiceWorld>>) =>
+        w.low!.signal("offer", { roomId: "99999999-9999-4999-8999-999999999999" }),
+    ],
+  ])("%s ends the call with the identity failure", async (_name, build) => {
+    const w = await voiceWorld();
+    await w.joined([w.low!]);
+    await w.session.receive(await build(w));
+    expect(w.ended).toHaveBeenCalledWith("Call identity verification failed");
+  });
+
+  test("signals from outside the call are ignored without ending it", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!]);
+    const stranger = w.remote(w.high.keys, w.high.sessionId);
+    const fromStranger = await stranger.signal("offer");
+    const otherSession = w.remote(w.low!.keys, "99999999-9999-4999-8999-999999999999");
+    const forOtherSession = await w.low!.signal("offer", {
+      targetSessionId: "99999999-9999-4999-8999-999999999999",
+    });
+    for (const message of [
+      fromStranger,
+      await otherSession.signal("offer"),
+      forOtherSession,
+      // Malformed and from a stranger: still nobody's business but the relay's.
+      { ...fromStranger, publicKey: "not base64" },
+      { ...(await w.low!.signal("offer")), senderId: undefined },
+    ]) {
+      await w.session.receive(message);
+    }
+    expect(w.ended).not.toHaveBeenCalled();
+    expect(w.types()).toEqual(["voiceJoin", "voiceStatus"]);
+  });
+
+  test("a signal to a connection already given up is ignored, the call goes on", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!, w.high]);
+    w.connections[0].become("failed");
+    expect(w.session.peers.get(w.low!.keys.id)?.closed).toBe(true);
+    await w.session.receive(await w.low!.signal("offer"));
+    expect(w.ended).not.toHaveBeenCalled();
+    expect(w.session.status).toBe("joined");
+    expect(w.session.needsRejoin).toBe(true);
+  });
+
+  test("the 101st description to one peer cannot be signed and ends the call", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!]);
+    const peer = w.session.peers.get(w.low!.keys.id)!;
+    peer.sent = 100;
+    await w.session.receive(await w.low!.signal("offer"));
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.malformed);
+  });
+
+  test("without Opus the call ends", async () => {
+    const w = await voiceWorld();
+    w.session.deps.audioCodecs = () => [{ mimeType: "audio/PCMU", clockRate: 8000 }];
+    await w.joined([w.high]);
+    expect(w.ended).toHaveBeenCalledWith("Opus audio is unavailable in this client");
+    expect(w.connections[0].close).toHaveBeenCalled();
+  });
+
+  test("a participant back with a new session gets a new connection; a closed one is not rebuilt", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.connections[0].become("failed");
+    await w.session.receive(w.state([w.member(w.high)]));
+    expect(w.connections).toHaveLength(1);
+    expect(w.session.peers.get(w.high.keys.id)?.status).toBe(
+      "Connection failed — leave and rejoin",
+    );
+    const again = { userId: w.high.keys.id, sessionId: "2d3e4f5a-6b7c-4d8e-9fa0-b1c2d3e4f5a6" };
+    await w.session.receive(w.state([again]));
+    expect(w.connections).toHaveLength(2);
+    expect(w.session.peers.get(w.high.keys.id)?.participant).toEqual(again);
+    expect(w.session.peers.get(w.high.keys.id)?.closed).toBe(false);
+  });
+
+  test("someone leaving closes and drops their peer and plays the leave cue", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!, w.high]);
+    await w.session.receive(w.state([w.member(w.high)]));
+    expect(w.connections[0].close).toHaveBeenCalled();
+    expect([...w.session.peers.keys()]).toEqual([w.high.keys.id]);
+    expect(w.cues).toEqual(["voice-join", "voice-leave"]);
+  });
+
+  test("leaving closes everything and leaves no timer or listener behind", async () => {
+    const w = await voiceWorld();
+    // One description still waits for its candidates when the user leaves.
+    w.session.deps.createPeerConnection = ((create) => (configuration: RTCConfiguration) => {
+      const pc = create(configuration);
+      (pc as unknown as { iceGatheringState: string }).iceGatheringState = "gathering";
+      return pc;
+    })(w.session.deps.createPeerConnection);
+    await w.session.join(ROOM, w.context(), w.preferences());
+    const membership = w.session.receive(w.state([w.member(w.high), w.member(w.low!)]));
+    await flush();
+    expect(w.clock.pending).toBeGreaterThan(0);
+    w.session.leave();
+    await membership;
+    expect(w.clock.pending).toBe(0);
+    expect(w.connections.every((pc) => pc.close.mock.calls.length > 0)).toBe(true);
+    expect(w.connections.every((pc) => pc.listenerCount === 0)).toBe(true);
+    expect(w.microphone.stop).toHaveBeenCalledOnce();
+    expect(w.types()).toEqual(["voiceJoin", "voiceStatus", "voiceLeave"]);
+    expect(w.session.peers.size).toBe(0);
+  });
+});
+
+describe("statuses, mute, deafen and hold", () => {
+  const statuses = (w: Awaited<ReturnType<typeof voiceWorld>>) =>
+    w.sent
+      .filter((message) => message.type === "voiceStatus")
+      .map((message) => [message.muted, message.deafened]);
+
+  test("the joined status, then every change, is announced", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.session.setMuted(true);
+    w.session.setMuted(false);
+    w.session.setDeafened(true);
+    w.session.setDeafened(false);
+    w.session.setSystemHeld(true);
+    expect(statuses(w)).toEqual([
+      [false, false],
+      [true, false],
+      [false, false],
+      [true, true],
+      [false, false],
+      [true, true],
+    ]);
+    expect(w.sent[1]).toEqual({
+      type: "voiceStatus",
+      roomId: ROOM.id,
+      sessionId: w.session.sessionId,
+      muted: false,
+      deafened: false,
+    });
+  });
+
+  test("without voice status support no status is ever sent", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high], { supportsStatus: undefined });
+    w.session.setMuted(true);
+    w.session.setDeafened(true);
+    expect(statuses(w)).toEqual([]);
+  });
+
+  test("deafen mutes every playback and the microphone, and silences others' cues", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.session.setDeafened(true);
+    expect(w.audios.map((audio) => audio.muted)).toEqual([true]);
+    expect(w.microphone.capture.enabled).toBe(false);
+    expect(w.media.configureOutput).toHaveBeenLastCalledWith(expect.anything(), true);
+    await w.session.receive(w.state([w.member(w.high), w.member(w.low!)]));
+    expect(w.cues).toEqual(["voice-join"]);
+    w.session.leave();
+    expect(w.cues).toEqual(["voice-join", "voice-leave"]);
+  });
+
+  test("hold disables camera and screen through the call media and mutes playback", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.session.setSystemHeld(true);
+    expect(w.media.setHeld).toHaveBeenCalledWith(true);
+    expect(w.audios[0].muted).toBe(true);
+    expect(w.session.connectionSummary).toBe("On hold for another call");
+    expect(w.session.transmitting).toBe(false);
+  });
+
+  test("push-to-talk transmits only while a source is held; any mute change drops them", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ inputMode: "push-to-talk" }));
+    await w.session.receive(w.state([]));
+    expect(w.session.transmitting).toBe(false);
+    expect(w.microphone.capture.enabled).toBe(false);
+    w.session.holdToTalk("shortcut", true);
+    expect(w.microphone.capture.enabled).toBe(true);
+    w.microphone.events?.speaking(true);
+    expect(w.session.selfSpeaking).toBe(true);
+    w.session.setSystemMuted(false);
+    expect(w.session.talkSources.size).toBe(0);
+    expect(w.microphone.capture.enabled).toBe(false);
+    expect(w.session.selfSpeaking).toBe(false);
+    w.session.setMuted(true);
+    w.session.holdToTalk("shortcut", true);
+    expect(w.session.talkSources.size).toBe(0);
+  });
+
+  test("open microphone transmits once joined, not while joining", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    expect(w.microphone.capture.enabled).toBe(false);
+    await w.session.receive(w.state([]));
+    expect(w.microphone.capture.enabled).toBe(true);
+  });
+});
+
+describe("peer connection states and timers", () => {
+  test("a peer that never connects is closed after 25 s; the others go on", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!, w.high]);
+    w.connections[1].become("connected");
+    w.clock.advance(24_999);
+    expect(w.session.peers.get(w.low!.keys.id)?.closed).toBe(false);
+    w.clock.advance(1);
+    const peer = w.session.peers.get(w.low!.keys.id)!;
+    expect(peer.closed).toBe(true);
+    expect(peer.status).toBe("Could not connect — check the network or relay");
+    expect(w.session.peers.get(w.high.keys.id)?.closed).toBe(false);
+    expect(w.session.connectionSummary).toBe("Connection needs attention");
+    expect(w.session.status).toBe("joined");
+  });
+
+  test("an interruption is forgiven within 15 s and closes the peer after it", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    const pc = w.connections[0];
+    const peer = () => w.session.peers.get(w.high.keys.id)!;
+    pc.become("connected");
+    pc.become("disconnected");
+    expect(peer().status).toBe("Connection interrupted");
+    expect(w.session.connectionSummary).toBe("Voice interrupted");
+    w.clock.advance(14_000);
+    pc.become("connected");
+    w.clock.advance(60_000);
+    expect(peer().closed).toBe(false);
+    expect(peer().status).toBe("Connected · encrypted");
+    pc.become("disconnected");
+    w.clock.advance(15_000);
+    expect(peer().closed).toBe(true);
+    expect(peer().status).toBe("Connection lost — leave and rejoin");
+  });
+
+  test("connected applies the voice bitrate and samples statistics every 2 s", async () => {
+    const w = await voiceWorld();
+    await w.session.join(
+      {
+        ...ROOM,
+        callQuality: {
+          audioBitrate: 32,
+          camera: { height: 360, fps: 15, bitrate: 350 },
+          screen: { height: 720, fps: 10, bitrate: 700 },
+        },
+      },
+      w.context(),
+      w.preferences(),
+    );
+    await w.session.receive(w.state([w.member(w.high)]));
+    const pc = w.connections[0];
+    pc.become("connected");
+    await flush();
+    expect(w.connectionsSender(0).parameters.encodings).toEqual([{ maxBitrate: 32_000 }]);
+    expect(w.media.limit).toHaveBeenCalledWith(w.high.keys.id);
+    expect(w.session.peers.get(w.high.keys.id)?.diagnostics).toEqual({ entries: 1 });
+    expect(pc.getStats).toHaveBeenCalledTimes(1);
+    w.clock.advance(2_000);
+    await flush();
+    expect(pc.getStats).toHaveBeenCalledTimes(2);
+    pc.become("connecting");
+    expect(w.session.peers.get(w.high.keys.id)?.diagnostics).toEqual({});
+    w.clock.advance(10_000);
+    await flush();
+    expect(pc.getStats).toHaveBeenCalledTimes(2);
+    expect(w.session.connectionSummary).toBe("Connecting to participants…");
+  });
+
+  test("a changed call quality re-applies the voice bitrate", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.connections[0].become("connected");
+    await flush();
+    expect(w.connectionsSender(0).parameters.encodings).toEqual([{ maxBitrate: 64_000 }]);
+    w.session.updateRoom({
+      ...ROOM,
+      callQuality: {
+        audioBitrate: 96,
+        camera: { height: 1080, fps: 30, bitrate: 2500 },
+        screen: { height: 1080, fps: 30, bitrate: 4000 },
+      },
+    });
+    await flush();
+    expect(w.connectionsSender(0).parameters.encodings).toEqual([{ maxBitrate: 96_000 }]);
+    expect(w.media.setQuality).toHaveBeenCalledTimes(2);
+  });
+
+  test("a participant's voice plays on the chosen output, falling back to the system one", async () => {
+    const w = await voiceWorld();
+    await w.session.join(
+      ROOM,
+      w.context(),
+      w.preferences({ outputId: "headset", outputVolume: 80 }),
+    );
+    await w.session.receive(w.state([w.member(w.high)]));
+    const audio = w.audios[0];
+    audio.failSink = "headset";
+    const track = new FakeTrack();
+    w.connections[0].deliver(track);
+    await flush();
+    expect(audio.volume).toBe(0.8);
+    expect(audio.sinkId).toBe("");
+    expect(w.session.error).toBe("The selected output is unavailable. Using the system output.");
+    expect(audio.play).toHaveBeenCalledOnce();
+    expect((audio.srcObject as unknown as { tracks: FakeTrack[] }).tracks).toEqual([track]);
+  });
+
+  test("a track taken by the call media, or any video, is not the voice", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.connections[0].deliver(new FakeTrack("video"));
+    w.media.track.mockReturnValueOnce(true);
+    w.connections[0].deliver(new FakeTrack("audio"));
+    await flush();
+    expect(w.audios[0].srcObject).toBeNull();
+  });
+
+  test("a screen-audio upgrade renegotiates only from a stable offerer, failures stay non-fatal", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    await w.session.receive(await w.high.signal("answer"));
+    w.media.enableAudio.mockReturnValueOnce(true);
+    w.session.upgradeStreamAudio(w.high.keys.id);
+    await w.session.receive({ type: "noop" });
+    const signals = w.sent.filter((message) => message.type === "voiceSignal");
+    expect(signals).toHaveLength(2);
+    expect(JSON.parse(String(signals[1].payload))).toMatchObject({ sequence: 2 });
+    w.media.enableAudio.mockImplementationOnce(() => {
+      throw new Error("no slot");
+    });
+    await w.session.receive(await w.high.signal("answer", { sequence: 2 }));
+    w.session.upgradeStreamAudio(w.high.keys.id);
+    await w.session.receive({ type: "noop" });
+    expect(w.session.error).toBe(VOICE_TEXT.streamAudio);
+    expect(w.session.status).toBe("joined");
+  });
+});
+
+describe("speaking meters and settings", () => {
+  test("a participant's meter follows their voice and is stopped with the peer", async () => {
+    const w = await voiceWorld();
+    const watches: { reset: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }[] = [];
+    let report: (on: boolean) => void = () => {};
+    let active: () => boolean = () => false;
+    const open = w.microphone.source.open;
+    w.microphone.source.open = async (preferences, events) => {
+      const live = await open(preferences, events);
+      return {
+        ...live,
+        watchSpeaking: (_stream, isActive, change) => {
+          active = isActive;
+          report = change;
+          const watch = { reset: vi.fn(), stop: vi.fn() };
+          watches.push(watch);
+          return watch;
+        },
+      };
+    };
+    await w.joined([w.high]);
+    const pc = w.connections[0];
+    const track = new FakeTrack();
+    pc.deliver(track);
+    pc.become("connected");
+    expect(active()).toBe(true);
+    report(true);
+    expect(w.session.peers.get(w.high.keys.id)?.speaking).toBe(true);
+    track.muted = true;
+    expect(active()).toBe(false);
+    pc.become("disconnected");
+    expect(watches[0].reset).toHaveBeenCalled();
+    expect(w.session.peers.get(w.high.keys.id)?.speaking).toBe(false);
+    w.session.leave();
+    expect(watches[0].stop).toHaveBeenCalled();
+    expect(w.clock.pending).toBe(0);
+  });
+
+  test("a failed settings change restores the previous settings; an outdated one stays quiet", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    const before = w.session.preferences;
+    const first = w.preferences({ inputId: "usb-mic" });
+    const second = w.preferences({ inputId: "other-mic", outputVolume: 20 });
+    let failFirst: (error: Error) => void = () => {};
+    w.microphone.configure
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (failFirst = reject)))
+      .mockImplementationOnce(() => Promise.reject(new Error("The microphone is busy.")));
+    const older = w.session.configure(first);
+    const newer = w.session.configure(second);
+    // Output settings apply at once.
+    expect(w.audios[0].volume).toBe(0.2);
+    await expect(newer).rejects.toThrow("The microphone is busy.");
+    // The settings before the first change are back, not the first change.
+    expect(w.session.preferences).toBe(before);
+    expect(w.audios[0].volume).toBe(0.5);
+    failFirst(new Error("late"));
+    await expect(older).resolves.toBeUndefined();
+    expect(w.session.preferences).toBe(before);
+  });
+});

@@ -1,0 +1,626 @@
+import { z } from "zod";
+import type { SoundCueId } from "../../core/soundCues";
+import { callQualityEqual } from "../../core/records/callQuality";
+import {
+  VoicePreparedSchema,
+  VoiceSignalSchema,
+  VoiceStateSchema,
+  type IceServer,
+} from "../../core/records/voiceRelay";
+import { verifyCallSignal } from "./callDescription";
+import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
+import { hasTurnServer, isOfferer, voicePresenceCue } from "./callMembership";
+import {
+  closePeer,
+  connectionSummary,
+  createPeer,
+  limitAudio,
+  needsRejoin,
+  output,
+  answerTo,
+  offerTo,
+  type CallPeer,
+  type PeerHost,
+} from "./callPeer";
+import type { MediaPreferences } from "../media/mediaPreferences";
+import { browserVoiceDeps } from "./browserVoiceDeps";
+import type {
+  CallContext,
+  CallMediaPort,
+  CancelTimer,
+  LiveMicrophone,
+  MicrophoneEvents,
+  VideoKind,
+  VoiceRoom,
+  VoiceSessionDeps,
+} from "./voicePorts";
+
+// The one call engine: joins a call through the relay of the socket that
+// carries it, keeps one peer connection per other participant and reports
+// through the three functions it is built with.
+
+export const JOIN_TIMEOUT_MS = 10_000;
+
+export type VoiceStatus = "idle" | "joining" | "joined";
+export type VoiceCue = Extract<SoundCueId, "voice-join" | "voice-leave" | "screen-share">;
+export type GlobalTalkStatus = "off" | "starting" | "unavailable" | "ready";
+
+const TypedMessage = z.looseObject({ type: z.string() });
+const RelayError = z.object({
+  requestId: z.unknown(),
+  error: z.string().catch(""),
+});
+const RelayEnded = z.object({ sessionId: z.unknown(), reason: z.string().catch("") });
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+export class VoiceSession implements PeerHost {
+  readonly deps: VoiceSessionDeps;
+  readonly video: CallMediaPort;
+  room: VoiceRoom | undefined;
+  sessionId = "";
+  status: VoiceStatus = "idle";
+  muted = false;
+  deafened = false;
+  systemHeld = false;
+  systemMuted = false;
+  error = "";
+  processingNotice = "";
+  usingRelayOnly = false;
+  selfSpeaking = false;
+  readonly peers = new Map<string, CallPeer>();
+  context: CallContext | undefined;
+  /** Kept after a call ends. */
+  preferences: MediaPreferences | undefined;
+  /** The settings the open microphone last took in full. */
+  appliedPreferences: MediaPreferences | undefined;
+  readonly talkSources = new Set<string>();
+  globalTalkStatus: GlobalTalkStatus = "off";
+  generation = 0;
+  configureRevision = 0;
+  awaitingPreparation = false;
+  joinSent = false;
+  qualityQueue: Promise<void> = Promise.resolve();
+  private microphone: LiveMicrophone | undefined;
+  private joinTimer: CancelTimer | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    /** Called after every change that a screen may show. */
+    readonly changed: () => void,
+    /** The call ended; the text is for the user. */
+    readonly ended: (text: string) => void,
+    readonly cue: (id: VoiceCue) => void,
+    deps: Partial<VoiceSessionDeps> = {},
+  ) {
+    this.deps = { ...browserVoiceDeps(), ...deps };
+    this.video = this.deps.createMedia({
+      notify: () => this.changed(),
+      negotiateAudio: (peerId) => this.upgradeStreamAudio(peerId),
+      screenStarted: () => {
+        if (!this.deafened) this.cue("screen-share");
+      },
+    });
+  }
+
+  get serverId(): string | undefined {
+    return this.context?.serverId;
+  }
+
+  get stream(): MediaStream | undefined {
+    return this.microphone?.stream;
+  }
+
+  get watchSpeaking(): PeerHost["watchSpeaking"] {
+    const microphone = this.microphone;
+    return microphone?.watchSpeaking?.bind(microphone);
+  }
+
+  get microphoneMuted(): boolean {
+    return this.muted || this.deafened || this.systemHeld || this.systemMuted;
+  }
+
+  get pushToTalk(): boolean {
+    return this.preferences?.inputMode === "push-to-talk";
+  }
+
+  get talkKey(): string {
+    return this.preferences?.pushToTalkKey ?? "F8";
+  }
+
+  get globalPushToTalk(): boolean {
+    return this.preferences?.globalPushToTalk ?? false;
+  }
+
+  get transmitting(): boolean {
+    return (
+      this.status === "joined" &&
+      !this.microphoneMuted &&
+      (!this.pushToTalk || this.talkSources.size > 0)
+    );
+  }
+
+  get needsRejoin(): boolean {
+    return needsRejoin(this.peers);
+  }
+
+  get connectionSummary(): string {
+    return connectionSummary(this);
+  }
+
+  // --- joining, leaving, ending ---
+
+  /** Starts a call; never rejects, every failure ends the call. */
+  async join(room: VoiceRoom, context: CallContext, preferences: MediaPreferences): Promise<void> {
+    this.leave();
+    const generation = this.generation;
+    this.room = room;
+    this.video.setQuality(room.callQuality);
+    this.context = context;
+    this.preferences = preferences;
+    this.video.configureOutput(preferences, this.deafened || this.systemHeld);
+    this.video.configureScreen(preferences);
+    this.usingRelayOnly = preferences.relayOnly;
+    const sessionId = this.deps.randomUUID();
+    this.sessionId = sessionId;
+    this.status = "joining";
+    this.error = "";
+    this.changed();
+    try {
+      if (this.usingRelayOnly) {
+        // The microphone stays closed until the relay is confirmed.
+        this.awaitingPreparation = true;
+        this.armJoinTimer(VOICE_TEXT.relayUnconfirmed);
+        context.send({ type: "voicePrepare", requestId: sessionId, roomId: room.id, sessionId });
+        return;
+      }
+      await this.startMicrophone(preferences, generation);
+      if (this.generation !== generation) return;
+      this.requestJoin();
+    } catch (failure) {
+      if (this.generation !== generation) return;
+      this.end(isOwnError(failure) ? failure.message : this.deps.mediaErrorText(failure));
+    }
+  }
+
+  /** Ends the call without a message. */
+  leave(): void {
+    const wasJoined = this.status === "joined";
+    this.video.reset();
+    this.processingNotice = "";
+    this.talkSources.clear();
+    this.generation += 1;
+    this.configureRevision += 1;
+    this.stopJoinTimer();
+    this.queue = Promise.resolve();
+    if (this.context && this.joinSent) {
+      try {
+        this.context.send({ type: "voiceLeave", sessionId: this.sessionId });
+      } catch {
+        // The connection is gone; the relay drops the session with it.
+      }
+    }
+    this.joinSent = false;
+    this.awaitingPreparation = false;
+    for (const peer of this.peers.values()) closePeer(this, peer);
+    this.peers.clear();
+    this.selfSpeaking = false;
+    const microphone = this.microphone;
+    this.microphone = undefined;
+    microphone?.stop();
+    this.appliedPreferences = undefined;
+    this.context = undefined;
+    this.room = undefined;
+    this.status = "idle";
+    this.sessionId = "";
+    this.muted = false;
+    this.deafened = false;
+    this.systemHeld = false;
+    this.systemMuted = false;
+    this.usingRelayOnly = false;
+    if (wasJoined) this.cue("voice-leave");
+    this.changed();
+  }
+
+  /** Ends the call and reports the text. */
+  end(text: string): void {
+    this.leave();
+    this.error = text;
+    this.ended(text);
+    this.changed();
+  }
+
+  /** The call room changed in a new snapshot. */
+  updateRoom(room: VoiceRoom): void {
+    const current = this.room;
+    if (!current || current.id !== room.id) return;
+    this.room = room;
+    if (callQualityEqual(current.callQuality, room.callQuality)) return;
+    this.video.setQuality(room.callQuality);
+    for (const peer of this.peers.values()) void limitAudio(this, peer.pc);
+  }
+
+  toggleVideo(kind: VideoKind): Promise<void> {
+    if (this.video.active(kind)) {
+      this.video.stop(kind);
+      return Promise.resolve();
+    }
+    if (this.status !== "joined" || !this.preferences) return Promise.resolve();
+    return this.video.start(kind, this.preferences);
+  }
+
+  /** Applies new media settings, in or out of a call; rejects when the newest fails. */
+  async configure(preferences: MediaPreferences): Promise<void> {
+    this.configureRevision += 1;
+    const revision = this.configureRevision;
+    const previous = this.appliedPreferences ?? this.preferences;
+    this.applyPreferences(preferences);
+    const microphone = this.microphone;
+    if (!microphone) return;
+    try {
+      await microphone.configure(preferences);
+      if (this.configureRevision === revision && this.microphone === microphone) {
+        this.appliedPreferences = preferences;
+      }
+    } catch (failure) {
+      if (this.configureRevision !== revision) return;
+      if (previous && this.microphone === microphone) this.applyPreferences(previous);
+      throw failure;
+    }
+  }
+
+  private applyPreferences(preferences: MediaPreferences): void {
+    const before = this.preferences;
+    if (
+      before?.inputMode !== preferences.inputMode ||
+      before.pushToTalkKey !== preferences.pushToTalkKey ||
+      before.globalPushToTalk !== preferences.globalPushToTalk
+    ) {
+      this.talkSources.clear();
+    }
+    this.preferences = preferences;
+    this.video.configureOutput(preferences, this.deafened || this.systemHeld);
+    this.video.configureCamera(preferences);
+    this.video.configureScreen(preferences);
+    this.applyMute();
+    for (const peer of this.peers.values()) void output(this, peer);
+  }
+
+  private armJoinTimer(text: string): void {
+    this.stopJoinTimer();
+    const generation = this.generation;
+    this.joinTimer = this.deps.timers.after(JOIN_TIMEOUT_MS, () => {
+      this.joinTimer = undefined;
+      if (this.generation === generation) this.end(text);
+    });
+  }
+
+  private stopJoinTimer(): void {
+    this.joinTimer?.();
+    this.joinTimer = undefined;
+  }
+
+  private requestJoin(): void {
+    const { context, room } = this;
+    if (!context || !room) return;
+    this.joinSent = true;
+    this.armJoinTimer(VOICE_TEXT.joinUnconfirmed);
+    context.send({
+      type: "voiceJoin",
+      requestId: this.sessionId,
+      roomId: room.id,
+      sessionId: this.sessionId,
+    });
+  }
+
+  private async startMicrophone(preferences: MediaPreferences, generation: number): Promise<void> {
+    const current = () => this.generation === generation;
+    const events: MicrophoneEvents = {
+      ended: () => {
+        if (current()) this.end(VOICE_TEXT.microphoneEnded);
+      },
+      notice: (notice) => {
+        if (!current()) return;
+        this.processingNotice = notice;
+        this.changed();
+      },
+      speaking: (on) => {
+        if (!current()) return;
+        this.selfSpeaking = on;
+        this.changed();
+      },
+      transmitting: () => current() && this.transmitting,
+    };
+    const microphone = await this.deps.microphone.open(preferences, events);
+    if (!current()) {
+      microphone.stop();
+      return;
+    }
+    this.microphone = microphone;
+    this.appliedPreferences = this.preferences;
+    this.applyMute();
+  }
+
+  // --- relay messages ---
+
+  /** Queues one relay message; the returned completion never rejects. */
+  receive(message: unknown): Promise<void> {
+    const generation = this.generation;
+    const step = this.queue.then(async () => {
+      if (this.generation !== generation) return;
+      try {
+        await this.consume(message, generation);
+      } catch (failure) {
+        if (this.generation === generation && this.status !== "idle") {
+          this.end(failureText(failure));
+        }
+      }
+    });
+    this.queue = step;
+    return step;
+  }
+
+  private async consume(message: unknown, generation: number): Promise<void> {
+    const { context, room } = this;
+    if (!context || !room) return;
+    const typed = TypedMessage.safeParse(message);
+    if (!typed.success) return;
+    const raw = typed.data;
+    switch (raw.type) {
+      case "error": {
+        const refusal = RelayError.parse(raw);
+        if (refusal.requestId === this.sessionId) this.end(refusal.error || VOICE_TEXT.refused);
+        return;
+      }
+      case "voiceEnded": {
+        const ending = RelayEnded.parse(raw);
+        if (ending.sessionId === this.sessionId) this.end(ending.reason || VOICE_TEXT.ended);
+        return;
+      }
+      case "voicePrepared":
+        return this.prepared(raw, room, generation);
+      case "voiceState":
+        return this.membership(raw, context, room, generation);
+      case "voiceSignal":
+        return this.signal(raw, context, room, generation);
+      default:
+        return;
+    }
+  }
+
+  private async prepared(
+    raw: Record<string, unknown>,
+    room: VoiceRoom,
+    generation: number,
+  ): Promise<void> {
+    if (!this.awaitingPreparation) return;
+    if (raw.sessionId !== this.sessionId || raw.requestId !== this.sessionId) return;
+    if (raw.roomId !== room.id) return;
+    const prepared = VoicePreparedSchema.parse(raw);
+    this.stopJoinTimer();
+    this.awaitingPreparation = false;
+    if (!prepared.relayAvailable) {
+      this.end(VOICE_TEXT.noRelay);
+      return;
+    }
+    if (!this.preferences) return;
+    try {
+      await this.startMicrophone(this.preferences, generation);
+    } catch (failure) {
+      if (this.generation === generation) this.end(this.deps.mediaErrorText(failure));
+      return;
+    }
+    if (this.generation === generation) this.requestJoin();
+  }
+
+  private async membership(
+    raw: Record<string, unknown>,
+    context: CallContext,
+    room: VoiceRoom,
+    generation: number,
+  ): Promise<void> {
+    if (!this.joinSent || !this.stream || raw.sessionId !== this.sessionId) return;
+    const state = VoiceStateSchema.parse(raw);
+    const self = context.keys.id;
+    const listed = state.participants.some(
+      (participant) => participant.userId === self && participant.sessionId === this.sessionId,
+    );
+    if (state.roomId !== room.id || !listed) throw new Error(VOICE_TEXT.invalidMembership);
+    this.stopJoinTimer();
+    if (this.usingRelayOnly && !hasTurnServer(state.iceServers)) {
+      this.end(VOICE_TEXT.relayGone);
+      return;
+    }
+    const others = state.participants.filter((participant) => participant.userId !== self);
+    const wasJoined = this.status === "joined";
+    const cue = voicePresenceCue(
+      wasJoined ? [...this.peers.keys()] : undefined,
+      others.map((participant) => participant.userId),
+    );
+    this.status = "joined";
+    if (!wasJoined) this.publishStatus();
+    if (cue && !this.deafened) this.cue(cue);
+    this.applyMute();
+
+    for (const [id, peer] of [...this.peers]) {
+      const still = others.some(
+        (participant) =>
+          participant.userId === id && participant.sessionId === peer.participant.sessionId,
+      );
+      if (still) continue;
+      closePeer(this, peer);
+      this.peers.delete(id);
+    }
+    for (const participant of others) {
+      if (this.peers.has(participant.userId)) continue;
+      await this.connect(participant, state.iceServers, generation);
+      if (this.generation !== generation) return;
+    }
+    this.changed();
+  }
+
+  private async connect(
+    participant: { userId: string; sessionId: string },
+    iceServers: readonly IceServer[],
+    generation: number,
+  ): Promise<void> {
+    const peer = createPeer(this, participant, iceServers);
+    if (!isOfferer(this.context?.keys.id ?? "", participant.userId)) return;
+    await offerTo(this, peer, generation);
+  }
+
+  private async signal(
+    raw: Record<string, unknown>,
+    context: CallContext,
+    room: VoiceRoom,
+    generation: number,
+  ): Promise<void> {
+    if (!this.stream || raw.targetSessionId !== this.sessionId) return;
+    // Who sent it is settled before anything else: a signal from a device
+    // outside the call, from another of its sessions, or to a connection
+    // already given up, must not end the call.
+    const senderId = text(raw.senderId);
+    const peer = senderId === undefined ? undefined : this.peers.get(senderId);
+    if (!peer || peer.closed || raw.sessionId !== peer.participant.sessionId) return;
+    const signal = VoiceSignalSchema.parse(raw);
+    const record = await verifyCallSignal(
+      signal,
+      {
+        issuer: context.issuer,
+        serverId: context.serverId,
+        roomId: room.id,
+        senderId: peer.participant.userId,
+        sessionId: peer.participant.sessionId,
+        targetId: context.keys.id,
+        targetSessionId: this.sessionId,
+      },
+      peer.sequence,
+    );
+    if (this.generation !== generation || peer.closed) return;
+    const offerer = isOfferer(context.keys.id, peer.participant.userId);
+    if (record.description.type !== (offerer ? "answer" : "offer")) {
+      throw new Error(VOICE_TEXT.unexpectedNegotiation);
+    }
+    peer.sequence = record.sequence;
+    await peer.pc.setRemoteDescription(record.description);
+    if (offerer || this.generation !== generation || peer.closed) return;
+    this.video.answer(peer.participant.userId);
+    await answerTo(this, peer, generation);
+  }
+
+  /** Renegotiates one peer for screen-share audio; joins the message queue. */
+  upgradeStreamAudio(peerId: string): void {
+    const generation = this.generation;
+    const step = this.queue.then(async () => {
+      if (this.generation !== generation) return;
+      const peer = this.peers.get(peerId);
+      if (!peer || peer.closed || peer.pc.signalingState !== "stable") return;
+      try {
+        if (!this.video.enableAudio(peerId)) return;
+        await offerTo(this, peer, generation);
+      } catch {
+        if (this.generation !== generation) return;
+        this.error = VOICE_TEXT.streamAudio;
+        this.changed();
+      }
+    });
+    this.queue = step;
+  }
+
+  // --- mute, deafen, hold, push-to-talk ---
+
+  applyMute(): void {
+    const on = this.transmitting;
+    this.microphone?.setTransmitting(on);
+    if (!on) this.selfSpeaking = false;
+    this.changed();
+  }
+
+  publishStatus(): void {
+    const { context, room } = this;
+    if (this.status !== "joined" || !room || !context?.supportsStatus) return;
+    try {
+      context.send({
+        type: "voiceStatus",
+        roomId: room.id,
+        sessionId: this.sessionId,
+        muted: this.microphoneMuted,
+        deafened: this.deafened || this.systemHeld,
+      });
+    } catch {
+      // A status is advisory; the next change sends it again.
+    }
+  }
+
+  setMuted(value: boolean): void {
+    this.talkSources.clear();
+    this.muted = value;
+    this.applyMute();
+    this.publishStatus();
+  }
+
+  setSystemMuted(value: boolean): void {
+    this.systemMuted = value;
+    this.talkSources.clear();
+    this.applyMute();
+    this.publishStatus();
+  }
+
+  setDeafened(value: boolean): void {
+    this.talkSources.clear();
+    this.deafened = value;
+    this.applyHearing();
+  }
+
+  setSystemHeld(value: boolean): void {
+    this.systemHeld = value;
+    this.talkSources.clear();
+    this.video.setHeld(value);
+    this.applyHearing();
+  }
+
+  private applyHearing(): void {
+    const silent = this.deafened || this.systemHeld;
+    if (this.preferences) this.video.configureOutput(this.preferences, silent);
+    for (const peer of this.peers.values()) peer.audio.muted = silent;
+    this.applyMute();
+    this.publishStatus();
+  }
+
+  /** Resumes audio after the phone's call service returns the call. */
+  async resumeMedia(): Promise<void> {
+    if (this.status !== "joined" || this.systemHeld) return;
+    try {
+      await this.microphone?.resume();
+    } catch {
+      // Playback below is tried either way.
+    }
+    for (const peer of this.peers.values()) {
+      if (!peer.closed) peer.audio.play().catch(() => undefined);
+    }
+  }
+
+  holdToTalk(source: string, down: boolean): void {
+    const before = this.talkSources.size;
+    if (down && this.pushToTalk && this.status === "joined" && !this.microphoneMuted) {
+      this.talkSources.add(source);
+    } else {
+      this.talkSources.delete(source);
+    }
+    if (this.talkSources.size !== before) this.applyMute();
+  }
+
+  releaseTalk(): void {
+    if (this.talkSources.size === 0) return;
+    this.talkSources.clear();
+    this.applyMute();
+  }
+
+  setGlobalTalkStatus(status: GlobalTalkStatus): void {
+    if (status === this.globalTalkStatus) return;
+    this.globalTalkStatus = status;
+    this.changed();
+  }
+}

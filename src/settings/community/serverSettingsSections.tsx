@@ -1,0 +1,117 @@
+import type { ReactNode } from "react";
+import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
+import { BannedMembers } from "./BannedMembers";
+import { HostingRegionSection } from "./HostingRegionSection";
+import { ServerAccessSettings } from "./ServerAccessSettings";
+import { ServerExpressions } from "./ServerExpressions";
+import { RolesSettings } from "./RolesSettings";
+import { ServerImagesSection } from "./ServerImagesSection";
+import { ServerOverview } from "./ServerOverview";
+import { ServerOwnership } from "./ServerOwnership";
+import type { ServerSettingsClient, ServerSettingsRecord } from "./serverSettingsClient";
+
+// The sections of the server settings dialog, in tab order. A section is one
+// entry here: its id, its label and what its panel shows. Panels are rebuilt
+// from scratch whenever the tab changes.
+
+export type ServerSettingsTabId =
+  "bans" | "files" | "access" | "overview" | "roles" | "expressions" | "ownership";
+
+/** What every section's panel is given while the dialog has live data. */
+export interface ServerSettingsContext {
+  client: ServerSettingsClient;
+  server: ServerSettingsRecord;
+  /** The live snapshot of this community. */
+  snapshot: CommunitySnapshot;
+  userId: string;
+  /** The user owns this community. */
+  owner: boolean;
+  /** The user holds "administrator" community-wide (the owner does). */
+  administrator: boolean;
+  /** Sends a command without confirmation; a refusal shows in the dialog's error line. */
+  send: (message: Record<string, unknown>) => void;
+}
+
+export interface ServerSettingsSection {
+  id: ServerSettingsTabId;
+  label: string;
+  /** Permissions decide on this tab, so non-owners get no owner-only note. */
+  byPermission?: boolean;
+  render: (context: ServerSettingsContext) => ReactNode;
+}
+
+/** Stands in for a section whose screen is not built yet. */
+function Later({ title }: { title: string }) {
+  return (
+    <section aria-label={title}>
+      <h3>{title}</h3>
+      <p className="placeholder-note">This section arrives in a later version.</p>
+    </section>
+  );
+}
+
+export const SERVER_SETTINGS_SECTIONS: readonly ServerSettingsSection[] = [
+  {
+    id: "bans",
+    label: "Bans",
+    byPermission: true,
+    render: (context) => <BannedMembers client={context.client} serverId={context.server.id} />,
+  },
+  { id: "files", label: "File storage", render: () => <Later title="File storage" /> },
+  {
+    id: "access",
+    label: "Access",
+    render: (context) => (
+      <ServerAccessSettings
+        client={context.client}
+        server={{ ...context.server }}
+        owner={context.owner}
+      />
+    ),
+  },
+  {
+    id: "overview",
+    label: "Overview",
+    render: (context) => (
+      <>
+        <ServerOverview context={context} />
+        <HostingRegionSection
+          client={context.client}
+          server={context.server}
+          owner={context.owner}
+        />
+        <ServerImagesSection
+          client={context.client}
+          server={context.server}
+          branding={context.snapshot.branding}
+          owner={context.owner}
+        />
+      </>
+    ),
+  },
+  {
+    id: "roles",
+    label: "Roles",
+    byPermission: true,
+    render: (context) => <RolesSettings client={context.client} snapshot={context.snapshot} />,
+  },
+  {
+    id: "expressions",
+    label: "Emojis & GIFs",
+    render: ({ client, owner }) => (
+      <ServerExpressions
+        client={{
+          snapshot: client.snapshot,
+          setExpression: (kind, name, file) => client.setExpression(kind, name, file),
+          expressionImageUrl: (expression) => client.expressionImageUrl(expression.path) ?? "",
+        }}
+        owner={owner}
+      />
+    ),
+  },
+  {
+    id: "ownership",
+    label: "Ownership",
+    render: (context) => <ServerOwnership context={context} />,
+  },
+];

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from "react";
+import type { SoundPreferences } from "../../core/soundPreferences";
+import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
+
+export const NOTIFICATIONS_SAVED = "Notification settings saved.";
+export const NOTIFICATIONS_NOT_SAVED = "Could not save notification settings. Please try again.";
+
+export interface MessageNotificationSettingsProps {
+  preferences: SoundPreferences;
+  save: (preferences: SoundPreferences) => Promise<void>;
+}
+
+/** Message sounds and desktop notifications, saved with the rest of the sound settings. */
+export function MessageNotificationSettings({
+  preferences,
+  save,
+}: MessageNotificationSettingsProps) {
+  const [copy, setCopy] = useState(() => soundWorkingCopy(preferences));
+  const [saving, setSaving] = useState(false);
+  const [status, setStatus] = useState("");
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const changed = soundPreferencesChanged(copy, preferences);
+
+  const toggle =
+    (field: "messageSounds" | "desktopNotifications" | "messagePreview") => (on: boolean) =>
+      setCopy((current) => ({ ...current, [field]: on }));
+
+  const submit = async () => {
+    if (saving || !changed) return;
+    setSaving(true);
+    setStatus("");
+    try {
+      await save(copy);
+      if (mounted.current) setStatus(NOTIFICATIONS_SAVED);
+    } catch {
+      if (mounted.current) setStatus(NOTIFICATIONS_NOT_SAVED);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <section className="settings-section">
+      <h3 className="settings-heading">Notifications</h3>
+      <p className="settings-hint">
+        Get notified about new messages and mentions while you’re away or viewing another
+        conversation. Online, Idle, Invisible, and custom statuses allow notifications. Do Not
+        Disturb silences them.
+      </p>
+      <label className="settings-check">
+        <input
+          type="checkbox"
+          checked={copy.messageSounds}
+          disabled={saving}
+          onChange={(event) => toggle("messageSounds")(event.target.checked)}
+        />
+        Enable message notification sounds
+      </label>
+      <p className="settings-hint">
+        Uses your volume, output device, and individual Message and Mention controls in Sounds.
+      </p>
+      <label className="settings-check">
+        <input
+          type="checkbox"
+          checked={copy.desktopNotifications}
+          disabled={saving}
+          onChange={(event) => toggle("desktopNotifications")(event.target.checked)}
+        />
+        Enable desktop notifications
+      </label>
+      <label className="settings-check">
+        <input
+          type="checkbox"
+          checked={copy.messagePreview}
+          disabled={saving || !copy.desktopNotifications}
+          onChange={(event) => toggle("messagePreview")(event.target.checked)}
+        />
+        Show message previews in desktop notifications
+      </label>
+      <p className="settings-hint">
+        Desktop notifications require the desktop app to remain running, including when its window
+        is hidden. System notification settings and Do Not Disturb may also hide banners.
+      </p>
+      <div className="settings-actions">
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!changed || saving}
+          onClick={() => void submit()}
+        >
+          {saving ? "Saving…" : "Save notification settings"}
+        </button>
+      </div>
+      <p className="settings-status" role="status" aria-live="polite">
+        {status}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,160 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/soundCues";
+import type { SoundPreferences } from "../../core/soundPreferences";
+import type { PreviewPlayer } from "./settingsClient";
+import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
+
+export const PREVIEW_FAILED =
+  "Could not play the preview. Check that sounds are enabled and the volume is above zero.";
+export const SOUNDS_SAVED = "Sound settings saved.";
+export const SOUNDS_NOT_SAVED = "Could not save sound settings. Try again.";
+
+export interface SoundSettingsProps {
+  /** The saved settings. */
+  preferences: SoundPreferences;
+  player: PreviewPlayer | undefined;
+  save: (preferences: SoundPreferences) => Promise<void>;
+}
+
+/** Which cues play, and how loud; previews use the saved settings. */
+export function SoundSettings({ preferences, player, save }: SoundSettingsProps) {
+  const [copy, setCopy] = useState(() => soundWorkingCopy(preferences));
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState("");
+  const [status, setStatus] = useState("");
+  const mounted = useRef(true);
+  const playerRef = useRef(player);
+
+  useLayoutEffect(() => {
+    playerRef.current = player;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      playerRef.current?.stopPreviews();
+    };
+  }, []);
+
+  const changed = soundPreferencesChanged(copy, preferences);
+
+  const setCue = (id: SoundCueId, on: boolean) =>
+    setCopy((current) => ({
+      ...current,
+      disabled: on ? current.disabled.filter((entry) => entry !== id) : [...current.disabled, id],
+    }));
+
+  const preview = async (id: SoundCueId) => {
+    setStatus("");
+    let played = false;
+    try {
+      played = player ? await player.play(id, { preview: true }) : false;
+    } catch {
+      played = false;
+    }
+    if (!played && mounted.current) setStatus(PREVIEW_FAILED);
+  };
+
+  const submit = async () => {
+    if (saving || !changed) return;
+    setSaving(true);
+    setError("");
+    try {
+      await save(copy);
+      if (mounted.current) setStatus(SOUNDS_SAVED);
+    } catch {
+      if (mounted.current) setError(SOUNDS_NOT_SAVED);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <section className="settings-section">
+      <h3 className="settings-heading">Sounds</h3>
+      <p className="settings-hint">
+        Choose which sounds you hear. Previews use your saved volume and Voice &amp; Video output
+        device.
+      </p>
+      <label className="settings-check">
+        <input
+          type="checkbox"
+          checked={copy.enabled}
+          onChange={(event) => {
+            const enabled = event.target.checked;
+            setCopy((current) => ({ ...current, enabled }));
+          }}
+        />
+        Enable app sounds
+      </label>
+      <div className="settings-field">
+        <span>{`Sound volume ${copy.volume}%`}</span>
+        <input
+          type="range"
+          aria-label="Sound volume"
+          min={0}
+          max={100}
+          step={1}
+          value={copy.volume}
+          onChange={(event) => {
+            const volume = Number(event.target.value);
+            setCopy((current) => ({ ...current, volume }));
+          }}
+        />
+      </div>
+      {SOUND_CUE_IDS.map((id) => (
+        <div key={id} className="settings-row">
+          <label className="settings-check">
+            <input
+              type="checkbox"
+              checked={!copy.disabled.includes(id)}
+              onChange={(event) => setCue(id, event.target.checked)}
+            />
+            {SOUND_CUES[id]}
+          </label>
+          <button
+            type="button"
+            className="button button-secondary"
+            aria-label={`Preview ${SOUND_CUES[id]}`}
+            onClick={() => void preview(id)}
+          >
+            Preview
+          </button>
+        </div>
+      ))}
+      <p className="settings-hint">
+        Outgoing messages are silent. Ringtones are available to preview; incoming call invitations
+        are still in development.
+      </p>
+      <div className="settings-actions">
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!changed || saving}
+          onClick={() => void submit()}
+        >
+          {saving ? "Saving…" : "Save sound settings"}
+        </button>
+        <button
+          type="button"
+          className="button button-secondary"
+          onClick={() => {
+            player?.stopPreviews();
+            setStatus("Preview stopped.");
+          }}
+        >
+          Stop preview
+        </button>
+      </div>
+      {error !== "" ? (
+        <p className="settings-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <p className="settings-status" role="status" aria-live="polite">
+        {status}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { beforeEach, expect, test, vi } from "vitest";
+import { identity, member, snapshot, uuid } from "../../../test/communityFixture";
+import { FakeCallClient } from "../../../test/fakeCallClient";
+import { FakeShellClient } from "../../../test/fakeShellClient";
+import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
+import { AppShell } from "./AppShell";
+import type { ShellRoom, ShellServer } from "../widgets/shellClient";
+
+const OWN_ID = identity("a");
+const LOUNGE: ShellServer = {
+  id: "community-1",
+  name: "Lounge",
+  endpoint: "http://127.0.0.1:9001",
+};
+const HANGOUT = uuid("5");
+
+function community(): CommunitySnapshot {
+  return snapshot({
+    ownerId: identity("0"),
+    members: [member(identity("0")), member(OWN_ID)],
+    roles: [
+      {
+        id: "00000000-0000-4000-8000-000000000000",
+        name: "@everyone",
+        permissions: ["viewChannel", "connect", "sendMessages"],
+      },
+    ],
+    rooms: [
+      { id: uuid("1"), name: "general", type: "chat", creatorId: identity("0"), topic: "" },
+      { id: HANGOUT, name: "Hangout", type: "call", creatorId: identity("0"), topic: "Voice" },
+    ],
+    categories: [],
+  });
+}
+
+class CommunityShellClient extends FakeShellClient {
+  snapshot: CommunitySnapshot | undefined = undefined;
+  servers: readonly ShellServer[] = [LOUNGE];
+  savedServerIds: ReadonlySet<string> = new Set([LOUNGE.id]);
+  readonly selectRoom = vi.fn((_room: ShellRoom) => Promise.resolve());
+}
+
+function setup() {
+  const client = new CommunityShellClient();
+  client.user = { id: OWN_ID, name: "Ada" };
+  const calls = new FakeCallClient();
+  calls.user = client.user;
+  client.connect = vi.fn((server: ShellServer) => {
+    client.communityServer = server;
+    client.connected = true;
+    client.snapshot = community();
+    calls.snapshot = client.snapshot;
+    client.emit();
+    return Promise.resolve();
+  });
+  return { client, calls };
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  })) as unknown as typeof window.matchMedia;
+});
+
+async function openHangout(client: CommunityShellClient, calls?: FakeCallClient) {
+  render(<AppShell client={client} calls={calls} />);
+  await settle();
+  fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+  await settle();
+  fireEvent.click(screen.getByRole("button", { name: /Hangout/ }));
+  await settle();
+}
+
+test("a call room shows the call screen, and in the call its tools sit in the main header", async () => {
+  const { client, calls } = setup();
+  await openHangout(client, calls);
+  const room = screen.getByRole("region", { name: "Voice call" });
+  fireEvent.click(within(room).getByRole("button", { name: "Join voice" }));
+  await settle();
+  expect(calls.joinVoice).toHaveBeenCalledWith(expect.objectContaining({ id: HANGOUT }));
+  const header = document.querySelector(".main-header");
+  expect(header).not.toBeNull();
+  expect(
+    within(header as HTMLElement).getByRole("button", { name: "Toggle call fullscreen" }),
+  ).toBeTruthy();
+  expect(
+    within(header as HTMLElement).getByRole("button", { name: /^Call layout: / }),
+  ).toBeTruthy();
+  expect(within(room).getByRole("region", { name: "Call participants" })).toBeTruthy();
+});
+
+test("a shell without the voice session keeps the call room's conversation", async () => {
+  const { client } = setup();
+  await openHangout(client);
+  expect(screen.queryByRole("region", { name: "Voice call" })).toBeNull();
+});
+
+test("the shell holds the push-to-talk key for its life and lets go when it unmounts", async () => {
+  const { client, calls } = setup();
+  calls.voice.pushToTalk = true;
+  calls.voice.status = "joined";
+  vi.spyOn(document, "hasFocus").mockReturnValue(true);
+  const view = render(<AppShell client={client} calls={calls} />);
+  await settle();
+  fireEvent.keyDown(window, { key: "F8", code: "F8" });
+  expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", true);
+  fireEvent.keyUp(window, { key: "F8", code: "F8" });
+  expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", false);
+  view.unmount();
+  calls.voice.holdToTalk.mockClear();
+  fireEvent.keyDown(window, { key: "F8", code: "F8" });
+  expect(calls.voice.holdToTalk).not.toHaveBeenCalled();
+});
+
+test("the account bar's audio toggles act on the call only while joined", async () => {
+  const { client, calls } = setup();
+  render(<AppShell client={client} calls={calls} />);
+  await settle();
+  const microphone = screen.getByRole("button", { name: "Toggle microphone" });
+  expect(microphone.title).toBe("Join a voice channel to use your microphone");
+  expect(microphone).toHaveProperty("disabled", true);
+  act(() => {
+    calls.voice.status = "joined";
+    client.emit();
+  });
+  expect(microphone.title).toBe("Mute microphone");
+  fireEvent.click(microphone);
+  expect(calls.voice.setMuted).toHaveBeenCalledWith(true);
+  fireEvent.click(screen.getByRole("button", { name: "Toggle deafen" }));
+  expect(calls.voice.setDeafened).toHaveBeenCalledWith(true);
+});

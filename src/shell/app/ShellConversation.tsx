@@ -1,0 +1,115 @@
+import { useCallback, useRef } from "react";
+import { insertIntoField } from "../composer/composerInsertion";
+import type { ConversationClient, ConversationPerson } from "../conversation/conversationClient";
+import { ConversationPane, type ConversationRoom } from "../conversation/ConversationPane";
+import { displayText } from "../widgets/displayText";
+import { nsfwRoomKey, useNsfwAcceptance } from "../conversation/NsfwGate";
+import type { ShellClient, ShellFriend, ShellRoom } from "../widgets/shellClient";
+import type { ShellModel, ShellState } from "./shellModel";
+import { useJumpFocus } from "../conversation/useJumpFocus";
+import { useMidnightClock } from "./useMidnightClock";
+
+export interface ShellConversationProps {
+  client: ShellClient;
+  /** The same client, when it carries the conversation members. */
+  conversation: ConversationClient | undefined;
+  model: ShellModel;
+  state: ShellState;
+  room: ShellRoom;
+}
+
+export const CONVERSATION_LATER_TEXT = "Reading and writing messages arrives in a later version.";
+
+function paneRoom(room: ShellRoom, fallback: string): ConversationRoom {
+  const name = displayText(room.name).trim();
+  const nsfw = "nsfw" in room && room.nsfw === true;
+  return {
+    id: room.id,
+    name: name === "" ? fallback : name,
+    creatorId: typeof room.creatorId === "string" ? room.creatorId : "",
+    type: room.type === "call" ? "call" : "chat",
+    nsfw,
+  };
+}
+
+function person(friend: ShellFriend): ConversationPerson {
+  const name = displayText(friend.name).trim();
+  return { id: friend.id, name: name === "" ? "Member" : name };
+}
+
+/** The conversation pane of the shell's current room, with the shell's own draft and jump state. */
+export function ShellConversation({
+  client,
+  conversation,
+  model,
+  state,
+  room,
+}: ShellConversationProps) {
+  const now = useMidnightClock();
+  const composerRef = useRef<HTMLTextAreaElement>(null);
+  const nsfw = useNsfwAcceptance(client.user?.id);
+  const direct = state.page === "friends" && state.dmFriend !== null;
+  const dmFriend = direct && state.dmFriend !== null ? person(state.dmFriend) : undefined;
+  const shown = paneRoom(room, dmFriend?.name ?? "Conversation");
+  const server = client.communityServer;
+  const nsfwKey = server === undefined ? "" : nsfwRoomKey(server.endpoint, server.id, room.id);
+  const nsfwLocked = state.page === "community" && shown.nsfw === true && !nsfw.has(nsfwKey);
+
+  const clearJump = useCallback(() => model.clearJumpTarget(), [model]);
+  const jump = state.jumpTarget;
+  const onView = state.page === "community" || direct;
+  const loaded = conversation?.messages.get(room.id)?.length ?? 0;
+  useJumpFocus(
+    onView && jump !== null && jump.roomId === room.id ? jump.messageId : undefined,
+    [state.page, room.id, nsfwLocked, loaded],
+    clearJump,
+  );
+
+  if (conversation === undefined) {
+    return (
+      <section className="later-panel">
+        <h2 className="later-panel-title">{shown.name}</h2>
+        <p className="later-panel-text">{CONVERSATION_LATER_TEXT}</p>
+      </section>
+    );
+  }
+
+  const overlayOpen = state.dialog !== null || state.profileTarget !== null;
+  return (
+    <ConversationPane
+      client={conversation}
+      currentRoom={shown}
+      dmFriend={dmFriend}
+      composerText={state.composerText}
+      setComposerText={(text) => model.setComposerText(text)}
+      replyTarget={state.replyTarget ?? undefined}
+      localSearch={state.localSearch}
+      jumpTarget={state.jumpTarget ?? undefined}
+      sending={state.sending}
+      nsfwLocked={nsfwLocked}
+      acceptNsfw={() => nsfw.accept(nsfwKey)}
+      overlayOpen={overlayOpen}
+      jumpToMessage={(messageId) => model.jumpToMessage(messageId)}
+      clearJumpTarget={clearJump}
+      startReply={(message) => {
+        model.startReply(message.id);
+        composerRef.current?.focus();
+      }}
+      cancelReply={() => {
+        model.clearReply();
+        composerRef.current?.focus();
+      }}
+      clearReplyAfterUpload={(messageId) => model.clearReplyAfterUpload(messageId)}
+      insertIntoComposer={(text) => {
+        insertIntoField(composerRef, state.composerText, text, (next) =>
+          model.setComposerText(next),
+        );
+      }}
+      sendComposerText={() => void model.sendComposerText()}
+      goHome={() => model.goHome()}
+      openProfile={(userId) => model.openProfile(userId, null)}
+      composerRef={composerRef}
+      now={now}
+    />
+  );
+}

@@ -1,0 +1,302 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { identity, snapshot, uuid } from "../../../test/communityFixture";
+import {
+  FakeConversationClient,
+  FRIEND_ID,
+  makeMessage,
+  OWN_ID,
+} from "../../../test/fakeConversationClient";
+import { FakeShellClient } from "../../../test/fakeShellClient";
+import { fakeServerSettingsClient } from "../../../test/fakeServerSettingsClient";
+import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
+import { AppShell } from "./AppShell";
+import type { ShellRoom, ShellServer } from "../widgets/shellClient";
+import { CONVERSATION_LATER_TEXT } from "./ShellConversation";
+import { JUMP_TARGET_MS } from "../conversation/useJumpFocus";
+
+const LOUNGE: ShellServer = {
+  id: "community-1",
+  name: "Lounge",
+  endpoint: "http://127.0.0.1:9001",
+};
+const ELSEWHERE: ShellServer = {
+  id: "community-2",
+  name: "Elsewhere",
+  endpoint: "http://127.0.0.1:9002",
+};
+const DIRECTORY_ONLY: ShellServer = {
+  id: "community-3",
+  name: "Stranger",
+  endpoint: "http://127.0.0.1:9003",
+};
+const CATEGORY = uuid("c");
+
+function community(): CommunitySnapshot {
+  const room = (digit: string, name: string, fields: object = {}) => ({
+    id: uuid(digit),
+    name,
+    type: "chat" as const,
+    creatorId: identity("0"),
+    topic: "",
+    ...fields,
+  });
+  return snapshot({
+    ownerId: OWN_ID,
+    channelCategoriesSupported: true,
+    rooms: [
+      room("1", "general", { categoryId: CATEGORY, position: 1 }),
+      room("2", "welcome", { categoryId: CATEGORY, position: 0 }),
+      room("3", "lobby"),
+    ],
+    categories: [{ id: CATEGORY, name: "Text", position: 0 }],
+  });
+}
+
+class RoomsShellClient extends FakeShellClient {
+  snapshot: CommunitySnapshot | undefined = undefined;
+  servers: readonly ShellServer[] = [LOUNGE, ELSEWHERE, DIRECTORY_ONLY];
+  savedServerIds: ReadonlySet<string> = new Set([LOUNGE.id, ELSEWHERE.id]);
+  communityConnectionId: number | undefined = undefined;
+  readonly selectRoom = vi.fn((_room: ShellRoom) => Promise.resolve());
+  readonly sendMessage = vi.fn(
+    (_roomId: string, _text: string, _a?: undefined, _e?: string, _n?: boolean, _r?: string) =>
+      Promise.resolve(),
+  );
+}
+
+function setup() {
+  const client = new RoomsShellClient();
+  const conversation = new FakeConversationClient();
+  client.user = { id: OWN_ID, name: "Ada" };
+  client.friends = [
+    { id: FRIEND_ID, name: "Bea", status: "accepted" },
+    { id: identity("c"), name: "Cy", status: "pending", recipient_id: OWN_ID },
+  ];
+  client.connect = vi.fn((server: ShellServer) => {
+    client.communityServer = server;
+    client.connected = true;
+    client.communityConnectionId = 7;
+    client.snapshot = community();
+    conversation.snapshot = client.snapshot;
+    conversation.communityConnectionId = 7;
+    client.emit();
+    return Promise.resolve();
+  });
+  client.openDm = vi.fn(() => Promise.resolve({ id: "dm-room", name: "Bea" }));
+  return { client, conversation };
+}
+
+async function renderShell(client: RoomsShellClient, conversation?: FakeConversationClient) {
+  const view = render(<AppShell client={client} conversation={conversation} />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return view;
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  })) as unknown as typeof window.matchMedia;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("server header", () => {
+  test("the connected community's header opens its server settings", async () => {
+    const { client, conversation } = setup();
+    const admin = fakeServerSettingsClient({ communityServer: LOUNGE, servers: [LOUNGE] });
+    render(<AppShell client={client} conversation={conversation} admin={admin} />);
+    await settle();
+    expect(screen.getByRole("button", { name: "Your space" })).toBeTruthy();
+    fireEvent.click(
+      within(screen.getByRole("list", { name: "Saved servers" })).getByRole("button", {
+        name: "Lounge",
+      }),
+    );
+    await settle();
+    const sidebar = screen.getByRole("complementary", { name: "Sidebar" });
+    fireEvent.click(within(sidebar).getByRole("button", { name: /^Lounge/ }));
+    fireEvent.click(within(sidebar).getByRole("button", { name: "Server settings" }));
+    await settle();
+    expect(screen.getByRole("tablist", { name: "Server settings sections" })).toBeTruthy();
+    expect(screen.getByText("Server ID").textContent).toContain(LOUNGE.id);
+  });
+});
+
+describe("server rail", () => {
+  test("lists the saved servers only, and a click connects and opens the community", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    const rail = screen.getByRole("list", { name: "Saved servers" });
+    const names = within(rail)
+      .getAllByRole("button")
+      .map((button) => button.getAttribute("aria-label"));
+    expect(names).toEqual(["Lounge", "Elsewhere"]);
+
+    fireEvent.click(within(rail).getByRole("button", { name: "Lounge" }));
+    await settle();
+    expect(client.connect).toHaveBeenCalledWith(LOUNGE);
+    expect(screen.getByText("YOUR CHANNELS")).toBeTruthy();
+    const lounge = within(rail).getByRole("button", { name: "Lounge" });
+    expect(lounge.getAttribute("aria-pressed")).toBe("true");
+    expect(lounge.title).toBe("Lounge · Connected");
+  });
+
+  test("buttons are disabled while a connection is under way", async () => {
+    const { client, conversation } = setup();
+    client.connecting = true;
+    client.communityServer = ELSEWHERE;
+    await renderShell(client, conversation);
+    const buttons = within(screen.getByRole("list", { name: "Saved servers" })).getAllByRole(
+      "button",
+    );
+    expect(buttons.every((button) => (button as HTMLButtonElement).disabled)).toBe(true);
+    expect(screen.getByRole("status", { name: "Connecting to Elsewhere" })).toBeTruthy();
+  });
+});
+
+describe("community sidebar and the conversation pane", () => {
+  test("channels stand under their categories and the first chat room opens and is selected", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+
+    const sidebar = screen.getByRole("complementary", { name: "Sidebar" });
+    const order = [...sidebar.querySelectorAll("[data-channel-id]")].map((row) => row.textContent);
+    expect(order).toEqual(["lobby", "welcome", "general"]);
+    expect(within(sidebar).getByText("No category")).toBeTruthy();
+
+    // The first chat room of the snapshot is "general".
+    const pane = screen.getByRole("region", { name: "general" });
+    // The welcome header and the banner of a room still being set up both say so.
+    expect(within(pane).getAllByText("End-to-end encrypted")).toHaveLength(2);
+    expect(client.selectRoom).toHaveBeenLastCalledWith(expect.objectContaining({ id: uuid("1") }));
+    const general = sidebar.querySelector(`[data-channel-id="${uuid("1")}"]`);
+    expect(general?.getAttribute("aria-current")).toBe("page");
+  });
+
+  test("another channel opens in the pane and is selected on the client", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    expect(screen.getByRole("region", { name: "welcome" })).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1, name: "welcome" })).toBeTruthy();
+    expect(client.selectRoom).toHaveBeenLastCalledWith(expect.objectContaining({ id: uuid("2") }));
+  });
+
+  test("a folded category hides its rooms", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    const toggle = screen.getByRole("button", { name: "Text" });
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(document.querySelector(`[data-channel-id="${uuid("2")}"]`)).toBeNull();
+  });
+
+  test("the shell's composer sends to the current room and empties itself", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    conversation.readyRooms.add(uuid("1"));
+    act(() => conversation.emit());
+    act(() => client.emit());
+    const input = screen.getByRole("combobox", { name: "Message" });
+    fireEvent.change(input, { target: { value: "hello there" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await settle();
+    expect(client.sendMessage).toHaveBeenCalledWith(
+      uuid("1"),
+      "hello there",
+      undefined,
+      undefined,
+      false,
+      undefined,
+    );
+    expect((input as HTMLTextAreaElement).value).toBe("");
+  });
+
+  test("without the conversation members the room says so instead of showing a pane", async () => {
+    const { client } = setup();
+    await renderShell(client);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    expect(screen.getByText(CONVERSATION_LATER_TEXT)).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "general" })).toBeNull();
+  });
+});
+
+describe("friends", () => {
+  test("an accepted friend's Message opens the direct conversation in the pane", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Friends" }));
+    await settle();
+    const main = screen.getByRole("main");
+    expect(within(main).getAllByRole("button", { name: "Message" })).toHaveLength(1);
+    expect(within(main).getByText("Wants to be your friend")).toBeTruthy();
+    fireEvent.click(within(main).getByRole("button", { name: "Message" }));
+    await settle();
+    expect(client.openDm).toHaveBeenCalledWith(expect.objectContaining({ id: FRIEND_ID }));
+    const pane = screen.getByRole("region", { name: "Bea" });
+    expect(within(pane).getByRole("heading", { name: "A conversation with Bea" })).toBeTruthy();
+    expect(screen.getByText("Just between you.")).toBeTruthy();
+  });
+});
+
+describe("jumps", () => {
+  test("the shell centres and focuses the target once, then clears it after 5 s", async () => {
+    const { client, conversation } = setup();
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.id);
+    };
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Friends" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Message" }));
+    await settle();
+    vi.useFakeTimers();
+    act(() =>
+      conversation.append(
+        "dm-room",
+        makeMessage(1),
+        makeMessage(2, { replyTo: makeMessage(1).id }),
+      ),
+    );
+    act(() => client.emit());
+    const quote = screen.getByRole("button", { name: "Jump to Bea's message" });
+    act(() => {
+      fireEvent.click(quote);
+    });
+    const target = document.getElementById(`message-${makeMessage(1).id}`);
+    expect(document.activeElement).toBe(target);
+    expect(scrolled.filter((id) => id === target?.id)).toHaveLength(1);
+    expect(target?.getAttribute("aria-current")).toBe("true");
+    act(() => {
+      vi.advanceTimersByTime(JUMP_TARGET_MS);
+    });
+    expect(target?.getAttribute("aria-current")).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState } from "react";
+import type { ConversationClient } from "../conversation/conversationClient";
+import { AttachMark } from "../widgets/conversationIcons";
+import { fileErrorText } from "./fileErrorText";
+import { FileDropZone } from "./FileDropZone";
+
+export interface AttachmentComposerProps {
+  client: Pick<ConversationClient, "snapshot" | "sendFile">;
+  roomId: string;
+  disabled: boolean;
+  replyTo?: string;
+  onSent: (replyTo: string | undefined) => void;
+  dropTarget: HTMLElement | null;
+}
+
+export const FILES_LATER_TEXT = "Sending files arrives in a later version.";
+export const EMPTY_FILE_TEXT = "Empty files can’t be attached. Choose non-empty files.";
+
+function uploadsOff(client: AttachmentComposerProps["client"], roomId: string): boolean {
+  const snapshot = client.snapshot;
+  return (
+    snapshot !== undefined &&
+    snapshot.rooms.some((room) => room.id === roomId) &&
+    snapshot.fileUploadsEnabled === false
+  );
+}
+
+/** Chosen files, their one-by-one encrypted upload and the drop target. */
+export function AttachmentComposer({
+  client,
+  roomId,
+  disabled,
+  replyTo,
+  onSent,
+  dropTarget,
+}: AttachmentComposerProps) {
+  const [draft, setDraft] = useState<File[]>([]);
+  const [progress, setProgress] = useState<number | undefined>(undefined);
+  const [uploading, setUploading] = useState("");
+  const [error, setError] = useState("");
+  const abort = useRef<AbortController | undefined>(undefined);
+  const chooser = useRef<HTMLInputElement>(null);
+  const off = uploadsOff(client, roomId);
+  const running = progress !== undefined;
+
+  useEffect(() => {
+    if (off) abort.current?.abort();
+  }, [off]);
+  useEffect(() => () => abort.current?.abort(), []);
+
+  const reason = off
+    ? "File uploads are disabled on this server"
+    : client.sendFile === undefined
+      ? FILES_LATER_TEXT
+      : disabled
+        ? "Attachments are unavailable in this conversation"
+        : running
+          ? "Wait for the current upload to finish"
+          : undefined;
+
+  const add = (files: File[]) => {
+    if (running || files.length === 0) return;
+    if (files.some((file) => file.size === 0)) {
+      setError(EMPTY_FILE_TEXT);
+      return;
+    }
+    setDraft((current) => [...current, ...files]);
+    setError("");
+  };
+
+  const send = async () => {
+    if (draft.length === 0 || running || disabled || off) return;
+    const controller = new AbortController();
+    abort.current = controller;
+    setError("");
+    try {
+      for (const file of draft) {
+        if (controller.signal.aborted) break;
+        setUploading(file.name);
+        setProgress(0);
+        if (client.sendFile === undefined) break;
+        await client.sendFile(roomId, file, setProgress, controller.signal, false, replyTo);
+        setDraft((current) => current.filter((entry) => entry !== file));
+        onSent(replyTo);
+      }
+    } catch (failure) {
+      setError(controller.signal.aborted ? "Upload cancelled" : fileErrorText(failure));
+    } finally {
+      abort.current = undefined;
+      setProgress(undefined);
+      setUploading("");
+    }
+  };
+
+  const attachLabel = off ? "File uploads disabled by server administrators" : "Add attachment";
+  return (
+    <>
+      <FileDropZone target={dropTarget} disabledReason={reason} onFiles={add} onError={setError} />
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={attachLabel}
+        title={attachLabel}
+        disabled={reason !== undefined}
+        onClick={() => chooser.current?.click()}
+      >
+        <AttachMark />
+      </button>
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        hidden
+        onChange={(event) => {
+          add(Array.from(event.target.files ?? []));
+          event.target.value = "";
+        }}
+      />
+      {draft.length > 0 || error !== "" ? (
+        <div className="attachment-draft" role="group" aria-label="Attachment">
+          <header>
+            <span>{draft.length === 1 ? "1 attachment" : `${draft.length} attachments`}</span>
+            <button
+              type="button"
+              disabled={running}
+              onClick={() => {
+                setDraft([]);
+                setError("");
+              }}
+            >
+              Discard attachments
+            </button>
+          </header>
+          <ul>
+            {draft.map((file, index) => (
+              <li key={`${index}:${file.name}`}>
+                <bdi>{file.name}</bdi> <span>{(file.size / 1048576).toFixed(2)} MiB</span>
+                <button
+                  type="button"
+                  aria-label={draft.length === 1 ? "Remove attachment" : `Remove ${file.name}`}
+                  title={`Remove ${file.name}`}
+                  disabled={running}
+                  onClick={() => setDraft((current) => current.filter((entry) => entry !== file))}
+                >
+                  ×
+                </button>
+              </li>
+            ))}
+          </ul>
+          <p>Encrypted before upload</p>
+          {running ? (
+            <>
+              <p>Uploading {uploading}…</p>
+              <progress aria-label="File upload progress" max={100} value={progress} />
+              <button type="button" onClick={() => abort.current?.abort()}>
+                Cancel upload
+              </button>
+            </>
+          ) : draft.length > 0 ? (
+            <button type="button" disabled={disabled || off} onClick={() => void send()}>
+              {draft.length === 1 ? "Send file" : `Send ${draft.length} files`}
+            </button>
+          ) : null}
+          {error !== "" ? <p className="attachment-error">{error}</p> : null}
+          {reason ? <p className="attachment-hint">{reason}</p> : null}
+        </div>
+      ) : null}
+    </>
+  );
+}

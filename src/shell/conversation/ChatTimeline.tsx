@@ -1,0 +1,211 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { getHostBridge } from "../../core/hostGlobal";
+import { DownMark } from "../widgets/conversationIcons";
+
+/** Rows rendered at once, and rows added per "Load more messages". */
+export const TIMELINE_WINDOW = 50;
+/** Closer to the bottom than this counts as at the bottom. */
+export const BOTTOM_THRESHOLD_PX = 64;
+
+export interface TimelineMessage {
+  id: string;
+  senderId: string;
+}
+
+export interface ChatTimelineProps<M extends TimelineMessage> {
+  messages: readonly M[];
+  targetId?: string;
+  /** The welcome header, shown once the oldest message is rendered. */
+  children?: ReactNode;
+  renderMessage: (message: M, previous: M | undefined) => ReactNode;
+  empty?: ReactNode;
+  ownId?: string;
+  clearTarget?: () => void;
+  onPresent?: () => void;
+}
+
+function modalOpen(): boolean {
+  try {
+    return document.querySelector("dialog:modal") !== null;
+  } catch {
+    return document.querySelector("dialog[open]") !== null;
+  }
+}
+
+function foreground(): boolean {
+  const host = getHostBridge();
+  if (host?.isForeground) return host.isForeground();
+  return document.hasFocus();
+}
+
+function distanceFromBottom(element: HTMLElement): number {
+  return element.scrollHeight - element.scrollTop - element.clientHeight;
+}
+
+/** The window of message rows with paging, following and jumps. */
+export function ChatTimeline<M extends TimelineMessage>({
+  messages,
+  targetId,
+  children,
+  renderMessage,
+  empty,
+  ownId,
+  clearTarget,
+  onPresent,
+}: ChatTimelineProps<M>) {
+  const count = messages.length;
+  const lastMessage = messages[count - 1];
+  const [start, setStart] = useState(() => Math.max(0, count - TIMELINE_WINDOW));
+  const [showJump, setShowJump] = useState(false);
+  const stick = useRef(targetId === undefined);
+  const anchor = useRef<{ height: number; top: number } | undefined>(undefined);
+  const lastId = useRef(lastMessage?.id);
+  const lastTarget = useRef<string | undefined>(undefined);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const latest = useRef({ onPresent, clearTarget });
+  useLayoutEffect(() => {
+    latest.current = { onPresent, clearTarget };
+  });
+
+  const targetIndex =
+    targetId === undefined ? -1 : messages.findIndex((message) => message.id === targetId);
+  const firstShown =
+    targetIndex >= 0 ? Math.min(start, targetIndex) : Math.min(start, Math.max(0, count - 1));
+
+  const reportPresence = useCallback(() => {
+    const scroller = scrollRef.current;
+    const present = latest.current.onPresent;
+    if (!present || !scroller || !stick.current) return;
+    if (document.visibilityState !== "visible" || !foreground()) return;
+    if (scroller.getClientRects().length === 0 || modalOpen()) return;
+    present();
+  }, []);
+
+  const scrollToBottom = () => {
+    const scroller = scrollRef.current;
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  };
+
+  // The window is corrected before paint: that is what keeps the view from jumping.
+  /* eslint-disable react-hooks/set-state-in-effect */
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    const ownNew = lastMessage?.id !== lastId.current && lastMessage?.senderId === ownId;
+    lastId.current = lastMessage?.id;
+    if (ownNew && lastMessage !== undefined) {
+      stick.current = true;
+      if (targetId !== undefined) latest.current.clearTarget?.();
+    }
+    const jump =
+      targetId !== undefined &&
+      (targetId !== lastTarget.current || (targetIndex === count - 1 && !stick.current)) &&
+      !ownNew;
+    lastTarget.current = targetId;
+    if (jump) {
+      stick.current = targetIndex === count - 1;
+      if (targetIndex >= 0 && targetIndex < start) setStart(targetIndex);
+    } else if (anchor.current) {
+      scroller.scrollTop = anchor.current.top + scroller.scrollHeight - anchor.current.height;
+      anchor.current = undefined;
+    } else if (stick.current) {
+      scrollToBottom();
+      setStart(Math.max(0, count - TIMELINE_WINDOW));
+    }
+    reportPresence();
+    setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
+    // The pass runs when the newest message, the count, the window or the target changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lastMessage?.id, count, start, targetId]);
+  /* eslint-enable react-hooks/set-state-in-effect */
+
+  useEffect(() => {
+    reportPresence();
+  }, [onPresent, reportPresence]);
+
+  useEffect(() => {
+    const onVisibility = () => reportPresence();
+    window.addEventListener("quillmarrow-visibility", reportPresence);
+    window.addEventListener("focus", reportPresence);
+    document.addEventListener("visibilitychange", onVisibility);
+    document.addEventListener("focusin", reportPresence);
+    return () => {
+      window.removeEventListener("quillmarrow-visibility", reportPresence);
+      window.removeEventListener("focus", reportPresence);
+      document.removeEventListener("visibilitychange", onVisibility);
+      document.removeEventListener("focusin", reportPresence);
+    };
+  }, [reportPresence]);
+
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    const rows = rowsRef.current;
+    if (!scroller || !rows || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (stick.current) scroller.scrollTop = scroller.scrollHeight;
+      reportPresence();
+    });
+    observer.observe(scroller);
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, [reportPresence]);
+
+  const onScroll = () => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    const atBottom = distanceFromBottom(scroller) < BOTTOM_THRESHOLD_PX;
+    stick.current = atBottom;
+    setShowJump(!atBottom);
+    if (atBottom) reportPresence();
+  };
+
+  const loadMore = () => {
+    const scroller = scrollRef.current;
+    clearTarget?.();
+    stick.current = false;
+    if (scroller) anchor.current = { height: scroller.scrollHeight, top: scroller.scrollTop };
+    setStart(Math.max(0, firstShown - TIMELINE_WINDOW));
+  };
+
+  const jumpToPresent = () => {
+    clearTarget?.();
+    stick.current = true;
+    setShowJump(false);
+    setStart(Math.max(0, count - TIMELINE_WINDOW));
+    requestAnimationFrame(() => {
+      scrollToBottom();
+      reportPresence();
+    });
+  };
+
+  const rows: ReactNode[] = [];
+  for (let index = firstShown; index < count; index += 1) {
+    const message = messages[index];
+    if (message)
+      rows.push(renderMessage(message, index > firstShown ? messages[index - 1] : undefined));
+  }
+
+  return (
+    <div className="chat-timeline">
+      <div className="message-scroll" ref={scrollRef} onScroll={onScroll}>
+        <div className="message-rows" ref={rowsRef}>
+          {firstShown > 0 ? (
+            <button type="button" className="load-more" onClick={loadMore}>
+              Load more messages
+            </button>
+          ) : (
+            children
+          )}
+          {rows}
+          {empty}
+        </div>
+      </div>
+      {showJump ? (
+        <button type="button" className="jump-to-present" onClick={jumpToPresent}>
+          Jump to present <DownMark />
+        </button>
+      ) : null}
+    </div>
+  );
+}

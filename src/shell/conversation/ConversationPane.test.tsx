@@ -1,0 +1,193 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import {
+  FakeConversationClient,
+  FRIEND_ID,
+  makeMessage,
+  OWN_ID,
+} from "../../../test/fakeConversationClient";
+import { ConnectedConversationPane } from "./ConnectedConversationPane";
+import { timelineKey } from "./ConversationPane";
+
+const ROOM = "room-1";
+
+function setup(count = 3) {
+  const client = new FakeConversationClient();
+  client.readyRooms.add(ROOM);
+  client.messages.set(
+    ROOM,
+    Array.from({ length: count }, (_, index) => makeMessage(index + 1)),
+  );
+  const view = render(
+    <ConnectedConversationPane
+      client={client}
+      room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+      dmFriend={client.friends[0]}
+    />,
+  );
+  const field = screen.getByRole("combobox", { name: "Message" });
+  if (!(field instanceof HTMLTextAreaElement)) throw new Error("The field is not a text area.");
+  return { client, view, field };
+}
+
+function type(field: HTMLTextAreaElement, text: string) {
+  fireEvent.change(field, { target: { value: text, selectionStart: text.length } });
+  field.setSelectionRange(text.length, text.length);
+}
+
+afterEach(cleanup);
+
+describe("the composer", () => {
+  test("Enter sends the text; Shift+Enter does not", async () => {
+    const { client, field } = setup();
+    type(field, "hello there");
+    fireEvent.keyDown(field, { key: "Enter", shiftKey: true });
+    expect(client.sent).toEqual([]);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(client.sent).toEqual([{ roomId: ROOM, text: "hello there", replyTo: undefined }]);
+    await act(async () => {});
+    expect(field.value).toBe("");
+  });
+
+  test("a picked emoji goes in at the caret, over the selection, and never past 4000", async () => {
+    const { field } = setup();
+    type(field, "hello world");
+    field.setSelectionRange(6, 11);
+    fireEvent.click(screen.getByRole("button", { name: "Choose emoji" }), { detail: 0 });
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search emoji" }), {
+      target: { value: "wave" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "wave hello" }));
+    expect(field.value).toBe("hello 👋");
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([8, 8]);
+    const full = "a".repeat(3999);
+    type(field, full);
+    fireEvent.click(screen.getByRole("button", { name: "Choose emoji" }), { detail: 0 });
+    fireEvent.click(screen.getByRole("button", { name: "grinning happy smile" }));
+    expect(field.value).toBe(full);
+  });
+
+  test("a blank text is never sent", () => {
+    const { client, field } = setup();
+    type(field, "   \n ");
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(client.sent).toEqual([]);
+  });
+
+  test("mention suggestions are chosen by keyboard and Enter does not send meanwhile", () => {
+    const { client, field } = setup();
+    type(field, "hi @");
+    const list = screen.getByRole("listbox", { name: "Mention members" });
+    const options = () => screen.getAllByRole("option");
+    // Direct conversation: the friend and the user, no broadcast names.
+    expect(options().map((option) => option.textContent)).toEqual(["@Bea @bea", "@Ada @ada"]);
+    expect(options()[0]?.getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    expect(options()[1]?.getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    expect(options()[0]?.getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(field.value).toBe("hi @ada ");
+    expect(client.sent).toEqual([]);
+    expect(list.isConnected).toBe(false);
+  });
+
+  test("Escape dismisses suggestions; an @ inside a word offers none", () => {
+    const { field } = setup();
+    type(field, "mail@");
+    expect(screen.queryByRole("listbox")).toBeNull();
+    type(field, "@b");
+    expect(screen.getAllByRole("option")).toHaveLength(1);
+    fireEvent.keyDown(field, { key: "Escape" });
+    expect(screen.queryByRole("listbox")).toBeNull();
+  });
+
+  test("the field holds at most 4000 characters and a mention never pushes past it", () => {
+    const { field } = setup();
+    expect(field.maxLength).toBe(4000);
+    const long = `${"x".repeat(3995)} @b`;
+    type(field, long);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(field.value).toBe(long);
+  });
+
+  test.each([
+    ["plain text", "just words", false],
+    ["bold", "a **bold** word", true],
+    ["inline code", "run `npm test`", true],
+    ["fenced code", "```js\nlet a = 1;\n```", true],
+  ])("the preview shows for %s: %s", (_name, text, shown) => {
+    const { field } = setup();
+    type(field, text);
+    const preview = screen.queryByRole("region", { name: "Message preview" });
+    expect(preview !== null).toBe(shown);
+    if (preview) {
+      fireEvent.click(screen.getByRole("button", { name: "Hide message preview" }));
+      expect(screen.getByRole("button", { name: "Show message preview" }).textContent).toBe("Show");
+    }
+  });
+});
+
+describe("the timeline's identity", () => {
+  test("a direct conversation ignores community connection changes; a channel does not", () => {
+    expect(timelineKey(ROOM, true, 1, "")).toBe(timelineKey(ROOM, true, 2, ""));
+    expect(timelineKey(ROOM, false, 1, "")).not.toBe(timelineKey(ROOM, false, 2, ""));
+    expect(timelineKey(ROOM, true, 1, "a")).not.toBe(timelineKey(ROOM, true, 1, ""));
+  });
+
+  test("an open direct conversation keeps its loaded pages when a community reconnects", () => {
+    const { client } = setup(120);
+    expect(document.querySelectorAll("article.message")).toHaveLength(50);
+    fireEvent.click(screen.getByRole("button", { name: "Load more messages" }));
+    expect(document.querySelectorAll("article.message")).toHaveLength(100);
+    act(() => {
+      client.communityConnectionId += 1;
+      client.emit();
+    });
+    expect(document.querySelectorAll("article.message")).toHaveLength(100);
+    // Three renders of up to a hundred rows take seconds in jsdom on a busy machine.
+  }, 20_000);
+});
+
+describe("the rows", () => {
+  test("an emit or a new message re-renders no unchanged row", () => {
+    const { client } = setup(60);
+    // Only a row's body asks for its actions, so the calls count row renders.
+    const spy = vi.spyOn(client, "canMessageAction");
+    act(() => client.emit());
+    expect(spy).not.toHaveBeenCalled();
+    act(() => client.append(ROOM, makeMessage(500, { senderId: OWN_ID })));
+    const rendered = new Set(spy.mock.calls.map((call) => call[1].id));
+    // The new row, and the row that became the first of the window (it lost its predecessor).
+    expect([...rendered].sort()).toEqual([makeMessage(12).id, makeMessage(500).id].sort());
+  });
+
+  test("a reply quote names its target and a missing target disables the jump", () => {
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    const target = makeMessage(1, { text: "the original\nsecond line" });
+    client.messages.set(ROOM, [
+      target,
+      makeMessage(2, { replyTo: target.id, senderId: FRIEND_ID }),
+      makeMessage(3, { replyTo: "00000000-0000-4000-8000-00000000dead" }),
+    ]);
+    render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    expect(screen.getByRole("button", { name: "Jump to Bea's message" }).textContent).toContain(
+      "the original second line",
+    );
+    const missing = screen.getByRole("button", { name: "Original message unavailable" });
+    expect(missing).toHaveProperty("disabled", true);
+  });
+});

@@ -1,0 +1,114 @@
+import { memo } from "react";
+import { Avatar } from "../widgets/Avatar";
+import type { ConversationClient, ConversationMessage } from "./conversationClient";
+import { CrownMark, PinMark } from "../widgets/conversationIcons";
+import { MessageContent } from "./MessageContent";
+import { DateDivider, MessageTime } from "./MessageTime";
+import { ReplyReference } from "./ReplyReference";
+import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
+
+export interface MessageRowProps {
+  client: ConversationClient;
+  roomId: string;
+  message: ConversationMessage;
+  /** `createdAt` of the row rendered just before, if any. */
+  previousCreatedAt?: string;
+  now: Date;
+  name: string;
+  image?: string | null;
+  color?: string;
+  verified: boolean;
+  owner: boolean;
+  direct: boolean;
+  target: boolean;
+  nsfwLocked: boolean;
+  replyTarget?: ConversationMessage;
+  replyName: string;
+  jumpToMessage: (messageId: string) => void;
+  startReply: (message: ConversationMessage) => void;
+  openProfile?: (userId: string) => void;
+}
+
+function MessageRowView({
+  client,
+  roomId,
+  message,
+  previousCreatedAt,
+  now,
+  name,
+  image,
+  color,
+  verified,
+  owner,
+  direct,
+  target,
+  nsfwLocked,
+  replyTarget,
+  replyName,
+  jumpToMessage,
+  startReply,
+  openProfile,
+}: MessageRowProps) {
+  const profile = () => openProfile?.(message.senderId);
+  return (
+    <DateDivider timestamp={message.createdAt} previous={previousCreatedAt}>
+      <article
+        id={`message-${message.id}`}
+        className={target ? "message message-target" : "message"}
+        tabIndex={-1}
+        aria-current={target ? "true" : undefined}
+      >
+        <button
+          type="button"
+          className="message-avatar"
+          aria-label={`View ${name}'s profile`}
+          onClick={profile}
+        >
+          <Avatar name={name} image={image} />
+        </button>
+        <div className="message-main">
+          {message.replyTo !== undefined && message.deleted !== true ? (
+            <ReplyReference
+              target={replyTarget}
+              name={replyName}
+              nsfw={nsfwLocked}
+              community={!direct}
+              client={client}
+              jump={() => {
+                if (message.replyTo !== undefined) jumpToMessage(message.replyTo);
+              }}
+            />
+          ) : null}
+          <div className="message-meta">
+            <button
+              type="button"
+              className="message-author"
+              aria-label={`View ${name}'s profile`}
+              style={color === undefined || direct ? undefined : { color }}
+              onClick={profile}
+            >
+              <bdi>{name}</bdi>
+            </button>
+            <VerifiedUserBadge verified={verified} />
+            {owner && !direct ? (
+              <span className="message-owner" role="img" aria-label="Server owner">
+                <CrownMark />
+              </span>
+            ) : null}
+            <MessageTime timestamp={message.createdAt} now={now} />
+            {message.pinned === true && message.deleted !== true ? (
+              <span className="message-pin" role="img" aria-label="Pinned message">
+                <PinMark />
+              </span>
+            ) : null}
+            {message.pending === true ? <span className="message-pending">Sending…</span> : null}
+          </div>
+          <MessageContent client={client} roomId={roomId} message={message} reply={startReply} />
+        </div>
+      </article>
+    </DateDivider>
+  );
+}
+
+/** One row; memoised on the message object, which the client keeps while it is unchanged. */
+export const MessageRow = memo(MessageRowView);

@@ -1,0 +1,47 @@
+// Friend records are taken from the platform as they come; the friends views
+// read each field for what it is and skip records without an id.
+import { displayText } from "../widgets/displayText";
+
+export type FriendStanding = "accepted" | "received" | "sent";
+
+export interface FriendRow {
+  id: string;
+  name: string;
+  username: string;
+  standing: FriendStanding;
+  online: boolean;
+  availability: unknown;
+  /** The record itself, for the members that open a conversation with it. */
+  record: { id: string; name?: unknown };
+}
+
+function field(record: object, key: string): unknown {
+  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+export function friendRows(records: readonly unknown[] | undefined, ownId: string): FriendRow[] {
+  const rows: FriendRow[] = [];
+  for (const record of records ?? []) {
+    if (typeof record !== "object" || record === null) continue;
+    const id = field(record, "id");
+    if (typeof id !== "string" || id === "") continue;
+    const status = field(record, "status");
+    const standing: FriendStanding =
+      status === "accepted"
+        ? "accepted"
+        : field(record, "recipient_id") === ownId
+          ? "received"
+          : "sent";
+    const name = displayText(field(record, "name")).trim();
+    rows.push({
+      id,
+      name: name === "" ? "Member" : name,
+      username: displayText(field(record, "username")).trim(),
+      standing,
+      online: field(record, "online") === true,
+      availability: field(record, "availability"),
+      record: { id, name: field(record, "name") },
+    });
+  }
+  return rows;
+}

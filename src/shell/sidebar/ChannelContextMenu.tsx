@@ -1,0 +1,49 @@
+import { ContextMenu } from "../widgets/ContextMenu";
+
+export interface ChannelContextMenuProps {
+  name: string;
+  x: number;
+  y: number;
+  close: () => void;
+  settings: () => void;
+  open: () => void;
+  /** Connected, with that server's snapshot listing the room. */
+  canOpen: boolean;
+}
+
+/** The menu of one channel in the sidebar. */
+export function ChannelContextMenu({
+  name,
+  x,
+  y,
+  close,
+  settings,
+  open,
+  canOpen,
+}: ChannelContextMenuProps) {
+  return (
+    <ContextMenu
+      name={name}
+      x={x}
+      y={y}
+      close={close}
+      actions={[
+        {
+          label: "Channel settings",
+          run: () => {
+            close();
+            settings();
+          },
+        },
+        {
+          label: "Open channel",
+          disabled: !canOpen,
+          run: () => {
+            open();
+            close();
+          },
+        },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import { sameServer } from "../../client/communityServer";
+import { listedServerImageUrl } from "../widgets/serverBranding";
+import { ServerHeader } from "./ServerHeader";
+import type { ShellClient } from "../widgets/shellClient";
+
+export interface SidebarServerHeaderProps {
+  client: ShellClient;
+  openSettings: () => void;
+}
+
+/** The header of the connected community: its saved record, else the connection's. */
+export function SidebarServerHeader({ client, openSettings }: SidebarServerHeaderProps) {
+  const current = client.communityServer;
+  if (current === undefined) return null;
+  const record = client.servers?.find((server) => sameServer(server, current)) ?? current;
+  return (
+    <ServerHeader
+      key={record.id}
+      client={client}
+      server={record}
+      banner={listedServerImageUrl(client, record, "banner")}
+      settings={openSettings}
+    />
+  );
+}
