@@ -1,8 +1,8 @@
 // Folding 10,000 messages with 2,000 actions, beside a plain copy of the same list
 // (the floor). One 60 Hz frame is 16.7 ms; the fold must stay well under it.
 import type { MessageAction } from "../src/core/records/messageAction";
-import type { StoredMessage } from "../src/core/messageFold";
-import { applyMessageActions } from "../src/core/messageFold";
+import type { StoredMessage } from "../src/core/chatText/messageFold";
+import { applyMessageActions } from "../src/core/chatText/messageFold";
 
 const PLAIN = 10_000;
 const ACTIONS = 2_000;

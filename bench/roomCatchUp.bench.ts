@@ -1,8 +1,8 @@
 /* eslint-disable no-console -- a benchmark script: printing its figures is its whole output */
 // Catching up a room of 1,000 history events, and consuming one live message,
 // beside the MLS-only floor (decrypting the same application messages alone).
-import { RoomKeys } from "../src/core/roomKeys";
-import { createIdentityKeys } from "../src/core/identityKeys";
+import { RoomKeys } from "../src/core/crypto/roomKeys";
+import { createIdentityKeys } from "../src/core/identity/identityKeys";
 import { RoomDevice } from "../test/rooms/roomDevice";
 import { ROOM_ID, RoomWorld } from "../test/rooms/roomWorld";
 

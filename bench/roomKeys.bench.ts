@@ -1,8 +1,8 @@
 /* eslint-disable no-console -- a benchmark script: printing its figures is its whole output */
 // MLS room keys against the floor of one AEAD pass plus one signature check.
 // Run through `npm run bench`; prints plain lines.
-import { createIdentityKeys } from "../src/core/identityKeys";
-import { RoomKeys } from "../src/core/roomKeys";
+import { createIdentityKeys } from "../src/core/identity/identityKeys";
+import { RoomKeys } from "../src/core/crypto/roomKeys";
 
 const PAYLOAD_BYTES = 600;
 const MESSAGES = 300;

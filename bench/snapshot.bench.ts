@@ -2,9 +2,9 @@
 // community re-sends its snapshot after every change, so the second pass must
 // cost under a tenth of the first.
 import { performance } from "node:perf_hooks";
-import { authorizeCommunityDevices } from "../src/core/communityDevices";
-import { createDeviceCertificateVerifier } from "../src/core/deviceCertificate";
-import { createIdentityKeys } from "../src/core/identityKeys";
+import { authorizeCommunityDevices } from "../src/core/community/communityDevices";
+import { createDeviceCertificateVerifier } from "../src/core/identity/deviceCertificate";
+import { createIdentityKeys } from "../src/core/identity/identityKeys";
 import { validateCommunitySnapshot } from "../src/core/records/communitySnapshot";
 import { communityDevice } from "../test/deviceFixture";
 

@@ -1,6 +1,6 @@
 // npm start: the local development stack, until Ctrl+C or SIGTERM.
 
-import { LOCAL_PLATFORM_URL } from "../src/core/hostBridge";
+import { LOCAL_PLATFORM_URL } from "../src/core/host/hostBridge";
 import { devStackPorts, startDevStack } from "./devStack";
 
 function write(line: string): void {

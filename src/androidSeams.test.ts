@@ -2,8 +2,8 @@
 import { describe, expect, test } from "vitest";
 import { createFakeNativePlugin } from "../test/fakeNativePlugin";
 import { pageAndroidSeams } from "./androidSeams";
-import { NativeWebSocket } from "./core/nativeWebSocket";
-import { openSocket } from "./core/socketClass";
+import { NativeWebSocket } from "./core/android/nativeWebSocket";
+import { openSocket } from "./core/host/socketClass";
 
 describe("page Android seams", () => {
   test("bind the native replacements to this page", async () => {

@@ -1,14 +1,14 @@
 // The Android pieces of start-up, bound to the page's own window and document.
 
-import { createAccountApproval } from "./core/accountApproval";
-import type { AndroidSeams } from "./core/androidStartup";
-import { accountPlatformUrl } from "./core/buildSettings";
-import { installNativeFetch } from "./core/nativeFetch";
-import { nativeDisplayMedia } from "./core/nativeDisplayMedia";
-import { installNativeSockets, reconcileNativeSockets } from "./core/nativeSockets";
-import { createCommunityProbe } from "./core/communityProbe";
-import { browserProjectionCanvas } from "./core/projectionCanvas";
-import { createVideoBridge } from "./core/videoBridge";
+import { createAccountApproval } from "./core/identity/accountApproval";
+import type { AndroidSeams } from "./core/android/androidStartup";
+import { accountPlatformUrl } from "./core/host/buildSettings";
+import { installNativeFetch } from "./core/android/nativeFetch";
+import { nativeDisplayMedia } from "./core/android/nativeDisplayMedia";
+import { installNativeSockets, reconcileNativeSockets } from "./core/android/nativeSockets";
+import { createCommunityProbe } from "./core/host/communityProbe";
+import { browserProjectionCanvas } from "./core/android/projectionCanvas";
+import { createVideoBridge } from "./core/android/videoBridge";
 
 export function pageAndroidSeams(platformUrl: () => string = accountPlatformUrl): AndroidSeams {
   return {

@@ -1,6 +1,6 @@
 // Entry module of the page.
 
-import { startApp } from "./core/startApp";
+import { startApp } from "./core/host/startApp";
 import { pageStartOptions } from "./startOptions";
 
 void startApp(pageStartOptions(() => import("./main")));

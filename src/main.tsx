@@ -3,8 +3,8 @@
 import { createRoot } from "react-dom/client";
 import { SoundPlayer } from "./calls/sounds/soundPlayer";
 import { Client } from "./client/client";
-import { getHostBridge } from "./core/hostGlobal";
-import { soundFile } from "./core/soundCues";
+import { getHostBridge } from "./core/host/hostGlobal";
+import { soundFile } from "./core/sounds/soundCues";
 import { AppRoot } from "./shell/app/AppRoot";
 import { AppShell } from "./shell/app/AppShell";
 import { CallPictureInPicture } from "./shell/android/CallPictureInPicture";

@@ -1,10 +1,10 @@
 // The real effects of the page, handed to startApp.
 
 import { pageAndroidSeams } from "./androidSeams";
-import { accountPlatformUrl } from "./core/buildSettings";
-import { globalHostSlot } from "./core/hostGlobal";
-import { findNativeShell } from "./core/nativeShell";
-import type { StartAppOptions } from "./core/startApp";
+import { accountPlatformUrl } from "./core/host/buildSettings";
+import { globalHostSlot } from "./core/host/hostGlobal";
+import { findNativeShell } from "./core/android/nativeShell";
+import type { StartAppOptions } from "./core/host/startApp";
 
 export function pageStartOptions(loadMain: () => Promise<unknown>): StartAppOptions {
   return {

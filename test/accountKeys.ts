@@ -1,5 +1,5 @@
 import { toBase64 } from "../src/core/base64";
-import { createIdentityKeys, type AccountKeys } from "../src/core/identityKeys";
+import { createIdentityKeys, type AccountKeys } from "../src/core/identity/identityKeys";
 
 /** A fresh, valid set of account keys. */
 export async function makeAccountKeys(): Promise<AccountKeys> {

@@ -4,7 +4,7 @@ import type {
   HostNotifications,
   HostUpdates,
   UpdateState,
-} from "../src/core/hostBridge";
+} from "../src/core/host/hostBridge";
 
 /** A host whose vault lives in memory; every write is recorded, and tests may fail chosen ones. */
 export function fakeClientHost(

@@ -1,5 +1,12 @@
-import { deviceAuthorizationText, type DeviceCertificate } from "../src/core/deviceCertificate";
-import { createIdentityKeys, signWithIdentity, type IdentityKeys } from "../src/core/identityKeys";
+import {
+  deviceAuthorizationText,
+  type DeviceCertificate,
+} from "../src/core/identity/deviceCertificate";
+import {
+  createIdentityKeys,
+  signWithIdentity,
+  type IdentityKeys,
+} from "../src/core/identity/identityKeys";
 
 /** A certificate signed by `account` for `device` under `issuer`. */
 export async function certify(

@@ -1,7 +1,7 @@
 // Streams, tracks and a host native capture reduced to what screen and camera
 // capture touch. For tests only.
 
-import type { HostNativeCapture } from "../src/core/hostBridge";
+import type { HostNativeCapture } from "../src/core/host/hostBridge";
 import type { CaptureTimers, ClosableFrame, FrameWriter } from "../src/calls/media/screenCapture";
 import { FakeTrack } from "./fakeMediaStream";
 

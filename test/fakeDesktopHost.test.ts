@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import type { UpdateState } from "../src/core/hostBridge";
+import type { UpdateState } from "../src/core/host/hostBridge";
 import { createFakeDesktopHost } from "./fakeDesktopHost";
 
 const state = (revision: number, status: UpdateState["status"]): UpdateState => ({

@@ -11,7 +11,7 @@ import type {
   ReleaseNotes,
   StartupState,
   UpdateState,
-} from "../src/core/hostBridge";
+} from "../src/core/host/hostBridge";
 
 export interface FakeVaultStore {
   load(): string | null;

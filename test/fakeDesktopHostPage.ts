@@ -1,7 +1,7 @@
 // Runs inside a browser page before the app's scripts: installs the fake
 // desktop host from the configuration fakeDesktopHostScript put in front of it.
 
-import { publishHostBridge } from "../src/core/hostGlobal";
+import { publishHostBridge } from "../src/core/host/hostGlobal";
 import { createFakeDesktopHost, type FakeVaultStore } from "./fakeDesktopHost";
 import {
   FAKE_HOST_CONFIG_NAME,

@@ -1,7 +1,7 @@
 // A NativePlugin for tests: records every call in order, answers from a script,
 // and lets the test emit native events by name.
 
-import type { NativeEventName, NativePlugin } from "../src/core/nativePlugin";
+import type { NativeEventName, NativePlugin } from "../src/core/android/nativePlugin";
 import { FakeListeners, type RecordedCall } from "./fakeListeners";
 
 export type NativeOperation = Exclude<keyof NativePlugin, "addListener">;

@@ -1,7 +1,7 @@
 // The phone's system services for tests: records every call, lets the test emit
 // lifecycle and notification events, and answers from a small script.
 
-import type { PhoneServices } from "../src/core/phoneServices";
+import type { PhoneServices } from "../src/core/android/phoneServices";
 import { FakeListeners, type RecordedCall } from "./fakeListeners";
 
 export type PhoneEventName = "appStateChange" | "backButton" | "localNotificationActionPerformed";

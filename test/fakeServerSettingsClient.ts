@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { CommunityServer } from "../src/client/communityServer";
+import type { CommunityServer } from "../src/client/community/communityServer";
 import type { CommunityMember, CommunitySnapshot } from "../src/core/records/communitySnapshot";
 import type { ServerSettingsClient } from "../src/settings/community/serverSettingsClient";
 import { identity, KEY } from "./communityFixture";

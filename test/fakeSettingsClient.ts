@@ -1,8 +1,11 @@
 // A stand-in for the client as the settings dialog sees it: plain fields,
 // change notification and members the test scripts.
 import { vi } from "vitest";
-import type { HostBridge, UpdateStatus } from "../src/core/hostBridge";
-import { defaultSoundPreferences, type SoundPreferences } from "../src/core/soundPreferences";
+import type { HostBridge, UpdateStatus } from "../src/core/host/hostBridge";
+import {
+  defaultSoundPreferences,
+  type SoundPreferences,
+} from "../src/core/sounds/soundPreferences";
 import {
   defaultMediaPreferences,
   type MediaPreferences,

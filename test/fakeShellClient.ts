@@ -1,9 +1,9 @@
 // A stand-in for the client as the shell sees it: plain fields, change
 // notification and members the test scripts.
 import { vi } from "vitest";
-import type { HostBridge } from "../src/core/hostBridge";
-import type { SoundEvent } from "../src/core/soundEvent";
-import { defaultSoundPreferences } from "../src/core/soundPreferences";
+import type { HostBridge } from "../src/core/host/hostBridge";
+import type { SoundEvent } from "../src/core/sounds/soundEvent";
+import { defaultSoundPreferences } from "../src/core/sounds/soundPreferences";
 import type {
   ShellClient,
   ShellFriend,

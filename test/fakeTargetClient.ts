@@ -1,7 +1,7 @@
 // A shell client with saved servers, a community connection and friends, for
 // the steps that open a room from a notification or a mention.
 import { vi } from "vitest";
-import type { HostBridge } from "../src/core/hostBridge";
+import type { HostBridge } from "../src/core/host/hostBridge";
 import type { CommunitySnapshot } from "../src/core/records/communitySnapshot";
 import type { ShellFriend, ShellRoom, ShellServer } from "../src/shell/widgets/shellClient";
 import { identity, snapshot, uuid } from "./communityFixture";

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import type { HostUpdates, UpdateState } from "../src/core/hostBridge";
+import type { HostUpdates, UpdateState } from "../src/core/host/hostBridge";
 
 interface Pending<T> {
   resolve(value: T): void;

@@ -3,7 +3,7 @@
 // playback elements and a microphone source, over a manual clock.
 
 import { vi } from "vitest";
-import { createIdentityKeys, type IdentityKeys } from "../src/core/identityKeys";
+import { createIdentityKeys, type IdentityKeys } from "../src/core/identity/identityKeys";
 import {
   defaultMediaPreferences,
   type MediaPreferences,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { z } from "zod";
-import { SOUND_CUE_IDS, soundFile } from "../src/core/soundCues";
+import { SOUND_CUE_IDS, soundFile } from "../src/core/sounds/soundCues";
 
 const soundsDir = resolve(import.meta.dirname, "../public/sounds");
 const script = resolve(import.meta.dirname, "../scripts/generate-sounds.mjs");

@@ -4,8 +4,8 @@ import { accountClient, signInRoot } from "../../test/support/accountWorld";
 import type { WorldClient } from "../../test/support/clientWorld";
 import { until } from "../../test/support/manualClock";
 import { startDevPlatform, type DevPlatform } from "../../test/devPlatform/server";
-import { AccountKeysSchema } from "../core/identityKeys";
-import { makeRecoveryKey, openRecovery } from "../core/recoveryKey";
+import { AccountKeysSchema } from "../core/identity/identityKeys";
+import { makeRecoveryKey, openRecovery } from "../core/identity/recoveryKey";
 
 // Account keys against the development platform: the first device is its
 // own root, further devices are approved by it and receive the keys.

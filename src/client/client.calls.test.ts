@@ -7,7 +7,7 @@ import {
 import { ManualClock, until } from "../../test/support/manualClock";
 import { nodeVoice } from "../../test/support/nodeVoice";
 import { DECLINED } from "../../test/devPlatform/privateCalls";
-import { CALL_TEXT } from "./callHandoff";
+import { CALL_TEXT } from "./calls/callHandoff";
 
 // Real clients call each other: in a call channel of the test community, whose
 // relay checks membership and signatures, and privately over a friend's

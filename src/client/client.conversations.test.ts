@@ -5,7 +5,7 @@ import {
   type WorldClient,
 } from "../../test/support/clientWorld";
 import { ManualClock, until } from "../../test/support/manualClock";
-import { RoomKeys } from "../core/roomKeys";
+import { RoomKeys } from "../core/crypto/roomKeys";
 
 // Two real clients become friends on the development platform and talk in
 // their direct conversation.

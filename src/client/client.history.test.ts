@@ -8,12 +8,12 @@ import {
 } from "../../test/support/clientWorld";
 import { until } from "../../test/support/manualClock";
 import { fromBase64 } from "../core/base64";
-import type { AccountKeys } from "../core/identityKeys";
+import type { AccountKeys } from "../core/identity/identityKeys";
 import { historyArchiveText } from "../core/records/historyShare";
-import { SEAL_OPEN_FAILED, sealJson } from "../core/seal";
-import { HistoryArchive } from "./historyArchive";
-import type { RoomState } from "./roomModel";
-import type { Vault } from "./vault";
+import { SEAL_OPEN_FAILED, sealJson } from "../core/crypto/seal";
+import { HistoryArchive } from "./history/historyArchive";
+import type { RoomState } from "./rooms/roomModel";
+import type { Vault } from "./vault/vault";
 
 // Real clients, MLS and WebCrypto against the development platform and the test community.
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { fakeClientHost } from "../../test/clientHost";
-import { createIdentityKeys, type IdentityKeys } from "../core/identityKeys";
+import { createIdentityKeys, type IdentityKeys } from "../core/identity/identityKeys";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import { Client } from "./client";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deferred, fakeClientHost } from "../../test/clientHost";
-import type { HostBridge } from "../core/hostBridge";
-import type { SoundEvent } from "../core/soundEvent";
+import type { HostBridge } from "../core/host/hostBridge";
+import type { SoundEvent } from "../core/sounds/soundEvent";
 import { ACTION_FAILED_TEXT, Client, NOTICE_MS } from "./client";
 
 // Seams filled by later engines, overridden here to watch emit's order.

@@ -1,49 +1,49 @@
 import { z } from "zod";
-import { accountSignInCrypto } from "./accountSignInCrypto";
+import { accountSignInCrypto } from "./session/accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import { VoiceSession } from "../calls/session/voiceSession";
-import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/hostBridge";
-import type { SoundEvent } from "../core/soundEvent";
-import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
+import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/host/hostBridge";
+import type { SoundEvent } from "../core/sounds/soundEvent";
+import { defaultSoundPreferences, type SoundPreferences } from "../core/sounds/soundPreferences";
 import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
-import { SerialQueue, type Work } from "./serialQueue";
-import { sessionStateOf, type SessionState, type SignedInUser } from "./sessionState";
+import { SerialQueue, type Work } from "./vault/serialQueue";
+import { sessionStateOf, type SessionState, type SignedInUser } from "./session/sessionState";
 import {
   DAMAGED_VAULT_TEXT,
   ForeignVaultError,
   readStoredVault,
   type IdentityMode,
   type Vault,
-} from "./vault";
-import { UpdateHandoff } from "./updateHandoff";
-import { VaultSaveQueue } from "./vaultSaveQueue";
-import { VaultWorkGate } from "./vaultWorkGate";
+} from "./vault/vault";
+import { UpdateHandoff } from "./session/updateHandoff";
+import { VaultSaveQueue } from "./vault/vaultSaveQueue";
+import { VaultWorkGate } from "./vault/vaultWorkGate";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
-import { CommunityConnection } from "./communityConnection";
-import { CommunityDispatcher } from "./communityDispatcher";
+import { CommunityConnection } from "./community/communityConnection";
+import { CommunityDispatcher } from "./community/communityDispatcher";
 import type {
   CommunityServer,
   OwnershipOffer,
   RunningCall,
   ServerSwitchRequest,
-} from "./communityServer";
+} from "./community/communityServer";
 import {
   idleCallEvents,
   idleHistoryShare,
   type CallEventSink,
   type HistoryShareSink,
   type RoomEventSink,
-} from "./dispatchSeams";
+} from "./community/dispatchSeams";
 // --- platform requests, sign-in and session end ---
-import type { AccountKeys } from "../core/identityKeys";
-import { PlatformApi, type ApiMethod } from "./platformApi";
-import type { ResumeCredential } from "./resumeCredential";
-import { endSession, logout } from "./sessionEnd";
-import { SignIn, type PendingUnlock, type SignInCrypto } from "./signIn";
-import { Friends, type Friend } from "./friends";
-import { IdentityKeysSchema, type IdentityKeys } from "../core/identityKeys";
-import { Rooms, type DisplayMessage } from "./rooms";
-import type { RoomsContext } from "./roomsContext";
+import type { AccountKeys } from "../core/identity/identityKeys";
+import { PlatformApi, type ApiMethod } from "./session/platformApi";
+import type { ResumeCredential } from "./session/resumeCredential";
+import { endSession, logout } from "./session/sessionEnd";
+import { SignIn, type PendingUnlock, type SignInCrypto } from "./session/signIn";
+import { Friends, type Friend } from "./account/friends";
+import { IdentityKeysSchema, type IdentityKeys } from "../core/identity/identityKeys";
+import { Rooms, type DisplayMessage } from "./rooms/rooms";
+import type { RoomsContext } from "./rooms/roomsContext";
 import {
   hasChatTimeline,
   ROOM_TEXT,
@@ -53,78 +53,83 @@ import {
   type RoomMessage,
   type RoomSocket,
   type RoomState,
-} from "./roomModel";
-import type { ConsumeOptions } from "./roomConsumer";
-import type { Outbox } from "./outbox";
-import type { MessageActionType } from "./messageSender";
-import type { AttachmentDescriptor } from "../core/attachmentChunks";
+} from "./rooms/roomModel";
+import type { ConsumeOptions } from "./rooms/roomConsumer";
+import type { Outbox } from "./rooms/outbox";
+import type { MessageActionType } from "./rooms/messageSender";
+import type { AttachmentDescriptor } from "../core/crypto/attachmentChunks";
 import {
   DM_TEXT,
   DirectConversations,
   type ConversationSocket,
   type DirectConversationsContext,
-} from "./directConversations";
+} from "./conversations/directConversations";
 // --- end ---
 // --- account keys ---
-import { AccountKeysEngine } from "./accountKeys";
-import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./deviceApproval";
-import { canTransferKeys, deviceTransferQr } from "./deviceTransferQr";
+import { AccountKeysEngine } from "./account/accountKeys";
+import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./account/deviceApproval";
+import { canTransferKeys, deviceTransferQr } from "./account/deviceTransferQr";
 // --- end ---
 // --- session refresh and resume ---
-import { AccountServices, type AccountServicesFlight } from "./accountServices";
-import { revokeResume } from "./resumeSession";
-import { SessionRefresh } from "./sessionRefresh";
+import { AccountServices, type AccountServicesFlight } from "./account/accountServices";
+import { revokeResume } from "./session/resumeSession";
+import { SessionRefresh } from "./session/sessionRefresh";
 // --- end ---
 // --- presence and connection recovery ---
-import { ConnectionRecovery } from "./connectionRecovery";
+import { ConnectionRecovery } from "./account/connectionRecovery";
 import {
   applyMemberPresence,
   isUserVerified,
   MemberPresenceLookup,
   type MemberPresenceRecord,
-} from "./memberPresence";
-import { PresenceHeartbeat } from "./presenceHeartbeat";
+} from "./account/memberPresence";
+import { PresenceHeartbeat } from "./account/presenceHeartbeat";
 // --- profile, saved servers, invites and preferences ---
 import type { UserStatus } from "../core/records/userStatus";
-import type { ServerLayout } from "../core/serverLayout";
-import { Invites } from "./invites";
-import { Preferences } from "./preferences";
-import { Profile } from "./profile";
-import { SavedServers } from "./savedServers";
+import type { ServerLayout } from "../core/community/serverLayout";
+import { Invites } from "./account/invites";
+import { Preferences } from "./vault/preferences";
+import { Profile } from "./account/profile";
+import { SavedServers } from "./account/savedServers";
 // --- end ---
 // --- history archive and history sharing ---
-import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./historyArchive";
-import { HistorySharing, type HistorySharingContext } from "./historySharing";
-import { isTransientError } from "./platformApi";
+import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./history/historyArchive";
+import { HistorySharing, type HistorySharingContext } from "./history/historySharing";
+import { isTransientError } from "./session/platformApi";
 // --- server activity, unread counts and home activity ---
-import type { ActivityEntry, HomeMention, UnreadCounts, UnreadDm } from "./activityRecords";
-import { ownsHomeActivity } from "./activityRecords";
-import { HomeActivity } from "./homeActivity";
-import type { RecentServer } from "./recentVisits";
+import type {
+  ActivityEntry,
+  HomeMention,
+  UnreadCounts,
+  UnreadDm,
+} from "./community/activityRecords";
+import { ownsHomeActivity } from "./community/activityRecords";
+import { HomeActivity } from "./community/homeActivity";
+import type { RecentServer } from "./account/recentVisits";
 import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
-import { ServerActivitySync } from "./serverActivity";
-import { UnreadCounter } from "./unreadCounts";
+import { ServerActivitySync } from "./community/serverActivity";
+import { UnreadCounter } from "./community/unreadCounts";
 // --- community HTTP services and the branding cache ---
-import { loadBrandingCache, storeBranding } from "../core/brandingCache";
+import { loadBrandingCache, storeBranding } from "../core/community/brandingCache";
 import type { BrandingKind, ServerBranding } from "../core/records/expression";
 import {
   CommunityServices,
   type ExpressionKind,
   type ServerDiagnostics,
-} from "./communityServices";
-import type { UploadFile } from "./uploadServerImage";
+} from "./community/communityServices";
+import type { UploadFile } from "./community/uploadServerImage";
 // --- end ---
 // --- encrypted file transport ---
-import { FileTransport, type FileRequest, type SendableFile } from "./fileTransport";
-import type { VideoStreamHandle } from "./videoStream";
+import { FileTransport, type FileRequest, type SendableFile } from "./files/fileTransport";
+import type { VideoStreamHandle } from "./files/videoStream";
 // --- end ---
 // --- call hand-off ---
-import { CallHandoff, type IncomingCall } from "./callHandoff";
+import { CallHandoff, type IncomingCall } from "./calls/callHandoff";
 import {
   callParticipantImage,
   callParticipantName,
   type ParticipantSources,
-} from "./callParticipants";
+} from "./calls/callParticipants";
 // --- end ---
 
 export type ChangeListener = () => void;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deferred, fakeClientHost, fakeUpdates } from "../../test/clientHost";
 import { defaultMediaPreferences } from "../calls/media/mediaPreferences";
-import { defaultSoundPreferences, type SoundPreferences } from "../core/soundPreferences";
+import { defaultSoundPreferences, type SoundPreferences } from "../core/sounds/soundPreferences";
 import { Client } from "./client";
-import { UPDATE_NOT_READY_TEXT } from "./updateHandoff";
-import { FOREIGN_VAULT_TEXT } from "./vault";
+import { UPDATE_NOT_READY_TEXT } from "./session/updateHandoff";
+import { FOREIGN_VAULT_TEXT } from "./vault/vault";
 
 const platform = "https://platform.example";
 let clients: Client[] = [];

@@ -1,10 +1,10 @@
 // Everything the client takes from its surroundings besides the host bridge, so
 // tests can drive time, randomness and storage.
 
-import { communitySocketUrl, type CommunityAddress } from "../core/communitySocketUrl";
-import type { NativePlugin } from "../core/nativePlugin";
-import { findNativeShell } from "../core/nativeShell";
-import { getSocketClass, type SocketClass } from "../core/socketClass";
+import { communitySocketUrl, type CommunityAddress } from "../core/host/communitySocketUrl";
+import type { NativePlugin } from "../core/android/nativePlugin";
+import { findNativeShell } from "../core/android/nativeShell";
+import { getSocketClass, type SocketClass } from "../core/host/socketClass";
 import type { VoiceSessionDeps } from "../calls/session/voicePorts";
 
 /** Cancels a timer; calling it twice is harmless. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { describe, expect, inject, test } from "vitest";
-import { SOUND_CUE_IDS, soundFile } from "../../src/core/soundCues";
+import { SOUND_CUE_IDS, soundFile } from "../../src/core/sounds/soundCues";
 import { pagePerTest } from "./pagePerTest";
 
 const appUrl = inject("appUrl");

@@ -1,5 +1,5 @@
 import { describe, expect, inject, test } from "vitest";
-import { START_FAILURE_TEXT } from "../../src/core/startApp";
+import { START_FAILURE_TEXT } from "../../src/core/host/startApp";
 import { FAKE_HOST_CONTROLS_NAME, fakeDesktopHostScript } from "../fakeDesktopHostScript";
 import { pagePerTest } from "./pagePerTest";
 

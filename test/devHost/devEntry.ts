@@ -1,7 +1,7 @@
 // Loaded before the app's own entry by the development server only: puts the
 // development host bridge in place, which start-up then leaves as it is.
 
-import { publishHostBridge } from "../../src/core/hostGlobal";
+import { publishHostBridge } from "../../src/core/host/hostGlobal";
 import { createDevHostBridge } from "./devHostBridge";
 
 publishHostBridge(

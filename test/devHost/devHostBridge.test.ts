@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
-import { UNEXPECTED_ACCOUNT_DESTINATION } from "../../src/core/accountDestination";
-import { LOCAL_PLATFORM_URL } from "../../src/core/hostBridge";
+import { UNEXPECTED_ACCOUNT_DESTINATION } from "../../src/core/host/accountDestination";
+import { LOCAL_PLATFORM_URL } from "../../src/core/host/hostBridge";
 import { BAD_PROFILE_TEXT, createDevHostBridge, DEV_VAULT_KEY, devVaultKey } from "./devHostBridge";
 
 function memoryStorage() {

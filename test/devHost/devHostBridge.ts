@@ -3,9 +3,9 @@
 // mode is named, so the client uses the local development sign-in and address.
 // Never part of the built app.
 
-import { checkAccountDestination } from "../../src/core/accountDestination";
-import { createCommunityProbe, type ProbeFetch } from "../../src/core/communityProbe";
-import { LOCAL_PLATFORM_URL, type HostBridge } from "../../src/core/hostBridge";
+import { checkAccountDestination } from "../../src/core/host/accountDestination";
+import { createCommunityProbe, type ProbeFetch } from "../../src/core/host/communityProbe";
+import { LOCAL_PLATFORM_URL, type HostBridge } from "../../src/core/host/hostBridge";
 
 export const DEV_VAULT_KEY = "quillmarrow-dev-vault";
 

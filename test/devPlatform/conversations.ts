@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
 import { z } from "zod";
-import { IdentityIdSchema } from "../../src/core/identityId";
-import type { DeviceCertificate } from "../../src/core/deviceCertificate";
+import { IdentityIdSchema } from "../../src/core/identity/identityId";
+import type { DeviceCertificate } from "../../src/core/identity/deviceCertificate";
 import { Uuid } from "../../src/core/records/primitives";
 import { HttpError, parseBody, type Router, type SocketRouter } from "./router";
 import type { DevPlatformState } from "./state";

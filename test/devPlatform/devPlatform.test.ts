@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { contextText } from "../../src/core/contextText";
+import { contextText } from "../../src/core/crypto/contextText";
 import {
   createIdentityKeys,
   signWithIdentity,
   type IdentityKeys,
-} from "../../src/core/identityKeys";
+} from "../../src/core/identity/identityKeys";
 import { startDevPlatform, type DevPlatform } from "./server";
 
 let platform: DevPlatform;

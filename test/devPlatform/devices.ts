@@ -5,9 +5,9 @@ import {
   DeviceCertificateSchema,
   verifyDeviceCertificate,
   type DeviceCertificate,
-} from "../../src/core/deviceCertificate";
-import { IdentityIdSchema } from "../../src/core/identityId";
-import { verifySignature } from "../../src/core/identityKeys";
+} from "../../src/core/identity/deviceCertificate";
+import { IdentityIdSchema } from "../../src/core/identity/identityId";
+import { verifySignature } from "../../src/core/identity/identityKeys";
 import { HttpError, parseBody, type Router } from "./router";
 import { accountDeviceText } from "./signedTexts";
 import type { DevApproval, DevPlatformState, DevUser } from "./state";

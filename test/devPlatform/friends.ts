@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { IdentityIdSchema } from "../../src/core/identityId";
+import { IdentityIdSchema } from "../../src/core/identity/identityId";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevPlatformState, DevUser } from "./state";
 

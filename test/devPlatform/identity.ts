@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { Base64Key32, Base64Signature64, fromBase64 } from "../../src/core/base64";
-import { deriveIdentityId } from "../../src/core/identityId";
-import { verifySignature } from "../../src/core/identityKeys";
+import { deriveIdentityId } from "../../src/core/identity/identityId";
+import { verifySignature } from "../../src/core/identity/identityKeys";
 import { HttpError, parseBody, type Router } from "./router";
 import { pollDeviceSignIn } from "./devices";
 import { accountDeviceText, enrollmentText } from "./signedTexts";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { IdentityIdSchema } from "../../src/core/identityId";
+import { IdentityIdSchema } from "../../src/core/identity/identityId";
 import { maxText, Uuid } from "../../src/core/records/primitives";
 import { HttpError, parseBody, type Router } from "./router";
 

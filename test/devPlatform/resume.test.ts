@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { contextText } from "../../src/core/contextText";
+import { contextText } from "../../src/core/crypto/contextText";
 import {
   createIdentityKeys,
   signWithIdentity,
   type IdentityKeys,
-} from "../../src/core/identityKeys";
+} from "../../src/core/identity/identityKeys";
 import { startDevPlatform, type DevPlatform } from "./server";
 
 let platform: DevPlatform;

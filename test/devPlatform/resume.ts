@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { z } from "zod";
 import { Base64Signature64 } from "../../src/core/base64";
-import { verifySignature } from "../../src/core/identityKeys";
+import { verifySignature } from "../../src/core/identity/identityKeys";
 import { HttpError, parseBody, type Router } from "./router";
 import { resumeText } from "./signedTexts";
 import type { DevPlatformState, DevResume } from "./state";

@@ -1,4 +1,4 @@
-import { contextText } from "../../src/core/contextText";
+import { contextText } from "../../src/core/crypto/contextText";
 
 // The platform's own copies of the texts a client signs, so a client that forms
 // one differently is refused.

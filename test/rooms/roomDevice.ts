@@ -1,12 +1,12 @@
 import type { CancelTimer, ClientTimers } from "../../src/client/clientEffects";
-import { Rooms } from "../../src/client/rooms";
-import type { RoomsContext, RoomsUser } from "../../src/client/roomsContext";
-import type { RoomSocket, RoomState } from "../../src/client/roomModel";
-import { SerialQueue } from "../../src/client/serialQueue";
-import { readStoredVault, type Vault } from "../../src/client/vault";
-import { createIdentityKeys, type IdentityKeys } from "../../src/core/identityKeys";
+import { Rooms } from "../../src/client/rooms/rooms";
+import type { RoomsContext, RoomsUser } from "../../src/client/rooms/roomsContext";
+import type { RoomSocket, RoomState } from "../../src/client/rooms/roomModel";
+import { SerialQueue } from "../../src/client/vault/serialQueue";
+import { readStoredVault, type Vault } from "../../src/client/vault/vault";
+import { createIdentityKeys, type IdentityKeys } from "../../src/core/identity/identityKeys";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
-import type { SoundEvent } from "../../src/core/soundEvent";
+import type { SoundEvent } from "../../src/core/sounds/soundEvent";
 import type { RoomServer, ServerConnection } from "./roomServer";
 
 /** Timers that fire only when the test moves time. */

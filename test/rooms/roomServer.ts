@@ -1,6 +1,6 @@
 import { EnvelopeSchema } from "../../src/core/records/envelope";
 import { HistoryRequestSchema } from "../../src/core/records/clientMessage";
-import type { RoomSocket } from "../../src/client/roomModel";
+import type { RoomSocket } from "../../src/client/rooms/roomModel";
 
 /** A stored room event as the test server keeps and delivers it. */
 export type ServerEvent = Record<string, unknown> & {

@@ -1,5 +1,5 @@
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
-import type { IdentityKeys } from "../../src/core/identityKeys";
+import type { IdentityKeys } from "../../src/core/identity/identityKeys";
 import { RoomDevice, settle, TestClock, type TestCommunity } from "./roomDevice";
 import { RoomServer, type ServerConnection } from "./roomServer";
 

@@ -1,7 +1,7 @@
 import { WebSocket } from "ws";
 import { z } from "zod";
 import { Client } from "../../src/client/client";
-import type { SocketClass } from "../../src/core/socketClass";
+import type { SocketClass } from "../../src/core/host/socketClass";
 import { fakeClientHost } from "../clientHost";
 import { approveForAccount } from "../devPlatform/devices";
 import type { DevPlatform } from "../devPlatform/server";

@@ -1,9 +1,9 @@
 import { WebSocket } from "ws";
 import { Client } from "../../src/client/client";
 import type { ClientEffects } from "../../src/client/clientEffects";
-import { CommunityServerSchema } from "../../src/client/communityServer";
-import type { DisplayMessage } from "../../src/client/rooms";
-import type { SocketClass } from "../../src/core/socketClass";
+import { CommunityServerSchema } from "../../src/client/community/communityServer";
+import type { DisplayMessage } from "../../src/client/rooms/rooms";
+import type { SocketClass } from "../../src/core/host/socketClass";
 import { fakeClientHost } from "../clientHost";
 import { startDevPlatform, type DevPlatform } from "../devPlatform/server";
 import { startTestCommunity, type TestCommunity } from "../testCommunity/server";

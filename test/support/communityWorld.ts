@@ -1,10 +1,13 @@
 import { WebSocket } from "ws";
 import { Client } from "../../src/client/client";
 import type { ClientTimers } from "../../src/client/clientEffects";
-import { CommunityServerSchema, type CommunityServer } from "../../src/client/communityServer";
-import type { CommunityAddress } from "../../src/core/communitySocketUrl";
-import type { SocketClass } from "../../src/core/socketClass";
-import type { SoundEvent } from "../../src/core/soundEvent";
+import {
+  CommunityServerSchema,
+  type CommunityServer,
+} from "../../src/client/community/communityServer";
+import type { CommunityAddress } from "../../src/core/host/communitySocketUrl";
+import type { SocketClass } from "../../src/core/host/socketClass";
+import type { SoundEvent } from "../../src/core/sounds/soundEvent";
 import { fakeClientHost } from "../clientHost";
 import { startDevPlatform, type DevPlatform } from "../devPlatform/server";
 import { startTestCommunity, type TestCommunity } from "../testCommunity/server";

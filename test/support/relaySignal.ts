@@ -1,6 +1,6 @@
 import { fromBase64 } from "../../src/core/base64";
-import { deriveIdentityId } from "../../src/core/identityId";
-import { verifySignature } from "../../src/core/identityKeys";
+import { deriveIdentityId } from "../../src/core/identity/identityId";
+import { verifySignature } from "../../src/core/identity/identityKeys";
 import { VoiceSignalSchema, type VoiceSignal } from "../../src/core/records/voiceRelay";
 
 // What an honest voice relay checks of a `voiceSignal` before it forwards it:

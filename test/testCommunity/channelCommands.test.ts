@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { EVERYONE_ROLE_ID } from "../../src/core/permissions";
+import { EVERYONE_ROLE_ID } from "../../src/core/community/permissions";
 import { identity, KEY, uuid } from "../communityFixture";
 import {
   applyChannelCommand,

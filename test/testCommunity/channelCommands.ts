@@ -12,7 +12,7 @@ import {
   type Permission,
   type PermissionOverwrite,
   type PermissionScope,
-} from "../../src/core/permissions";
+} from "../../src/core/community/permissions";
 import type { TestCommunityState } from "./community";
 
 // The channel commands of the test community: rooms, categories, their order

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { moveRoomCommand } from "../../src/core/channelLayout";
-import { EVERYONE_ROLE_ID } from "../../src/core/permissions";
+import { moveRoomCommand } from "../../src/core/community/channelLayout";
+import { EVERYONE_ROLE_ID } from "../../src/core/community/permissions";
 import { createRoomCommand } from "../../src/settings/channels/CreateChannelDialog";
 import { startClientWorld, type ClientWorld } from "../support/clientWorld";
 import { NO_PERMISSION, SYNCED_ROOM } from "./channelCommands";

@@ -4,7 +4,7 @@ import type {
   CommunityRoom,
   CommunitySnapshot,
 } from "../../src/core/records/communitySnapshot";
-import { defaultEveryoneRole } from "../../src/core/permissions";
+import { defaultEveryoneRole } from "../../src/core/community/permissions";
 import type { Expression, ServerBranding } from "../../src/core/records/expression";
 
 // The state of one test community: its snapshot parts, who may enter, and the

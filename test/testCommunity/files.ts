@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { hasPermission, type Permission } from "../../src/core/permissions";
+import { hasPermission, type Permission } from "../../src/core/community/permissions";
 import type { TicketClaims } from "../support/communityTicket";
 import type { TestCommunityState } from "./community";
 

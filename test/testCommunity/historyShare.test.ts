@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { createIdentityKeys, signWithIdentity } from "../../src/core/identityKeys";
+import { createIdentityKeys, signWithIdentity } from "../../src/core/identity/identityKeys";
 import { historyRequestText } from "../../src/core/records/historyShare";
 import { TestCommunityState } from "./community";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";

@@ -1,5 +1,5 @@
-import { contextText, utf8 } from "../../src/core/contextText";
-import { verifySignature } from "../../src/core/identityKeys";
+import { contextText, utf8 } from "../../src/core/crypto/contextText";
+import { verifySignature } from "../../src/core/identity/identityKeys";
 import type { StoredEvent, TestCommunityState } from "./community";
 
 // How the test community relays history sharing: it checks the requester's

@@ -1,5 +1,5 @@
 // Starts a test community by hand next to the development platform: npm run dev:community
-import { LOCAL_PLATFORM_URL } from "../../src/core/hostBridge";
+import { LOCAL_PLATFORM_URL } from "../../src/core/host/hostBridge";
 import { startTestCommunity } from "./server";
 
 const community = await startTestCommunity({

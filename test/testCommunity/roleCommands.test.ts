@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { EVERYONE_ROLE_ID, rolesByRank } from "../../src/core/permissions";
+import { EVERYONE_ROLE_ID, rolesByRank } from "../../src/core/community/permissions";
 import { identity, KEY, uuid } from "../communityFixture";
 import { TestCommunityState } from "./community";
 import { applyRoleCommand } from "./roleCommands";

@@ -7,7 +7,7 @@ import {
   roleLevel,
   rolesByRank,
   type Permission,
-} from "../../src/core/permissions";
+} from "../../src/core/community/permissions";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import type { TestCommunityState } from "./community";
 

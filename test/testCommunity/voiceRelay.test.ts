@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { signCallDescription } from "../../src/calls/session/callDescription";
-import { createIdentityKeys, type IdentityKeys } from "../../src/core/identityKeys";
+import { createIdentityKeys, type IdentityKeys } from "../../src/core/identity/identityKeys";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import { member, snapshot, uuid } from "../communityFixture";
 import { NO_CONNECT, VoiceRelay, type VoiceSocket } from "./voiceRelay";

@@ -1,4 +1,4 @@
-import { hasPermission } from "../../src/core/permissions";
+import { hasPermission } from "../../src/core/community/permissions";
 import type { CommunitySnapshot } from "../../src/core/records/communitySnapshot";
 import {
   VoiceJoinSchema,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { HostNativeCapture } from "../../core/hostBridge";
+import type { HostNativeCapture } from "../../core/host/hostBridge";
 import { captureErrorText, nativeStreamHost } from "./callMediaSources";
 
 function capture(members: Partial<HostNativeCapture> = {}): HostNativeCapture {

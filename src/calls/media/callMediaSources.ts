@@ -4,7 +4,7 @@ import { captureScreen } from "./screenCapture";
 import { prepareShareAudio } from "./shareAudio";
 import { StreamAudioOutput } from "./streamAudioOutput";
 import { VideoStatsSampler, type VideoStreamStats } from "../diagnostics/videoStatsSampler";
-import type { HostNativeCapture } from "../../core/hostBridge";
+import type { HostNativeCapture } from "../../core/host/hostBridge";
 import type { VideoQuality } from "../../core/records/callQuality";
 import type { MediaPreferences } from "./mediaPreferences";
 import type { CancelTimer } from "../session/voicePorts";

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import type { HostBridge, HostNativeCapture } from "../../core/hostBridge";
-import { getHostBridge } from "../../core/hostGlobal";
+import type { HostBridge, HostNativeCapture } from "../../core/host/hostBridge";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import type { VideoQuality } from "../../core/records/callQuality";
 import { screenConstraints } from "./captureConstraints";
 import { tagCaptureBackend, tagNativeCaptureId } from "./captureTags";

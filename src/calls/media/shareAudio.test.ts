@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { HostShareAudio } from "../../core/hostBridge";
+import type { HostShareAudio } from "../../core/host/hostBridge";
 import {
   FakeMediaStream,
   FakeMediaTrack,

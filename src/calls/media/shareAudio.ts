@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { fromBase64 } from "../../core/base64";
-import type { HostBridge, HostShareAudio } from "../../core/hostBridge";
-import { getHostBridge } from "../../core/hostGlobal";
+import type { HostBridge, HostShareAudio } from "../../core/host/hostBridge";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import shareAudioModule from "../../audio/shareAudioProcessor.ts?worker&url";
 import { realCaptureTimers, type CaptureTimers } from "./screenCapture";
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { HostPushToTalk } from "../../core/hostBridge";
+import type { HostPushToTalk } from "../../core/host/hostBridge";
 import { FakeTalkSession } from "../../../test/fakeTalkSession";
 import { bindGlobalPushToTalk, type GlobalPushToTalkEffects } from "./globalPushToTalk";
 

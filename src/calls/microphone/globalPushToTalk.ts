@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { HostPushToTalk } from "../../core/hostBridge";
+import type { HostPushToTalk } from "../../core/host/hostBridge";
 import { hasOpenDialog, type PushToTalkSession } from "./pushToTalkKeys";
 
 export type GlobalTalkStatus = "off" | "starting" | "unavailable" | "ready";

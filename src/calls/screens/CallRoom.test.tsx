@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { CALL_LAYOUT_KEY } from "./callLayoutPreference";
 import { CALL_ROOM, FakeCallClient, fakeStream } from "../../../test/fakeCallClient";
-import { EVERYONE_ROLE_ID } from "../../core/permissions";
+import { EVERYONE_ROLE_ID } from "../../core/community/permissions";
 import type { CallScreenRoom } from "./callClient";
 import { CallRoom } from "./CallRoom";
 

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { hasPermission } from "../../core/permissions";
+import { hasPermission } from "../../core/community/permissions";
 import type { CallClient, CallScreenRoom, CallVoice } from "./callClient";
 import { ExpandMark } from "./callIcons";
 import { CallLayout, type StageTile } from "./CallLayout";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import type { HostDiagnostics } from "../../core/hostBridge";
-import { getHostBridge } from "../../core/hostGlobal";
+import type { HostDiagnostics } from "../../core/host/hostBridge";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import {
   DiagnosticsSampler,
   reportText,

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { findNativeShell } from "../../core/nativeShell";
+import { findNativeShell } from "../../core/android/nativeShell";
 
 // The Android app's call operations: the audio route of the call and resuming
 // a call the system held. Off the phone there is none.

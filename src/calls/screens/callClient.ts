@@ -1,7 +1,7 @@
 // What the call screens read and call on the client and its voice session.
 // The Client with its `voice` satisfies it; tests hand in a fake session.
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
-import type { PermissionScope } from "../../core/permissions";
+import type { PermissionScope } from "../../core/community/permissions";
 import type { GlobalTalkStatus, VoiceStatus } from "../session/voiceSession";
 import type { VideoKind } from "../session/voicePorts";
 import type { ErrorSink } from "../../shell/widgets/runAction";

@@ -1,5 +1,5 @@
 import { AudioStatsSampler } from "../diagnostics/audioStatsSampler";
-import { getHostBridge } from "../../core/hostGlobal";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import { CallMedia } from "../media/callMedia";
 import { browserCallMediaSources } from "../media/callMediaSources";
 import { mediaErrorMessage } from "../media/mediaErrorMessage";

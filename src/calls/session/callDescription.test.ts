@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { createIdentityKeys, type IdentityKeys } from "../../core/identityKeys";
+import { createIdentityKeys, type IdentityKeys } from "../../core/identity/identityKeys";
 import {
   CALL_IDENTITY_FAILED,
   signCallDescription,

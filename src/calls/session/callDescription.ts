@@ -1,6 +1,10 @@
 import { fromBase64 } from "../../core/base64";
-import { deriveIdentityId } from "../../core/identityId";
-import { signWithIdentity, verifySignature, type IdentityKeys } from "../../core/identityKeys";
+import { deriveIdentityId } from "../../core/identity/identityId";
+import {
+  signWithIdentity,
+  verifySignature,
+  type IdentityKeys,
+} from "../../core/identity/identityKeys";
 import {
   SignedCallDescriptionSchema,
   type SignedCallDescription,

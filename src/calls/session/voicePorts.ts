@@ -1,4 +1,4 @@
-import type { IdentityKeys } from "../../core/identityKeys";
+import type { IdentityKeys } from "../../core/identity/identityKeys";
 import type { CallQuality } from "../../core/records/callQuality";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import type { VideoStreamStats } from "../diagnostics/videoStatsSampler";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { SoundCueId } from "../../core/soundCues";
+import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
 import {
   VoicePreparedSchema,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { soundFile, type SoundCueId } from "../../core/soundCues";
-import { defaultSoundPreferences, type SoundPreferences } from "../../core/soundPreferences";
+import { soundFile, type SoundCueId } from "../../core/sounds/soundCues";
+import { defaultSoundPreferences, type SoundPreferences } from "../../core/sounds/soundPreferences";
 import { SoundPlayer, type SoundElement } from "./soundPlayer";
 
 interface Deferred {

@@ -1,9 +1,9 @@
-import type { SoundCueId } from "../../core/soundCues";
+import type { SoundCueId } from "../../core/sounds/soundCues";
 import {
   defaultSoundPreferences,
   parseSoundPreferences,
   type SoundPreferences,
-} from "../../core/soundPreferences";
+} from "../../core/sounds/soundPreferences";
 
 /** The part of an audio element the player uses; tests pass a fake. */
 export interface SoundElement {

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { CallQualitySchema } from "./callQuality";
 import { EnvelopeSchema } from "./envelope";
-import { IdentityIdSchema } from "../identityId";
+import { IdentityIdSchema } from "../identity/identityId";
 import { PermissionList, PermissionOverwriteList } from "./permission";
 import { boundedText, HexColor, maxText, NonNegativeInt, trimmedText, Uuid } from "./primitives";
 import {

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { Base64Key32 } from "../base64";
-import { DeviceCertificateSchema } from "../deviceCertificate";
-import { IdentityIdSchema } from "../identityId";
+import { DeviceCertificateSchema } from "../identity/deviceCertificate";
+import { IdentityIdSchema } from "../identity/identityId";
 import { CallQualitySchema } from "./callQuality";
 import { ExpressionSchema, ServerBrandingSchema } from "./expression";
 import { PermissionList, PermissionOverwriteList } from "./permission";

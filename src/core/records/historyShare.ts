@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { Base64Key32 } from "../base64";
-import { DateTimeSchema } from "../chatMessagePayload";
-import { contextText, utf8 } from "../contextText";
+import { DateTimeSchema } from "../chatText/chatMessagePayload";
+import { contextText, utf8 } from "../crypto/contextText";
 import { MessageActionSchema } from "./messageAction";
 import { maxText, NonNegativeInt, Uuid } from "./primitives";
 

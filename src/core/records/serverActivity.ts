@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { IdentityIdSchema } from "../identityId";
+import { IdentityIdSchema } from "../identity/identityId";
 import { Uuid } from "./primitives";
 
 const IdentityList = z.array(IdentityIdSchema).max(256);

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { Base64Key32, Base64Signature64 } from "../base64";
-import { IdentityIdSchema } from "../identityId";
+import { IdentityIdSchema } from "../identity/identityId";
 import { boundedText, maxText, Uuid } from "./primitives";
 
 // Voice relay records, both directions. None is strict: the relay adds

@@ -1,6 +1,10 @@
 import "./channelSettings.css";
 import { useId, useState, type FormEvent } from "react";
-import { categoriesByPosition, layoutRevision, stepMoveTarget } from "../../core/channelLayout";
+import {
+  categoriesByPosition,
+  layoutRevision,
+  stepMoveTarget,
+} from "../../core/community/channelLayout";
 import type { CommunityCategory } from "../../core/records/communitySnapshot";
 import { Dialog } from "../../shell/widgets/Dialog";
 import { useClient } from "../../shell/widgets/useClient";

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { identity, member, snapshot as baseSnapshot, uuid } from "../../../test/communityFixture";
 import { FakeChannelClient } from "../../../test/fakeChannelClient";
-import { EVERYONE_ROLE_ID } from "../../core/permissions";
+import { EVERYONE_ROLE_ID } from "../../core/community/permissions";
 import { PermissionOverwriteList } from "../../core/records/permission";
 import type { CommunityRoom, CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { useClient } from "../../shell/widgets/useClient";

@@ -1,5 +1,5 @@
 import { useId, useState } from "react";
-import { layoutRevision } from "../../core/channelLayout";
+import { layoutRevision } from "../../core/community/channelLayout";
 import {
   EVERYONE_TARGET_KEY,
   findOverride,
@@ -9,12 +9,12 @@ import {
   overrideTargets,
   setOverride,
   type OverrideState,
-} from "../../core/permissionOverrides";
+} from "../../core/community/permissionOverrides";
 import {
   PERMISSION_LABELS,
   type Permission,
   type PermissionOverwrite,
-} from "../../core/permissions";
+} from "../../core/community/permissions";
 import type {
   CommunityCategory,
   CommunityRoom,

@@ -4,7 +4,7 @@ import {
   moveRoomCommand,
   roomsInCategory,
   stepMoveTarget,
-} from "../../core/channelLayout";
+} from "../../core/community/channelLayout";
 import type { CommunityRoom, CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { confirmedCommand, failureMessage, userCan, type ChannelClient } from "./channelClient";
 import { MOVE_FAILED } from "./ChannelTree";

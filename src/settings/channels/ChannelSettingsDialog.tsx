@@ -27,7 +27,7 @@ import {
   verifySavedRoom,
   type ChannelValues,
 } from "./channelSettingsForm";
-import { hasChatTimeline } from "../../client/roomModel";
+import { hasChatTimeline } from "../../client/rooms/roomModel";
 
 export interface ChannelSettingsDialogProps {
   client: ChannelClient;

@@ -6,7 +6,7 @@ import {
   moveRoomCommand,
   roomsInCategory,
   stepMoveTarget,
-} from "../../core/channelLayout";
+} from "../../core/community/channelLayout";
 import type { CommunityCategory, CommunityRoom } from "../../core/records/communitySnapshot";
 import { UnreadBadge, type UnreadCounts } from "../../shell/widgets/UnreadBadge";
 import { useClient } from "../../shell/widgets/useClient";

@@ -1,6 +1,6 @@
 import "./channelSettings.css";
 import { useId, useState, type FormEvent } from "react";
-import { categoriesByPosition } from "../../core/channelLayout";
+import { categoriesByPosition } from "../../core/community/channelLayout";
 import { Dialog } from "../../shell/widgets/Dialog";
 import { runAction } from "../../shell/widgets/runAction";
 import { useClient } from "../../shell/widgets/useClient";

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { identity, member, snapshot as baseSnapshot, uuid } from "../../../test/communityFixture";
-import type { Permission } from "../../core/permissions";
+import type { Permission } from "../../core/community/permissions";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { MoveRoomDialog } from "./MoveRoomDialog";
 

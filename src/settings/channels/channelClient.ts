@@ -1,5 +1,9 @@
-import { CHANNEL_UNAVAILABLE } from "../../client/communityDispatcher";
-import { hasPermission, type Permission, type PermissionScope } from "../../core/permissions";
+import { CHANNEL_UNAVAILABLE } from "../../client/community/communityDispatcher";
+import {
+  hasPermission,
+  type Permission,
+  type PermissionScope,
+} from "../../core/community/permissions";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { ErrorSink } from "../../shell/widgets/runAction";
 import type { UnreadCounts } from "../../shell/widgets/UnreadBadge";

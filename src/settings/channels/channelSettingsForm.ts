@@ -1,7 +1,7 @@
 // The channel settings form as data: its values, when it counts as edited or
 // as changed by someone else, the command a save sends, and the check that
 // the community stored what was asked.
-import { hasChatTimeline } from "../../client/roomModel";
+import { hasChatTimeline } from "../../client/rooms/roomModel";
 import {
   CallQualitySchema,
   callQualityEqual,

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { hasPermission } from "../../core/permissions";
+import { hasPermission } from "../../core/community/permissions";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { dialogFailure } from "../../shell/widgets/dialogFailure";
 import "../../shell/widgets/DialogForm.css";

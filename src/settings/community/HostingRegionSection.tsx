@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { platformPath } from "../../client/platformApi";
+import { platformPath } from "../../client/session/platformApi";
 import { serverFacts } from "../../shell/widgets/serverBranding";
 import {
   platformEntry,

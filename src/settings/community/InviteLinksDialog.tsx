@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { ApiMethod } from "../../client/platformApi";
+import type { ApiMethod } from "../../client/session/platformApi";
 import { copyText } from "../../shell/widgets/copyText";
 import { Dialog } from "../../shell/widgets/Dialog";
 import { dialogFailure, isAbortError } from "../../shell/widgets/dialogFailure";

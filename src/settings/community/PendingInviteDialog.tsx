@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { PendingInviteSchema } from "../../client/savedServers";
+import { PendingInviteSchema } from "../../client/account/savedServers";
 import { Dialog } from "../../shell/widgets/Dialog";
 import { dialogFailure, isAbortError } from "../../shell/widgets/dialogFailure";
 import "../../shell/widgets/DialogForm.css";

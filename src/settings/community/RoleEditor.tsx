@@ -7,7 +7,7 @@ import {
   PERMISSION_LABELS,
   PERMISSIONS,
   type Permission,
-} from "../../core/permissions";
+} from "../../core/community/permissions";
 import type { CommunityRole, CommunitySnapshot } from "../../core/records/communitySnapshot";
 
 const NOTES: Partial<Record<Permission, string>> = {

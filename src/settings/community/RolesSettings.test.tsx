@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { identity, uuid } from "../../../test/communityFixture";
 import { adminSnapshot, member } from "../../../test/fakeServerSettingsClient";
-import { EVERYONE_ROLE_ID } from "../../core/permissions";
+import { EVERYONE_ROLE_ID } from "../../core/community/permissions";
 import type { CommunityRole, CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { RolesSettings, type RolesSettingsProps } from "./RolesSettings";
 

@@ -6,7 +6,7 @@ import {
   EVERYONE_ROLE_ID,
   hasPermission,
   rolesByRank,
-} from "../../core/permissions";
+} from "../../core/community/permissions";
 import type { CommunityRole, CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { RoleEditor } from "./RoleEditor";
 import type { ServerSettingsClient } from "./serverSettingsClient";

@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { brandingImageUrl, checkBrandingImage } from "../../core/brandingImage";
+import { brandingImageUrl, checkBrandingImage } from "../../core/community/brandingImage";
 import type { BrandingKind, ServerBranding } from "../../core/records/expression";
 import { isVerifiedServer } from "../../shell/widgets/serverBranding";
 import { BrandingPreview } from "./BrandingPreview";

@@ -1,5 +1,5 @@
 import { useId, useState, type FormEvent } from "react";
-import { isNotificationMuted } from "../../core/notificationSettings";
+import { isNotificationMuted } from "../../core/community/notificationSettings";
 import {
   MUTE_DURATIONS,
   type NotificationMode,

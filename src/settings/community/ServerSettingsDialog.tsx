@@ -1,5 +1,5 @@
 import { useState, type KeyboardEvent } from "react";
-import { hasPermission } from "../../core/permissions";
+import { hasPermission } from "../../core/community/permissions";
 import { Dialog } from "../../shell/widgets/Dialog";
 import { useClient } from "../../shell/widgets/useClient";
 import {

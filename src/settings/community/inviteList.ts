@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { platformPath } from "../../client/platformApi";
+import { platformPath } from "../../client/session/platformApi";
 
 const InviteSchema = z.object({
   code: z.string().min(1).max(200),

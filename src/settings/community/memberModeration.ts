@@ -1,4 +1,4 @@
-import { canModerateMember } from "../../core/permissions";
+import { canModerateMember } from "../../core/community/permissions";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 
 export type ModerationKind = "kickMember" | "banMember";

@@ -1,7 +1,7 @@
 import type { Expression } from "../../core/records/expression";
-import type { ApiMethod } from "../../client/platformApi";
-import type { CommunityServer } from "../../client/communityServer";
-import type { UploadFile } from "../../client/uploadServerImage";
+import type { ApiMethod } from "../../client/session/platformApi";
+import type { CommunityServer } from "../../client/community/communityServer";
+import type { UploadFile } from "../../client/community/uploadServerImage";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { BrandingKind, ServerBranding } from "../../core/records/expression";
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { HostPermissions } from "../../core/hostBridge";
+import type { HostPermissions } from "../../core/host/hostBridge";
 
 export interface DevicePermissionsCardProps {
   permissions: Pick<HostPermissions, "forget" | "openSystemSettings">;

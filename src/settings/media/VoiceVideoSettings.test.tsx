@@ -6,7 +6,7 @@ import { fakeToneDeps, FakeMediaDevices } from "../../../test/fakeMediaDevices";
 import { deferred, fakeBridge } from "../../../test/fakeShellClient";
 import { FakeSettingsClient } from "../../../test/fakeSettingsClient";
 import { defaultMediaPreferences, type MediaPreferences } from "../../calls/media/mediaPreferences";
-import type { HostBridge } from "../../core/hostBridge";
+import type { HostBridge } from "../../core/host/hostBridge";
 import { SettingsDialog } from "../user/SettingsDialog";
 import { TONE_FAILED, toneSample } from "./testTone";
 import { APPLY_FAILED } from "./useMediaAutoApply";

@@ -9,7 +9,7 @@ import {
   type NoiseSuppressionMode,
   type PushToTalkKey,
 } from "../../calls/media/mediaPreferences";
-import type { HostBridge } from "../../core/hostBridge";
+import type { HostBridge } from "../../core/host/hostBridge";
 import { DeviceSelect } from "./DeviceSelect";
 import {
   browserToneDeps,

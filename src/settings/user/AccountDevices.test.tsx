@@ -2,8 +2,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeSettingsClient } from "../../../test/fakeSettingsClient";
-import { deviceEnrollmentText } from "../../core/deviceCertificate";
-import { createIdentityKeys, signWithIdentity, verifySignature } from "../../core/identityKeys";
+import { deviceEnrollmentText } from "../../core/identity/deviceCertificate";
+import {
+  createIdentityKeys,
+  signWithIdentity,
+  verifySignature,
+} from "../../core/identity/identityKeys";
 import { ACTION_FAILED, AccountDevices, REVOKE_CONFIRMATION } from "./AccountDevices";
 import { REQUEST_IDENTITY_MISMATCH } from "./DeviceRequestCard";
 import type { SettingsDeviceRequest } from "./settingsClient";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFakeNativePlugin } from "../../../test/fakeNativePlugin";
 import { createFakePhoneServices } from "../../../test/fakePhoneServices";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { PUSH_REFRESH_EVENT, PUSH_TEXTS, reportPushStatus } from "../../shell/widgets/pushEvents";
 import { ANDROID_SETTINGS_TEXTS, AndroidSettings } from "./AndroidSettings";
 

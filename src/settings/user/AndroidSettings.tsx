@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "react";
 import { z } from "zod";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { onPhone, pageNativeShell } from "../../shell/widgets/androidNative";
 import { PUSH_REFRESH_EVENT, PUSH_STATUS_EVENT } from "../../shell/widgets/pushEvents";
 

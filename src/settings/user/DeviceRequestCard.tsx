@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { fromBase64 } from "../../core/base64";
-import { deriveIdentityId } from "../../core/identityId";
+import { deriveIdentityId } from "../../core/identity/identityId";
 import type { SettingsDeviceRequest } from "./settingsClient";
 
 export const REQUEST_IDENTITY_MISMATCH =

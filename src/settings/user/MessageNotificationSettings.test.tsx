@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { deferred } from "../../../test/fakeShellClient";
-import { defaultSoundPreferences, type SoundPreferences } from "../../core/soundPreferences";
+import { defaultSoundPreferences, type SoundPreferences } from "../../core/sounds/soundPreferences";
 import {
   MessageNotificationSettings,
   NOTIFICATIONS_NOT_SAVED,

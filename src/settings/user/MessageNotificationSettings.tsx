@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { SoundPreferences } from "../../core/soundPreferences";
+import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
 
 export const NOTIFICATIONS_SAVED = "Notification settings saved.";

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { createFakeDesktopHost } from "../../../test/fakeDesktopHost";
-import type { ReleaseNotes as Notes } from "../../core/hostBridge";
+import type { ReleaseNotes as Notes } from "../../core/host/hostBridge";
 import { DISMISS_FAILED, ReleaseNotes } from "./ReleaseNotes";
 
 async function setup(notes: Notes, failing: "dismissReleaseNotes"[] = []) {

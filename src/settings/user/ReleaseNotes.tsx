@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { z } from "zod";
-import type { HostUpdates } from "../../core/hostBridge";
+import type { HostUpdates } from "../../core/host/hostBridge";
 import { Dialog } from "../../shell/widgets/Dialog";
 
 export const DISMISS_FAILED = "Could not save your preference. Try again.";

@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { deferred } from "../../../test/fakeShellClient";
-import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/soundCues";
-import { defaultSoundPreferences, type SoundPreferences } from "../../core/soundPreferences";
+import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/sounds/soundCues";
+import { defaultSoundPreferences, type SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { PreviewPlayer } from "./settingsClient";
 import { PREVIEW_FAILED, SOUNDS_NOT_SAVED, SOUNDS_SAVED, SoundSettings } from "./SoundSettings";
 

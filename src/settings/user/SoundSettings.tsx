@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/soundCues";
-import type { SoundPreferences } from "../../core/soundPreferences";
+import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/sounds/soundCues";
+import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { PreviewPlayer } from "./settingsClient";
 import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { createFakeDesktopHost, type FakeUpdatesScript } from "../../../test/fakeDesktopHost";
 import { fakeBridge } from "../../../test/fakeShellClient";
 import { FakeSettingsClient } from "../../../test/fakeSettingsClient";
-import type { UpdateState } from "../../core/hostBridge";
+import type { UpdateState } from "../../core/host/hostBridge";
 import {
   INSTALL_FAILED,
   NO_UPDATE_SERVICE,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import type { UpdateState, UpdateStatus as HostUpdateStatus } from "../../core/hostBridge";
-import { parseUpdateState } from "../../core/updateState";
+import type { UpdateState, UpdateStatus as HostUpdateStatus } from "../../core/host/hostBridge";
+import { parseUpdateState } from "../../core/host/updateState";
 import { DownloadMark } from "../../shell/widgets/icons";
 import { keepNewest } from "../../shell/widgets/newestRevision";
 import { useClient } from "../../shell/widgets/useClient";

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { createFakeDesktopHost } from "../../../test/fakeDesktopHost";
 import { deferred } from "../../../test/fakeShellClient";
-import type { HostBridge, StartupState } from "../../core/hostBridge";
+import type { HostBridge, StartupState } from "../../core/host/hostBridge";
 import {
   STARTUP_READ_FAILED,
   STARTUP_SAVE_FAILED,

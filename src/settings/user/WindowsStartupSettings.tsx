@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { z } from "zod";
-import type { HostBridge } from "../../core/hostBridge";
+import type { HostBridge } from "../../core/host/hostBridge";
 
 export const STARTUP_READ_FAILED =
   "Could not read Windows startup settings. Reopen this tab to retry.";

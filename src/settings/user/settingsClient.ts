@@ -1,7 +1,7 @@
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
-import type { HostBridge, UpdateStatus } from "../../core/hostBridge";
-import type { SoundCueId } from "../../core/soundCues";
-import type { SoundPreferences } from "../../core/soundPreferences";
+import type { HostBridge, UpdateStatus } from "../../core/host/hostBridge";
+import type { SoundCueId } from "../../core/sounds/soundCues";
+import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { ErrorSink } from "../../shell/widgets/runAction";
 import type { ClientStore } from "../../shell/widgets/useClient";
 

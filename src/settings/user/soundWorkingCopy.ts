@@ -1,4 +1,4 @@
-import type { SoundPreferences } from "../../core/soundPreferences";
+import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 
 /** The record in one fixed field order, so equal settings always read as equal. */
 export function serializeSoundPreferences(preferences: SoundPreferences): string {

@@ -1,7 +1,7 @@
 // The app shell's Android pieces that draw nothing: push registration and the
 // system call service. Each does nothing off the phone.
 
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { pageNativeShell } from "../widgets/androidNative";
 import type { AndroidCallClient } from "./androidCallActions";
 import { usePushRegistration, type PushRegistrationClient } from "./pushRegistration";

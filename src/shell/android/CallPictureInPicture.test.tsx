@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { FakeCallClient, fakeCallVoice, fakeStream } from "../../../test/fakeAndroidCall";
 import { createFakeNativePlugin } from "../../../test/fakeNativePlugin";
 import { createFakePhoneServices } from "../../../test/fakePhoneServices";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { CallPictureInPicture, PIP_BODY_CLASS } from "./CallPictureInPicture";
 import type { AndroidCallMedia } from "./androidCallActions";
 

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { z } from "zod";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { listenNative, onPhone, pageNativeShell } from "../widgets/androidNative";
 import { CALL_TEXTS, type AndroidCallClient, type AndroidCallVoice } from "./androidCallActions";
 import { useClient } from "../widgets/useClient";

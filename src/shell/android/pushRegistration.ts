@@ -4,7 +4,7 @@
 
 import { useEffect } from "react";
 import { z } from "zod";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { listenNative, onPhone, pageNativeShell } from "../widgets/androidNative";
 import { useClient, type ClientStore } from "../widgets/useClient";
 import {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { FakeCallClient, fakeCallVoice, fakeStream } from "../../../test/fakeAndroidCall";
 import { createFakeNativePlugin, type ScriptedAnswer } from "../../../test/fakeNativePlugin";
 import { createFakePhoneServices } from "../../../test/fakePhoneServices";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { CALL_TEXTS } from "./androidCallActions";
 import { useAndroidCallIntegration } from "./useAndroidCallIntegration";
 

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from "react";
 import { logger } from "../../core/logger";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { listenNative, onPhone, pageNativeShell } from "../widgets/androidNative";
 import {
   CALL_TEXTS,

@@ -3,7 +3,7 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createFakeNativePlugin } from "../../../test/fakeNativePlugin";
 import { createFakePhoneServices } from "../../../test/fakePhoneServices";
-import type { NativeShell } from "../../core/nativeShell";
+import type { NativeShell } from "../../core/android/nativeShell";
 import { PUSH_STATUS_EVENT, PUSH_TEXTS } from "../widgets/pushEvents";
 import { usePushRegistration, type PushRegistrationClient } from "./pushRegistration";
 

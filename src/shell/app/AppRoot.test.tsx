@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { HostBridge } from "../../core/hostBridge";
+import type { HostBridge } from "../../core/host/hostBridge";
 import { FakeUpdates } from "../../../test/fakeUpdates";
 import { AppRoot } from "./AppRoot";
 import { Avatar } from "../widgets/Avatar";

@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from "react";
-import { LOCAL_PLATFORM_URL, type HostBridge } from "../../core/hostBridge";
+import { LOCAL_PLATFORM_URL, type HostBridge } from "../../core/host/hostBridge";
 import { ActivityIndicator } from "../widgets/ActivityIndicator";
 import { PlatformUrlContext } from "../widgets/platformUrl";
 import { StartupUpdates } from "./StartupUpdates";

@@ -5,7 +5,7 @@ import { fakeCallVoice } from "../../../test/fakeAndroidCall";
 import { createFakeNativePlugin } from "../../../test/fakeNativePlugin";
 import { createFakePhoneServices } from "../../../test/fakePhoneServices";
 import { FakeShellClient } from "../../../test/fakeShellClient";
-import { NATIVE_SHELL_GLOBAL_NAME } from "../../core/nativeShell";
+import { NATIVE_SHELL_GLOBAL_NAME } from "../../core/android/nativeShell";
 import { AppShell } from "./AppShell";
 
 const native = createFakeNativePlugin();

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { identity } from "../../../test/communityFixture";
 import { FakeShellClient } from "../../../test/fakeShellClient";
-import type { SoundCueId } from "../../core/soundCues";
+import type { SoundCueId } from "../../core/sounds/soundCues";
 import { AppShell } from "./AppShell";
 
 // The shell's settings slot mounts the dialog with the one client and the one player.

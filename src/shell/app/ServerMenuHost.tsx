@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
-import { serverKey } from "../../client/communityServer";
-import { isNotificationMuted } from "../../core/notificationSettings";
+import { serverKey } from "../../client/community/communityServer";
+import { isNotificationMuted } from "../../core/community/notificationSettings";
 import type { NotificationSettings } from "../../core/records/serverActivity";
 import { InviteLinksDialog } from "../../settings/community/InviteLinksDialog";
 import { ServerNotificationsDialog } from "../../settings/community/ServerNotificationsDialog";

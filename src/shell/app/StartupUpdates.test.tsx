@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { UpdateState } from "../../core/hostBridge";
+import type { UpdateState } from "../../core/host/hostBridge";
 import { FakeUpdates } from "../../../test/fakeUpdates";
 import { StartupUpdates } from "./StartupUpdates";
 

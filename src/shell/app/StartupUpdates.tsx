@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import type { HostUpdates, UpdateState, UpdateStatus } from "../../core/hostBridge";
-import { parseUpdateState } from "../../core/updateState";
+import type { HostUpdates, UpdateState, UpdateStatus } from "../../core/host/hostBridge";
+import { parseUpdateState } from "../../core/host/updateState";
 import { BrandMark, CheckMark, DownloadMark, RefreshMark, WarningMark } from "../widgets/icons";
 import { keepNewest } from "../widgets/newestRevision";
 import "./StartupUpdates.css";

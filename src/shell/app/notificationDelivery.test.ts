@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import type { ChatNotification } from "../../core/hostBridge";
-import { defaultSoundPreferences, type SoundPreferences } from "../../core/soundPreferences";
+import type { ChatNotification } from "../../core/host/hostBridge";
+import { defaultSoundPreferences, type SoundPreferences } from "../../core/sounds/soundPreferences";
 import {
   deliverSoundEvent,
   notificationDelivery,

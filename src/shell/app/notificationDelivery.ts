@@ -1,7 +1,7 @@
-import type { ChatNotification, HostNotifications } from "../../core/hostBridge";
-import type { SoundCueId } from "../../core/soundCues";
-import type { SoundEvent } from "../../core/soundEvent";
-import type { SoundPreferences } from "../../core/soundPreferences";
+import type { ChatNotification, HostNotifications } from "../../core/host/hostBridge";
+import type { SoundCueId } from "../../core/sounds/soundCues";
+import type { SoundEvent } from "../../core/sounds/soundEvent";
+import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 
 /** The body of a desktop notification while message previews are off. */
 export const PRIVATE_NOTIFICATION_BODY = "You have a new message.";

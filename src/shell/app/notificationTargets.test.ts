@@ -11,7 +11,7 @@ import {
   OWN,
   VOICE,
 } from "../../../test/fakeTargetClient";
-import type { NotificationTarget } from "../../core/hostBridge";
+import type { NotificationTarget } from "../../core/host/hostBridge";
 import {
   openCommunityRoom,
   resolveNotificationTarget,

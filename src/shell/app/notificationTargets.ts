@@ -1,8 +1,8 @@
 // From a tapped notification or a home mention to the room itself. These steps
 // only connect or open a conversation; the shell applies what they find.
-import { sameServer } from "../../client/communityServer";
-import { hasChatTimeline } from "../../client/roomModel";
-import type { NotificationTarget } from "../../core/hostBridge";
+import { sameServer } from "../../client/community/communityServer";
+import { hasChatTimeline } from "../../client/rooms/roomModel";
+import type { NotificationTarget } from "../../core/host/hostBridge";
 import type { CommunityRoom } from "../../core/records/communitySnapshot";
 import { friendRows } from "../home/friendRecords";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";

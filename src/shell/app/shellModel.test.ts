@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import type { NotificationTarget } from "../../core/hostBridge";
+import type { NotificationTarget } from "../../core/host/hostBridge";
 import { deferred, fakeBridge, FakeShellClient } from "../../../test/fakeShellClient";
 import { identity } from "../../../test/communityFixture";
 import {

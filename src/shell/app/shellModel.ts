@@ -1,7 +1,7 @@
 // The app shell's navigation state and every navigation step, kept apart from
 // React so the steps can be driven and checked on their own.
 
-import type { NotificationTarget } from "../../core/hostBridge";
+import type { NotificationTarget } from "../../core/host/hostBridge";
 import { reportError } from "../widgets/clientTexts";
 import { currentRoomOf } from "./currentRoom";
 import { notificationRoutes } from "./notificationTargets";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { AttachmentDescriptor } from "../../core/attachmentChunks";
+import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import type { AttachmentClient } from "./attachmentClient";
 import { AttachmentView, DOWNLOAD_CANCELLED, IMAGE_UNDRAWABLE } from "./AttachmentView";
 import { DOWNLOAD_WARNING } from "./DownloadWarningButton";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import type { AttachmentDescriptor } from "../../core/attachmentChunks";
-import { isPreviewable, isVideoMediaType, normalizeMediaType } from "../../core/mediaType";
-import { safeFileName } from "../../core/safeFileName";
+import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
+import { isPreviewable, isVideoMediaType, normalizeMediaType } from "../../core/chatText/mediaType";
+import { safeFileName } from "../../core/chatText/safeFileName";
 import type { AttachmentClient } from "./attachmentClient";
 import { Dialog } from "../widgets/Dialog";
 import { DownloadWarningButton } from "./DownloadWarningButton";

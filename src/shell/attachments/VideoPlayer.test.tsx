@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { VideoStreamHandle } from "../../client/videoStream";
-import type { AttachmentDescriptor } from "../../core/attachmentChunks";
+import type { VideoStreamHandle } from "../../client/files/videoStream";
+import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import {
   BUFFERING_WATCHDOG_MS,
   formatVideoTime,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { VideoStreamHandle } from "../../client/videoStream";
-import type { AttachmentDescriptor } from "../../core/attachmentChunks";
+import type { VideoStreamHandle } from "../../client/files/videoStream";
+import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import type { AttachmentClient } from "./attachmentClient";
 import { useNearScreen } from "./useNearScreen";
 

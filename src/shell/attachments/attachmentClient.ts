@@ -1,6 +1,6 @@
 // The members of the client that attachments read. Absent members read as a
 // client without file transport: transfers fail with "File transfer failed".
-import type { VideoStreamHandle } from "../../client/videoStream";
+import type { VideoStreamHandle } from "../../client/files/videoStream";
 
 export interface AttachmentClient {
   receiveFile?(

@@ -1,5 +1,5 @@
 import { useMemo, useState } from "react";
-import { parseChatMarkdown, type ChatToken } from "../../core/chatMarkdown";
+import { parseChatMarkdown, type ChatToken } from "../../core/chatText/chatMarkdown";
 import type { InlineClient } from "../conversation/ChatInlineText";
 import { RichMessageText } from "../conversation/RichMessageText";
 

@@ -5,9 +5,9 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from "react";
-import { MESSAGE_TEXT_LIMIT } from "../../core/chatMessagePayload";
-import { mentionQueryAt } from "../../core/mentions";
-import { mentionSuggestions, type SuggestableMember } from "../../core/mentionSuggestions";
+import { MESSAGE_TEXT_LIMIT } from "../../core/chatText/chatMessagePayload";
+import { mentionQueryAt } from "../../core/chatText/mentions";
+import { mentionSuggestions, type SuggestableMember } from "../../core/chatText/mentionSuggestions";
 
 export interface MentionComposerProps {
   inputRef: RefObject<HTMLTextAreaElement | null>;

@@ -1,4 +1,4 @@
-import { MESSAGE_TEXT_LIMIT } from "../../core/chatMessagePayload";
+import { MESSAGE_TEXT_LIMIT } from "../../core/chatText/chatMessagePayload";
 
 export interface CaretInsertion {
   text: string;

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { MENTION_PATTERN } from "../../core/chatMarkdown";
-import { GIF_PROVIDER_DOMAIN } from "../../core/gifProvider";
+import { MENTION_PATTERN } from "../../core/chatText/chatMarkdown";
+import { GIF_PROVIDER_DOMAIN } from "../../core/chatText/gifProvider";
 import type { Expression } from "../../core/records/expression";
 import type { ConversationClient, ConversationPerson } from "./conversationClient";
 import { GifImage } from "../pickers/GifImage";

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { getHostBridge } from "../../core/hostGlobal";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import { DownMark } from "../widgets/conversationIcons";
 
 /** Rows rendered at once, and rows added per "Load more messages". */

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { memberColor } from "../../core/memberList";
-import { hasPermission } from "../../core/permissions";
+import { memberColor } from "../../core/community/memberList";
+import { hasPermission } from "../../core/community/permissions";
 import { AttachmentComposer } from "../composer/AttachmentComposer";
 import { ChatConnectionBanner } from "./ChatConnectionBanner";
 import { ChatTimeline } from "./ChatTimeline";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { HostLinks } from "../../core/hostBridge";
+import type { HostLinks } from "../../core/host/hostBridge";
 import { ExternalLink, HostLinksContext, openExternalLink } from "./ExternalLink";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from "react";
 import { createContext, useContext } from "react";
-import { safeLinkUrl } from "../../core/chatMarkdown";
-import type { HostLinks } from "../../core/hostBridge";
+import { safeLinkUrl } from "../../core/chatText/chatMarkdown";
+import type { HostLinks } from "../../core/host/hostBridge";
 
 /** The host's link service, provided by the app root when the host has one. */
 export const HostLinksContext = createContext<HostLinks | undefined>(undefined);

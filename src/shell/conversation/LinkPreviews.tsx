@@ -1,8 +1,8 @@
 import { useMemo, useState } from "react";
-import type { LinkPreview } from "../../core/linkPreview";
-import { previewsToShow } from "../../core/linkPreview";
-import type { YouTubeLink } from "../../core/youTubeLink";
-import { parseYouTubeLink, youTubeEmbedUrl } from "../../core/youTubeLink";
+import type { LinkPreview } from "../../core/chatText/linkPreview";
+import { previewsToShow } from "../../core/chatText/linkPreview";
+import type { YouTubeLink } from "../../core/chatText/youTubeLink";
+import { parseYouTubeLink, youTubeEmbedUrl } from "../../core/chatText/youTubeLink";
 import { ExternalLink } from "./ExternalLink";
 
 function hostName(url: string): string {

@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { MESSAGE_TEXT_LIMIT } from "../../core/chatMessagePayload";
+import { MESSAGE_TEXT_LIMIT } from "../../core/chatText/chatMessagePayload";
 import { AttachmentView } from "../attachments/AttachmentView";
 import { ComposerPreview } from "../composer/ComposerPreview";
 import {

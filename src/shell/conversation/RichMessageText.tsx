@@ -1,5 +1,5 @@
 import { useMemo, type ReactNode } from "react";
-import { parseChatMarkdown, safeLinkUrl, type ChatToken } from "../../core/chatMarkdown";
+import { parseChatMarkdown, safeLinkUrl, type ChatToken } from "../../core/chatText/chatMarkdown";
 import { ChatInlineText, type InlineClient } from "./ChatInlineText";
 import { CodeBlock } from "./CodeBlock";
 import { ExternalLink } from "./ExternalLink";

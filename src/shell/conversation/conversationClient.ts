@@ -1,8 +1,8 @@
 // The members of the client that the conversation view reads and calls. The
 // Client satisfies it once its room engine lands; tests hand in a fake.
-import type { AttachmentDescriptor } from "../../core/attachmentChunks";
-import type { LinkPreview } from "../../core/linkPreview";
-import type { Reactions } from "../../core/messageFold";
+import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
+import type { LinkPreview } from "../../core/chatText/linkPreview";
+import type { Reactions } from "../../core/chatText/messageFold";
 import type { MessageAction } from "../../core/records/messageAction";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { AttachmentClient } from "../attachments/attachmentClient";

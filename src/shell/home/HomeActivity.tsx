@@ -1,6 +1,6 @@
 import { useState } from "react";
-import type { HomeMention } from "../../client/activityRecords";
-import { sameServer } from "../../client/communityServer";
+import type { HomeMention } from "../../client/community/activityRecords";
+import { sameServer } from "../../client/community/communityServer";
 import { displayText } from "../widgets/displayText";
 import { ArrowRightMark, HashMark, MessageMark, SparkMark } from "../widgets/icons";
 import { HomeServerIcon, serverImageUrl, VerifiedServerBadge } from "./homeServerParts";

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FakeShellClient } from "../../../test/fakeShellClient";
-import type { HomeMention } from "../../client/activityRecords";
+import type { HomeMention } from "../../client/community/activityRecords";
 import { HomeActivity } from "./HomeActivity";
 import { HomeDashboard, homeFriends } from "./HomeDashboard";
 import type { ShellServer } from "../widgets/shellClient";

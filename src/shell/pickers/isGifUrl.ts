@@ -1,4 +1,4 @@
-import { isGifMediaHost } from "../../core/gifProvider";
+import { isGifMediaHost } from "../../core/chatText/gifProvider";
 
 /** An https address on the GIF provider's media host, without credentials, of a ".gif". */
 export function isGifUrl(url: string): boolean {

@@ -1,6 +1,6 @@
 import type { DragEvent, KeyboardEvent, MouseEvent, ReactNode } from "react";
-import type { ServerLayoutFolder } from "../../core/serverLayout";
-import type { DropPosition } from "../../core/serverLayoutMoves";
+import type { ServerLayoutFolder } from "../../core/community/serverLayout";
+import type { DropPosition } from "../../core/community/serverLayoutMoves";
 import { initials } from "../widgets/initials";
 import type { ShellServer } from "../widgets/shellClient";
 import { UnreadBadge, type UnreadCounts } from "../widgets/UnreadBadge";

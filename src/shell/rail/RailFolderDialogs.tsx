@@ -3,13 +3,13 @@ import {
   DEFAULT_FOLDER_NAME,
   type ServerLayout,
   type ServerLayoutFolder,
-} from "../../core/serverLayout";
+} from "../../core/community/serverLayout";
 import {
   folderOf,
   layoutEntryKey,
   moveInServerLayout,
   serverKeyOf,
-} from "../../core/serverLayoutMoves";
+} from "../../core/community/serverLayoutMoves";
 import { Dialog } from "../widgets/Dialog";
 
 export const FOLDER_SWATCHES = ["#66cfff", "#9b8cff", "#f38bb0", "#f5ad63", "#71d5a4", "#e56868"];

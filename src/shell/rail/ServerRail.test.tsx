@@ -9,7 +9,7 @@ import {
   within,
 } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { normalizeServerLayout, type ServerLayout } from "../../core/serverLayout";
+import { normalizeServerLayout, type ServerLayout } from "../../core/community/serverLayout";
 import { ServerRail, type ServerRailProps } from "./ServerRail";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
 

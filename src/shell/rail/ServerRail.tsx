@@ -6,10 +6,10 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from "react";
-import { sameServer, serverKey } from "../../client/communityServer";
-import { normalizeServerLayout, type ServerLayout } from "../../core/serverLayout";
-import { layoutEntryKey, moveInServerLayout } from "../../core/serverLayoutMoves";
-import { ungroupFolder } from "../../core/serverLayoutMoves";
+import { sameServer, serverKey } from "../../client/community/communityServer";
+import { normalizeServerLayout, type ServerLayout } from "../../core/community/serverLayout";
+import { layoutEntryKey, moveInServerLayout } from "../../core/community/serverLayoutMoves";
+import { ungroupFolder } from "../../core/community/serverLayoutMoves";
 import { ContextMenu, contextMenuPoint } from "../widgets/ContextMenu";
 import {
   RailFolderEntry,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ServerLayout } from "../../core/serverLayout";
+import type { ServerLayout } from "../../core/community/serverLayout";
 import { dropAllowed, dropPositionAt } from "./railDrag";
 
 const layout: ServerLayout = [

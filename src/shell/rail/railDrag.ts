@@ -1,5 +1,5 @@
-import type { ServerLayout } from "../../core/serverLayout";
-import { folderOf, type DropPosition } from "../../core/serverLayoutMoves";
+import type { ServerLayout } from "../../core/community/serverLayout";
+import { folderOf, type DropPosition } from "../../core/community/serverLayoutMoves";
 
 /** Clicks this soon after a drag ended are the drag's release, not a click. */
 export const CLICK_SUPPRESSION_MS = 200;

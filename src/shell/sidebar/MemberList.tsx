@@ -1,4 +1,4 @@
-import { groupMembersByRole, memberColor } from "../../core/memberList";
+import { groupMembersByRole, memberColor } from "../../core/community/memberList";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import {
   AVAILABILITY_LABELS,

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { makeMessage, messageId, ROOM_ID } from "../../../test/fakeConversationClient";
-import { defaultEveryoneRole } from "../../core/permissions";
+import { defaultEveryoneRole } from "../../core/community/permissions";
 import type { CommunityMember, CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { ConversationMessage } from "../conversation/conversationClient";
 import { MobileChannelDetails, type ChannelDetailsClient } from "./MobileChannelDetails";

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { groupMembersByRole } from "../../core/memberList";
-import { hasPermission } from "../../core/permissions";
+import { groupMembersByRole } from "../../core/community/memberList";
+import { hasPermission } from "../../core/community/permissions";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { effectiveStatusText } from "../../core/records/userStatus";
 import type { AttachmentClient } from "../attachments/attachmentClient";

@@ -1,4 +1,4 @@
-import { sameServer } from "../../client/communityServer";
+import { sameServer } from "../../client/community/communityServer";
 import { listedServerImageUrl } from "../widgets/serverBranding";
 import { ServerHeader } from "./ServerHeader";
 import type { ShellClient } from "../widgets/shellClient";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { HostPermissions, PermissionRequestState } from "../../core/hostBridge";
+import type { HostPermissions, PermissionRequestState } from "../../core/host/hostBridge";
 import { PermissionPrompts } from "./PermissionPrompts";
 
 type Answer = Parameters<HostPermissions["respond"]>[0];

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import type { HostPermissions, PermissionRequestState } from "../../core/hostBridge";
-import { getHostBridge } from "../../core/hostGlobal";
+import type { HostPermissions, PermissionRequestState } from "../../core/host/hostBridge";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import { readPermissionRequest } from "../../core/records/permissionRequest";
 import { keepNewest } from "../widgets/newestRevision";
 import { PermissionDialog } from "./PermissionDialog";

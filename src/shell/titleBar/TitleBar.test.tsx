@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { HostWindowControls, WindowState } from "../../core/hostBridge";
+import type { HostWindowControls, WindowState } from "../../core/host/hostBridge";
 import { TitleBar } from "./TitleBar";
 
 function fakeControls(initial: Promise<WindowState>) {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import type { HostWindowControls, WindowState } from "../../core/hostBridge";
-import { getHostBridge } from "../../core/hostGlobal";
+import type { HostWindowControls, WindowState } from "../../core/host/hostBridge";
+import { getHostBridge } from "../../core/host/hostGlobal";
 import { BrandMark } from "../widgets/icons";
 import { keepNewest } from "../widgets/newestRevision";
 import "./TitleBar.css";

@@ -1,4 +1,4 @@
-import { badgeText } from "../../core/notificationSettings";
+import { badgeText } from "../../core/community/notificationSettings";
 import "./UnreadBadge.css";
 
 export interface UnreadCounts {

@@ -2,8 +2,8 @@
 // and counted only while the code runs inside the native app.
 
 import { logger } from "../../core/logger";
-import type { NativeEventName, NativeListenerRemover } from "../../core/nativePlugin";
-import { findNativeShell, type NativeShell } from "../../core/nativeShell";
+import type { NativeEventName, NativeListenerRemover } from "../../core/android/nativePlugin";
+import { findNativeShell, type NativeShell } from "../../core/android/nativeShell";
 
 let pageShell: { shell: NativeShell | undefined } | undefined;
 

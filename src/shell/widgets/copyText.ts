@@ -1,4 +1,4 @@
-import { getHostBridge } from "../../core/hostGlobal";
+import { getHostBridge } from "../../core/host/hostGlobal";
 
 /** Writes the text to the host's clipboard when it has one, else to the browser's. */
 export async function copyText(text: string): Promise<void> {

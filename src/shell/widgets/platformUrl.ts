@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import { LOCAL_PLATFORM_URL } from "../../core/hostBridge";
+import { LOCAL_PLATFORM_URL } from "../../core/host/hostBridge";
 
 /**
  * The account platform's base URL for widgets that draw platform images. The app

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { brandingImageUrl } from "../../core/brandingImage";
+import { brandingImageUrl } from "../../core/community/brandingImage";
 import type { BrandingKind, ServerBranding } from "../../core/records/expression";
 
 // The shell's reading of the branding cache: only verified communities show

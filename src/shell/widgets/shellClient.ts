@@ -1,16 +1,16 @@
 import type { CallQualitySource } from "../../calls/screens/ConnectionQuality";
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
 import type { UnreadDmEntry } from "../rail/UnreadDmRail";
-import type { ServerLayout } from "../../core/serverLayout";
+import type { ServerLayout } from "../../core/community/serverLayout";
 import type { UserStatus } from "../../core/records/userStatus";
-import type { HostBridge } from "../../core/hostBridge";
-import type { HomeMention } from "../../client/activityRecords";
-import type { CommunityServer } from "../../client/communityServer";
+import type { HostBridge } from "../../core/host/hostBridge";
+import type { HomeMention } from "../../client/community/activityRecords";
+import type { CommunityServer } from "../../client/community/communityServer";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { ServerBranding } from "../../core/records/expression";
 import type { NotificationSettings } from "../../core/records/serverActivity";
-import type { SoundEvent } from "../../core/soundEvent";
-import type { SoundPreferences } from "../../core/soundPreferences";
+import type { SoundEvent } from "../../core/sounds/soundEvent";
+import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { ErrorSink } from "./runAction";
 import type { ClientStore } from "./useClient";
 

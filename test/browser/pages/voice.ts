@@ -4,7 +4,7 @@
 import { CallMedia } from "../../../src/calls/media/callMedia";
 import { defaultMediaPreferences } from "../../../src/calls/media/mediaPreferences";
 import { VoiceSession } from "../../../src/calls/session/voiceSession";
-import { createIdentityKeys } from "../../../src/core/identityKeys";
+import { createIdentityKeys } from "../../../src/core/identity/identityKeys";
 
 const ROOM = { id: "7a1e0f52-4bd2-4c61-9a1e-8f6b2c3d4e5f", name: "Lounge" };
 

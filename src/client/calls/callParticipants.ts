@@ -1,0 +1,45 @@
+import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
+import type { Friend } from "../account/friends";
+
+// Names and pictures of call participants. Relay ids are device ids; each is
+// mapped to its account first.
+
+export const PARTICIPANT_FALLBACK = "Participant";
+
+/** The only avatar paths the platform hands out; anything else counts as no picture. */
+const AVATAR_PATH = /^\/avatars\/[0-9a-f-]{36}\.png$/;
+
+export interface ParticipantSources {
+  user: { id: string; name: string; image?: unknown } | undefined;
+  friends: readonly Friend[];
+  snapshot: Pick<CommunitySnapshot, "members"> | undefined;
+  /** The current call room's device owners (a private call's conversation), if any. */
+  roomOwners: ReadonlyMap<string, string> | undefined;
+  communityDeviceOwners: ReadonlyMap<string, string>;
+  platformUrl: string;
+}
+
+export function participantAccount(id: string, sources: ParticipantSources): string {
+  return sources.roomOwners?.get(id) ?? sources.communityDeviceOwners.get(id) ?? id;
+}
+
+export function callParticipantName(id: string, sources: ParticipantSources): string {
+  const account = participantAccount(id, sources);
+  if (sources.user?.id === account && sources.user.name !== "") return sources.user.name;
+  const friend = sources.friends.find((item) => item.id === account);
+  if (friend && friend.name !== "") return friend.name;
+  return (
+    sources.snapshot?.members.find((member) => member.id === account)?.name ?? PARTICIPANT_FALLBACK
+  );
+}
+
+export function callParticipantImage(id: string, sources: ParticipantSources): string | undefined {
+  const account = participantAccount(id, sources);
+  const image: unknown =
+    sources.user?.id === account
+      ? sources.user.image
+      : (sources.friends.find((item) => item.id === account)?.image ??
+        sources.snapshot?.members.find((member) => member.id === account)?.image);
+  if (typeof image !== "string" || !AVATAR_PATH.test(image)) return undefined;
+  return `${sources.platformUrl.replace(/\/+$/, "")}${image}`;
+}

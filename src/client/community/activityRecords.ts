@@ -1,0 +1,181 @@
+import { z } from "zod";
+import { AccountKeysSchema, type IdentityKeys } from "../../core/identity/identityKeys";
+import {
+  normalizeNotificationSettings,
+  type UnreadCounts,
+} from "../../core/community/notificationSettings";
+import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
+import type {
+  NotificationSettings,
+  RoomReadState,
+  ServerActivity,
+} from "../../core/records/serverActivity";
+import type { ClientEffects } from "../clientEffects";
+import type { CancelTimer } from "../clientEffects";
+import type { CommunityServer } from "./communityServer";
+import type { Friend } from "../account/friends";
+import type { ApiMethod } from "../session/platformApi";
+import type { RoomMessage } from "../rooms/roomModel";
+import type { SignedInUser } from "../session/sessionState";
+import type { Vault } from "../vault/vault";
+
+export type { UnreadCounts };
+
+export const NO_UNREAD: UnreadCounts = Object.freeze({ unread: 0, mentions: 0 });
+
+/** The last report of one server: "unavailable" reports are never kept. */
+export interface ActivityEntry {
+  endpoint: string;
+  status: Exclude<ServerActivity["status"], "unavailable">;
+  rooms: readonly RoomReadState[];
+}
+
+/** How far the user has read one room, as the vault keeps it. */
+export interface StoredReadCursor {
+  sequence: number;
+  generation?: string;
+  messageIds?: string[];
+  activityGeneration?: string;
+}
+
+const ReadCursorSchema = z.object({
+  sequence: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  generation: z.string().max(200).optional().catch(undefined),
+  messageIds: z.array(z.string().max(200)).max(10_000).optional().catch(undefined),
+  activityGeneration: z.string().max(200).optional().catch(undefined),
+});
+
+/** What home activity knows of a community room that may not be connected. */
+export const RoomHomeRecordSchema = z.object({
+  endpoint: z.string(),
+  name: z.string(),
+  type: z.string(),
+  visible: z.boolean(),
+  senderNames: z.record(z.string(), z.string()).catch({}),
+  nsfw: z.literal(true).optional().catch(undefined),
+});
+export type RoomHomeRecord = z.infer<typeof RoomHomeRecordSchema>;
+
+export function homeRecordOf(value: unknown): RoomHomeRecord | undefined {
+  const parsed = RoomHomeRecordSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+export interface HomeMention {
+  messageId: string;
+  roomId: string;
+  roomName: string;
+  serverId: string;
+  serverName: string;
+  senderId: string;
+  senderName: string;
+  text: string;
+  createdAt: string;
+  endpoint: string;
+}
+
+export interface UnreadDm {
+  roomId: string;
+  friend: Friend;
+  unread: number;
+  mentions: number;
+  /** The room's last message time, or "". */
+  latest: string;
+}
+
+/** A room as counting needs it: an open room's state or a stored room. */
+export interface ActivityRoom {
+  cursor: number;
+  generation?: string;
+  activityGeneration?: string;
+  communityId?: string;
+  messages: readonly RoomMessage[];
+  home?: unknown;
+}
+
+/** What the activity engines read and change on the client. */
+export interface ActivityHost {
+  readonly effects: Pick<ClientEffects, "now" | "timers">;
+  readonly token: string;
+  readonly user: SignedInUser | undefined;
+  readonly vault: Vault | undefined;
+  readonly authGeneration: number;
+  readonly vaultWork: { run<T>(work: () => Promise<T>): Promise<T> };
+  readonly servers: readonly CommunityServer[];
+  readonly savedServers: CommunityServer[];
+  readonly savedServerIds: ReadonlySet<string>;
+  readonly communityServer: CommunityServer | undefined;
+  readonly connected: boolean;
+  readonly snapshot: CommunitySnapshot | undefined;
+  readonly friends: readonly Friend[];
+  readonly dmPeers: ReadonlyMap<string, string>;
+  readonly rooms: Map<string, ActivityRoom>;
+  readonly serverActivity: Map<string, ActivityEntry>;
+  readonly notificationRevision: Map<string, number>;
+  readonly version: number;
+  activityTimer: CancelTimer | undefined;
+  activityDue: number;
+  activityAbort: AbortController | undefined;
+  activitySyncAgain: boolean;
+  activityFlight: Promise<void> | undefined;
+  api(path: string, body?: unknown, method?: ApiMethod, signal?: AbortSignal): Promise<unknown>;
+  save(): Promise<void>;
+  emit(): void;
+  deviceKeys(): IdentityKeys | undefined;
+}
+
+function plainRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? Object.fromEntries(Object.entries(value))
+    : {};
+}
+
+/** A copy of a vault map (cursors, settings, rooms); anything else reads as empty. */
+export function vaultMap(vault: Vault, key: string): Record<string, unknown> {
+  return plainRecord(vault[key]);
+}
+
+export function readCursorOf(
+  vault: Vault | undefined,
+  roomId: string,
+): StoredReadCursor | undefined {
+  if (!vault) return undefined;
+  const cursors = vault.readCursors;
+  if (typeof cursors !== "object" || cursors === null || !Object.hasOwn(cursors, roomId)) {
+    return undefined;
+  }
+  const parsed = ReadCursorSchema.safeParse(Reflect.get(cursors, roomId));
+  return parsed.success ? parsed.data : undefined;
+}
+
+/** Every readable cursor of the vault, in stored order. */
+export function readCursors(vault: Vault): [string, StoredReadCursor][] {
+  return Object.entries(vaultMap(vault, "readCursors")).flatMap(
+    ([roomId, value]): [string, StoredReadCursor][] => {
+      const parsed = ReadCursorSchema.safeParse(value);
+      return parsed.success ? [[roomId, parsed.data]] : [];
+    },
+  );
+}
+
+export function notificationSettingsOf(
+  vault: Vault | undefined,
+  serverId: string,
+): NotificationSettings {
+  const stored = vault === undefined ? {} : vaultMap(vault, "serverNotifications");
+  return normalizeNotificationSettings(Object.hasOwn(stored, serverId) ? stored[serverId] : {});
+}
+
+/**
+ * Only the device that holds the account's identity keeps home activity: the
+ * account root key, or else its device key, must be the signed-in user's.
+ */
+export function ownsHomeActivity(
+  host: Pick<ActivityHost, "user" | "vault" | "deviceKeys">,
+): boolean {
+  const user = host.user;
+  if (!user || user.publicKey === undefined || !host.vault) return false;
+  const account = AccountKeysSchema.safeParse(host.vault.account);
+  const keys = account.success ? account.data.root : host.deviceKeys();
+  return keys !== undefined && keys.id === user.id && keys.publicKey === user.publicKey;
+}

@@ -1,0 +1,397 @@
+import { z } from "zod";
+import {
+  ATTACHMENT_CHUNK_OVERHEAD,
+  ATTACHMENT_CHUNK_SIZE,
+  AttachmentDescriptorSchema,
+  attachmentChunkCount,
+  attachmentChunkLength,
+  decryptFileChunk,
+  encryptFileChunk,
+  newFileKey,
+  readExactBody,
+  type AttachmentDescriptor,
+} from "../../core/crypto/attachmentChunks";
+import type { CommunityAddress } from "../../core/host/communitySocketUrl";
+import type { HostBridge } from "../../core/host/hostBridge";
+import {
+  GENERIC_MEDIA_TYPE,
+  normalizeMediaType,
+  PREVIEW_LIMIT_BYTES,
+} from "../../core/chatText/mediaType";
+import { boundedText, Uuid } from "../../core/records/primitives";
+import { safeFileName } from "../../core/chatText/safeFileName";
+import type { ClientTimers } from "../clientEffects";
+import { sameServer, type CommunityServer } from "../community/communityServer";
+import { deadlineSignal, platformPath, type FetchLike } from "../session/platformApi";
+import type { RoomState } from "../rooms/roomModel";
+import type { SignedInUser } from "../session/sessionState";
+import { openVideoStream, type VideoStreamHandle } from "./videoStream";
+
+export const FILE_TEXT = {
+  openFirst: "Open the conversation first",
+  connectFirst: "Connect to this server first",
+  changed: "Conversation changed",
+  unavailable: "File transfer unavailable. Ask the host to update the server.",
+  waiting: "Waiting for conversation encryption",
+  empty: "Choose a non-empty file",
+  dmTooLarge: "DM files can be at most 50 MiB",
+  uploadsOff: "File uploads are disabled on this server",
+  budgetFull: "The server file-storage budget is full",
+  diskFull: "The server does not have enough free disk space",
+  downloadToOpen: "Download this file to open it",
+  desktopForLarge: "Use the desktop client to save large files",
+  invalidAttachment: "This attachment is damaged and cannot be opened.",
+  noVideoBridge: "Open the desktop client to stream this video, or download it to watch.",
+} as const;
+
+/** The community's file service keeps this much disk free for its own state. */
+const DISK_RESERVE_BYTES = 16777216;
+const REQUEST_MS = 60_000;
+/** A community ticket is fetched again once it is this old. */
+const TICKET_REUSE_MS = 180_000;
+/** The platform session is refreshed first when the access token ends this soon. */
+const EARLY_REFRESH_MS = 30_000;
+
+export function maxFileText(maxFileBytes: number): string {
+  return `This server allows files up to ${(maxFileBytes / 1048576).toFixed(1)} MiB`;
+}
+
+/** Stored bytes of a file: its plaintext and 28 bytes per chunk. */
+export function encryptedFileSize(size: number): number {
+  return size + ATTACHMENT_CHUNK_OVERHEAD * attachmentChunkCount(size);
+}
+
+const Count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** The community file service's "/limits" record, sizes in bytes. */
+export const FileLimitsSchema = z.object({
+  uploadsEnabled: z.boolean().optional(),
+  uploadControlSupported: z.boolean().optional(),
+  maxFileBytes: Count,
+  storageBytes: Count,
+  usedBytes: Count,
+  availableBytes: Count,
+});
+export type FileLimits = z.infer<typeof FileLimitsSchema>;
+
+const UploadStarted = z.object({ id: Uuid });
+const ErrorAnswer = z.object({ error: boundedText(1, 1000) });
+const TicketReply = z.object({ token: boundedText(1, 12000) });
+
+export interface FileRequestInit {
+  method?: "GET" | "POST" | "PUT" | "DELETE";
+  /** Bytes go as "application/octet-stream", anything else as JSON. */
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+/** One request to a room's file service; yields only successful answers. */
+export type FileRequest = (path: string, init?: FileRequestInit) => Promise<Response>;
+
+/** The file chosen by the user; read one chunk at a time. */
+export interface SendableFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  slice(start: number, end: number): Blob;
+}
+
+export interface FileTransportEffects {
+  fetch: FetchLike;
+  timers: ClientTimers;
+  /** Wall-clock milliseconds. */
+  now(): number;
+  communitySocketUrl(address: CommunityAddress, platformUrl: string): string;
+}
+
+/** What the file transport reads on the client. */
+export interface FileTransportHost {
+  readonly platformUrl: string;
+  readonly bridge: HostBridge;
+  readonly authGeneration: number;
+  readonly user: SignedInUser | undefined;
+  readonly token: string;
+  readonly accessExpiresAt: number;
+  readonly connected: boolean;
+  readonly communityServer: CommunityServer | undefined;
+  readonly rooms: ReadonlyMap<string, RoomState>;
+  readonly readyRooms: ReadonlySet<string>;
+  hasResumeCredential(): boolean;
+  refreshSession(): Promise<void>;
+  api(path: string, body?: unknown): Promise<unknown>;
+  sendMessage(
+    roomId: string,
+    text: string,
+    attachment: AttachmentDescriptor,
+    expected: RoomState,
+    nsfw: boolean,
+    replyTo?: string,
+  ): Promise<void>;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The transfer was cancelled.", "AbortError");
+}
+
+function stopWhenAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortReason(signal);
+}
+
+async function errorText(response: Response): Promise<string> {
+  try {
+    const parsed = ErrorAnswer.safeParse(await response.json());
+    return parsed.success ? parsed.data.error : FILE_TEXT.unavailable;
+  } catch {
+    return FILE_TEXT.unavailable;
+  }
+}
+
+async function jsonOf(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sending and receiving encrypted files through a room's file service. */
+export class FileTransport {
+  constructor(
+    private readonly host: FileTransportHost,
+    private readonly effects: FileTransportEffects,
+  ) {}
+
+  /** The community file service's address, or the platform's for a direct conversation. */
+  private baseUrl(server: CommunityServer | undefined): string {
+    if (server === undefined) return `${this.host.platformUrl}/v1/files`;
+    const socket = new URL(this.effects.communitySocketUrl(server, this.host.platformUrl));
+    return `${socket.protocol === "wss:" ? "https" : "http"}://${socket.host}/files`;
+  }
+
+  /** A request function bound to this sign-in, room state and community connection. */
+  fileTransport(roomId?: string): FileRequest {
+    const h = this.host;
+    const generation = h.authGeneration;
+    const userId = h.user?.id;
+    if (userId === undefined) throw new Error(FILE_TEXT.openFirst);
+    const state = roomId === undefined ? undefined : h.rooms.get(roomId);
+    if (roomId !== undefined && state === undefined) throw new Error(FILE_TEXT.openFirst);
+    const direct = state !== undefined && state.communityId === undefined;
+    const server = direct ? undefined : h.communityServer;
+    if (!direct) {
+      const connected = server !== undefined && h.connected;
+      if (!connected || (state !== undefined && state.communityId !== server.id)) {
+        throw new Error(FILE_TEXT.connectFirst);
+      }
+    }
+    const base = this.baseUrl(server);
+    let ticket: { token: string; fetchedAt: number } | undefined;
+
+    const valid = () =>
+      h.authGeneration === generation &&
+      h.user?.id === userId &&
+      (roomId === undefined || h.rooms.get(roomId) === state) &&
+      (server === undefined || (h.connected && sameServer(h.communityServer, server)));
+    const checkValid = () => {
+      if (!valid()) throw new Error(FILE_TEXT.changed);
+    };
+
+    const bearer = async (): Promise<string> => {
+      if (server !== undefined) {
+        const now = this.effects.now();
+        if (ticket === undefined || now - ticket.fetchedAt >= TICKET_REUSE_MS) {
+          const reply = TicketReply.safeParse(
+            await h.api(platformPath`/v1/servers/${server.id}/ticket`, {}),
+          );
+          if (!reply.success) throw new Error(FILE_TEXT.unavailable);
+          ticket = { token: reply.data.token, fetchedAt: now };
+        }
+        return ticket.token;
+      }
+      if (h.hasResumeCredential() && h.accessExpiresAt - this.effects.now() <= EARLY_REFRESH_MS) {
+        await h.refreshSession();
+      }
+      return h.token;
+    };
+
+    return async (path, init = {}) => {
+      checkValid();
+      const token = await bearer();
+      checkValid();
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      let body: BodyInit | undefined;
+      if (init.body instanceof Uint8Array) {
+        headers["Content-Type"] = "application/octet-stream";
+        body = new Uint8Array(init.body);
+      } else if (init.body !== undefined) {
+        headers["Content-Type"] = "application/json";
+        body = JSON.stringify(init.body);
+      }
+      // The deadline covers the answer; the caller's signal also ends the body read.
+      const deadline = deadlineSignal(this.effects.timers, REQUEST_MS);
+      const signal =
+        init.signal === undefined
+          ? deadline.signal
+          : AbortSignal.any([init.signal, deadline.signal]);
+      let response: Response;
+      try {
+        response = await this.effects.fetch(`${base}${path}`, {
+          method: init.method ?? "GET",
+          headers,
+          ...(body === undefined ? {} : { body }),
+          credentials: "omit",
+          redirect: "error",
+          signal,
+        });
+      } finally {
+        deadline.dispose();
+      }
+      if (!valid()) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(FILE_TEXT.changed);
+      }
+      if (!response.ok) throw new Error(await errorText(response));
+      return response;
+    };
+  }
+
+  async sendFile(
+    roomId: string,
+    file: SendableFile,
+    onProgress: (percent: number) => void,
+    signal: AbortSignal,
+    nsfw = false,
+    replyTo?: string,
+  ): Promise<void> {
+    const h = this.host;
+    const state = h.rooms.get(roomId);
+    if (state === undefined) throw new Error(FILE_TEXT.openFirst);
+    if (!h.readyRooms.has(roomId)) throw new Error(FILE_TEXT.waiting);
+    const size = file.size;
+    if (!Number.isSafeInteger(size) || size < 1) throw new Error(FILE_TEXT.empty);
+    const direct = state.communityId === undefined;
+    if (direct && size > PREVIEW_LIMIT_BYTES) throw new Error(FILE_TEXT.dmTooLarge);
+    const request = this.fileTransport(roomId);
+
+    if (!direct) {
+      const answer = await request("/limits", { signal });
+      const limits = FileLimitsSchema.safeParse(await jsonOf(answer));
+      if (!limits.success) throw new Error(FILE_TEXT.unavailable);
+      const { uploadsEnabled, maxFileBytes, storageBytes, usedBytes, availableBytes } = limits.data;
+      const stored = encryptedFileSize(size);
+      if (uploadsEnabled === false) throw new Error(FILE_TEXT.uploadsOff);
+      if (maxFileBytes > 0 && size > maxFileBytes) throw new Error(maxFileText(maxFileBytes));
+      if (storageBytes > 0 && usedBytes + stored > storageBytes) {
+        throw new Error(FILE_TEXT.budgetFull);
+      }
+      if (stored + DISK_RESERVE_BYTES >= availableBytes) throw new Error(FILE_TEXT.diskFull);
+    }
+
+    stopWhenAborted(signal);
+    const started = UploadStarted.safeParse(
+      await jsonOf(await request("", { method: "POST", body: { roomId, size }, signal })),
+    );
+    if (!started.success) throw new Error(FILE_TEXT.unavailable);
+    const fileId = started.data.id;
+    const descriptor: AttachmentDescriptor = {
+      version: 1,
+      id: fileId,
+      name: file.name.slice(0, 255) || "download",
+      type: file.type.slice(0, 100),
+      size,
+      key: await newFileKey(),
+    };
+    try {
+      const count = attachmentChunkCount(size);
+      for (let index = 0; index < count; index += 1) {
+        stopWhenAborted(signal);
+        const start = index * ATTACHMENT_CHUNK_SIZE;
+        const end = Math.min(size, start + ATTACHMENT_CHUNK_SIZE);
+        const plain = new Uint8Array(await file.slice(start, end).arrayBuffer());
+        if (plain.length !== end - start) throw new Error("The file changed while it was sent.");
+        const sealed = await encryptFileChunk(descriptor.key, roomId, fileId, size, index, plain);
+        plain.fill(0);
+        await request(`/${fileId}/${index}`, { method: "PUT", body: sealed, signal });
+        onProgress(Math.floor((end / size) * 100));
+      }
+      await request(`/${fileId}/complete`, { method: "POST", body: {}, signal });
+      stopWhenAborted(signal);
+      // Message texts are trimmed: a name of blanks would fail only after the upload.
+      const cut = file.name.slice(0, 255);
+      const text = cut.trim() === "" ? "File" : cut;
+      await h.sendMessage(roomId, text, descriptor, state, nsfw, replyTo);
+    } catch (failure) {
+      // The upload is dropped whatever the caller's signal says; its own failure changes nothing.
+      await request(`/${fileId}`, { method: "DELETE" }).then(
+        (answer) => answer.body?.cancel(),
+        () => undefined,
+      );
+      throw failure;
+    }
+  }
+
+  /** The file's data typed with its media type, or nothing when it went to the host's file writer. */
+  async receiveFile(
+    roomId: string,
+    attachment: unknown,
+    preview: boolean,
+    signal: AbortSignal,
+    onProgress: (percent: number) => void = () => undefined,
+  ): Promise<Blob | undefined> {
+    const parsed = AttachmentDescriptorSchema.safeParse(attachment);
+    if (!parsed.success) throw new Error(FILE_TEXT.invalidAttachment);
+    const file = parsed.data;
+    const type = normalizeMediaType(file.type, file.name);
+    if (preview && (file.size > PREVIEW_LIMIT_BYTES || type === GENERIC_MEDIA_TYPE)) {
+      throw new Error(FILE_TEXT.downloadToOpen);
+    }
+    const request = this.fileTransport(roomId);
+    const writer = preview ? undefined : this.host.bridge.files;
+    if (!preview && writer === undefined && file.size > PREVIEW_LIMIT_BYTES) {
+      throw new Error(FILE_TEXT.desktopForLarge);
+    }
+    const started =
+      writer === undefined ? undefined : await writer.start(safeFileName(file.name), file.size);
+    if (started === null) return undefined;
+    const saveId = started;
+
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    try {
+      const count = attachmentChunkCount(file.size);
+      for (let index = 0; index < count; index += 1) {
+        stopWhenAborted(signal);
+        const answer = await request(`/${file.id}/${index}`, { signal });
+        const stored = await readExactBody(
+          answer,
+          attachmentChunkLength(file.size, index) + ATTACHMENT_CHUNK_OVERHEAD,
+        );
+        const plain = await decryptFileChunk(file, roomId, index, stored);
+        stopWhenAborted(signal);
+        if (writer !== undefined && saveId !== undefined) await writer.chunk(saveId, plain);
+        else parts.push(new Uint8Array(plain));
+        const done = Math.min(file.size, (index + 1) * ATTACHMENT_CHUNK_SIZE);
+        onProgress(Math.floor((done / file.size) * 100));
+      }
+      if (writer !== undefined && saveId !== undefined) {
+        await writer.finish(saveId, true);
+        return undefined;
+      }
+      return new Blob(parts, { type });
+    } catch (failure) {
+      if (writer !== undefined && saveId !== undefined) {
+        await writer.finish(saveId, false).catch(() => undefined);
+      }
+      throw failure;
+    }
+  }
+
+  async openVideo(
+    roomId: string,
+    attachment: unknown,
+    signal: AbortSignal,
+  ): Promise<VideoStreamHandle> {
+    const video = this.host.bridge.video;
+    if (video === undefined) throw new Error(FILE_TEXT.noVideoBridge);
+    return openVideoStream(roomId, attachment, this.fileTransport(roomId), signal, video);
+  }
+}

@@ -1,0 +1,70 @@
+import { EnvelopeSchema, type Envelope, type EnvelopeKind } from "../../core/records/envelope";
+import type { RoomsContext } from "./roomsContext";
+import { isOpen, type RoomState } from "./roomModel";
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : "Action failed";
+}
+
+/**
+ * Envelopes this device published and the server has not echoed yet. The echo
+ * alone clears an entry; until then every full resend repeats it under its id.
+ */
+export class Outbox {
+  constructor(private readonly context: RoomsContext) {}
+
+  /**
+   * Appends an envelope, saves, and sends it when the socket is open. Once the
+   * envelope is in the outbox the send counts as done: a failed save is told
+   * but does not fail the publish, so a retry by the user cannot duplicate it.
+   */
+  async publish(
+    state: RoomState,
+    kind: EnvelopeKind,
+    data: string,
+    extra: Readonly<Record<string, unknown>> = {},
+  ): Promise<string> {
+    const envelope = EnvelopeSchema.parse({
+      type: "envelope",
+      id: this.context.effects.randomUUID(),
+      roomId: state.room.id,
+      kind,
+      data,
+      ...extra,
+    });
+    state.outbox.push(envelope);
+    try {
+      await this.context.save();
+    } catch (error) {
+      this.context.setError(failureText(error));
+    }
+    this.send(state, envelope);
+    return envelope.id;
+  }
+
+  send(state: RoomState, envelope: Envelope): void {
+    if (!isOpen(state.socket)) return;
+    const message =
+      state.deviceMode && state.generation !== undefined
+        ? { ...envelope, generation: state.generation }
+        : envelope;
+    state.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends every envelope again, in order. */
+  resend(state: RoomState): void {
+    for (const envelope of [...state.outbox]) this.send(state, envelope);
+  }
+
+  /** Removes the envelope with this id; returns it when there was one. */
+  remove(state: RoomState, id: string): Envelope | undefined {
+    const index = state.outbox.findIndex((envelope) => envelope.id === id);
+    if (index < 0) return undefined;
+    const [removed] = state.outbox.splice(index, 1);
+    return removed;
+  }
+
+  has(state: RoomState, id: string): boolean {
+    return state.outbox.some((envelope) => envelope.id === id);
+  }
+}

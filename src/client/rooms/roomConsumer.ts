@@ -1,0 +1,315 @@
+import { hasPermission } from "../../core/community/permissions";
+import { messageActionEqual } from "../../core/records/messageAction";
+import { Uuid } from "../../core/records/primitives";
+import { openChatMessage, SignedPayloadSchema } from "../../core/identity/signedPayload";
+import type { Admission } from "./admission";
+import type { HistoryRequests } from "./historyRequests";
+import type { Outbox } from "./outbox";
+import type { RoomNotifier } from "./roomNotifier";
+import type { RoomsContext } from "./roomsContext";
+import {
+  ROOM_TEXT,
+  senderDeviceOf,
+  type IncomingEvent,
+  type RoomEvent,
+  type RoomMessage,
+  type RoomState,
+  updateMessages,
+} from "./roomModel";
+
+export interface ConsumeOptions {
+  /** The event comes from a retired device group's page. */
+  retired?: boolean;
+  /** A live event rather than history. */
+  live?: boolean;
+  /** Part of a history page, saved once at its end. */
+  batch?: boolean;
+}
+
+export interface RoomConsumerParts {
+  context: RoomsContext;
+  outbox: Outbox;
+  history: HistoryRequests;
+  admission: Admission;
+  notifier: RoomNotifier;
+  /** Replaces the room's MLS session with an empty one. */
+  resetKeys(state: RoomState): void;
+  /** Lets the host breathe between events of a long page. */
+  yieldToHost(): Promise<void>;
+}
+
+class SkippedEvent extends Error {}
+
+/** Checks, decrypts, verifies and applies a room's sequenced events, strictly in order. */
+export class RoomConsumer {
+  constructor(private readonly parts: RoomConsumerParts) {}
+
+  private get context(): RoomsContext {
+    return this.parts.context;
+  }
+
+  /** Applies one event; anything that fails its checks is skipped with its sequence consumed. */
+  async consume(
+    state: RoomState,
+    event: IncomingEvent,
+    options: ConsumeOptions = {},
+  ): Promise<void> {
+    if (event.sequence <= state.cursor) return;
+    if (event.sequence !== state.cursor + 1) {
+      this.parts.history.gap(state, event.sequence);
+      return;
+    }
+    const deviceId = this.context.device()?.id;
+    let skipped = false;
+    let admitted: { deviceId: string; data: string; welcome: string } | undefined;
+    let received: RoomMessage | undefined;
+    let ownEcho = false;
+    if (event.kind === "unreadable" || deviceId === undefined) {
+      skipped = true;
+    } else {
+      const sender = senderDeviceOf(event);
+      if (
+        state.communityId !== undefined &&
+        event.kind === "init" &&
+        Uuid.safeParse(event.id).success
+      ) {
+        state.activityGeneration = event.id;
+      }
+      ownEcho = sender === deviceId && this.parts.outbox.has(state, event.id);
+      // Community rooms and direct conversations alike retry their expected welcome.
+      if (
+        !state.mls.ready &&
+        event.kind === "commit" &&
+        event.targetId === deviceId &&
+        event.welcome !== undefined &&
+        this.fromInitializer(state, sender)
+      ) {
+        this.parts.admission.admission(state).welcomeSequence = event.sequence;
+      }
+      if (!ownEcho) {
+        try {
+          const outcome = await this.apply(state, event, sender, deviceId, options);
+          admitted = outcome.admitted;
+          received = outcome.message;
+        } catch {
+          skipped = true;
+        }
+      }
+    }
+
+    if (skipped) {
+      const admission = state.admission;
+      if (admission?.welcomeSequence === event.sequence) {
+        admission.error = ROOM_TEXT.welcomeUnverified;
+      } else {
+        this.context.setNotice(ROOM_TEXT.skipped);
+      }
+    } else if (event.kind !== "unreadable") {
+      await this.applyOutcome(state, event, admitted, received, options);
+    }
+
+    state.cursor = Math.max(state.cursor, event.sequence);
+    if (options.batch !== true) await this.context.save();
+    if (state.mls.ready) this.parts.admission.replanRecovery();
+  }
+
+  /** Consumes a page in order, yielding between events, and saves once when the cursor moved. */
+  async consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
+    const before = state.cursor;
+    try {
+      for (const event of events) {
+        await this.consume(state, event, { retired, batch: true });
+        await this.parts.yieldToHost();
+      }
+    } finally {
+      if (state.cursor !== before) await this.context.save();
+    }
+  }
+
+  /** The device that created the room's group; only its commits carry a welcome to take. */
+  private fromInitializer(state: RoomState, sender: string): boolean {
+    if (state.initializerId === undefined) return false;
+    if (!state.deviceMode && state.initSequence === undefined) return false;
+    return sender === state.initializerId;
+  }
+
+  private isInitializer(state: RoomState, deviceId: string): boolean {
+    return (state.initializerId ?? state.room.creatorId) === deviceId;
+  }
+
+  /** Only devices of members who may see the channel are admitted to it. */
+  private mayAdmit(state: RoomState, device: string): boolean {
+    if (state.deviceMode) return state.deviceOwners.has(device);
+    if (state.communityId === undefined) return this.context.allowed().has(device);
+    const owner = this.context.communityDeviceOwners().get(device);
+    const snapshot = this.context.snapshot();
+    if (owner === undefined || snapshot === undefined) return false;
+    const room = snapshot.rooms.find((candidate) => candidate.id === state.room.id);
+    if (!room || !snapshot.members.some((member) => member.id === owner)) return false;
+    return hasPermission(snapshot, owner, "viewChannel", room);
+  }
+
+  private async apply(
+    state: RoomState,
+    event: RoomEvent,
+    sender: string,
+    deviceId: string,
+    options: ConsumeOptions,
+  ): Promise<{
+    admitted?: { deviceId: string; data: string; welcome: string };
+    message?: RoomMessage;
+  }> {
+    switch (event.kind) {
+      case "join": {
+        if (
+          options.retired === true ||
+          !this.isInitializer(state, deviceId) ||
+          !state.mls.ready ||
+          state.added.includes(sender) ||
+          !this.mayAdmit(state, sender)
+        ) {
+          return {};
+        }
+        const commit = await state.mls.add(event.data, sender);
+        return { admitted: { deviceId: sender, ...commit } };
+      }
+      case "commit": {
+        if (event.targetId === deviceId && !state.mls.ready && event.welcome !== undefined) {
+          if (!this.fromInitializer(state, sender)) throw new SkippedEvent();
+          await state.mls.join(event.welcome);
+          this.context.readyRooms.add(state.room.id);
+        } else if (state.mls.ready) {
+          await state.mls.receive(event.data);
+        }
+        return {};
+      }
+      case "message":
+      case "action": {
+        if (!state.mls.ready) return {};
+        const text = await state.mls.receive(event.data);
+        if (text === undefined) throw new SkippedEvent(ROOM_TEXT.identityFailed);
+        return { message: await this.verify(state, event, text) };
+      }
+      case "init":
+        return {};
+      default: {
+        const unknown: never = event.kind;
+        return unknown;
+      }
+    }
+  }
+
+  private async verify(state: RoomState, event: RoomEvent, text: string): Promise<RoomMessage> {
+    const json: unknown = JSON.parse(text);
+    const proof = SignedPayloadSchema.parse(json);
+    const { payload, deviceId } = await openChatMessage(json);
+    const device = senderDeviceOf(payload);
+    const owner =
+      state.communityId !== undefined || state.deviceMode
+        ? (state.deviceOwners.get(device) ?? device)
+        : device;
+    if (
+      payload.roomId !== state.room.id ||
+      payload.id !== event.id ||
+      device !== senderDeviceOf(event) ||
+      owner !== payload.senderId ||
+      deviceId !== device
+    ) {
+      throw new SkippedEvent(ROOM_TEXT.identityFailed);
+    }
+    if ((event.kind === "action") !== (payload.action !== undefined)) {
+      throw new SkippedEvent(ROOM_TEXT.actionFailed);
+    }
+    if (!messageActionEqual(payload.action, event.action)) {
+      throw new SkippedEvent(ROOM_TEXT.actionFailed);
+    }
+    const message: RoomMessage = { ...payload, proof };
+    delete message.pending;
+    return message;
+  }
+
+  private async applyOutcome(
+    state: RoomState,
+    event: RoomEvent,
+    admitted: { deviceId: string; data: string; welcome: string } | undefined,
+    received: RoomMessage | undefined,
+    options: ConsumeOptions,
+  ): Promise<void> {
+    const sender = senderDeviceOf(event);
+    if (state.deviceMode) {
+      const account =
+        event.kind === "init"
+          ? state.deviceOwners.get(sender)
+          : event.kind === "commit" && event.targetId !== undefined
+            ? state.deviceOwners.get(event.targetId)
+            : undefined;
+      if (account !== undefined && !state.admittedAccounts.includes(account)) {
+        state.admittedAccounts.push(account);
+      }
+    }
+    if (event.kind === "init") this.takeInit(state, event, sender);
+    if (admitted) {
+      state.added.push(admitted.deviceId);
+      state.cursor = event.sequence;
+      await this.parts.outbox.publish(state, "commit", admitted.data, {
+        targetId: admitted.deviceId,
+        welcome: admitted.welcome,
+      });
+    }
+    if (received) {
+      received.acceptedAt = event.createdAt;
+      received.sequence = event.sequence;
+      if (!state.messages.some((message) => message.id === received.id)) {
+        state.messages.push(received);
+        const userId = this.context.user()?.id;
+        if (
+          received.action === undefined &&
+          options.live === true &&
+          options.retired !== true &&
+          received.senderId !== userId
+        ) {
+          this.parts.notifier.messageArrived(state, received);
+        }
+      }
+    }
+    this.parts.outbox.remove(state, event.id);
+    updateMessages(state, event.id, (message) => {
+      message.pending = false;
+      message.acceptedAt = event.createdAt;
+      message.sequence = event.sequence;
+    });
+  }
+
+  /**
+   * Only the first init of a room names its initializer. A device whose own
+   * group lost that race drops it and asks to be admitted like anyone else.
+   */
+  private takeInit(state: RoomState, event: RoomEvent, sender: string): void {
+    state.initialized = true;
+    if (state.deviceMode) {
+      state.initializerId ??= sender;
+      return;
+    }
+    if (state.initSequence !== undefined) return;
+    state.initSequence = event.sequence;
+    const deviceId = this.context.device()?.id;
+    const ownGroup = state.mls.ready && state.initializerId === deviceId;
+    state.initializerId = sender;
+    if (!ownGroup || sender === deviceId) return;
+    this.parts.resetKeys(state);
+    this.context.readyRooms.delete(state.room.id);
+    state.added = [];
+    state.requested = false;
+    // What was sealed for the dropped group can never be read: send it again
+    // under new ids once this device is admitted.
+    for (const envelope of [...state.outbox]) {
+      if (envelope.kind !== "message" && envelope.kind !== "action") continue;
+      this.parts.outbox.remove(state, envelope.id);
+      const id = this.context.effects.randomUUID();
+      updateMessages(state, envelope.id, (message) => {
+        message.id = id;
+        delete message.proof;
+      });
+    }
+  }
+}

@@ -1,0 +1,253 @@
+import { describe, expect, test } from "vitest";
+import { createIdentityKeys } from "../../core/identity/identityKeys";
+import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
+import { RoomDevice, type TestCommunity } from "../../../test/rooms/roomDevice";
+import { GAP_ATTEMPTS } from "./historyRequests";
+import { ROOM_TEXT } from "./roomModel";
+
+async function readyPair() {
+  const aliceKeys = await createIdentityKeys();
+  const world = new RoomWorld(aliceKeys);
+  const alice = await world.device(aliceKeys);
+  const bob = await world.device();
+  await world.open(alice);
+  await world.open(bob);
+  return { world, alice, bob, aliceKeys };
+}
+
+function historyRequests(world: RoomWorld): number {
+  return world.server.log.filter((text) => text.includes('"type":"history"')).length;
+}
+
+describe("only the first init counts", () => {
+  test("two devices of the creator both create; the second drops its group and joins", async () => {
+    const aliceKeys = await createIdentityKeys();
+    const world = new RoomWorld(aliceKeys);
+    const first = await world.device(aliceKeys);
+    const second = await world.device(undefined, aliceKeys);
+    first.connect(world.server);
+    second.connect(world.server);
+    // Both read an empty history before either init is sequenced.
+    await Promise.all([first.rooms.selectRoom(world.room), second.rooms.selectRoom(world.room)]);
+    await world.settle();
+    const inits = world.server.roomEvents(ROOM_ID).filter((event) => event.kind === "init");
+    expect(inits).toHaveLength(2);
+    const winner = inits[0]?.senderDeviceId;
+    for (const device of [first, second]) {
+      expect(device.room(ROOM_ID).initializerId).toBe(winner);
+      expect(device.readyRooms.has(ROOM_ID)).toBe(true);
+    }
+    const [winning, losing] = winner === first.keys.id ? [first, second] : [second, first];
+    await losing.rooms.sender.sendMessage(ROOM_ID, "from the second device");
+    await world.settle();
+    await winning.rooms.sender.sendMessage(ROOM_ID, "from the first device");
+    await world.settle();
+    for (const device of [first, second]) {
+      expect(device.texts(ROOM_ID)).toEqual(["from the second device", "from the first device"]);
+    }
+    // A later init changes nothing for a device that joins afterwards.
+    const bob = await world.device();
+    await world.open(bob);
+    expect(bob.room(ROOM_ID).initializerId).toBe(winner);
+    expect(bob.readyRooms.has(ROOM_ID)).toBe(true);
+  });
+
+  test("an init sequenced after the first is ignored", async () => {
+    const { world, alice, bob } = await readyPair();
+    world.server.inject(ROOM_ID, {
+      kind: "init",
+      data: "AA==",
+      senderId: bob.user.id,
+      senderDeviceId: bob.keys.id,
+    });
+    await world.settle();
+    expect(bob.room(ROOM_ID).initializerId).toBe(alice.keys.id);
+    expect(alice.room(ROOM_ID).initializerId).toBe(alice.keys.id);
+    expect(alice.readyRooms.has(ROOM_ID)).toBe(true);
+  });
+});
+
+describe("a welcome is taken only from the initializer", () => {
+  test("a member's commit adding a joining device is skipped; the initializer's is taken", async () => {
+    const { world, alice, bob } = await readyPair();
+    const carol = await world.device();
+    // Alice hears nothing live for a while, so only Bob answers Carol's join.
+    world.server.deliverLive = (connection) => connection !== alice.socket;
+    await world.open(carol);
+    const join = world.server
+      .roomEvents(ROOM_ID)
+      .find((event) => event.kind === "join" && event.senderDeviceId === carol.keys.id);
+    if (!join || typeof join.data !== "string") throw new Error("no join");
+    const forged = await bob.room(ROOM_ID).mls.add(join.data, carol.keys.id);
+    world.server.inject(ROOM_ID, {
+      kind: "commit",
+      data: forged.data,
+      welcome: forged.welcome,
+      targetId: carol.keys.id,
+      senderId: bob.user.id,
+      senderDeviceId: bob.keys.id,
+    });
+    await world.settle();
+    expect(carol.readyRooms.has(ROOM_ID)).toBe(false);
+    expect(carol.notices).toContain(ROOM_TEXT.skipped);
+
+    world.server.deliverLive = () => true;
+    const socket = alice.socket;
+    if (!socket) throw new Error("no socket");
+    alice.rooms.requestHistory(alice.room(ROOM_ID));
+    await world.settle();
+    expect(carol.readyRooms.has(ROOM_ID)).toBe(true);
+    expect(carol.room(ROOM_ID).initializerId).toBe(alice.keys.id);
+  });
+});
+
+describe("only devices of members who may see the channel are admitted", () => {
+  async function joinAs(world: RoomWorld, device: RoomDevice) {
+    world.devices.push(device);
+    await world.open(device);
+  }
+
+  test("a device the snapshot does not list is not admitted", async () => {
+    const { world, alice } = await readyPair();
+    const outsiderKeys = await createIdentityKeys();
+    // Known to this device only by its own word: not in the snapshot.
+    const community: TestCommunity = {
+      snapshot: world.community.snapshot,
+      owners: new Map(world.community.owners),
+    };
+    community.owners.set(outsiderKeys.id, outsiderKeys.id);
+    const outsider = new RoomDevice(outsiderKeys, { id: outsiderKeys.id }, community, world.clock);
+    await joinAs(world, outsider);
+    const kinds = world.server.roomEvents(ROOM_ID).map((event) => event.kind);
+    expect(kinds.at(-1)).toBe("join");
+    expect(alice.room(ROOM_ID).added).not.toContain(outsiderKeys.id);
+    expect(outsider.readyRooms.has(ROOM_ID)).toBe(false);
+  });
+
+  test("a member denied the channel is not admitted", async () => {
+    const { world, alice } = await readyPair();
+    const dave = await world.device();
+    const room = world.community.snapshot.rooms[0];
+    if (!room) throw new Error("no room");
+    room.overwrites = [
+      { type: "member", targetId: dave.user.id, allow: [], deny: ["viewChannel"] },
+    ];
+    world.devices.pop();
+    await joinAs(world, dave);
+    expect(alice.room(ROOM_ID).added).not.toContain(dave.keys.id);
+    expect(dave.readyRooms.has(ROOM_ID)).toBe(false);
+  });
+});
+
+describe("a gap in the sequence", () => {
+  test("asks once at a time with back-off, then reports once", async () => {
+    const { world, alice, bob } = await readyPair();
+    const before = historyRequests(world);
+    const state = bob.room(ROOM_ID);
+    const socket = bob.socket;
+    if (!socket) throw new Error("no socket");
+    // Events the community never stored: the gap cannot close.
+    for (let i = 3; i < 13; i++) {
+      bob.deliver(socket, {
+        type: "envelope",
+        event: {
+          id: crypto.randomUUID(),
+          roomId: ROOM_ID,
+          kind: "message",
+          data: "AAAA",
+          senderId: alice.user.id,
+          sequence: state.cursor + i,
+          createdAt: "2027-01-01T00:00:00Z",
+        },
+      });
+    }
+    await world.settle();
+    expect(historyRequests(world) - before).toBe(1);
+    const delays = [1000, 2000, 4000, 8000];
+    for (const delay of delays) {
+      world.clock.advance(delay - 1);
+      await world.settle();
+      const count = historyRequests(world) - before;
+      world.clock.advance(1);
+      await world.settle();
+      expect(historyRequests(world) - before).toBe(count + 1);
+    }
+    expect(historyRequests(world) - before).toBe(GAP_ATTEMPTS);
+    world.clock.advance(120000);
+    await world.settle();
+    expect(historyRequests(world) - before).toBe(GAP_ATTEMPTS);
+    expect(bob.errors.filter((text) => text === ROOM_TEXT.historyGap)).toHaveLength(1);
+    // Nothing was applied out of order.
+    expect(bob.room(ROOM_ID).cursor).toBe(state.cursor);
+  });
+});
+
+describe("sending and refusals", () => {
+  test("a refused message leaves the outbox, shows as failed and is never sent again", async () => {
+    const { world, alice, bob } = await readyPair();
+    world.server.refuse = (envelope) =>
+      envelope.kind === "message" ? "Slow mode is on in this channel" : undefined;
+    await bob.rooms.sender.sendMessage(ROOM_ID, "refused");
+    await world.settle();
+    const state = bob.room(ROOM_ID);
+    expect(state.outbox).toEqual([]);
+    expect(state.messages.at(-1)).toMatchObject({ text: "refused", pending: false, failed: true });
+    expect(bob.errors).toContain("Slow mode is on in this channel");
+    world.server.refuse = () => undefined;
+    const sent = world.server.log.length;
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(world.server.log.slice(sent).some((text) => text.includes('"kind":"message"'))).toBe(
+      false,
+    );
+    expect(alice.texts(ROOM_ID)).toEqual([]);
+  });
+
+  test("once its envelope is in the outbox a send counts as sent, even when saving fails", async () => {
+    const { world, alice, bob } = await readyPair();
+    bob.failSaves = true;
+    await expect(bob.rooms.sender.sendMessage(ROOM_ID, "kept")).resolves.toBeUndefined();
+    bob.failSaves = false;
+    await world.settle();
+    expect(alice.texts(ROOM_ID)).toEqual(["kept"]);
+    expect(bob.texts(ROOM_ID)).toEqual(["kept"]);
+    expect(bob.room(ROOM_ID).outbox).toEqual([]);
+  });
+
+  test("a send that fails before its envelope exists leaves nothing behind", async () => {
+    const { world, bob } = await readyPair();
+    bob.readyRooms.delete(ROOM_ID);
+    await expect(bob.rooms.sender.sendMessage(ROOM_ID, "not yet")).rejects.toThrow(
+      "Waiting for conversation encryption",
+    );
+    bob.readyRooms.add(ROOM_ID);
+    const mls = bob.room(ROOM_ID).mls;
+    const encrypt = mls.encrypt.bind(mls);
+    mls.encrypt = () => Promise.reject(new Error("Waiting for room encryption"));
+    await expect(bob.rooms.sender.sendMessage(ROOM_ID, "lost?")).rejects.toThrow(
+      "Waiting for room encryption",
+    );
+    mls.encrypt = encrypt;
+    expect(bob.texts(ROOM_ID)).toEqual([]);
+    expect(bob.room(ROOM_ID).outbox).toEqual([]);
+    await world.settle();
+  });
+
+  test("an event without senderDeviceId takes senderId as its device", async () => {
+    const { world, alice, bob } = await readyPair();
+    // Alice's device is her account's own key, so her id names the device.
+    const { signChatMessage } = await import("../../core/identity/signedPayload");
+    const id = crypto.randomUUID();
+    const { signed } = await signChatMessage(alice.keys, {
+      id,
+      roomId: ROOM_ID,
+      senderId: alice.user.id,
+      text: "no device id",
+      createdAt: new Date(world.clock.time).toISOString(),
+    });
+    const data = await alice.room(ROOM_ID).mls.encrypt(JSON.stringify(signed));
+    world.server.inject(ROOM_ID, { id, kind: "message", data, senderId: alice.user.id });
+    await world.settle();
+    expect(bob.texts(ROOM_ID)).toEqual(["no device id"]);
+  });
+});

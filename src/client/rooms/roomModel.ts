@@ -1,0 +1,278 @@
+import { z } from "zod";
+import {
+  ChatMessagePayloadSchema,
+  type ChatMessagePayload,
+} from "../../core/chatText/chatMessagePayload";
+import type { CommunityRoom, CommunitySnapshot } from "../../core/records/communitySnapshot";
+import { EnvelopeKindSchema, EnvelopeSchema, type Envelope } from "../../core/records/envelope";
+import { EnvelopeData, maxText } from "../../core/records/primitives";
+import type { RoomKeys } from "../../core/crypto/roomKeys";
+import { SignedPayloadSchema, type SignedPayload } from "../../core/identity/signedPayload";
+
+/** What the room engine needs of a socket; a WebSocket is one. */
+export interface RoomSocket {
+  readonly readyState: number;
+  send(data: string): void;
+}
+
+/** WebSocket's OPEN ready state. */
+export const SOCKET_OPEN = 1;
+
+export function isOpen(socket: RoomSocket | undefined): socket is RoomSocket {
+  return socket !== undefined && socket.readyState === SOCKET_OPEN;
+}
+
+export const ROOM_TEXT = {
+  skipped: "A damaged or unverified chat event was skipped.",
+  identityFailed: "Message identity verification failed",
+  actionFailed: "Message action verification failed",
+  welcomeUnverified: "Channel keys arrived but could not be verified. Retrying automatically.",
+  notInCommunity: "Room is not part of this community",
+  otherConversation: "Room identity belongs to a different conversation",
+  lost: "The original device keys are needed to recover this room",
+  historyGap:
+    "Some earlier events of this conversation could not be loaded. Reconnect to try again.",
+  ready: "End-to-end encrypted · MLS",
+  synchronizing: "Synchronizing encrypted conversation",
+  reconnect: "Reconnect to the server to synchronize this conversation",
+  recover: "Open the device that created this channel to recover its keys",
+  preparing: "Preparing encrypted conversation",
+  ownDevice: "Requesting channel keys from your other device. Retrying automatically.",
+  creatorOnline: "Waiting for the channel creator to share encryption keys",
+  creatorOffline: "Waiting for the channel creator to connect and share encryption keys",
+  roomKeysRefused: "Cannot request room keys",
+} as const;
+
+/** The room descriptor: a community room, or a direct conversation's record. */
+export type RoomDescriptor = Pick<CommunityRoom, "id" | "name" | "type" | "creatorId"> &
+  Partial<Omit<CommunityRoom, "id" | "name" | "type" | "creatorId">>;
+
+/** A chat or call room whose chat is shown beside the call. */
+export function hasChatTimeline(
+  room: Pick<RoomDescriptor, "type">,
+  snapshot?: Pick<CommunitySnapshot, "voiceChatSupported">,
+): boolean {
+  return room.type === "chat" || (room.type === "call" && snapshot?.voiceChatSupported === true);
+}
+
+/** One message as this device keeps it. */
+export type RoomMessage = ChatMessagePayload & {
+  /** This device's own message, not yet echoed by the server. */
+  pending?: boolean;
+  /** The server refused it; it will not be sent again. */
+  failed?: boolean;
+  proof?: SignedPayload;
+};
+
+export const RoomMessageSchema = z
+  .object({
+    pending: z.boolean().optional(),
+    failed: z.boolean().optional(),
+    proof: SignedPayloadSchema.optional(),
+  })
+  .loose()
+  .transform((value, context): RoomMessage => {
+    const payload = ChatMessagePayloadSchema.safeParse(value);
+    if (!payload.success) {
+      context.addIssue({ code: "custom", message: "Invalid stored message" });
+      return z.NEVER;
+    }
+    const message: RoomMessage = { ...payload.data };
+    if (value.pending !== undefined) message.pending = value.pending;
+    if (value.failed !== undefined) message.failed = value.failed;
+    if (value.proof !== undefined) message.proof = value.proof;
+    return message;
+  });
+
+const Sequence = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+
+/** One sequenced event of a room as the server delivers it. */
+export const RoomEventSchema = z.object({
+  id: maxText(100),
+  roomId: maxText(100),
+  kind: EnvelopeKindSchema,
+  data: EnvelopeData,
+  senderId: maxText(100),
+  senderDeviceId: maxText(100).optional(),
+  sequence: Sequence,
+  createdAt: maxText(40),
+  targetId: maxText(100).optional(),
+  welcome: EnvelopeData.optional(),
+  action: z.unknown().optional(),
+  notification: z.unknown().optional(),
+});
+export type RoomEvent = z.infer<typeof RoomEventSchema>;
+
+/** An event too malformed to read: only its sequence is known, and it is consumed as skipped. */
+export interface UnreadableEvent {
+  kind: "unreadable";
+  sequence: number;
+}
+
+export type IncomingEvent = RoomEvent | UnreadableEvent;
+
+/** Reads one event of a page or a live message; undefined when not even its sequence is readable. */
+export function readRoomEvent(value: unknown): IncomingEvent | undefined {
+  const parsed = RoomEventSchema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const sequence = z.object({ sequence: Sequence }).safeParse(value);
+  return sequence.success ? { kind: "unreadable", sequence: sequence.data.sequence } : undefined;
+}
+
+/** The sender device of an event or payload: `senderDeviceId`, else `senderId`. */
+export function senderDeviceOf(value: { senderId: string; senderDeviceId?: string }): string {
+  return value.senderDeviceId ?? value.senderId;
+}
+
+export const HistoryReplySchema = z.object({
+  type: z.literal("history"),
+  roomId: maxText(100),
+  events: z.array(z.unknown()).max(10000),
+  more: z.boolean().optional(),
+  generation: z.string().optional(),
+  retired: z.boolean().optional(),
+  nextSnapshot: z.unknown().optional(),
+});
+export type HistoryReply = z.infer<typeof HistoryReplySchema>;
+
+export const LiveEventSchema = z.object({
+  type: z.literal("envelope"),
+  event: z.object({ roomId: maxText(100) }).loose(),
+  generation: z.string().optional(),
+});
+
+export const ServerErrorSchema = z.object({
+  type: z.literal("error"),
+  error: maxText(2000).catch(""),
+  eventId: maxText(100).optional(),
+});
+
+/** Present while this device waits to be admitted to a room. */
+export interface AdmissionState {
+  lastRequestAt: number;
+  attempts: number;
+  nextCheckAt: number;
+  welcomeSequence?: number;
+  error?: string;
+}
+
+/** One open room on this device. */
+export interface RoomState {
+  room: RoomDescriptor;
+  socket: RoomSocket;
+  mls: RoomKeys;
+  cursor: number;
+  messages: RoomMessage[];
+  outbox: Envelope[];
+  requested: boolean;
+  added: string[];
+  initialized: boolean;
+  initializerId?: string;
+  /**
+   * Sequence of the first init consumed; only that init names the initializer.
+   * 0 when an older vault knew the initializer without it.
+   */
+  initSequence?: number;
+  communityId?: string;
+  deviceMode: boolean;
+  deviceOwners: Map<string, string>;
+  generation?: string;
+  admittedAccounts: string[];
+  admission?: AdmissionState;
+  home?: unknown;
+  activityGeneration?: string;
+}
+
+function lenientList<T>(item: z.ZodType<T>) {
+  return z
+    .array(z.unknown())
+    .catch([])
+    .transform((values) =>
+      values.flatMap((value): T[] => {
+        const parsed = item.safeParse(value);
+        return parsed.success ? [parsed.data] : [];
+      }),
+    );
+}
+
+/** A room as the vault keeps it; damaged fields fall back to empty. */
+export const StoredRoomSchema = z.object({
+  crypto: z.unknown().optional(),
+  cursor: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).catch(0).default(0),
+  messages: lenientList(RoomMessageSchema).default([]),
+  outbox: lenientList(EnvelopeSchema).default([]),
+  requested: z.boolean().catch(false).default(false),
+  added: lenientList(maxText(100)).default([]),
+  initialized: z.boolean().optional().catch(undefined),
+  initializerId: maxText(100).optional().catch(undefined),
+  initSequence: z.number().int().min(0).optional().catch(undefined),
+  communityId: maxText(100).optional().catch(undefined),
+  deviceMode: z.boolean().optional().catch(undefined),
+  deviceOwners: z.record(z.string(), z.string()).catch({}).default({}),
+  generation: z.string().optional().catch(undefined),
+  admittedAccounts: lenientList(maxText(100)).default([]),
+  home: z.unknown().optional(),
+  activityGeneration: z.string().optional().catch(undefined),
+});
+export type StoredRoom = z.infer<typeof StoredRoomSchema>;
+
+/** The stored record of a live room. */
+export function storedRoomOf(state: RoomState): Record<string, unknown> {
+  const stored: Record<string, unknown> = {
+    crypto: state.mls.export(),
+    cursor: state.cursor,
+    messages: state.messages,
+    outbox: state.outbox,
+    requested: state.requested,
+    added: state.added,
+    initialized: state.initialized,
+    deviceOwners: Object.fromEntries(state.deviceOwners),
+  };
+  if (state.initializerId !== undefined) stored.initializerId = state.initializerId;
+  if (state.initSequence !== undefined) stored.initSequence = state.initSequence;
+  if (state.communityId !== undefined) stored.communityId = state.communityId;
+  if (state.deviceMode) {
+    stored.deviceMode = true;
+    if (state.generation !== undefined) stored.generation = state.generation;
+    stored.admittedAccounts = state.admittedAccounts;
+  }
+  if (state.home !== undefined) stored.home = state.home;
+  if (state.activityGeneration !== undefined) stored.activityGeneration = state.activityGeneration;
+  return stored;
+}
+
+/** Messages in the order a room opens with: by `createdAt`, then `id`. */
+export function sortMessages(messages: RoomMessage[]): void {
+  messages.sort((a, b) =>
+    a.createdAt === b.createdAt
+      ? a.id < b.id
+        ? -1
+        : a.id > b.id
+          ? 1
+          : 0
+      : a.createdAt < b.createdAt
+        ? -1
+        : 1,
+  );
+}
+
+/**
+ * Replaces every message with this id by `change` of a copy, in a new list, so
+ * the folded display list sees the change.
+ */
+export function updateMessages(
+  state: RoomState,
+  id: string,
+  change: (message: RoomMessage) => void,
+): boolean {
+  let changed = false;
+  const next = state.messages.map((message) => {
+    if (message.id !== id) return message;
+    const copy = { ...message };
+    change(copy);
+    changed = true;
+    return copy;
+  });
+  if (changed) state.messages = next;
+  return changed;
+}

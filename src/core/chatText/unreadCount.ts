@@ -1,0 +1,51 @@
+import type { NotificationSettings } from "../records/serverActivity";
+import type { MentionableUser } from "./mentions";
+import { isMentionedFor } from "./mentions";
+import type { StoredMessage } from "./messageFold";
+import { applyMessageActions } from "./messageFold";
+import type { UnreadCounts } from "../community/notificationSettings";
+
+export interface ReadCursor {
+  generation: string;
+  /** The last read sequence. */
+  sequence: number;
+  /** Messages read beyond the sequence. */
+  messageIds?: readonly string[];
+}
+
+export interface UnreadRoom<M extends StoredMessage> {
+  generation: string;
+  messages: readonly M[];
+  direct?: boolean;
+}
+
+/** Unread messages and mentions from others after the read cursor. */
+export function countUnread<M extends StoredMessage>(
+  room: UnreadRoom<M>,
+  readCursor: ReadCursor | null | undefined,
+  user: MentionableUser,
+  settings: NotificationSettings,
+): UnreadCounts {
+  const sameGeneration =
+    readCursor !== null && readCursor !== undefined && readCursor.generation === room.generation;
+  const readSequence =
+    sameGeneration && Number.isSafeInteger(readCursor.sequence) && readCursor.sequence >= 0
+      ? readCursor.sequence
+      : 0;
+  const readIds = new Set(readCursor?.messageIds ?? []);
+  let unread = 0;
+  let mentions = 0;
+  for (const message of applyMessageActions(room.messages, { direct: room.direct === true })) {
+    if (readIds.has(message.id) || message.deleted === true || message.pending === true) continue;
+    if (message.senderId === user.id || message.sequence === undefined) continue;
+    if (message.sequence <= readSequence) continue;
+    unread += 1;
+    const hint = message.notification;
+    const mentioned = hint
+      ? hint.mentions.includes(user.id) ||
+        (settings.suppressBroadcast !== true && (hint.everyone || hint.here.includes(user.id)))
+      : isMentionedFor(message.text, user, settings);
+    if (mentioned) mentions += 1;
+  }
+  return { unread, mentions };
+}

@@ -1,0 +1,322 @@
+import { describe, expect, test } from "vitest";
+import {
+  createCommit,
+  createGroup,
+  createProposal,
+  decodeGroupState,
+  defaultCapabilities,
+  defaultLifetime,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  type ClientState,
+  type MLSMessage,
+} from "ts-mls";
+import { fromBase64, toBase64 } from "../base64";
+import { utf8 } from "./contextText";
+import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
+import { getMlsCipherSuite } from "./mlsCipherSuite";
+import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
+
+const ROOM = "room-1";
+
+function stateOf(keys: RoomKeys): ClientState {
+  const saved = keys.export().state;
+  if (saved === undefined) throw new Error("no state");
+  const decoded = decodeGroupState(fromBase64(saved), 0);
+  if (!decoded) throw new Error("undecodable state");
+  return { ...decoded[0], clientConfig: ROOM_GROUP_CONFIG };
+}
+
+const encode = (message: MLSMessage) => toBase64(encodeMlsMessage(message));
+
+async function device(allowed: Set<string>, roomId = ROOM) {
+  const identity = await createIdentityKeys();
+  allowed.add(identity.id);
+  return { identity, keys: new RoomKeys(identity, roomId, () => allowed) };
+}
+
+/** A creates the room, adds B, then C; B processes C's commit. */
+async function threeDeviceRoom() {
+  const allowed = new Set<string>();
+  const a = await device(allowed);
+  const b = await device(allowed);
+  const c = await device(allowed);
+  await a.keys.create();
+  const addB = await a.keys.add(await b.keys.keyPackage(), b.identity.id);
+  await b.keys.join(addB.welcome);
+  const addC = await a.keys.add(await c.keys.keyPackage(), c.identity.id);
+  expect(await b.keys.receive(addC.data)).toBeUndefined();
+  await c.keys.join(addC.welcome);
+  return { allowed, a, b, c };
+}
+
+async function expectRefusedUnchanged(keys: RoomKeys, message: string, error?: string | RegExp) {
+  const before = keys.export();
+  await expect(keys.receive(message)).rejects.toThrow(error);
+  expect(keys.export()).toEqual(before);
+}
+
+describe("a three-device room", async () => {
+  const { allowed, a, b, c } = await threeDeviceRoom();
+  const members = [a, b, c];
+
+  test("everyone is at the same epoch after two adds", () => {
+    expect(members.map((m) => m.keys.epoch)).toEqual([2n, 2n, 2n]);
+  });
+
+  test("all three exchange messages both ways", async () => {
+    for (const sender of members) {
+      for (const round of [1, 2]) {
+        const text = `from ${sender.identity.id.slice(0, 8)} #${round} ✓`;
+        const sealed = await sender.keys.encrypt(text);
+        for (const receiver of members.filter((m) => m !== sender)) {
+          expect(await receiver.keys.receive(sealed)).toBe(text);
+        }
+      }
+    }
+  });
+
+  test("B's exported state, restored into a fresh session, goes on decrypting and sending", async () => {
+    const fresh = new RoomKeys(b.identity, ROOM, () => allowed);
+    fresh.restore(JSON.parse(JSON.stringify(b.keys.export())));
+    expect(fresh.epoch).toBe(2n);
+    expect(await fresh.receive(await a.keys.encrypt("after restore"))).toBe("after restore");
+    const reply = await fresh.encrypt("restored reply");
+    expect(await a.keys.receive(reply)).toBe("restored reply");
+    expect(await c.keys.receive(reply)).toBe("restored reply");
+    // Keep the original B in step for the tests below.
+    b.keys.restore(fresh.export());
+  });
+
+  test("a tampered ciphertext is refused and changes nothing", async () => {
+    const sealed = await a.keys.encrypt("genuine");
+    const bytes = fromBase64(sealed);
+    bytes[bytes.length - 5] ^= 0x01;
+    await expectRefusedUnchanged(b.keys, toBase64(bytes));
+    expect(await b.keys.receive(sealed)).toBe("genuine");
+    expect(await c.keys.receive(sealed)).toBe("genuine");
+  });
+
+  test("a message from another group is refused and changes nothing", async () => {
+    const stranger = new RoomKeys(a.identity, "room-2", () => allowed);
+    await stranger.create();
+    await expectRefusedUnchanged(
+      b.keys,
+      await stranger.encrypt("elsewhere"),
+      ROOM_KEYS_TEXT.otherRoomMessage,
+    );
+    // The same bytes relabelled as this room still fail to decrypt.
+    const other = decodeMlsEnvelope(await stranger.encrypt("relabelled"));
+    if (other.wireformat !== "mls_private_message") throw new Error("expected private message");
+    const relabelled = encode({
+      ...other,
+      privateMessage: { ...other.privateMessage, groupId: utf8(ROOM) },
+    });
+    await expectRefusedUnchanged(b.keys, relabelled);
+  });
+
+  test("a replayed message is refused and changes nothing", async () => {
+    const sealed = await c.keys.encrypt("once");
+    expect(await b.keys.receive(sealed)).toBe("once");
+    await expectRefusedUnchanged(b.keys, sealed);
+  });
+
+  test("a commit with a remove proposal is refused and changes nothing", async () => {
+    const cs = await getMlsCipherSuite();
+    const { commit } = await createCommit(
+      { state: stateOf(c.keys), cipherSuite: cs },
+      { extraProposals: [{ proposalType: "remove", remove: { removed: 0 } }] },
+    );
+    await expectRefusedUnchanged(b.keys, encode(commit), ROOM_KEYS_TEXT.commitRefused);
+    expect(b.keys.epoch).toBe(2n);
+    expect(await b.keys.receive(await a.keys.encrypt("still here"))).toBe("still here");
+  });
+
+  test("a commit with no proposals (a path update) is refused", async () => {
+    const cs = await getMlsCipherSuite();
+    const { commit } = await createCommit({ state: stateOf(c.keys), cipherSuite: cs });
+    await expectRefusedUnchanged(b.keys, encode(commit), ROOM_KEYS_TEXT.commitRefused);
+  });
+
+  test.each([false, true])(
+    "a stand-alone proposal is refused and changes nothing (public message: %s)",
+    async (asPublic) => {
+      const cs = await getMlsCipherSuite();
+      const newcomer = await device(allowed);
+      const kp = decodeMlsEnvelope(await newcomer.keys.keyPackage());
+      if (kp.wireformat !== "mls_key_package") throw new Error("expected key package");
+      const { message } = await createProposal(
+        stateOf(c.keys),
+        asPublic,
+        {
+          proposalType: "add",
+          add: { keyPackage: kp.keyPackage },
+        },
+        cs,
+      );
+      await expectRefusedUnchanged(b.keys, encode(message), ROOM_KEYS_TEXT.proposalRefused);
+    },
+  );
+
+  test("padding hides the length of short messages", async () => {
+    const short = fromBase64(await a.keys.encrypt("a")).length;
+    const longer = fromBase64(await a.keys.encrypt("a".repeat(100))).length;
+    expect(short).toBe(longer);
+  });
+});
+
+describe("the allowed set", () => {
+  test("a device that left the allowed set does not make the room unjoinable", async () => {
+    const { allowed, a, b, c } = await threeDeviceRoom();
+    allowed.delete(b.identity.id);
+    const d = await device(allowed);
+    const addD = await a.keys.add(await d.keys.keyPackage(), d.identity.id);
+    await d.keys.join(addD.welcome);
+    expect(await c.keys.receive(addD.data)).toBeUndefined();
+    const sealed = await d.keys.encrypt("hello from D");
+    expect(await a.keys.receive(sealed)).toBe("hello from D");
+    expect(await c.keys.receive(sealed)).toBe("hello from D");
+  });
+
+  test("adding a device the room does not permit is refused", async () => {
+    const { a } = await threeDeviceRoom();
+    const outsider = await device(new Set());
+    await expect(
+      a.keys.add(await outsider.keys.keyPackage(), outsider.identity.id),
+    ).rejects.toThrow(ROOM_KEYS_TEXT.identityMismatch);
+  });
+
+  test("a received commit adding a device this member does not permit is refused", async () => {
+    const { allowed, a, c } = await threeDeviceRoom();
+    const e = await device(new Set());
+    const aAllows = new Set([...allowed, e.identity.id]);
+    const aWider = new RoomKeys(a.identity, ROOM, () => aAllows);
+    aWider.restore(a.keys.export());
+    const addE = await aWider.add(await e.keys.keyPackage(), e.identity.id);
+    await expectRefusedUnchanged(c.keys, addE.data, ROOM_KEYS_TEXT.addedDeviceRefused);
+  });
+
+  test("a key package naming another device than the one given is refused", async () => {
+    const { allowed, a, b } = await threeDeviceRoom();
+    const d = await device(allowed);
+    await expect(a.keys.add(await d.keys.keyPackage(), b.identity.id)).rejects.toThrow(
+      ROOM_KEYS_TEXT.identityMismatch,
+    );
+  });
+
+  test("a welcome whose tree holds a credential that does not match its key is refused", async () => {
+    const cs = await getMlsCipherSuite();
+    const allowed = new Set<string>();
+    const victim = await device(allowed);
+    const forger: IdentityKeys = await createIdentityKeys();
+    const other = await createIdentityKeys();
+    // The forger claims another device's id under its own signature key.
+    const forged = await generateKeyPackageWithKey(
+      { credentialType: "basic", identity: utf8(other.id) },
+      defaultCapabilities(),
+      defaultLifetime,
+      [],
+      { signKey: fromBase64(forger.privateKey), publicKey: fromBase64(forger.publicKey) },
+      cs,
+    );
+    const group = await createGroup(
+      utf8(ROOM),
+      forged.publicPackage,
+      forged.privatePackage,
+      [],
+      cs,
+    );
+    const kp = decodeMlsEnvelope(await victim.keys.keyPackage());
+    if (kp.wireformat !== "mls_key_package") throw new Error("expected key package");
+    const { welcome } = await createCommit(
+      { state: group, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: "add", add: { keyPackage: kp.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    if (!welcome) throw new Error("expected welcome");
+    await expect(
+      victim.keys.join(encode({ version: "mls10", wireformat: "mls_welcome", welcome })),
+    ).rejects.toThrow();
+    expect(victim.keys.ready).toBe(false);
+    expect(victim.keys.export().pending).toBeDefined();
+  });
+});
+
+describe("session edges", () => {
+  test("keyPackage yields the same text until it is used", async () => {
+    const { keys } = await device(new Set());
+    const first = await keys.keyPackage();
+    expect(await keys.keyPackage()).toBe(first);
+    await keys.create();
+    expect(keys.export().pending).toBeUndefined();
+    expect(await keys.keyPackage()).not.toBe(first);
+  });
+
+  test("a pending key package survives export and restore and can still be joined", async () => {
+    const allowed = new Set<string>();
+    const a = await device(allowed);
+    const b = await device(allowed);
+    await a.keys.create();
+    const kp = await b.keys.keyPackage();
+    const restarted = new RoomKeys(b.identity, ROOM, () => allowed);
+    restarted.restore(b.keys.export());
+    const { welcome } = await a.keys.add(kp, b.identity.id);
+    await restarted.join(welcome);
+    expect(await restarted.receive(await a.keys.encrypt("hi"))).toBe("hi");
+  });
+
+  test("a welcome for another room clears the state and keeps the pending key package", async () => {
+    const allowed = new Set<string>();
+    const a = await device(allowed);
+    const b = await device(allowed, "room-elsewhere");
+    await a.keys.create();
+    const { welcome } = await a.keys.add(await b.keys.keyPackage(), b.identity.id);
+    await expect(b.keys.join(welcome)).rejects.toThrow(ROOM_KEYS_TEXT.otherRoomWelcome);
+    expect(b.keys.ready).toBe(false);
+    expect(b.keys.export().pending).toBeDefined();
+  });
+
+  test("an envelope with one extra byte is refused", async () => {
+    const { keys } = await device(new Set());
+    const bytes = fromBase64(await keys.keyPackage());
+    const longer = new Uint8Array(bytes.length + 1);
+    longer.set(bytes);
+    expect(() => decodeMlsEnvelope(toBase64(longer))).toThrow(ROOM_KEYS_TEXT.invalidEnvelope);
+    expect(() => decodeMlsEnvelope("not base64!")).toThrow(ROOM_KEYS_TEXT.invalidEnvelope);
+    expect(() => decodeMlsEnvelope(toBase64(new Uint8Array([0, 1, 0, 9])))).toThrow(
+      ROOM_KEYS_TEXT.invalidEnvelope,
+    );
+  });
+
+  test("receive refuses a welcome or a key package", async () => {
+    const allowed = new Set<string>();
+    const a = await device(allowed);
+    const b = await device(allowed);
+    await a.keys.create();
+    const kp = await b.keys.keyPackage();
+    const { welcome } = await a.keys.add(kp, b.identity.id);
+    for (const message of [welcome, kp]) {
+      await expect(a.keys.receive(message)).rejects.toThrow(ROOM_KEYS_TEXT.expectedAuthenticated);
+    }
+  });
+
+  test("operations without a group or a pending key package fail with their texts", async () => {
+    const { keys } = await device(new Set());
+    await expect(keys.encrypt("x")).rejects.toThrow(ROOM_KEYS_TEXT.waiting);
+    await expect(keys.receive("AAAA")).rejects.toThrow(ROOM_KEYS_TEXT.unavailable);
+    await expect(keys.add("AAAA", "qm_x")).rejects.toThrow(ROOM_KEYS_TEXT.notReady);
+    expect(() => keys.packagePair()).toThrow(ROOM_KEYS_TEXT.noPending);
+  });
+
+  test.each([
+    ["not an object", "state"],
+    ["a state that is not base64", { state: "***" }],
+    ["a state that does not decode", { state: toBase64(new Uint8Array([1, 2, 3])) }],
+    ["a pending key package of the wrong shape", { pending: { encoded: 1 } }],
+  ])("restore refuses %s", async (_name, saved) => {
+    const { keys } = await device(new Set());
+    expect(() => keys.restore(saved)).toThrow(ROOM_KEYS_TEXT.invalidSaved);
+  });
+});

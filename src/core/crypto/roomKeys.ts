@@ -1,0 +1,400 @@
+import {
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  decodeGroupState,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultLifetime,
+  emptyPskIndex,
+  encodeGroupState,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  joinGroup,
+  processMessage,
+  zeroOutUint8Array,
+  type ClientConfig,
+  type ClientState,
+  type Credential,
+  type IncomingMessageCallback,
+  type KeyPackage,
+  type MLSMessage,
+  type PrivateKeyPackage,
+} from "ts-mls";
+import { z } from "zod";
+import { fromBase64, toBase64 } from "../base64";
+import { utf8 } from "./contextText";
+import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
+import type { IdentityKeys } from "../identity/identityKeys";
+import { getMlsCipherSuite } from "./mlsCipherSuite";
+
+export const ROOM_KEYS_TEXT = {
+  noPending: "No pending key package",
+  expectedKeyPackage: "Expected key package",
+  invalidEnvelope: "Invalid MLS envelope",
+  notReady: "Room keys are not ready",
+  invalidKeyPackage: "Invalid key package",
+  identityMismatch: "Device identity mismatch",
+  missingWelcome: "Missing MLS welcome",
+  expectedWelcome: "Expected MLS welcome",
+  otherRoomWelcome: "Welcome belongs to a different room",
+  waiting: "Waiting for room encryption",
+  unavailable: "Room keys are unavailable",
+  expectedAuthenticated: "Expected authenticated MLS message",
+  invalidSaved: "Invalid saved room keys",
+  otherRoomMessage: "MLS message belongs to a different room",
+  proposalRefused: "Stand-alone MLS proposals are not accepted",
+  commitRefused: "Only commits that add devices are accepted",
+  addedDeviceRefused: "An added device is not permitted in this room",
+} as const;
+
+const PendingKeyPackageSchema = z.object({
+  encoded: z.string(),
+  privateKeys: z.object({
+    initPrivateKey: z.string(),
+    hpkePrivateKey: z.string(),
+    signaturePrivateKey: z.string(),
+  }),
+});
+export type PendingKeyPackage = z.infer<typeof PendingKeyPackageSchema>;
+
+export const SavedRoomKeysSchema = z.object({
+  state: z.string().optional(),
+  pending: PendingKeyPackageSchema.optional(),
+});
+export type SavedRoomKeys = z.infer<typeof SavedRoomKeysSchema>;
+
+export interface KeyPackagePair {
+  publicPackage: KeyPackage;
+  privatePackage: PrivateKeyPackage;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function identityOf(credential: Credential): string | null {
+  if (credential.credentialType !== "basic") return null;
+  try {
+    return strictUtf8.decode(credential.identity);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A credential is a device identity: basic, naming an `IdentityId` that is derived
+ * from the member's own signature key. Whether the device may be in the room is
+ * asked only of devices being added, so that one device leaving the allowed set
+ * does not make the room unjoinable for everyone after it.
+ */
+export async function isDeviceCredential(
+  credential: Credential,
+  signaturePublicKey: Uint8Array,
+): Promise<boolean> {
+  const identity = identityOf(credential);
+  if (identity === null || !IdentityIdSchema.safeParse(identity).success) return false;
+  if (signaturePublicKey.length !== 32) return false;
+  return (await deriveIdentityId(signaturePublicKey)) === identity;
+}
+
+/** The configuration every group of a `RoomKeys` runs with. */
+export const ROOM_GROUP_CONFIG: ClientConfig = {
+  keyRetentionConfig: {
+    retainKeysForGenerations: 10,
+    retainKeysForEpochs: 4,
+    maximumForwardRatchetSteps: 200,
+  },
+  lifetimeConfig: { maximumTotalLifetime: 2628000n, validateLifetimeOnReceive: false },
+  keyPackageEqualityConfig: {
+    compareKeyPackages: (a, b) =>
+      sameBytes(a.leafNode.signaturePublicKey, b.leafNode.signaturePublicKey),
+    compareKeyPackageToLeafNode: (a, b) =>
+      sameBytes(a.leafNode.signaturePublicKey, b.signaturePublicKey),
+  },
+  paddingConfig: { kind: "padUntilLength", padUntilLength: 256 },
+  authService: { validateCredential: isDeviceCredential },
+};
+
+/** Public keys only, so a plain comparison is fine. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Decodes a base64 RFC 9420 `MLSMessage` that must use every byte. */
+export function decodeMlsEnvelope(text: string): MLSMessage {
+  let decoded: [MLSMessage, number] | undefined;
+  let length: number;
+  try {
+    const bytes = fromBase64(text);
+    length = bytes.length;
+    decoded = decodeMlsMessage(bytes, 0);
+  } catch {
+    throw new Error(ROOM_KEYS_TEXT.invalidEnvelope);
+  }
+  if (decoded === undefined || decoded[1] !== length)
+    throw new Error(ROOM_KEYS_TEXT.invalidEnvelope);
+  return decoded[0];
+}
+
+function encodeMessage(message: MLSMessage): string {
+  return toBase64(encodeMlsMessage(message));
+}
+
+function wipe(secrets: Uint8Array[]): void {
+  secrets.forEach(zeroOutUint8Array);
+}
+
+/**
+ * This device's MLS session for one room (RFC 9420, one cipher suite). One
+ * operation at a time: each reads the state, awaits, then replaces it, and a
+ * failed operation leaves the previous state in place.
+ */
+export class RoomKeys {
+  private state: ClientState | undefined;
+  private pending: PendingKeyPackage | undefined;
+
+  constructor(
+    readonly device: IdentityKeys,
+    readonly roomId: string,
+    private readonly allowed: () => ReadonlySet<string>,
+  ) {}
+
+  /** Whether the group has been created or joined. */
+  get ready(): boolean {
+    return this.state !== undefined;
+  }
+
+  /** The group's epoch, or undefined before it exists. */
+  get epoch(): bigint | undefined {
+    return this.state?.groupContext.epoch;
+  }
+
+  async keyPackage(): Promise<string> {
+    if (this.pending) return this.pending.encoded;
+    const cs = await getMlsCipherSuite();
+    const credential: Credential = { credentialType: "basic", identity: utf8(this.device.id) };
+    const signKey = fromBase64(this.device.privateKey);
+    const { publicPackage, privatePackage } = await generateKeyPackageWithKey(
+      credential,
+      defaultCapabilities(),
+      defaultLifetime,
+      [],
+      { signKey, publicKey: fromBase64(this.device.publicKey) },
+      cs,
+    );
+    // Only the base64 copies in `pending` are kept; these buffers are ours.
+    const pending: PendingKeyPackage = {
+      encoded: encodeMessage({
+        version: "mls10",
+        wireformat: "mls_key_package",
+        keyPackage: publicPackage,
+      }),
+      privateKeys: {
+        initPrivateKey: toBase64(privatePackage.initPrivateKey),
+        hpkePrivateKey: toBase64(privatePackage.hpkePrivateKey),
+        signaturePrivateKey: toBase64(privatePackage.signaturePrivateKey),
+      },
+    };
+    wipe([
+      privatePackage.initPrivateKey,
+      privatePackage.hpkePrivateKey,
+      privatePackage.signaturePrivateKey,
+      signKey,
+    ]);
+    this.pending = pending;
+    return pending.encoded;
+  }
+
+  /** The pending key package decoded; the private keys are fresh buffers the caller owns. */
+  packagePair(): KeyPackagePair {
+    if (!this.pending) throw new Error(ROOM_KEYS_TEXT.noPending);
+    const message = decodeMlsEnvelope(this.pending.encoded);
+    if (message.wireformat !== "mls_key_package")
+      throw new Error(ROOM_KEYS_TEXT.expectedKeyPackage);
+    const keys = this.pending.privateKeys;
+    return {
+      publicPackage: message.keyPackage,
+      privatePackage: {
+        initPrivateKey: fromBase64(keys.initPrivateKey),
+        hpkePrivateKey: fromBase64(keys.hpkePrivateKey),
+        signaturePrivateKey: fromBase64(keys.signaturePrivateKey),
+      },
+    };
+  }
+
+  /** Creates the one-member group, as the room's initializer. */
+  async create(): Promise<void> {
+    await this.keyPackage();
+    const { publicPackage, privatePackage } = this.packagePair();
+    const cs = await getMlsCipherSuite();
+    this.state = await createGroup(
+      utf8(this.roomId),
+      publicPackage,
+      privatePackage,
+      [],
+      cs,
+      ROOM_GROUP_CONFIG,
+    );
+    this.pending = undefined;
+  }
+
+  /** Admits one device by a commit whose only proposal adds its key package. */
+  async add(keyPackage: string, deviceId: string): Promise<{ data: string; welcome: string }> {
+    const state = this.state;
+    if (!state) throw new Error(ROOM_KEYS_TEXT.notReady);
+    const message = decodeMlsEnvelope(keyPackage);
+    if (message.wireformat !== "mls_key_package") throw new Error(ROOM_KEYS_TEXT.invalidKeyPackage);
+    const leaf = message.keyPackage.leafNode;
+    if (leaf.credential.credentialType !== "basic")
+      throw new Error(ROOM_KEYS_TEXT.invalidKeyPackage);
+    if (
+      identityOf(leaf.credential) !== deviceId ||
+      !this.allowed().has(deviceId) ||
+      !(await isDeviceCredential(leaf.credential, leaf.signaturePublicKey))
+    ) {
+      throw new Error(ROOM_KEYS_TEXT.identityMismatch);
+    }
+    const cs = await getMlsCipherSuite();
+    // Proposals are never accepted from others, so none may ride along in our commit.
+    const result = await createCommit(
+      { state: { ...state, unappliedProposals: {} }, cipherSuite: cs },
+      {
+        extraProposals: [{ proposalType: "add", add: { keyPackage: message.keyPackage } }],
+        ratchetTreeExtension: true,
+      },
+    );
+    if (!result.welcome) throw new Error(ROOM_KEYS_TEXT.missingWelcome);
+    const data = encodeMessage(result.commit);
+    const welcome = encodeMessage({
+      version: "mls10",
+      wireformat: "mls_welcome",
+      welcome: result.welcome,
+    });
+    this.state = result.newState;
+    wipe(result.consumed);
+    return { data, welcome };
+  }
+
+  /** Joins from the welcome that answers this device's pending key package. */
+  async join(welcome: string): Promise<void> {
+    const message = decodeMlsEnvelope(welcome);
+    if (message.wireformat !== "mls_welcome") throw new Error(ROOM_KEYS_TEXT.expectedWelcome);
+    const { publicPackage, privatePackage } = this.packagePair();
+    const cs = await getMlsCipherSuite();
+    // The ratchet tree comes from the welcome's extension.
+    const joined = await joinGroup(
+      message.welcome,
+      publicPackage,
+      privatePackage,
+      emptyPskIndex,
+      cs,
+      undefined,
+      undefined,
+      ROOM_GROUP_CONFIG,
+    );
+    if (!sameBytes(joined.groupContext.groupId, utf8(this.roomId))) {
+      this.state = undefined;
+      throw new Error(ROOM_KEYS_TEXT.otherRoomWelcome);
+    }
+    this.state = joined;
+    this.pending = undefined;
+  }
+
+  async encrypt(text: string): Promise<string> {
+    const state = this.state;
+    if (!state) throw new Error(ROOM_KEYS_TEXT.waiting);
+    const cs = await getMlsCipherSuite();
+    const result = await createApplicationMessage(state, utf8(text), cs);
+    const encoded = encodeMessage({
+      version: "mls10",
+      wireformat: "mls_private_message",
+      privateMessage: result.privateMessage,
+    });
+    this.state = result.newState;
+    wipe(result.consumed);
+    return encoded;
+  }
+
+  /** The text of an application message, or undefined for a commit. */
+  async receive(message: string): Promise<string | undefined> {
+    const state = this.state;
+    if (!state) throw new Error(ROOM_KEYS_TEXT.unavailable);
+    const decoded = decodeMlsEnvelope(message);
+    if (
+      decoded.wireformat !== "mls_private_message" &&
+      decoded.wireformat !== "mls_public_message"
+    ) {
+      throw new Error(ROOM_KEYS_TEXT.expectedAuthenticated);
+    }
+    const groupId =
+      decoded.wireformat === "mls_private_message"
+        ? decoded.privateMessage.groupId
+        : decoded.publicMessage.content.groupId;
+    if (!sameBytes(groupId, state.groupContext.groupId)) {
+      throw new Error(ROOM_KEYS_TEXT.otherRoomMessage);
+    }
+    let refusal: string | undefined;
+    const judge: IncomingMessageCallback = (incoming) => {
+      refusal = this.refusalOf(incoming);
+      return refusal === undefined ? "accept" : "reject";
+    };
+    const cs = await getMlsCipherSuite();
+    const result = await processMessage(decoded, state, emptyPskIndex, judge, cs);
+    if (result.kind === "newState" && result.actionTaken === "reject") {
+      throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
+    }
+    this.state = result.newState;
+    wipe(result.consumed);
+    return result.kind === "applicationMessage" ? strictUtf8.decode(result.message) : undefined;
+  }
+
+  /** Only add proposals may change a group, and only for devices the room permits. */
+  private refusalOf(incoming: Parameters<IncomingMessageCallback>[0]): string | undefined {
+    switch (incoming.kind) {
+      case "proposal":
+        return ROOM_KEYS_TEXT.proposalRefused;
+      case "commit": {
+        if (incoming.proposals.length === 0) return ROOM_KEYS_TEXT.commitRefused;
+        const allowed = this.allowed();
+        for (const { proposal } of incoming.proposals) {
+          if (proposal.proposalType !== "add") return ROOM_KEYS_TEXT.commitRefused;
+          const identity = identityOf(proposal.add.keyPackage.leafNode.credential);
+          if (identity === null || !allowed.has(identity)) return ROOM_KEYS_TEXT.addedDeviceRefused;
+        }
+        return undefined;
+      }
+      default: {
+        const unexpected: never = incoming;
+        return unexpected;
+      }
+    }
+  }
+
+  export(): SavedRoomKeys {
+    const saved: SavedRoomKeys = {};
+    if (this.state) saved.state = toBase64(encodeGroupState(this.state));
+    if (this.pending) saved.pending = this.pending;
+    return saved;
+  }
+
+  restore(saved: unknown): void {
+    const parsed = SavedRoomKeysSchema.safeParse(saved);
+    if (!parsed.success) throw new Error(ROOM_KEYS_TEXT.invalidSaved);
+    let state: ClientState | undefined;
+    if (parsed.data.state !== undefined) {
+      let decoded: ReturnType<typeof decodeGroupState>;
+      let length: number;
+      try {
+        const bytes = fromBase64(parsed.data.state);
+        length = bytes.length;
+        decoded = decodeGroupState(bytes, 0);
+      } catch {
+        throw new Error(ROOM_KEYS_TEXT.invalidSaved);
+      }
+      if (decoded === undefined || decoded[1] !== length)
+        throw new Error(ROOM_KEYS_TEXT.invalidSaved);
+      state = { ...decoded[0], clientConfig: ROOM_GROUP_CONFIG };
+    }
+    this.pending = parsed.data.pending;
+    this.state = state;
+  }
+}

@@ -1,0 +1,101 @@
+import { z } from "zod";
+import { maxText } from "../records/primitives";
+import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
+import type { ChatMessagePayload } from "../chatText/chatMessagePayload";
+import { ChatMessagePayloadSchema } from "../chatText/chatMessagePayload";
+import type { IdentityId } from "./identityId";
+import { deriveIdentityId } from "./identityId";
+import type { IdentityKeys } from "./identityKeys";
+import { signWithIdentity, verifySignature } from "./identityKeys";
+
+/** The signed JSON text of a message is at most this many characters. */
+export const SIGNED_PAYLOAD_LIMIT = 20000;
+
+export const SignedPayloadSchema = z.object({
+  payload: maxText(SIGNED_PAYLOAD_LIMIT),
+  publicKey: maxText(64),
+  signature: maxText(128),
+});
+export type SignedPayload = z.infer<typeof SignedPayloadSchema>;
+
+/** The message would be refused by every receiver; nothing was sent. */
+export class PayloadTooLargeError extends Error {
+  override name = "PayloadTooLargeError";
+  constructor() {
+    super("This message is too long to send. Shorten it and try again.");
+  }
+}
+
+/** A received signed payload that is malformed, unsigned or signed by the wrong device. */
+export class SignedPayloadError extends Error {
+  override name = "SignedPayloadError";
+}
+
+export interface VerifiedPayload {
+  /** The exact text that was signed. */
+  text: string;
+  publicKey: string;
+  /** The id of the device key that signed it. */
+  deviceId: IdentityId;
+}
+
+const encoder = new TextEncoder();
+
+/** Signs a payload text with the device key; refuses a text no receiver would accept. */
+export async function signPayloadText(keys: IdentityKeys, text: string): Promise<SignedPayload> {
+  if (text.length > SIGNED_PAYLOAD_LIMIT) throw new PayloadTooLargeError();
+  const signature = await signWithIdentity(keys, encoder.encode(text));
+  return { payload: text, publicKey: keys.publicKey, signature };
+}
+
+/**
+ * Parses what the sender built (an over-long text or a bad attachment fails here,
+ * before anything is sent) and signs its JSON text.
+ */
+export async function signChatMessage(
+  keys: IdentityKeys,
+  message: unknown,
+): Promise<{ payload: ChatMessagePayload; signed: SignedPayload }> {
+  const payload = ChatMessagePayloadSchema.parse(message);
+  return { payload, signed: await signPayloadText(keys, JSON.stringify(payload)) };
+}
+
+/** Checks the lengths, the key, and the signature over the exact payload text. */
+export async function verifySignedPayload(value: unknown): Promise<VerifiedPayload> {
+  const parsed = SignedPayloadSchema.safeParse(value);
+  if (!parsed.success) throw new SignedPayloadError("The signed message is malformed.");
+  const { payload, publicKey, signature } = parsed.data;
+  if (
+    !Base64Key32.safeParse(publicKey).success ||
+    !Base64Signature64.safeParse(signature).success
+  ) {
+    throw new SignedPayloadError("The signed message is malformed.");
+  }
+  if (!(await verifySignature(publicKey, signature, encoder.encode(payload)))) {
+    throw new SignedPayloadError("The message signature is not valid.");
+  }
+  return { text: payload, publicKey, deviceId: await deriveIdentityId(fromBase64(publicKey)) };
+}
+
+/**
+ * A verified chat message whose signing key is its sending device (`senderDeviceId`,
+ * else `senderId`). The caller still checks the device's owner and the envelope.
+ */
+export async function openChatMessage(
+  value: unknown,
+): Promise<{ payload: ChatMessagePayload; deviceId: IdentityId }> {
+  const verified = await verifySignedPayload(value);
+  let json: unknown;
+  try {
+    json = JSON.parse(verified.text);
+  } catch {
+    throw new SignedPayloadError("The message content is malformed.");
+  }
+  const parsed = ChatMessagePayloadSchema.safeParse(json);
+  if (!parsed.success) throw new SignedPayloadError("The message content is malformed.");
+  const payload = parsed.data;
+  if ((payload.senderDeviceId ?? payload.senderId) !== verified.deviceId) {
+    throw new SignedPayloadError("The message was not signed by its sending device.");
+  }
+  return { payload, deviceId: verified.deviceId };
+}
