@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useRef, useState, type ComponentType } from "react";
 import {
   defaultMediaPreferences,
   effectiveNoiseSuppressionMode,
@@ -10,7 +10,13 @@ import {
   type PushToTalkKey,
 } from "../../calls/media/mediaPreferences";
 import type { HostBridge } from "../../core/host/hostBridge";
-import { DeviceSelect } from "./DeviceSelect";
+import { CheckMark } from "../../shell/widgets/icons";
+import { DeviceField } from "./DeviceField";
+import "./VoiceVideoSettings.css";
+import { Checkbox, Select, Slider } from "./mediaFields";
+import { MicrophoneTest, type MicrophoneCapture } from "./MicrophoneTest";
+import type { MeterEffects } from "./InputMeter";
+import { DevicePermissionsCard } from "./DevicePermissionsCard";
 import {
   browserToneDeps,
   canChooseOutput,
@@ -63,6 +69,8 @@ export interface VoiceVideoSettingsProps {
   tone?: ToneDeps;
   outputChoice?: boolean;
   timers?: ApplyTimers;
+  microphoneCapture?: MicrophoneCapture;
+  meterEffects?: MeterEffects;
   // Seams for the capture previews and the camera backgrounds panel.
   Previews?: ComponentType<CapturePreviewsSlot>;
   Backgrounds?: ComponentType<CameraBackgroundsSlot>;
@@ -109,85 +117,6 @@ const SCREEN_CAPTURE = [
   { value: "native-encoder", label: "Native capture and encoding (experimental)" },
 ] as const;
 
-function Checkbox(props: {
-  label: string;
-  checked: boolean;
-  disabled?: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <label className="settings-check">
-      <input
-        type="checkbox"
-        checked={props.checked}
-        disabled={props.disabled}
-        onChange={(event) => props.onChange(event.currentTarget.checked)}
-      />
-      {props.label}
-    </label>
-  );
-}
-
-function Select<T extends string>(props: {
-  label: string;
-  value: T;
-  options: readonly { value: T; label: string }[];
-  onChange: (value: T) => void;
-}) {
-  const id = useId();
-  return (
-    <div className="settings-field">
-      <label htmlFor={id}>{props.label}</label>
-      <select
-        id={id}
-        value={props.value}
-        onChange={(event) => {
-          const chosen = props.options.find((option) => option.value === event.currentTarget.value);
-          if (chosen) props.onChange(chosen.value);
-        }}
-      >
-        {props.options.map((option) => (
-          <option key={option.value} value={option.value}>
-            {option.label}
-          </option>
-        ))}
-      </select>
-    </div>
-  );
-}
-
-function Slider(props: {
-  label: string;
-  caption: string;
-  min: number;
-  max: number;
-  step?: number;
-  value: number;
-  disabled?: boolean;
-  onChange: (value: number) => void;
-}) {
-  const id = useId();
-  return (
-    <div className="settings-field">
-      <label htmlFor={id}>{props.caption}</label>
-      <input
-        id={id}
-        type="range"
-        aria-label={props.label}
-        min={props.min}
-        max={props.max}
-        step={props.step ?? 1}
-        value={props.value}
-        disabled={props.disabled}
-        onChange={(event) => {
-          const value = Number(event.currentTarget.value);
-          if (Number.isFinite(value)) props.onChange(value);
-        }}
-      />
-    </div>
-  );
-}
-
 function inputHelp(working: MediaPreferences, platform: string | undefined): string {
   const pushToTalk = working.inputMode === "push-to-talk";
   const text =
@@ -220,6 +149,8 @@ export function VoiceVideoSettings({
   tone = browserToneDeps(),
   outputChoice = canChooseOutput(),
   timers,
+  microphoneCapture,
+  meterEffects,
   Previews,
   Backgrounds,
 }: VoiceVideoSettingsProps) {
@@ -231,6 +162,7 @@ export function VoiceVideoSettings({
   const [testError, setTestError] = useState("");
   const [playing, setPlaying] = useState(false);
   const [previewsActive, setPreviewsActive] = useState(false);
+  const [microphoneActive, setMicrophoneActive] = useState(false);
   const [stops, setStops] = useState<PreviewStops>({ microphone: 0, camera: 0, screen: 0 });
   const [backgroundStop, setBackgroundStop] = useState(0);
 
@@ -324,13 +256,19 @@ export function VoiceVideoSettings({
   const saveLabel = media.applying
     ? "Applying…"
     : media.saved && !media.unsaved
-      ? "✓ Settings saved"
+      ? "Settings saved"
       : "Save settings";
 
   return (
     <section className="settings-section voice-video-settings">
-      {/* The device permissions card mounts in the capture previews, above everything else. */}
-      <header>
+      {host?.permissions && (
+        <DevicePermissionsCard
+          permissions={host.permissions}
+          platform={platform ?? ""}
+          stopPreviews={stopAllTests}
+        />
+      )}
+      <header className="voice-video-header">
         <h3 className="settings-heading">Sound how you want.</h3>
         <p className="settings-hint">Choose your devices and check them before a call.</p>
         <span className="settings-badge">Previews stay local</span>
@@ -402,7 +340,7 @@ export function VoiceVideoSettings({
 
       <section className="settings-card" aria-label="Microphone settings">
         <h4>Microphone</h4>
-        <DeviceSelect
+        <DeviceField
           label="Input device"
           kind="audioinput"
           devices={devices}
@@ -436,12 +374,20 @@ export function VoiceVideoSettings({
           Lower values pick up quieter speech. Higher values reject more background sound. The gate
           closes gently between phrases. Push-to-talk bypasses this threshold.
         </p>
-        {/* The input meter and "Test microphone" come with the capture previews below. */}
+        <MicrophoneTest
+          preferences={working}
+          stopToken={stops.microphone}
+          streamChanged={streamChanged}
+          activeChanged={setMicrophoneActive}
+          testFailed={testFailed}
+          capture={microphoneCapture}
+          meterEffects={meterEffects}
+        />
       </section>
 
       <section className="settings-card" aria-label="Speaker settings">
         <h4>Speakers &amp; headphones</h4>
-        <DeviceSelect
+        <DeviceField
           label="Output device"
           kind="audiooutput"
           devices={devices}
@@ -462,7 +408,7 @@ export function VoiceVideoSettings({
         </p>
         <button
           type="button"
-          className="settings-button"
+          className="button button-secondary"
           disabled={playing || working.outputVolume === 0}
           onClick={playTestTone}
         >
@@ -535,7 +481,7 @@ export function VoiceVideoSettings({
 
       <fieldset className="settings-group">
         <legend>Video</legend>
-        <DeviceSelect
+        <DeviceField
           label="Camera device"
           kind="videoinput"
           devices={devices}
@@ -606,7 +552,6 @@ export function VoiceVideoSettings({
         frame rate and bitrate.
       </p>
 
-      {/* Capture previews mount here: permissions card, microphone test with its meter, camera and screen previews. */}
       {Previews && (
         <Previews
           preferences={working}
@@ -621,7 +566,7 @@ export function VoiceVideoSettings({
       <footer className="settings-footer">
         <button
           type="button"
-          className="settings-text-button"
+          className="button button-text"
           onClick={() => {
             stopAllTests();
             edit(defaultMediaPreferences());
@@ -629,17 +574,18 @@ export function VoiceVideoSettings({
         >
           Reset defaults
         </button>
-        {(previewsActive || playing) && (
-          <button type="button" className="settings-button" onClick={stopAllTests}>
+        {(previewsActive || microphoneActive || playing) && (
+          <button type="button" className="button button-secondary" onClick={stopAllTests}>
             Stop all tests
           </button>
         )}
         <button
           type="button"
-          className="settings-button primary"
+          className="button button-primary"
           disabled={media.applying || !media.unsaved}
           onClick={media.applyNow}
         >
+          {saveLabel === "Settings saved" ? <CheckMark /> : null}
           {saveLabel}
         </button>
       </footer>
