@@ -3,6 +3,7 @@ import { accountSignInCrypto } from "./session/accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import { VoiceSession } from "../calls/session/voiceSession";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/host/hostBridge";
+import { isLocalDevelopmentPlatform } from "../core/host/localPlatform";
 import type { SoundEvent } from "../core/sounds/soundEvent";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/sounds/soundPreferences";
 import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
@@ -563,7 +564,7 @@ export class Client {
       sound: (event) => this.sound(event),
       serial: (work) => this.serial(work),
       vaultWork: (work) => this.vaultWork.run(work),
-      localPlatform: () => this.platformUrl === LOCAL_PLATFORM_URL,
+      localPlatform: () => isLocalDevelopmentPlatform(this.platformUrl),
       archivedMessages: (roomId) => archivedMessagesOf(this.vault, roomId),
     };
   }
