@@ -35,7 +35,6 @@ import {
   type HistoryShareSink,
   type RoomEventSink,
 } from "./community/dispatchSeams";
-// --- platform requests, sign-in and session end ---
 import type { AccountKeys } from "../core/identity/identityKeys";
 import { PlatformApi, type ApiMethod } from "./session/platformApi";
 import type { ResumeCredential } from "./session/resumeCredential";
@@ -65,18 +64,12 @@ import {
   type ConversationSocket,
   type DirectConversationsContext,
 } from "./conversations/directConversations";
-// --- end ---
-// --- account keys ---
 import { AccountKeysEngine } from "./account/accountKeys";
 import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./account/deviceApproval";
 import { canTransferKeys, deviceTransferQr } from "./account/deviceTransferQr";
-// --- end ---
-// --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./account/accountServices";
 import { revokeResume } from "./session/resumeSession";
 import { SessionRefresh } from "./session/sessionRefresh";
-// --- end ---
-// --- presence and connection recovery ---
 import { ConnectionRecovery } from "./account/connectionRecovery";
 import {
   applyMemberPresence,
@@ -85,19 +78,15 @@ import {
   type MemberPresenceRecord,
 } from "./account/memberPresence";
 import { PresenceHeartbeat } from "./account/presenceHeartbeat";
-// --- profile, saved servers, invites and preferences ---
 import type { UserStatus } from "../core/records/userStatus";
 import type { ServerLayout } from "../core/community/serverLayout";
 import { Invites } from "./account/invites";
 import { Preferences } from "./vault/preferences";
 import { Profile } from "./account/profile";
 import { SavedServers } from "./account/savedServers";
-// --- end ---
-// --- history archive and history sharing ---
 import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./history/historyArchive";
 import { HistorySharing, type HistorySharingContext } from "./history/historySharing";
 import { isTransientError } from "./session/platformApi";
-// --- server activity, unread counts and home activity ---
 import type {
   ActivityEntry,
   HomeMention,
@@ -110,7 +99,6 @@ import type { RecentServer } from "./account/recentVisits";
 import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
 import { ServerActivitySync } from "./community/serverActivity";
 import { UnreadCounter } from "./community/unreadCounts";
-// --- community HTTP services and the branding cache ---
 import { loadBrandingCache, storeBranding } from "../core/community/brandingCache";
 import type { BrandingKind, ServerBranding } from "../core/records/expression";
 import {
@@ -119,19 +107,14 @@ import {
   type ServerDiagnostics,
 } from "./community/communityServices";
 import type { UploadFile } from "./community/uploadServerImage";
-// --- end ---
-// --- encrypted file transport ---
 import { FileTransport, type FileRequest, type SendableFile } from "./files/fileTransport";
 import type { VideoStreamHandle } from "./files/videoStream";
-// --- end ---
-// --- call hand-off ---
 import { CallHandoff, type IncomingCall } from "./calls/callHandoff";
 import {
   callParticipantImage,
   callParticipantName,
   type ParticipantSources,
 } from "./calls/callParticipants";
-// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -156,12 +139,12 @@ function failureText(error: unknown): string {
  * The one controller between the screens and everything remote. It is an
  * observable store: members change plain fields and end with `emit`.
  *
- * Later engines (sign-in, session resume, presence, communities, rooms, calls,
- * activity, history) live in their own files; the client holds them as fields
- * built in the constructor and forwards its members to them. The seams below
- * (`applyMemberPresence`, `refreshMessageLists`, `appUnreadCount`,
- * `restoreSession`, `updateHomeMetadata`, `storeOpenRooms`,
- * `loadServerBranding`) are where those engines hook in.
+ * A facade: each engine (sign-in, session resume, presence, communities, rooms,
+ * conversations, files, activity, history, calls) lives in its own file and
+ * reads and writes the fields declared beside it here; the members below
+ * forward to the engines. The protected seams (`applyMemberPresence`,
+ * `refreshMessageLists`, `storeOpenRooms`, `loadServerBranding`) are where
+ * tests replace an engine's hook.
  */
 export class Client {
   readonly effects: ClientEffects;
@@ -196,25 +179,38 @@ export class Client {
   readonly saveQueue: VaultSaveQueue;
   readonly updateHandoff: UpdateHandoff;
 
-  // Account session. Sign-in and session resume own these.
+  // Platform requests, sign-in (SignIn) and session end.
+  private readonly platformApi: PlatformApi;
+  private readonly signInEngine: SignIn;
   user: SignedInUser | undefined;
   token = "";
   /** Moves on every sign-in attempt and session end; stale completions compare it. */
   authGeneration = 0;
+  pendingIdentity = "";
+  loginCancelled = false;
+  /** The name to prefill at sign-in. */
+  savedName = "";
+  /** The device code, its signature and exchange key of the running account sign-in. */
+  pendingUnlock: PendingUnlock | undefined;
+  /** Seam (account keys): exchange keys, the enrolment text and pairing. */
+  signInCrypto: SignInCrypto = accountSignInCrypto;
+
+  // Session refresh and resume (SessionRefresh), account services (AccountServices).
+  private readonly sessionRefresh = new SessionRefresh(this);
+  private readonly accountServices = new AccountServices(this);
   /** Milliseconds since the epoch. */
   accessExpiresAt = 0;
   expiryTimer: CancelTimer | undefined;
   resumeFlight: Promise<void> | undefined;
   resumeAbort: AbortController | undefined;
-  accountServicesRetry: CancelTimer | undefined;
   restoring = false;
   restoreFailed = false;
-  pendingIdentity = "";
-  loginCancelled = false;
-  /** The name to prefill at sign-in. */
-  savedName = "";
+  accountServicesRetry: CancelTimer | undefined;
+  accountServicesFlight: AccountServicesFlight | undefined;
 
-  // Account keys and devices. The unlock engine owns these.
+  // Account keys and devices (AccountKeysEngine, DeviceApproval).
+  private readonly accountKeys = new AccountKeysEngine(this);
+  private readonly deviceApproval = new DeviceApproval(this);
   recoveryKey = "";
   syncLocked = false;
   supportsDevices = false;
@@ -225,23 +221,38 @@ export class Client {
   devices: readonly AccountDevice[] = [];
   /** Devices waiting for approval; never this device's own request. */
   deviceRequests: readonly DeviceRequest[] = [];
-  private readonly accountKeys = new AccountKeysEngine(this);
-  private readonly deviceApproval = new DeviceApproval(this);
 
-  // Presence and connection recovery.
+  // Presence (PresenceHeartbeat, MemberPresenceLookup) and connection recovery.
+  /** Beats the platform's presence endpoint while signed in. */
+  readonly presence = new PresenceHeartbeat(this);
+  private readonly memberPresenceLookup = new MemberPresenceLookup(this);
+  private readonly recovery = new ConnectionRecovery(this);
+  readonly memberPresence = new Map<string, MemberPresenceRecord>();
+  connectionRecovery: Promise<void> | undefined;
   connectionRetry: CancelTimer | undefined;
   connectionRetries = 0;
   reconnecting = false;
 
-  // Friends, saved servers and preferences.
+  // Friends (Friends).
+  private readonly friendsEngine: Friends;
+  friends: readonly Friend[] = [];
+
+  // Profile, saved servers, invites and preferences.
+  private readonly profile = new Profile(this);
+  private readonly savedServerList = new SavedServers(this);
+  private readonly invites = new Invites(this);
+  private readonly preferences = new Preferences(this);
+  servers: readonly CommunityServer[] = [];
   readonly savedServerIds = new Set<string>();
   serversRevision = 0;
+  pendingInvite: unknown = null;
   mediaPreferences: MediaPreferences = defaultMediaPreferences();
   mediaRevision = 0;
   readonly mediaSaveQueue = new SerialQueue();
   soundPreferences: SoundPreferences = defaultSoundPreferences();
 
-  // Community connection.
+  // Community connection (CommunityConnection) and its socket.
+  private readonly communityConnection: CommunityConnection;
   communityAttempt = 0;
   communityRetries = 0;
   communityRetry: CancelTimer | undefined;
@@ -258,7 +269,14 @@ export class Client {
   passwordRequired: CommunityServer | undefined;
   serverSwitch: ServerSwitchRequest | undefined;
 
-  // State from the community socket.
+  // The socket dispatcher (CommunityDispatcher) and what it fills in.
+  private readonly communityDispatcher: CommunityDispatcher;
+  /** Where room events of the sockets go: the rooms and direct conversations. */
+  roomEvents: RoomEventSink;
+  /** Where call signalling and invitations go: the call hand-off once built. */
+  callEvents: CallEventSink = idleCallEvents(() => this.community);
+  /** Where history sharing messages go; the engine below once built. */
+  historyShare: HistoryShareSink = idleHistoryShare;
   snapshot: CommunitySnapshot | undefined;
   ownershipOffer: OwnershipOffer | undefined;
   /** Device or member id -> owning account id. */
@@ -267,7 +285,16 @@ export class Client {
   readonly voicePresence = new Map<string, string[]>();
   readonly voiceStates = new Map<string, { muted: boolean; deafened: boolean }>();
 
-  // Rooms and conversations.
+  // Community HTTP services (CommunityServices) and the branding cache.
+  private readonly communityServices: CommunityServices;
+  /** Endpoint "/" server id -> cached images. */
+  serverBranding: Map<string, ServerBranding>;
+
+  // Rooms (Rooms) and direct conversations (DirectConversations).
+  readonly roomsEngine: Rooms;
+  readonly conversations: DirectConversations;
+  /** Sockets this client opened for direct conversations. */
+  private readonly conversationSockets = new WeakMap<RoomSocket, WebSocket>();
   /** Rooms ready for sending. */
   readonly readyRooms = new Set<string>();
   /** Account and device ids permitted in encrypted groups. */
@@ -278,97 +305,40 @@ export class Client {
   /** Conversation id -> its reconnect timer. */
   readonly reconnects = new Map<string, CancelTimer>();
 
-  // Activity, unread counts and availability.
+  // Encrypted file transport (FileTransport).
+  private readonly files: FileTransport;
+
+  // Server activity, unread counts, home activity and availability.
+  private readonly activitySync = new ServerActivitySync(this);
+  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
+  private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
+  readonly serverActivity = new Map<string, ActivityEntry>();
+  activityFlight: Promise<void> | undefined;
   activityTimer: CancelTimer | undefined;
   activityDue = 0;
   activityAbort: AbortController | undefined;
   activitySyncAgain = false;
   /** Server id -> revision of its notification settings. */
   readonly notificationRevision = new Map<string, number>();
-  /** Endpoint "/" server id -> cached images. */
-  serverBranding: Map<string, ServerBranding>;
   /** Endpoint "/" server id -> whether it answered its probe. */
   readonly serverAvailability = new Map<string, boolean>();
   checkingAvailability = false;
 
-  // History.
+  // History archive (HistoryArchive) and history sharing (HistorySharing).
+  readonly historySharing: HistorySharing;
+  private readonly historyArchive: HistoryArchive;
   syncBusy = false;
 
-  // Calls.
+  // Calls: the voice session and the hand-off (CallHandoff).
+  /** The one call engine; every call runs through it. */
+  readonly voice: VoiceSession;
+  private readonly callHandoff: CallHandoff;
+  /** The private call ringing on this device. */
+  incomingCall: IncomingCall | undefined;
   incomingCallTimer: CancelTimer | undefined;
   privateCallTimer: CancelTimer | undefined;
   /** The conversation socket of the current or last private call. */
   privateCallSocket: WebSocket | undefined;
-  /** The one call engine; every call runs through it. */
-  readonly voice: VoiceSession;
-  private readonly callHandoff: CallHandoff;
-
-  // Fields whose records arrive with their engines are added there: presence
-  // (PresenceHeartbeat, memberPresence), friends and servers lists, the
-  // community socket, snapshot and server records, rooms, devices, server
-  // activity, history sharing and the voice session.
-
-  // --- platform requests, sign-in and session end ---
-  // Session end clears and stops these; the engines named beside them fill them.
-  private readonly platformApi: PlatformApi;
-  private readonly communityConnection: CommunityConnection;
-  private readonly communityDispatcher: CommunityDispatcher;
-  private readonly communityServices: CommunityServices;
-  /** Where room events of the sockets go: the rooms and direct conversations. */
-  roomEvents: RoomEventSink;
-  /** Where call signalling and invitations go: the call hand-off once built. */
-  callEvents: CallEventSink = idleCallEvents(() => this.community);
-  /** Where history sharing messages go; the engine below once built. */
-  historyShare: HistoryShareSink = idleHistoryShare;
-  private readonly signInEngine: SignIn;
-  private readonly friendsEngine: Friends;
-  /** The device code, its signature and exchange key of the running account sign-in. */
-  pendingUnlock: PendingUnlock | undefined;
-  /** Seam (account keys): exchange keys, the enrolment text and pairing. */
-  signInCrypto: SignInCrypto = accountSignInCrypto;
-  connectionRecovery: Promise<void> | undefined; // connection recovery
-  readonly memberPresence = new Map<string, MemberPresenceRecord>(); // member presence
-  friends: readonly Friend[] = []; // friends
-  servers: readonly CommunityServer[] = []; // saved servers
-  pendingInvite: unknown = null; // invites
-  readonly serverActivity = new Map<string, ActivityEntry>(); // server activity
-  activityFlight: Promise<void> | undefined; // server activity
-  /** The private call ringing on this device. */
-  incomingCall: IncomingCall | undefined;
-  // --- end ---
-
-  // --- rooms and direct conversations ---
-  readonly roomsEngine: Rooms;
-  readonly conversations: DirectConversations;
-  /** Sockets this client opened for direct conversations. */
-  private readonly conversationSockets = new WeakMap<RoomSocket, WebSocket>();
-  // --- end ---
-
-  // --- session refresh and resume ---
-  private readonly sessionRefresh = new SessionRefresh(this);
-  private readonly accountServices = new AccountServices(this);
-  accountServicesFlight: AccountServicesFlight | undefined;
-  // --- end ---
-
-  // --- history archive and history sharing ---
-  readonly historySharing: HistorySharing;
-  private readonly historyArchive: HistoryArchive;
-  // --- end ---
-
-  // --- profile, saved servers, invites and preferences ---
-  private readonly profile = new Profile(this);
-  private readonly savedServerList = new SavedServers(this);
-  private readonly invites = new Invites(this);
-  private readonly preferences = new Preferences(this);
-  // --- end ---
-
-  // --- server activity, unread counts and home activity ---
-  private readonly activitySync = new ServerActivitySync(this);
-  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
-  private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
-  // --- encrypted file transport ---
-  private readonly files: FileTransport;
-  // --- end ---
 
   constructor(
     readonly bridge: HostBridge,
@@ -866,8 +836,6 @@ export class Client {
     this.updateHandoff.stateChanged(state);
   }
 
-  // --- platform requests, sign-in and session end ---
-
   /** A platform request with the session's token; see PlatformApi. */
   api(path: string, body?: unknown, method?: ApiMethod, signal?: AbortSignal): Promise<unknown> {
     return this.platformApi.request(path, body, method, signal);
@@ -919,7 +887,6 @@ export class Client {
     this.emit();
   }
 
-  // --- session refresh and resume ---
   /** Single-flight renewal of the access token; fails with SessionEndedError when it is over. */
   refreshSession(): Promise<void> {
     return this.sessionRefresh.refresh();
@@ -972,9 +939,6 @@ export class Client {
       );
     }
   }
-  // --- end ---
-
-  // --- friends ---
 
   /** Newest refresh wins; only accepted friends join `allowed`. */
   refreshFriends(signal?: AbortSignal): Promise<void> {
@@ -1028,10 +992,6 @@ export class Client {
   hasOpenConversation(friendId: string): boolean {
     return this.conversations.hasOpenConversation(friendId);
   }
-
-  // --- end ---
-
-  // --- rooms ---
 
   /** Binds a room to the socket that carries it (the community's by default). */
   selectRoom(room: RoomDescriptor, socket?: RoomSocket, deviceMode?: boolean): Promise<void> {
@@ -1121,10 +1081,6 @@ export class Client {
   hasChatTimeline(room: Pick<RoomDescriptor, "type">): boolean {
     return hasChatTimeline(room, this.snapshot);
   }
-
-  // --- end ---
-
-  // --- profile, saved servers, invites and preferences ---
 
   /** Fails with "Profile identity mismatch" when the platform answers for another identity. */
   refreshProfile(): Promise<void> {
@@ -1281,10 +1237,6 @@ export class Client {
     });
   }
 
-  // --- end ---
-
-  // --- account keys ---
-
   /** Stores unlocked account keys with this device's certificate and tells the platform. */
   finishUnlock(keys: AccountKeys): Promise<void> {
     return this.accountKeys.finishUnlock(keys);
@@ -1337,14 +1289,10 @@ export class Client {
     return this.deviceKeys()?.id ?? "";
   }
 
-  // --- end ---
-
   /** Leaves any call (sign-out, page hide, the call screens' leave control). */
   leaveVoice(): void {
     this.callHandoff.leave();
   }
-
-  // --- call hand-off ---
 
   /** The voice session runs a private call. */
   get inPrivateCall(): boolean {
@@ -1407,10 +1355,6 @@ export class Client {
       ?.pushUnregister()
       .catch(() => undefined);
   }
-
-  // --- end ---
-
-  // --- community connection and socket dispatcher ---
 
   /** Connects to a community (the current one, else the first listed); see CommunityConnection. */
   connect(server?: CommunityServer, retry = false, password?: string): Promise<void> {
@@ -1528,14 +1472,6 @@ export class Client {
     return this.communityServices.serverDiagnostics();
   }
 
-  // --- end ---
-
-  // --- presence and connection recovery ---
-  /** Beats the platform's presence endpoint while signed in. */
-  readonly presence = new PresenceHeartbeat(this);
-  private readonly memberPresenceLookup = new MemberPresenceLookup(this);
-  private readonly recovery = new ConnectionRecovery(this);
-
   /** (Re)starts the heartbeat with the current token: offline under the old nonce, then online. */
   startPresence(): void {
     const token = this.token;
@@ -1627,7 +1563,6 @@ export class Client {
   replayOpenRooms(): Promise<void> {
     return Promise.resolve();
   }
-  // --- end ---
 
   /** Releases every timer the client holds. */
   dispose(): void {
