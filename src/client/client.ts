@@ -1,4 +1,3 @@
-import { z } from "zod";
 import { accountSignInCrypto } from "./session/accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import { VoiceSession } from "../calls/session/voiceSession";
@@ -9,16 +8,11 @@ import { defaultSoundPreferences, type SoundPreferences } from "../core/sounds/s
 import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
 import { SerialQueue, type Work } from "./vault/serialQueue";
 import { sessionStateOf, type SessionState, type SignedInUser } from "./session/sessionState";
-import {
-  DAMAGED_VAULT_TEXT,
-  ForeignVaultError,
-  readStoredVault,
-  type IdentityMode,
-  type Vault,
-} from "./vault/vault";
+import { type IdentityMode, type Vault } from "./vault/vault";
 import { UpdateHandoff } from "./session/updateHandoff";
 import { VaultSaveQueue } from "./vault/vaultSaveQueue";
 import { VaultWorkGate } from "./vault/vaultWorkGate";
+import { prepareVault } from "./vault/prepareVault";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import { CommunityConnection } from "./community/communityConnection";
 import { CommunityDispatcher } from "./community/communityDispatcher";
@@ -43,11 +37,10 @@ import { SignIn, type PendingUnlock, type SignInCrypto } from "./session/signIn"
 import { Friends, type Friend } from "./account/friends";
 import { IdentityKeysSchema, type IdentityKeys } from "../core/identity/identityKeys";
 import { Rooms, type DisplayMessage } from "./rooms/rooms";
+import { roomEventSink } from "./rooms/roomEventSink";
 import type { RoomsContext } from "./rooms/roomsContext";
 import {
   hasChatTimeline,
-  ROOM_TEXT,
-  ServerErrorSchema,
   type IncomingEvent,
   type RoomDescriptor,
   type RoomMessage,
@@ -84,9 +77,10 @@ import { Invites } from "./account/invites";
 import { Preferences } from "./vault/preferences";
 import { Profile } from "./account/profile";
 import { SavedServers } from "./account/savedServers";
-import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./history/historyArchive";
+import { syncHistoryInBackground } from "./history/backgroundHistorySync";
+import { archivedMessagesOf, HistoryArchive } from "./history/historyArchive";
 import { HistorySharing, type HistorySharingContext } from "./history/historySharing";
-import { isTransientError } from "./session/platformApi";
+import { historySharingContextOf } from "./history/historySharingContext";
 import type {
   ActivityEntry,
   HomeMention,
@@ -99,6 +93,7 @@ import type { RecentServer } from "./account/recentVisits";
 import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
 import { ServerActivitySync } from "./community/serverActivity";
 import { UnreadCounter } from "./community/unreadCounts";
+import { updateBadge } from "./community/appBadge";
 import { loadBrandingCache, storeBranding } from "../core/community/brandingCache";
 import type { BrandingKind, ServerBranding } from "../core/records/expression";
 import {
@@ -123,13 +118,9 @@ export const ACTION_FAILED_TEXT = "Action failed";
 
 /** How long a notice stays before it clears itself. */
 export const NOTICE_MS = 4500;
-/** The badge count never handed to the host above this. */
-const BADGE_LIMIT = 1_000_000;
 
 /** Images cached for one community, keyed by endpoint, "/" and server id. */
 export type { ServerBranding } from "../core/records/expression";
-
-const storedVaultText = z.string().nullish();
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED_TEXT;
@@ -409,7 +400,13 @@ export class Client {
     this.callEvents = this.callHandoff;
     this.roomsEngine = new Rooms(this.roomsContext());
     this.conversations = new DirectConversations(this.conversationsContext());
-    this.roomEvents = this.roomEventSink();
+    this.roomEvents = roomEventSink({
+      rooms: this.roomsEngine,
+      conversations: this.conversations,
+      afterSnapshot: (socket) => this.home.afterSnapshot(socket),
+      caughtUp: () => this.historyShare.sync(),
+      reportError: (error) => this.showError(failureText(error)),
+    });
     this.files = new FileTransport(this, this.effects);
     this.historySharing = new HistorySharing({
       context: () => this.historySharingContext(),
@@ -441,24 +438,9 @@ export class Client {
     });
   }
 
-  /**
-   * History sharing runs only on a connected community with its snapshot and,
-   * in account mode, only on the account's root device.
-   */
+  /** History sharing's view of the connected community, when it may run. */
   historySharingContext(): HistorySharingContext | undefined {
-    const socket = this.community;
-    const snapshot = this.snapshot;
-    const server = this.communityServer;
-    const keys = this.deviceKeys();
-    if (!this.connected || !socket || !snapshot || !server || !this.vault || !keys) {
-      return undefined;
-    }
-    if (this.identityMode === "account" && keys.id !== this.user?.id) return undefined;
-    const rooms = new Map<string, RoomState>();
-    for (const [id, state] of this.rooms) {
-      if (state.socket === socket && state.communityId === server.id) rooms.set(id, state);
-    }
-    return { issuer: this.platformUrl, serverId: server.id, keys, snapshot, socket, rooms };
+    return historySharingContextOf(this);
   }
 
   private callHandoffHost() {
@@ -594,45 +576,6 @@ export class Client {
     };
   }
 
-  /** Socket room events go to the rooms; device groups to the direct conversations. */
-  private roomEventSink(): RoomEventSink {
-    const rooms = this.roomsEngine;
-    const conversations = this.conversations;
-    return {
-      snapshot: async (socket) => {
-        await rooms.applySnapshot(socket);
-        await this.home.afterSnapshot(socket);
-      },
-      history: (socket, message) =>
-        rooms
-          .receiveHistory(socket, message, {
-            applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
-            caughtUp: () => this.historyShare.sync(),
-          })
-          .finally(() => conversations.historyHandled(socket, message)),
-      envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
-      eventError: (socket, message) => {
-        const parsed = ServerErrorSchema.safeParse(message);
-        // The engine's outbox changes happen before its first await; only the save follows.
-        rooms.receiveError(socket, message).catch((error: unknown) => {
-          this.error = failureText(error);
-          this.emit();
-        });
-        return (
-          parsed.success &&
-          parsed.data.eventId !== undefined &&
-          parsed.data.error === ROOM_TEXT.roomKeysRefused
-        );
-      },
-      devicesChanged: (socket, message) => conversations.devicesChanged(socket, message),
-      deviceSnapshot: (socket, message) => conversations.deviceSnapshot(socket, message),
-      socketClosed: (socket, code) => {
-        rooms.socketClosed(socket);
-        conversations.socketClosed(socket, code);
-      },
-    };
-  }
-
   /** The last information text; it clears itself 4.5 s after it changes. */
   get notice(): string {
     return this.noticeText;
@@ -703,7 +646,7 @@ export class Client {
     this.refreshMessageLists();
     // Synchronous and unbatched: a listener sees the state exactly as this step left it.
     for (const listener of [...this.listeners]) listener();
-    this.updateBadge();
+    updateBadge(this);
   }
 
   clearError(): void {
@@ -741,35 +684,8 @@ export class Client {
   }
 
   /** Loads the vault; then, where due, restores the session. */
-  async prepare(): Promise<void> {
-    try {
-      await this.vaultWork.run(async () => {
-        const stored = storedVaultText.safeParse(await this.bridge.loadVault());
-        if (!stored.success) throw new Error(DAMAGED_VAULT_TEXT);
-        if (stored.data != null) {
-          let read;
-          try {
-            read = readStoredVault(stored.data, this.platformUrl, this.identityMode);
-          } catch (error) {
-            // The user was told to keep that vault: nothing in this run may replace it.
-            if (error instanceof ForeignVaultError) this.saveQueue.refuseWrites();
-            throw error;
-          }
-          this.vault = read.vault;
-          this.savedName = typeof read.vault.name === "string" ? read.vault.name : "";
-          this.mediaPreferences = read.media;
-          this.soundPreferences = read.sounds;
-        }
-        this.vaultLoaded = true;
-        this.emit();
-      });
-      if (this.identityMode === "account" && this.vault?.resume !== undefined) {
-        await this.restoreSession();
-      }
-    } finally {
-      this.initializing = false;
-      this.emit();
-    }
+  prepare(): Promise<void> {
+    return prepareVault(this);
   }
 
   /**
@@ -923,21 +839,8 @@ export class Client {
   }
 
   /** The archive exchange of the 15 s interval: foreground only; failures are reported here. */
-  async syncHistoryInBackground(): Promise<void> {
-    if (!this.foreground || this.user === undefined) return;
-    const generation = this.authGeneration;
-    try {
-      await this.syncHistory();
-    } catch (error) {
-      if (generation !== this.authGeneration) return;
-      if (isTransientError(error)) {
-        this.retryConnection(generation);
-        return;
-      }
-      this.showError(
-        error instanceof Error && error.message !== "" ? error.message : HISTORY_SYNC_FAILED,
-      );
-    }
+  syncHistoryInBackground(): Promise<void> {
+    return syncHistoryInBackground(this);
   }
 
   /** Newest refresh wins; only accepted friends join `allowed`. */
@@ -1637,20 +1540,5 @@ export class Client {
   /** Seam: the branding helpers read the cached community images from `effects.storage`. */
   protected loadServerBranding(): Map<string, ServerBranding> {
     return loadBrandingCache(this.effects.storage);
-  }
-
-  private updateBadge(): void {
-    const count = Math.min(Math.max(0, Math.floor(this.appUnreadCount)), BADGE_LIMIT);
-    const notifications = this.bridge.notifications;
-    if (count === this.nativeUnread || !notifications?.setBadge) return;
-    this.nativeUnread = count;
-    const resendNextTime = () => {
-      this.nativeUnread = -1;
-    };
-    try {
-      notifications.setBadge(count).then(undefined, resendNextTime);
-    } catch {
-      resendNextTime();
-    }
   }
 }
