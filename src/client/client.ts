@@ -1,3 +1,8 @@
+// The one `Client` the screens hold, as a facade. It runs past 600 lines because
+// its public surface is that large: the fields screens and tests read and the
+// members that forward to the engines in the rooms beside it. No engine logic
+// lives here, only the wiring of their contexts.
+
 import { accountSignInCrypto } from "./session/accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import { VoiceSession } from "../calls/session/voiceSession";
