@@ -28,6 +28,7 @@ import {
   updateMessages,
 } from "./roomModel";
 import type { Vault } from "../vault/vault";
+import type { Envelope } from "../../core/records/envelope";
 
 /** The community id a stored room without one may be opened in. */
 const LOCAL_COMMUNITY_ID = "local-community";
@@ -341,7 +342,9 @@ export class Rooms {
     }
     let changed = false;
     for (const state of bound) {
-      if (this.outbox.remove(state, eventId)) changed = true;
+      const removed = this.outbox.remove(state, eventId);
+      if (removed) changed = true;
+      if (removed?.kind === "commit") this.commitRefused(state, removed);
       if (state.messages.some((item) => item.id === eventId && item.pending === true)) {
         updateMessages(state, eventId, (item) => {
           item.pending = false;
@@ -352,6 +355,23 @@ export class Rooms {
     }
     if (changed) await this.context.save();
     return true;
+  }
+
+  /**
+   * A refused commit never moved the group here. It and every own commit built
+   * on it are forgotten, so the devices they admitted are answered again when
+   * they next ask.
+   */
+  private commitRefused(state: RoomState, refused: Envelope): void {
+    state.mls.dropCommit(refused.data);
+    const dropped = new Set<string>();
+    if (refused.targetId !== undefined) dropped.add(refused.targetId);
+    for (const envelope of [...state.outbox]) {
+      if (envelope.kind !== "commit" || state.mls.hasCommit(envelope.data)) continue;
+      this.outbox.remove(state, envelope.id);
+      if (envelope.targetId !== undefined) dropped.add(envelope.targetId);
+    }
+    state.added = state.added.filter((device) => !dropped.has(device));
   }
 
   /** After a community snapshot: open its chat rooms, drop the unlisted, rebind the moved. */
