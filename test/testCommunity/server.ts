@@ -590,7 +590,8 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       judge = next;
     },
     inject(roomId, fields) {
-      const event = state.append(String(fields.senderId ?? ""), { ...fields, roomId });
+      const senderId = typeof fields.senderId === "string" ? fields.senderId : "";
+      const event = state.append(senderId, { ...fields, roomId });
       Object.assign(event, fields, { roomId, sequence: event.sequence });
       for (const other of sockets) send(other, { type: "envelope", event });
       return event;
