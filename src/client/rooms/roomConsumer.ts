@@ -206,6 +206,14 @@ export class RoomConsumer {
   }> {
     switch (event.kind) {
       case "join": {
+        // A device asking again while its commit waits: that commit may have been lost.
+        const waiting = state.outbox.find(
+          (envelope) => envelope.kind === "commit" && envelope.targetId === sender,
+        );
+        if (waiting !== undefined && options.retired !== true) {
+          this.parts.outbox.send(state, waiting);
+          return {};
+        }
         if (
           options.retired === true ||
           !this.isInitializer(state, deviceId) ||

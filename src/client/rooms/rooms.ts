@@ -171,8 +171,17 @@ export class Rooms {
       for (const [id, owner] of this.context.communityDeviceOwners()) owners.set(id, owner);
     }
     const partial = { communityId, deviceMode, deviceOwners: owners };
-    const mls = this.keysFor(partial, stored?.generation ?? room.id);
-    if (stored?.crypto !== undefined) mls.restore(stored.crypto);
+    let mls = this.keysFor(partial, stored?.generation ?? room.id);
+    let keysLost = false;
+    if (stored?.crypto !== undefined) {
+      try {
+        mls.restore(stored.crypto);
+      } catch {
+        // As if the keys were lost: the room opens without its group and asks again.
+        mls = this.keysFor(partial, stored.generation ?? room.id);
+        keysLost = true;
+      }
+    }
     const messages: RoomMessage[] = [...(stored?.messages ?? [])];
     const present = new Set(messages.map((message) => message.id));
     for (const value of this.context.archivedMessages(room.id)) {
@@ -192,7 +201,7 @@ export class Rooms {
       cursor,
       messages,
       outbox: stored?.outbox ?? [],
-      requested: stored?.requested ?? false,
+      requested: keysLost ? false : (stored?.requested ?? false),
       added: stored?.added ?? [],
       initialized,
       deviceMode,
@@ -210,6 +219,7 @@ export class Rooms {
     if (stored?.home !== undefined) state.home = stored.home;
     if (stored?.activityGeneration !== undefined)
       state.activityGeneration = stored.activityGeneration;
+    if (keysLost) this.context.setNotice(ROOM_TEXT.keysUnreadable);
     return state;
   }
 

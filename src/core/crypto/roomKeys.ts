@@ -174,7 +174,7 @@ export class RoomKeys {
    * before. The group moves only when a commit comes back, so a refused or
    * lost one leaves this device in the epoch everyone else is in.
    */
-  private commits: { data: string; state: ClientState }[] = [];
+  private commits: { data: string; state: ClientState; consumed: Uint8Array[] }[] = [];
 
   constructor(
     readonly device: IdentityKeys,
@@ -307,9 +307,14 @@ export class RoomKeys {
       wireformat: "mls_welcome",
       welcome: result.welcome,
     });
-    if (options.pending === true) this.commits.push({ data, state: result.newState });
-    else this.state = result.newState;
-    wipe(result.consumed);
+    // The epoch left behind stays in use until the commit is sequenced, so its
+    // secrets are wiped only then.
+    if (options.pending === true) {
+      this.commits.push({ data, state: result.newState, consumed: result.consumed });
+    } else {
+      this.state = result.newState;
+      wipe(result.consumed);
+    }
     return { data, welcome };
   }
 
@@ -319,6 +324,7 @@ export class RoomKeys {
     if (first?.data !== data) return false;
     this.commits.shift();
     this.state = first.state;
+    wipe(first.consumed);
     return true;
   }
 
@@ -498,6 +504,7 @@ export class RoomKeys {
     const commits = (parsed.data.commits ?? []).map((commit) => ({
       data: commit.data,
       state: decodeSavedState(commit.state),
+      consumed: [],
     }));
     this.pending = parsed.data.pending;
     this.state = state;
