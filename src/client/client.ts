@@ -434,6 +434,9 @@ export class Client {
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
+      notice: (text) => {
+        this.notice = text;
+      },
       get busy() {
         return client.syncBusy;
       },
