@@ -110,6 +110,25 @@ describe("activity", () => {
   });
 
   test.each([
+    ["connecting", peer("Connecting"), "Connecting"],
+    ["speaking", peer("Connected · encrypted", true), "Speaking"],
+  ])("a member on a second device shows as that member: %s", (_name, state, label) => {
+    const BEA_PHONE = "qm_" + "4".repeat(64);
+    const c = client(
+      {
+        voicePresence: new Map([[ROOM.id, [BEA]]]),
+        callParticipantAccount: (id) => (id === BEA_PHONE ? BEA : id),
+      },
+      { room: ROOM, status: "joined", peers: new Map([[BEA_PHONE, state]]) },
+    );
+    const entries = callParticipants(c, ROOM.id);
+    expect(entries.map((entry) => [entry.id, entry.activity])).toEqual([
+      [BEA, label],
+      [ME, "In voice"],
+    ]);
+  });
+
+  test.each([
     ["joining", { status: "joining", selfSpeaking: true }, "Connecting"],
     ["speaking", { status: "joined", selfSpeaking: true }, "Speaking"],
     ["muted while speaking", { status: "joined", selfSpeaking: true, muted: true }, "Muted"],

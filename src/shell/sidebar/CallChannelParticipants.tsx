@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes } from "react";
+import { peersByAccount } from "../../client/calls/callParticipants";
 import { HeadphonesMark, MicrophoneMark, SpinnerMark, WaveMark } from "../widgets/icons";
 import { avatarImageSource } from "../widgets/profileImageUrl";
 import { useClient, type ClientStore } from "../widgets/useClient";
@@ -39,6 +40,8 @@ export interface ParticipantsClient extends ClientStore {
     { readonly muted: boolean; readonly deafened: boolean }
   >;
   readonly voice: ParticipantsVoice;
+  /** The account of a call participant's device id; ids of no known device stand for themselves. */
+  callParticipantAccount?(id: string): string;
 }
 
 export interface CallParticipant {
@@ -61,14 +64,16 @@ export function callParticipants(client: ParticipantsClient, roomId: string): Ca
   const voice = client.voice;
   const inCall = voice.room?.id === roomId && voice.status !== "idle";
   const ids = [...(client.voicePresence.get(roomId) ?? [])];
-  if (inCall) ids.push(userId, ...voice.peers.keys());
+  // Peers are keyed by device; the list is of accounts.
+  const peers = peersByAccount(voice.peers, (id) => client.callParticipantAccount?.(id) ?? id);
+  if (inCall) ids.push(userId, ...peers.keys());
   const entries: CallParticipant[] = [];
   for (const id of new Set(ids)) {
     const member = members.find((item) => item.id === id);
     if (!member) continue;
     const own = id === userId;
     const reported = client.voiceStates.get(id);
-    const peer = voice.peers.get(id);
+    const peer = peers.get(id);
     const deafened = own && inCall ? voice.deafened : reported?.deafened === true;
     const muted =
       own && inCall ? voice.muted || voice.deafened : reported?.muted === true || deafened;
