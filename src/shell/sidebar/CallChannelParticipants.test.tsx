@@ -104,6 +104,13 @@ describe("activity", () => {
     ["a connecting peer", peer("Connecting"), "Connecting"],
     ["a speaking peer", peer("Connected · encrypted", true), "Speaking"],
     ["a silent peer", peer("Connected · encrypted"), "In voice"],
+    ["a failed connection", peer("Connection failed — leave and rejoin"), "Not connected"],
+    ["a lost connection", peer("Connection lost — leave and rejoin"), "Not connected"],
+    [
+      "a peer never reached",
+      peer("Could not connect — check the network or relay"),
+      "Not connected",
+    ],
   ])("peers in this call: %s", (_name, state, label) => {
     const c = client({}, { room: ROOM, status: "joined", peers: new Map([[BEA, state]]) });
     expect(callParticipants(c, ROOM.id).find((entry) => entry.id === BEA)?.activity).toBe(label);
