@@ -113,6 +113,7 @@ import { CallHandoff, type IncomingCall } from "./calls/callHandoff";
 import {
   callParticipantImage,
   callParticipantName,
+  participantAccount,
   type ParticipantSources,
 } from "./calls/callParticipants";
 
@@ -1247,6 +1248,11 @@ export class Client {
   /** The name of a call participant (device or user id). */
   callParticipantName(id: string): string {
     return callParticipantName(id, this.participantSources());
+  }
+
+  /** The account of a call participant's device id. */
+  callParticipantAccount(id: string): string {
+    return participantAccount(id, this.participantSources());
   }
 
   /** The picture address of a call participant, if the platform holds one. */
