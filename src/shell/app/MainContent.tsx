@@ -87,7 +87,7 @@ export function MainContent({
             <button
               type="button"
               className="button button-primary"
-              onClick={() => model.openDialog("claim")}
+              onClick={() => model.openServerDialog("claim")}
             >
               Set up server
             </button>

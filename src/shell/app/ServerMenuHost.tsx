@@ -70,7 +70,7 @@ export function useServerMenus(
         x={menu.x}
         y={menu.y}
         close={() => setMenu(null)}
-        settings={() => model.openDialog("server-settings")}
+        settings={() => model.openServerSettings(server)}
         open={() => void model.connectServer(server)}
         connecting={client.connecting || !available(client, server)}
         saved={saved}

@@ -300,3 +300,41 @@ describe("jumps", () => {
     expect(target?.getAttribute("aria-current")).toBeNull();
   });
 });
+
+describe("menus act on what was clicked", () => {
+  test("a channel menu's settings edit the clicked channel, not the one on view", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    expect(screen.getByRole("heading", { level: 1, name: "general" })).toBeTruthy();
+    const welcome = document.querySelector(`[data-channel-id="${uuid("2")}"]`)!;
+    fireEvent.contextMenu(welcome, { clientX: 1, clientY: 2 });
+    expect(welcome.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(screen.getByRole("menuitem", { name: "Channel settings" }));
+    const dialog = screen.getByRole("dialog", { name: "Channel settings" });
+    expect(within(dialog).getByLabelText<HTMLInputElement>("CHANNEL NAME").value).toBe("welcome");
+  });
+
+  test("a rail server's settings open that server, not the connected one", async () => {
+    const { client, conversation } = setup();
+    const admin = fakeServerSettingsClient({
+      communityServer: LOUNGE,
+      servers: [LOUNGE, ELSEWHERE],
+    });
+    render(<AppShell client={client} conversation={conversation} admin={admin} />);
+    await settle();
+    const rail = screen.getByRole("list", { name: "Saved servers" });
+    fireEvent.click(within(rail).getByRole("button", { name: "Lounge" }));
+    await settle();
+    fireEvent.contextMenu(within(rail).getByRole("button", { name: "Elsewhere" }), {
+      clientX: 3,
+      clientY: 4,
+    });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Server settings" }));
+    await settle();
+    const id = screen.getByText("Server ID").textContent;
+    expect(id).toContain(ELSEWHERE.id);
+    expect(id).not.toContain(LOUNGE.id);
+  });
+});

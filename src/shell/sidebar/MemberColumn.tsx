@@ -44,7 +44,9 @@ export function ChannelDetailsSheet({ client, model, state, room }: MemberColumn
       client={client}
       room={room}
       close={() => model.setMemberListOpen(false)}
-      settings={() => model.openDialog("channel-settings")}
+      settings={() => {
+        if (client.snapshot !== undefined) model.openChannelSettings(client.snapshot.id, room);
+      }}
       profile={(id, anchor) => model.openProfile(id, anchor)}
       jump={(id) => model.jumpToMessage(id)}
     />

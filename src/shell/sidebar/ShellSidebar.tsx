@@ -31,7 +31,7 @@ export function ShellSidebar({
         {page === "community" && client.communityServer ? (
           <SidebarServerHeader
             client={client}
-            openSettings={() => model.openDialog("server-settings")}
+            openSettings={(server) => model.openServerSettings(server)}
           />
         ) : (
           <button
