@@ -1473,12 +1473,12 @@ export class Client {
     return this.historyArchive.sync();
   }
 
-  /** Seam (direct conversations): `reconnectDm` for every room off the community socket that is closing or closed. */
-  reconnectClosedConversations(): void {}
+  reconnectClosedConversations(): void {
+    this.conversations.reconnectClosed(this.community);
+  }
 
-  /** Seam (rooms): `replayPendingAdmission` and history of every room whose socket is open; `save` when any replayed. */
   replayOpenRooms(): Promise<void> {
-    return Promise.resolve();
+    return this.roomsEngine.replayOpenRooms();
   }
 
   /** Releases every timer the client holds. */
