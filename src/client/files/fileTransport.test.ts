@@ -287,25 +287,31 @@ describe("cancelling", () => {
     expect(fetched).toHaveLength(1);
   });
 
-  test("cancelling the host's save prompt returns nothing and fetches no chunk", async () => {
-    const attachment = await send(randomFile(1000, "../x.bin"));
-    const asked: string[] = [];
-    bea.host.bridge.files = {
-      start: (name) => {
-        asked.push(name);
-        return Promise.resolve(null);
-      },
-      chunk: () => Promise.resolve(),
-      finish: () => Promise.resolve(),
-    };
-    const before = world.community.controls.requests.length;
-    await expect(
-      bea.client.receiveFile(world.general, attachment, false, new AbortController().signal),
-    ).resolves.toBeUndefined();
-    expect(world.community.controls.requests.slice(before)).toEqual([]);
-    // The sender's name cannot point the save elsewhere.
-    expect(asked).toEqual([".._x.bin"]);
-  });
+  test.each([
+    ["a name that climbs folders", "../x.bin", ".._x.bin"],
+    ["a right-to-left override", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+  ])(
+    "cancelling the host's save prompt fetches no chunk; %s is made safe",
+    async (_, name, saved) => {
+      const attachment = await send(randomFile(1000, name));
+      const asked: string[] = [];
+      bea.host.bridge.files = {
+        start: (name) => {
+          asked.push(name);
+          return Promise.resolve(null);
+        },
+        chunk: () => Promise.resolve(),
+        finish: () => Promise.resolve(),
+      };
+      const before = world.community.controls.requests.length;
+      await expect(
+        bea.client.receiveFile(world.general, attachment, false, new AbortController().signal),
+      ).resolves.toBeUndefined();
+      expect(world.community.controls.requests.slice(before)).toEqual([]);
+      // The sender's name cannot point the save elsewhere.
+      expect(asked).toEqual([saved]);
+    },
+  );
 
   test("a request after the community connection ended fails with “Conversation changed”", async () => {
     const attachment = await send(randomFile(1000, "y.bin"));

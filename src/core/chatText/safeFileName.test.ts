@@ -8,6 +8,9 @@ test.each([
   ["a\u0000b\nc", "a_b_c"],
   ["..", "download"],
   ["   ", "download"],
+  ["invoice\u202Efdp.exe", "invoicefdp.exe"],
+  ["\u2067a\u200F.txt\u2069", "a.txt"],
+  ["\u202E", "download"],
   ["ünïcödé 🎉.png", "ünïcödé 🎉.png"],
 ])("%j is saved as %j", (name, expected) => {
   expect(safeFileName(name)).toBe(expected);

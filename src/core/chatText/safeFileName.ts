@@ -1,5 +1,7 @@
 // A file name from a message is only a suggestion for where to save: it must
-// not name a folder or climb out of the one the user picks.
+// not name a folder, climb out of the one the user picks, or hide its real
+// extension behind a right-to-left override.
+import { withoutBidiControls } from "./bidiControls";
 
 const UNSAFE = new Set(["/", "\\", ":", "*", "?", '"', "<", ">", "|"]);
 
@@ -9,7 +11,7 @@ function unsafe(char: string): boolean {
 }
 
 export function safeFileName(name: string): string {
-  const cleaned = Array.from(name, (char) => (unsafe(char) ? "_" : char))
+  const cleaned = Array.from(withoutBidiControls(name), (char) => (unsafe(char) ? "_" : char))
     .join("")
     .trim();
   return cleaned === "" || /^\.+$/.test(cleaned) ? "download" : cleaned;

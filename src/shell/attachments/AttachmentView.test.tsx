@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import type { AttachmentClient } from "./attachmentClient";
 import { AttachmentView, DOWNLOAD_CANCELLED, IMAGE_UNDRAWABLE } from "./AttachmentView";
-import { DOWNLOAD_WARNING } from "./DownloadWarningButton";
+import { DOWNLOAD_WARNING, DownloadWarningButton } from "./DownloadWarningButton";
 
 const ROOM = "11111111-1111-4111-8111-111111111111";
 
@@ -215,7 +215,11 @@ describe("AttachmentView: plain files", () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  test("downloaded data is saved through a link named after the file", async () => {
+  test.each([
+    ["a plain name", "r.pdf", "r.pdf"],
+    ["a name that climbs folders", "../../home/r.pdf", ".._.._home_r.pdf"],
+    ["a right-to-left override", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+  ])("downloaded data is saved through a link with a safe name: %s", async (_, name, saved) => {
     const { client, transfers } = fakeClient();
     const names: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
@@ -223,20 +227,53 @@ describe("AttachmentView: plain files", () => {
     ) {
       names.push(this.download);
     });
-    render(
-      <AttachmentView
-        client={client}
-        roomId={ROOM}
-        file={attachment({ name: "r.pdf", type: "" })}
-      />,
-    );
+    render(<AttachmentView client={client} roomId={ROOM} file={attachment({ name, type: "" })} />);
     confirmDownload("Download");
     await after(() => transfers[0]?.resolve(new Blob(["pdf"])));
-    expect(names).toEqual(["r.pdf"]);
+    expect(names).toEqual([saved]);
+  });
+
+  test.each([
+    ["a file", attachment({ name: "invoice\u202Efdp.exe", type: "" })],
+    ["an image", attachment({ name: "cat\u202Egnp.exe", type: "image/png" })],
+    ["a video", attachment({ name: "clip\u2067\u202E4pm.exe\u2069", type: "video/mp4" })],
+  ])("%s shows its name without the controls that would reorder it", async (_, file) => {
+    const { client, transfers } = fakeClient();
+    const { container } = render(<AttachmentView client={client} roomId={ROOM} file={file} />);
+    if (file.type === "image/png") {
+      await after(() => transfers[0]?.resolve(new Blob(["x"], { type: "image/png" })));
+    }
+    expect(container.textContent).not.toMatch(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
+    const download = screen.getAllByRole("button", { name: /Download/ })[0];
+    if (download === undefined) throw new Error("no download button");
+    fireEvent.click(download);
+    const dialog = screen.getByRole("dialog", { name: "Download this file?" });
+    expect(dialog.textContent).toMatch(/\.exe/);
+    expect(dialog.textContent).not.toMatch(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/);
   });
 });
 
 describe("DownloadWarningButton", () => {
+  test("two presses of “Download anyway” before the dialog goes download once", () => {
+    const onDownload = vi.fn();
+    render(
+      <DownloadWarningButton fileName="a.bin" onDownload={onDownload}>
+        Download
+      </DownloadWarningButton>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    const anyway = screen.getByRole("button", { name: "Download anyway" });
+    // Both presses land before React takes the dialog away.
+    act(() => {
+      anyway.click();
+      anyway.click();
+    });
+    expect(onDownload).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Download" }));
+    fireEvent.click(screen.getByRole("button", { name: "Download anyway" }));
+    expect(onDownload).toHaveBeenCalledTimes(2);
+  });
+
   test("“Download anyway” pressed twice runs the download once; “Cancel” runs nothing", () => {
     const { client, transfers } = fakeClient();
     render(<AttachmentView client={client} roomId={ROOM} file={attachment({ type: "" })} />);

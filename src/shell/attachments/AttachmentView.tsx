@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import { isPreviewable, isVideoMediaType, normalizeMediaType } from "../../core/chatText/mediaType";
 import { safeFileName } from "../../core/chatText/safeFileName";
+import { withoutBidiControls } from "../../core/chatText/bidiControls";
 import type { AttachmentClient } from "./attachmentClient";
 import { Dialog } from "../widgets/Dialog";
 import { DownloadWarningButton } from "./DownloadWarningButton";
@@ -52,6 +53,8 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
   const type = normalizeMediaType(file.type, file.name);
   const video = isVideoMediaType(type);
   const previewable = isPreviewable(file);
+  // Shown without controls that would reorder it, e.g. to fake its extension.
+  const name = withoutBidiControls(file.name);
   const [imageUrl, setImageUrl] = useState<string | undefined>(undefined);
   const [progress, setProgress] = useState<number | undefined>(undefined);
   const [error, setError] = useState("");
@@ -91,7 +94,7 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
         shown.current = url;
         setImageUrl(url);
       } else {
-        saveBlob(data, file.name);
+        saveBlob(data, name);
       }
     } catch (failure) {
       if (current())
@@ -105,7 +108,7 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
   };
 
   const download = () => {
-    if (imageUrl !== undefined) clickLink(imageUrl, file.name);
+    if (imageUrl !== undefined) clickLink(imageUrl, name);
     else void load(false);
   };
   const cancel = () => transfer.current?.abort();
@@ -125,13 +128,13 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
     return (
       <div className="attachment-view attachment-video" ref={box}>
         <div className="attachment-video-heading">
-          <span className="attachment-name" title={file.name}>
-            <bdi>{file.name}</bdi>
+          <span className="attachment-name" title={name}>
+            <bdi>{name}</bdi>
           </span>
           <DownloadWarningButton
-            fileName={file.name}
+            fileName={name}
             onDownload={download}
-            label={`Download ${file.name}`}
+            label={`Download ${name}`}
             tooltip="Download video"
             disabled={running}
             className="icon-button"
@@ -162,20 +165,20 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
             <button
               type="button"
               className="attachment-image-button"
-              aria-label={`Expand ${file.name}`}
+              aria-label={`Expand ${name}`}
               onClick={() => setViewer(true)}
             >
               <img
                 src={imageUrl}
-                alt={file.name}
+                alt={name}
                 referrerPolicy="no-referrer"
                 onError={() => setError(IMAGE_UNDRAWABLE)}
               />
             </button>
             <DownloadWarningButton
-              fileName={file.name}
+              fileName={name}
               onDownload={download}
-              label={`Download ${file.name}`}
+              label={`Download ${name}`}
               tooltip="Download image"
               className="icon-button attachment-image-download"
             >
@@ -200,13 +203,13 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
         ) : null}
         {viewer && imageUrl !== undefined ? (
           <Dialog
-            title={file.name}
+            title={name}
             close={() => setViewer(false)}
             className="attachment-viewer"
             dismissOnBackdrop
           >
-            <img src={imageUrl} alt={file.name} className="attachment-viewer-image" />
-            <DownloadWarningButton fileName={file.name} onDownload={download}>
+            <img src={imageUrl} alt={name} className="attachment-viewer-image" />
+            <DownloadWarningButton fileName={name} onDownload={download}>
               Download image
             </DownloadWarningButton>
           </Dialog>
@@ -217,11 +220,11 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
 
   return (
     <div className="attachment-view attachment-file" ref={box}>
-      <span className="attachment-name" title={file.name}>
-        <bdi>{file.name}</bdi>
+      <span className="attachment-name" title={name}>
+        <bdi>{name}</bdi>
       </span>
       <span className="attachment-size">{sizeText(file.size)}</span>
-      <DownloadWarningButton fileName={file.name} onDownload={download} disabled={running}>
+      <DownloadWarningButton fileName={name} onDownload={download} disabled={running}>
         Download
       </DownloadWarningButton>
       {running ? (

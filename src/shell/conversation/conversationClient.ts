@@ -8,6 +8,7 @@ import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { AttachmentClient } from "../attachments/attachmentClient";
 import type { ErrorSink } from "../widgets/runAction";
 import type { ClientStore } from "../widgets/useClient";
+import { displayText } from "../widgets/displayText";
 
 /** One row of a room's folded message list. */
 export interface ConversationMessage {
@@ -111,9 +112,9 @@ export function personName(
   client: Pick<ConversationClient, "snapshot" | "friends" | "user">,
   userId: string,
 ): string {
-  if (client.user && client.user.id === userId) return client.user.name;
+  if (client.user && client.user.id === userId) return displayText(client.user.name);
   const member = client.snapshot?.members.find((candidate) => candidate.id === userId);
-  if (member) return member.name;
+  if (member) return displayText(member.name);
   const friend = client.friends.find((candidate) => candidate.id === userId);
-  return friend ? friend.name : "Member";
+  return friend ? displayText(friend.name) : "Member";
 }

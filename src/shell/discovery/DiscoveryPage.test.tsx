@@ -34,7 +34,7 @@ class DirectoryClient extends FakeShellClient {
   });
 }
 
-function setup(answers: ((url: string) => Promise<Response>)[]) {
+function setup(answers: ((url: string) => Promise<Response>)[], timeoutMs?: number) {
   const client = new DirectoryClient();
   client.platformUrl = "https://platform.example";
   const calls: { url: string; init: RequestInit }[] = [];
@@ -45,7 +45,9 @@ function setup(answers: ((url: string) => Promise<Response>)[]) {
     return next(url);
   });
   const join = vi.fn();
-  const view = render(<DiscoveryPage client={client} join={join} fetcher={fetcher} />);
+  const view = render(
+    <DiscoveryPage client={client} join={join} fetcher={fetcher} timeoutMs={timeoutMs} />,
+  );
   return { client, calls, join, view, fetcher };
 }
 
@@ -146,11 +148,8 @@ describe("community discovery", () => {
     const { calls } = setup([() => slow.promise, page([entry(2)])]);
     expect(screen.getByRole("status").textContent).toBe("Loading communities…");
     fireEvent.change(screen.getByRole("searchbox"), { target: { value: "two" } });
-    // The button waits while loading; Enter in the form does not.
-    expect(screen.getByRole("button", { name: "Search" })).toHaveProperty("disabled", true);
-    const form = screen.getByRole("searchbox").closest("form");
-    if (!form) throw new Error("no form");
-    fireEvent.submit(form);
+    // A search while a page loads replaces it rather than waiting for it.
+    fireEvent.click(screen.getByRole("button", { name: "Search" }));
     await screen.findByText("community 2");
     expect(calls[0].init.signal?.aborted).toBe(true);
     await act(async () => {
@@ -159,6 +158,27 @@ describe("community discovery", () => {
     });
     expect(screen.queryByText("community 1")).toBeNull();
     expect(screen.getByText("community 2")).toBeTruthy();
+  });
+
+  test.each([
+    ["a request that never answers", () => new Promise<Response>(() => undefined)],
+    [
+      "a reply whose body never ends",
+      () =>
+        Promise.resolve({
+          ok: true,
+          json: () => new Promise<unknown>(() => undefined),
+        } as unknown as Response),
+    ],
+  ])("%s times out with a retry that loads again", async (_, hang) => {
+    const { calls } = setup([hang, page([entry(3)])], 30);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("The directory did not answer in time. Try again.");
+    expect(screen.queryByText("Loading communities…")).toBeNull();
+    expect(calls[0].init.signal?.aborted).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await screen.findByText("community 3");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   test("submitting the same filters twice loads twice; leaving aborts the request", async () => {

@@ -19,6 +19,8 @@ export interface DiscoveryPageProps {
   join: (server: ShellServer) => void;
   /** The HTTP client of the directory; the runtime's by default. */
   fetcher?: DirectoryFetch;
+  /** How long one directory request may take. */
+  timeoutMs?: number;
 }
 
 const NO_FILTERS: DirectoryFilters = { q: "", region: "", verification: "" };
@@ -43,7 +45,7 @@ function entryLine(server: DirectoryServer): string {
 }
 
 /** Pages through the platform's public directory of communities. */
-export function DiscoveryPage({ client, join, fetcher }: DiscoveryPageProps) {
+export function DiscoveryPage({ client, join, fetcher, timeoutMs }: DiscoveryPageProps) {
   const [typed, setTyped] = useState("");
   const [region, setRegion] = useState("");
   const [verifiedOnly, setVerifiedOnly] = useState(false);
@@ -69,7 +71,14 @@ export function DiscoveryPage({ client, join, fetcher }: DiscoveryPageProps) {
       const request = requests.current;
       const stale = () => abort.signal.aborted || requests.current !== request;
       try {
-        const page = await loadDirectoryPage(doFetch, platformUrl, filters, abort.signal, after);
+        const page = await loadDirectoryPage(
+          doFetch,
+          platformUrl,
+          filters,
+          abort.signal,
+          after,
+          timeoutMs,
+        );
         if (stale()) return;
         setServers((listed) => (after === undefined ? page.servers : [...listed, ...page.servers]));
         setNext(page.next);
@@ -80,7 +89,7 @@ export function DiscoveryPage({ client, join, fetcher }: DiscoveryPageProps) {
         setLoading(false);
       }
     },
-    [doFetch, platformUrl],
+    [doFetch, platformUrl, timeoutMs],
   );
 
   /** What every load shows at once: busy, no error, and for a first page no list. */
@@ -165,7 +174,8 @@ export function DiscoveryPage({ client, join, fetcher }: DiscoveryPageProps) {
           />
           Verified only
         </label>
-        <button type="submit" className="button" disabled={loading}>
+        {/* A new search aborts the running one, so it stays usable while a page loads. */}
+        <button type="submit" className="button">
           Search
         </button>
       </form>

@@ -60,19 +60,16 @@ export function directoryUrl(
 
 export type DirectoryFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-/** One page of the directory; no credentials go with it. */
-export async function loadDirectoryPage(
+/** How long the directory may take before the page stops waiting and offers a retry. */
+export const DIRECTORY_TIMEOUT_MS = 10_000;
+export const DIRECTORY_TIMED_OUT = "The directory did not answer in time. Try again.";
+
+async function readDirectoryPage(
   fetcher: DirectoryFetch,
-  platformUrl: string,
-  filters: DirectoryFilters,
+  url: string,
   signal: AbortSignal,
-  after?: string,
 ): Promise<DirectoryPage> {
-  const reply = await fetcher(directoryUrl(platformUrl, filters, after), {
-    method: "GET",
-    credentials: "omit",
-    signal,
-  });
+  const reply = await fetcher(url, { method: "GET", credentials: "omit", signal });
   if (!reply.ok) throw new Error(DIRECTORY_LOAD_FAILED);
   const body: unknown = await reply.json();
   const parsed = DirectoryPageSchema.safeParse(body);
@@ -80,4 +77,39 @@ export async function loadDirectoryPage(
     throw new Error(parsed.error.issues[0]?.message ?? "The directory reply could not be read.");
   }
   return parsed.data;
+}
+
+/**
+ * One page of the directory; no credentials go with it. A directory that
+ * never answers must not leave the page loading for ever, so the request
+ * (reply body included) gives up after `timeoutMs` with a "TimeoutError".
+ */
+export async function loadDirectoryPage(
+  fetcher: DirectoryFetch,
+  platformUrl: string,
+  filters: DirectoryFilters,
+  signal: AbortSignal,
+  after?: string,
+  timeoutMs = DIRECTORY_TIMEOUT_MS,
+): Promise<DirectoryPage> {
+  const request = new AbortController();
+  const stop = () => request.abort(signal.reason);
+  if (signal.aborted) stop();
+  else signal.addEventListener("abort", stop, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(Object.assign(new Error(DIRECTORY_TIMED_OUT), { name: "TimeoutError" }));
+      request.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      readDirectoryPage(fetcher, directoryUrl(platformUrl, filters, after), request.signal),
+      timedOut,
+    ]);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener("abort", stop);
+  }
 }
