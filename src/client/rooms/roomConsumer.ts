@@ -118,8 +118,21 @@ export class RoomConsumer {
     }
 
     state.cursor = Math.max(state.cursor, event.sequence);
-    if (options.batch !== true) await this.context.save();
+    if (options.live === true && options.batch !== true) this.saveBehind();
+    else if (options.batch !== true) await this.context.save();
     if (state.mls.ready) this.parts.admission.replanRecovery();
+  }
+
+  /**
+   * A live event does not wait for its vault write: the next event goes on while
+   * the write is out, and the saves of a burst join one write. A failed write is
+   * told the way a failed step would be.
+   */
+  private saveBehind(): void {
+    this.context.save().catch((error: unknown) => {
+      this.context.setError(error instanceof Error ? error.message : "Action failed");
+      this.context.emit();
+    });
   }
 
   /** Consumes a page in order, giving the host turns, and saves once when the cursor moved. */
