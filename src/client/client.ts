@@ -715,12 +715,17 @@ export class Client {
     return JSON.stringify(vault);
   }
 
-  /** Completes when this write, taken now, has reached the host. */
+  /** One source for every save, so that saves made while a write is out join the next one. */
+  private readonly vaultText = () => this.vaultSnapshot();
+
+  /**
+   * Completes when a write holding everything up to this call has reached the
+   * host: taken now when no write is out, else when the waiting write starts.
+   */
   async save(): Promise<void> {
     this.assertVaultWritable();
-    const text = this.vaultSnapshot();
-    if (text === null) return;
-    await this.saveQueue.save(text);
+    if (!this.vault) return;
+    await this.saveQueue.save(this.vaultText);
   }
 
   /**
