@@ -89,7 +89,13 @@ describe("the licence notices of a build", () => {
   test("the development list covers the production dependencies without their command-line helpers", () => {
     const names = dependencyNotices(root).map((notice) => notice.name);
     expect(names).toEqual(
-      expect.arrayContaining(["react", "ts-mls", "zod", "@mediapipe/selfie_segmentation"]),
+      expect.arrayContaining([
+        "react",
+        "ts-mls",
+        "zod",
+        "@mediapipe/selfie_segmentation",
+        "@noble/ciphers",
+      ]),
     );
     for (const name of ["yargs", "pngjs", "argparse"]) expect(names).not.toContain(name);
   });

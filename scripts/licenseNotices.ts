@@ -22,6 +22,7 @@ interface Manifest {
   license?: unknown;
   licenses?: unknown;
   dependencies?: unknown;
+  peerDependencies?: unknown;
 }
 
 /** Where the app finds the list, relative to its base. */
@@ -47,9 +48,12 @@ function readManifest(folder: string): Manifest {
   return JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as Manifest;
 }
 
-function dependencyNames(manifest: Manifest): string[] {
-  const deps = manifest.dependencies;
+function namesOf(deps: unknown): string[] {
   return typeof deps === "object" && deps !== null ? Object.keys(deps) : [];
+}
+
+function dependencyNames(manifest: Manifest): string[] {
+  return namesOf(manifest.dependencies);
 }
 
 function licenseName(manifest: Manifest): string {
@@ -146,20 +150,35 @@ function resolvePackage(from: string, name: string, root: string): string {
   throw new Error(`Package ${name} is not installed; run npm ci first.`);
 }
 
-/** The production dependencies and theirs: what the development server lists. */
+/** The production dependencies and theirs, with installed peers: what the development server lists. */
 export function dependencyNotices(root: string): LicenseNoticeRecord[] {
   const seen = new Map<string, LicenseNoticeRecord>();
-  const queue: [string, string][] = dependencyNames(readManifest(root)).map((name) => [root, name]);
+  const queue: [string, string, boolean][] = dependencyNames(readManifest(root)).map((name) => [
+    root,
+    name,
+    false,
+  ]);
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    const [from, name] = next;
-    const folder = resolvePackage(from, name, root);
+    const [from, name, peer] = next;
+    let folder: string;
+    try {
+      folder = resolvePackage(from, name, root);
+    } catch (missing) {
+      // A peer the app does not install is not part of it.
+      if (peer) continue;
+      throw missing;
+    }
     const notice = packageNotice(folder);
     const key = `${notice.name}@${notice.version}`;
     if (seen.has(key)) continue;
     seen.set(key, notice);
     const skipped = NOT_BUNDLED[name] ?? [];
-    for (const dependency of dependencyNames(readManifest(folder))) {
-      if (!skipped.includes(dependency)) queue.push([folder, dependency]);
+    const manifest = readManifest(folder);
+    for (const dependency of dependencyNames(manifest)) {
+      if (!skipped.includes(dependency)) queue.push([folder, dependency, false]);
+    }
+    for (const dependency of namesOf(manifest.peerDependencies)) {
+      queue.push([folder, dependency, true]);
     }
   }
   return sorted(seen.values());
