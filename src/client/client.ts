@@ -113,6 +113,7 @@ import { CallHandoff, type IncomingCall } from "./calls/callHandoff";
 import {
   callParticipantImage,
   callParticipantName,
+  participantAccount,
   type ParticipantSources,
 } from "./calls/callParticipants";
 
@@ -434,6 +435,9 @@ export class Client {
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
+      notice: (text) => {
+        this.notice = text;
+      },
       get busy() {
         return client.syncBusy;
       },
@@ -711,12 +715,17 @@ export class Client {
     return JSON.stringify(vault);
   }
 
-  /** Completes when this write, taken now, has reached the host. */
+  /** One source for every save, so that saves made while a write is out join the next one. */
+  private readonly vaultText = () => this.vaultSnapshot();
+
+  /**
+   * Completes when a write holding everything up to this call has reached the
+   * host: taken now when no write is out, else when the waiting write starts.
+   */
   async save(): Promise<void> {
     this.assertVaultWritable();
-    const text = this.vaultSnapshot();
-    if (text === null) return;
-    await this.saveQueue.save(text);
+    if (!this.vault) return;
+    await this.saveQueue.save(this.vaultText);
   }
 
   /**
@@ -1246,6 +1255,11 @@ export class Client {
     return callParticipantName(id, this.participantSources());
   }
 
+  /** The account of a call participant's device id. */
+  callParticipantAccount(id: string): string {
+    return participantAccount(id, this.participantSources());
+  }
+
   /** The picture address of a call participant, if the platform holds one. */
   callParticipantImage(id: string): string | undefined {
     return callParticipantImage(id, this.participantSources());
@@ -1464,12 +1478,12 @@ export class Client {
     return this.historyArchive.sync();
   }
 
-  /** Seam (direct conversations): `reconnectDm` for every room off the community socket that is closing or closed. */
-  reconnectClosedConversations(): void {}
+  reconnectClosedConversations(): void {
+    this.conversations.reconnectClosed(this.community);
+  }
 
-  /** Seam (rooms): `replayPendingAdmission` and history of every room whose socket is open; `save` when any replayed. */
   replayOpenRooms(): Promise<void> {
-    return Promise.resolve();
+    return this.roomsEngine.replayOpenRooms();
   }
 
   /** Releases every timer the client holds. */

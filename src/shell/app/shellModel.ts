@@ -15,6 +15,7 @@ export type {
   ShellDialog,
   RememberedRoom,
   JumpTarget,
+  ChannelSettingsTarget,
   ProfileTarget,
   Mention,
   ShellState,
@@ -44,6 +45,8 @@ function initialState(wide: boolean): ShellState {
     jumpTarget: null,
     dialog: null,
     dialogServerId: "",
+    settingsServer: null,
+    channelSettingsTarget: null,
     profileTarget: null,
     composerText: "",
     localSearch: "",
@@ -366,6 +369,29 @@ export class ShellModel {
 
   closeDialog(): void {
     this.set({ dialog: null });
+  }
+
+  /** The settings of the server that was chosen, connected or not. */
+  openServerSettings(server: ShellServer): void {
+    this.client.clearError();
+    this.client.notice = "";
+    this.set({ settingsServer: server, dialog: "server-settings" });
+  }
+
+  /** The claim or channel creation dialog of the connected community. */
+  openServerDialog(kind: "claim" | "room"): void {
+    const snapshot = this.client.snapshot;
+    if (snapshot === undefined) return;
+    this.set({ dialogServerId: snapshot.id, dialog: kind });
+  }
+
+  /** The settings of the room that was chosen, not of the room on view. */
+  openChannelSettings(serverId: string, room: ShellRoom): void {
+    this.set({ channelSettingsTarget: { serverId, room }, dialog: "channel-settings" });
+  }
+
+  setVoiceChatOpen(open: boolean): void {
+    this.set({ voiceChatOpen: open });
   }
 
   openProfile(id: string, anchor: HTMLElement | null): void {

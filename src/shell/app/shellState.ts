@@ -2,7 +2,7 @@
 // through them, so the helpers the model uses can name them too.
 
 import type { NotificationTarget } from "../../core/host/hostBridge";
-import type { ShellClient, ShellFriend, ShellRoom } from "../widgets/shellClient";
+import type { ShellClient, ShellFriend, ShellRoom, ShellServer } from "../widgets/shellClient";
 
 export type ShellPage = "home" | "discovery" | "friends" | "community";
 export type MobilePage = "browse" | "conversation";
@@ -18,6 +18,11 @@ export interface RememberedRoom {
 export interface JumpTarget {
   roomId: string;
   messageId: string;
+}
+
+export interface ChannelSettingsTarget {
+  serverId: string;
+  room: ShellRoom;
 }
 
 export interface ProfileTarget {
@@ -45,6 +50,10 @@ export interface ShellState {
   readonly jumpTarget: JumpTarget | null;
   readonly dialog: ShellDialog | null;
   readonly dialogServerId: string;
+  /** The server whose settings "server-settings" shows. */
+  readonly settingsServer: ShellServer | null;
+  /** The room, and its server, that "channel-settings" edits. */
+  readonly channelSettingsTarget: ChannelSettingsTarget | null;
   readonly profileTarget: ProfileTarget | null;
   readonly composerText: string;
   readonly localSearch: string;
