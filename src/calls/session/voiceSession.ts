@@ -3,7 +3,7 @@
 // through the three functions it is built with.
 //
 // It runs past 600 lines as one engine: every member reads and writes the same
-// call, guarded by one call token. What stands apart already lives beside it
+// call, guarded by one call generation. What stands apart already lives beside it
 // (peers in callPeer, membership rules in callMembership, signed descriptions
 // in callDescription, texts in voiceTexts, the ports in voicePorts).
 
