@@ -16,6 +16,8 @@ import { handleHttpServices } from "./httpServices";
 import { applyRoleCommand, isRoleCommand } from "./roleCommands";
 import { mayUnban, moderationRefusal, NO_PERMISSION, setupCodeMatches } from "./moderation";
 import { VOICE_TYPES, VoiceRelay, type VoiceSocket } from "./voiceRelay";
+import { LIVENESS_MS, watchLiveness } from "./liveness";
+import type { IceServer } from "../../src/core/records/voiceRelay";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -109,6 +111,10 @@ export interface TestCommunityOptions {
   historySharing?: boolean;
   /** The one-time setup code; with it, the first member does not own the community. */
   setupCode?: string;
+  /** The ICE servers the voice relay names; none by default. */
+  iceServers?: IceServer[];
+  /** How often a member socket must answer a ping before it is dropped; 0 turns this off. */
+  livenessMs?: number;
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -260,6 +266,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     serverId: id,
     snapshot: () => state.snapshot(online()),
     sockets: () => sockets.map(voiceSocket),
+    iceServers: options.iceServers,
   });
   // Voice messages are handled one after another, signal checks included.
   let voiceChain = Promise.resolve();
@@ -525,6 +532,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         return;
       }
       sockets.push(entry);
+      watchLiveness(webSocket, options.livenessMs ?? LIVENESS_MS);
       state.join({ id: claims.sub, name: claims.name, publicKey: claims.publicKey });
       reportOwner();
       webSocket.on("message", (data: Buffer) => {

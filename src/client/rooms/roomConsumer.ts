@@ -38,7 +38,16 @@ export interface RoomConsumerParts {
   resetKeys(state: RoomState): void;
   /** Lets the host breathe between events of a long page. */
   yieldToHost(): Promise<void>;
+  /** Milliseconds on a monotonic clock; performance.now by default. */
+  now?(): number;
 }
+
+/**
+ * A page gives the host a turn once this much of it has run: a turn costs a
+ * timer tick (a millisecond or more), far more than one event, yet the thread
+ * is never held for anything near a frame's worth of long tasks.
+ */
+export const HOST_TURN_MS = 10;
 
 class SkippedEvent extends Error {}
 
@@ -131,17 +140,35 @@ export class RoomConsumer {
     }
 
     state.cursor = Math.max(state.cursor, event.sequence);
-    if (options.batch !== true) await this.context.save();
+    if (options.live === true && options.batch !== true) this.saveBehind();
+    else if (options.batch !== true) await this.context.save();
     if (state.mls.ready) this.parts.admission.replanRecovery();
   }
 
-  /** Consumes a page in order, yielding between events, and saves once when the cursor moved. */
+  /**
+   * A live event does not wait for its vault write: the next event goes on while
+   * the write is out, and the saves of a burst join one write. A failed write is
+   * told the way a failed step would be.
+   */
+  private saveBehind(): void {
+    this.context.save().catch((error: unknown) => {
+      this.context.setError(error instanceof Error ? error.message : "Action failed");
+      this.context.emit();
+    });
+  }
+
+  /** Consumes a page in order, giving the host turns, and saves once when the cursor moved. */
   async consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
     const before = state.cursor;
+    const now = () => (this.parts.now === undefined ? performance.now() : this.parts.now());
+    let turn = now();
     try {
       for (const event of events) {
         await this.consume(state, event, { retired, batch: true });
-        await this.parts.yieldToHost();
+        if (now() - turn >= HOST_TURN_MS) {
+          await this.parts.yieldToHost();
+          turn = now();
+        }
       }
     } finally {
       if (state.cursor !== before) await this.context.save();

@@ -267,14 +267,13 @@ export function updateMessages(
   id: string,
   change: (message: RoomMessage) => void,
 ): boolean {
-  let changed = false;
-  const next = state.messages.map((message) => {
+  // Most events touch no held message: leave the list alone rather than copy it.
+  if (!state.messages.some((message) => message.id === id)) return false;
+  state.messages = state.messages.map((message) => {
     if (message.id !== id) return message;
     const copy = { ...message };
     change(copy);
-    changed = true;
     return copy;
   });
-  if (changed) state.messages = next;
-  return changed;
+  return true;
 }

@@ -12,6 +12,7 @@ import type { RoomsContext } from "./roomsContext";
 import {
   hasChatTimeline,
   HistoryReplySchema,
+  isOpen,
   LiveEventSchema,
   readRoomEvent,
   ROOM_TEXT,
@@ -424,6 +425,20 @@ export class Rooms {
       if (!hasChatTimeline(room, snapshot) || this.rooms.get(room.id)?.socket === socket) continue;
       this.selectRoom(room, socket).catch(() => undefined);
     }
+  }
+
+  /**
+   * Connection recovery: every room on an open socket replays a pending
+   * admission and asks for its history; a replay is saved.
+   */
+  async replayOpenRooms(): Promise<void> {
+    let replayed = false;
+    for (const state of this.rooms.values()) {
+      if (!isOpen(state.socket)) continue;
+      if (this.admission.replayPendingAdmission(state)) replayed = true;
+      this.history.request(state);
+    }
+    if (replayed) await this.context.save();
   }
 
   /** The socket closed: its rooms are no longer ready. */
