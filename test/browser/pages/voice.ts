@@ -168,10 +168,93 @@ async function state() {
   };
 }
 
+/** Milliseconds from the start of the join until this many peers are connected. */
+async function connectedAfter(count: number): Promise<number> {
+  for (;;) {
+    const connected = [...(session?.peers.values() ?? [])].filter(
+      (peer) => peer.pc.connectionState === "connected",
+    ).length;
+    if (connected >= count) return performance.now() - startedAt;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+// Bare connections for the benchmark's floor: one audio transceiver, the
+// whole description after gathering, as the call sends it, but nothing else.
+const bare = new Map<string, RTCPeerConnection>();
+let bareStartedAt = 0;
+
+async function described(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+  if (pc.iceGatheringState !== "complete") {
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (pc.iceGatheringState === "complete") resolve();
+      };
+      pc.addEventListener("icegatheringstatechange", check);
+    });
+  }
+  const local = pc.localDescription;
+  if (!local) throw new Error("No local description.");
+  return { type: local.type, sdp: local.sdp };
+}
+
+async function bareOffer(key: string): Promise<RTCSessionDescriptionInit> {
+  if (bare.size === 0) bareStartedAt = performance.now();
+  const pc = new RTCPeerConnection({ bundlePolicy: "max-bundle" });
+  bare.set(key, pc);
+  pc.addTransceiver("audio");
+  await pc.setLocalDescription(await pc.createOffer());
+  return described(pc);
+}
+
+async function bareAnswer(
+  key: string,
+  offer: RTCSessionDescriptionInit,
+): Promise<RTCSessionDescriptionInit> {
+  const pc = new RTCPeerConnection({ bundlePolicy: "max-bundle" });
+  bare.set(key, pc);
+  await pc.setRemoteDescription(offer);
+  await pc.setLocalDescription(await pc.createAnswer());
+  return described(pc);
+}
+
+async function bareAccept(key: string, answer: RTCSessionDescriptionInit): Promise<void> {
+  await bare.get(key)?.setRemoteDescription(answer);
+}
+
+/** Milliseconds from the first bare offer until every bare connection here is connected. */
+async function bareConnected(): Promise<number> {
+  while ([...bare.values()].some((pc) => pc.connectionState !== "connected")) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return performance.now() - bareStartedAt;
+}
+
+function bareClose(): void {
+  for (const pc of bare.values()) pc.close();
+  bare.clear();
+}
+
 function leave(): void {
   session?.leave();
   socket?.close(1000);
 }
 
-Object.assign(window, { voiceTest: { start, state, leave, camera, screen, mute, badDescription } });
+Object.assign(window, {
+  voiceTest: {
+    start,
+    state,
+    leave,
+    camera,
+    screen,
+    mute,
+    badDescription,
+    connectedAfter,
+    bareOffer,
+    bareAnswer,
+    bareAccept,
+    bareConnected,
+    bareClose,
+  },
+});
 document.body.dataset.voiceReady = "true";
