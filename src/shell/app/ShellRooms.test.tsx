@@ -468,3 +468,37 @@ describe("NSFW rooms", () => {
     expect(screen.queryByRole("button", { name: "Show channel" })).toBeNull();
   });
 });
+
+describe("keyboard", () => {
+  test("opening a channel puts focus in its composer once it can take text", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    const welcome = document.querySelector<HTMLElement>(`[data-channel-id="${uuid("2")}"]`)!;
+    welcome.focus();
+    fireEvent.click(welcome);
+    await settle();
+    const composer = screen.getByRole("combobox", { name: "Message" });
+    expect(document.activeElement).toBe(welcome);
+    act(() => {
+      conversation.readyRooms.add(uuid("2"));
+      conversation.emit();
+      client.emit();
+    });
+    expect(document.activeElement).toBe(composer);
+  });
+
+  test("focus the user moved elsewhere stays there", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    const search = screen.getByRole("searchbox", { name: "Search this conversation" });
+    search.focus();
+    act(() => {
+      conversation.readyRooms.add(uuid("2"));
+      conversation.emit();
+      client.emit();
+    });
+    expect(document.activeElement).toBe(search);
+  });
+});
