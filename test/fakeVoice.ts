@@ -151,8 +151,15 @@ export class FakePeerConnection extends EventTarget {
     this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
     return Promise.resolve();
   }
+  /** SDPs this connection refuses to parse, as a browser would. */
+  rejectRemote: (sdp: string) => boolean = () => false;
   setRemoteDescription(description: { type: RTCSdpType; sdp: string }) {
     this.assertOpen();
+    if (this.rejectRemote(description.sdp)) {
+      return Promise.reject(
+        new DOMException("Failed to parse SessionDescription.", "OperationError"),
+      );
+    }
     if (description.type === "answer" && this.signalingState !== "have-local-offer") {
       return Promise.reject(new DOMException("Called in wrong state: stable", "InvalidStateError"));
     }

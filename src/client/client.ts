@@ -788,8 +788,6 @@ export class Client {
           this.savedName = typeof read.vault.name === "string" ? read.vault.name : "";
           this.mediaPreferences = read.media;
           this.soundPreferences = read.sounds;
-          this.recoveryKey =
-            typeof read.vault.recoveryCode === "string" ? read.vault.recoveryCode : "";
         }
         this.vaultLoaded = true;
         this.emit();

@@ -52,7 +52,7 @@ describe("prepare", () => {
         readCursors: {},
       },
       savedName: "Ada",
-      recoveryKey: "R-1",
+      recoveryKey: "", // shown only once the platform holds its record
       restored: true,
     },
     {

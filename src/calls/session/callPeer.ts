@@ -24,6 +24,9 @@ export const GRACE_MS = 15_000;
 export const STATS_INTERVAL_MS = 2_000;
 export const GATHERING_WAIT_MS = 5_000;
 
+/** A send on the call's socket failed: the connection changed under the whole call. */
+export class CallSendError extends Error {}
+
 export const PEER_STATUS = {
   connecting: "Connecting",
   connected: "Connected · encrypted",
@@ -60,6 +63,13 @@ export interface CallPeer {
   outputQueue: Promise<void>;
   /** Ends a pending wait for ICE gathering. */
   stopGatheringWait: (() => void) | undefined;
+  /** Wakes a pending wait for ICE gathering to look again. */
+  recheckGathering: (() => void) | undefined;
+  /** The gathering time of this peer's negotiation is used up. */
+  gatheringDue: boolean;
+  gatheringTimer: CancelTimer | undefined;
+  /** This peer's descriptions, one after another and apart from other peers'. */
+  negotiation: Promise<void>;
   detach: () => void;
 }
 
@@ -129,6 +139,10 @@ export function createPeer(
     meter: undefined,
     outputQueue: Promise.resolve(),
     stopGatheringWait: undefined,
+    recheckGathering: undefined,
+    gatheringDue: false,
+    gatheringTimer: undefined,
+    negotiation: Promise.resolve(),
     detach: () => undefined,
   };
   // Stored at once, so that a failure below is cleaned up by the leave.
@@ -151,6 +165,12 @@ export function createPeer(
     pc.removeEventListener("track", onTrack);
     pc.removeEventListener("connectionstatechange", onState);
   };
+  // The negotiation starts here, so its gathering time and connect timer do too.
+  peer.gatheringTimer = deps.timers.after(GATHERING_WAIT_MS, () => {
+    peer.gatheringTimer = undefined;
+    peer.gatheringDue = true;
+    peer.recheckGathering?.();
+  });
   peer.timeout = deps.timers.after(CONNECT_TIMEOUT_MS, () => {
     peer.timeout = undefined;
     if (peer.closed || pc.connectionState === "connected") return;
@@ -263,6 +283,8 @@ export function closePeer(host: PeerHost, peer: CallPeer): void {
   peer.timeout = undefined;
   peer.statsTimer?.();
   peer.statsTimer = undefined;
+  peer.gatheringTimer?.();
+  peer.gatheringTimer = undefined;
   peer.stopGatheringWait?.();
   peer.detach();
   peer.pc.close();
@@ -297,24 +319,37 @@ export function sampleDiagnostics(host: PeerHost, peer: CallPeer): void {
   });
 }
 
+function hasCandidate(pc: RTCPeerConnection): boolean {
+  return pc.localDescription?.sdp.includes("a=candidate:") ?? false;
+}
+
 // ICE is not trickled: a description waits for every candidate, 5 s at most.
+// Once the peer's negotiation has used up that time (a relay server that does
+// not answer), any description with a candidate goes at once, so a dead server
+// costs one wait per peer, not one per description.
 function gatheringDone(host: PeerHost, peer: CallPeer): Promise<void> {
   const pc = peer.pc;
-  if (pc.iceGatheringState === "complete") return Promise.resolve();
+  const ready = () =>
+    pc.iceGatheringState === "complete" || (peer.gatheringDue && hasCandidate(pc));
+  if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
     let cancel: CancelTimer = () => undefined;
     const finish = () => {
       cancel();
       pc.removeEventListener("icegatheringstatechange", check);
+      pc.removeEventListener("icecandidate", check);
       if (peer.stopGatheringWait === finish) peer.stopGatheringWait = undefined;
+      if (peer.recheckGathering === check) peer.recheckGathering = undefined;
       resolve();
     };
     const check = () => {
-      if (pc.iceGatheringState === "complete") finish();
+      if (ready()) finish();
     };
     cancel = host.deps.timers.after(GATHERING_WAIT_MS, finish);
     pc.addEventListener("icegatheringstatechange", check);
+    pc.addEventListener("icecandidate", check);
     peer.stopGatheringWait = finish;
+    peer.recheckGathering = check;
   });
 }
 
@@ -348,7 +383,11 @@ export async function sendDescription(
     description: { type: local.type, sdp: local.sdp },
   });
   if (host.generation !== generation) return;
-  context.send({ type: "voiceSignal", ...fields, ...signed });
+  try {
+    context.send({ type: "voiceSignal", ...fields, ...signed });
+  } catch (failure) {
+    throw new CallSendError(failure instanceof Error ? failure.message : "Call setup failed");
+  }
 }
 
 /** Makes an offer to the peer and sends it signed. */

@@ -305,56 +305,104 @@ describe("peers and signed descriptions", () => {
     expect(w.session.peers.get(low.keys.id)?.sequence).toBe(1);
   });
 
-  test("the offerer takes the answer and a second higher-sequence offer is refused", async () => {
+  test("the offerer takes the answer and sends nothing back", async () => {
     const w = await voiceWorld();
     await w.joined([w.high]);
     await w.session.receive(await w.high.signal("answer"));
     expect(w.connections[0].signalingState).toBe("stable");
-    expect(w.session.status).toBe("joined");
-    // Glare: only the smaller id may ever offer, so an offer from the larger one ends the call.
-    await w.session.receive(await w.high.signal("offer", { sequence: 2 }));
-    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.unexpectedNegotiation);
+    expect(w.connections[0].remoteDescription).toEqual({
+      type: "answer",
+      sdp: "v=0 remote answer",
+    });
+    expect(w.session.peers.get(w.high.keys.id)?.sequence).toBe(1);
+    expect(w.sent.filter((message) => message.type === "voiceSignal")).toHaveLength(1);
   });
 
-  test("an answer at the answering side is refused", async () => {
-    const w = await voiceWorld();
-    await w.joined([w.low!]);
-    await w.session.receive(await w.low!.signal("answer"));
-    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.unexpectedNegotiation);
-  });
-
-  test.each([
+  type World = Awaited<ReturnType<typeof voiceWorld>>;
+  // Each case is something the answering peer `low` sends wrong; `high` stays connected.
+  test.each<[string, (w: World) => Promise<Record<string, unknown>>, string]>([
+    [
+      "an answer at the answering side",
+      (w) => w.low!.signal("answer"),
+      VOICE_TEXT.unexpectedNegotiation,
+    ],
     [
       "a replayed sequence",
-      async (w: Awaited<ReturnType<typeof voiceWorld>>) => {
+      async (w) => {
         await w.session.receive(await w.low!.signal("offer"));
         return w.low!.signal("offer");
       },
+      "Call identity verification failed",
     ],
     [
       "a tampered payload",
-      async (w: Awaited<ReturnType<typeof voiceWorld>>) => {
+      async (w) => {
         const signal = await w.low!.signal("offer");
         return { ...signal, payload: String(signal.payload).replace("remote", "evil") };
       },
+      "Call identity verification failed",
     ],
     [
       "another device's key",
-      async (w: Awaited<ReturnType<typeof voiceWorld>>) => {
-        const signal = await w.low!.signal("offer");
-        return { ...signal, publicKey: w.high.keys.publicKey };
-      },
+      async (w) => ({ ...(await w.low!.signal("offer")), publicKey: w.high.keys.publicKey }),
+      "Call identity verification failed",
     ],
     [
       "a description of another room",
-      (w: Awaited<ReturnType<typeof voiceWorld>>) =>
-        w.low!.signal("offer", { roomId: "99999999-9999-4999-8999-999999999999" }),
+      (w) => w.low!.signal("offer", { roomId: "99999999-9999-4999-8999-999999999999" }),
+      "Call identity verification failed",
     ],
-  ])("%s ends the call with the identity failure", async (_name, build) => {
+    [
+      "a payload that is no JSON",
+      async (w) => ({ ...(await w.low!.signal("offer")), payload: "{not json" }),
+      VOICE_TEXT.malformed,
+    ],
+    [
+      "a signal without a signature",
+      async (w) => ({ ...(await w.low!.signal("offer")), signature: 7 }),
+      VOICE_TEXT.malformed,
+    ],
+    [
+      "an SDP the connection rejects",
+      (w) => w.low!.signal("offer", { sdp: "v=0 rejected" }),
+      "Failed to parse SessionDescription.",
+    ],
+  ])("%s gives up that peer alone; the call goes on", async (_name, build, reported) => {
     const w = await voiceWorld();
-    await w.joined([w.low!]);
+    await w.joined([w.low!, w.high]);
+    w.connections[0].rejectRemote = (sdp) => sdp === "v=0 rejected";
+    await w.session.receive(await w.high.signal("answer"));
+    w.connections[1].become("connected");
     await w.session.receive(await build(w));
-    expect(w.ended).toHaveBeenCalledWith("Call identity verification failed");
+    const bad = w.session.peers.get(w.low!.keys.id)!;
+    expect(bad).toMatchObject({ closed: true, status: "Connection failed — leave and rejoin" });
+    expect(w.connections[0].close).toHaveBeenCalled();
+    expect(w.session.error).toBe(reported);
+    expect(w.ended).not.toHaveBeenCalled();
+    expect(w.session.status).toBe("joined");
+    expect(w.session.peers.get(w.high.keys.id)).toMatchObject({
+      closed: false,
+      status: "Connected · encrypted",
+    });
+    expect(w.connections[1].close).not.toHaveBeenCalled();
+    expect(w.session.connectionSummary).toBe("Connection needs attention");
+    // Later signals of the given-up peer are ignored.
+    const sentBefore = w.sent.length;
+    await w.session.receive(await w.low!.signal("offer", { sequence: 9 }));
+    expect(w.sent).toHaveLength(sentBefore);
+  });
+
+  test("a glare offer from the larger id gives up only that peer", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!, w.high]);
+    await w.session.receive(await w.high.signal("answer"));
+    await w.session.receive(await w.high.signal("offer", { sequence: 2 }));
+    expect(w.session.peers.get(w.high.keys.id)?.closed).toBe(true);
+    expect(w.session.error).toBe(VOICE_TEXT.unexpectedNegotiation);
+    await w.session.receive(await w.low!.signal("offer"));
+    expect(w.session.peers.get(w.low!.keys.id)?.closed).toBe(false);
+    expect(w.connections[0].signalingState).toBe("stable");
+    expect(w.ended).not.toHaveBeenCalled();
   });
 
   test("signals from outside the call are ignored without ending it", async () => {
@@ -391,13 +439,25 @@ describe("peers and signed descriptions", () => {
     expect(w.session.needsRejoin).toBe(true);
   });
 
-  test("the 101st description to one peer cannot be signed and ends the call", async () => {
+  test("the 101st description to one peer cannot be signed and gives up that peer", async () => {
     const w = await voiceWorld();
-    await w.joined([w.low!]);
+    await w.joined([w.low!, w.high]);
     const peer = w.session.peers.get(w.low!.keys.id)!;
     peer.sent = 100;
     await w.session.receive(await w.low!.signal("offer"));
-    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.malformed);
+    expect(peer.closed).toBe(true);
+    expect(w.session.error).toBe(VOICE_TEXT.malformed);
+    expect(w.ended).not.toHaveBeenCalled();
+    expect(w.session.peers.get(w.high.keys.id)?.closed).toBe(false);
+  });
+
+  test("a send on a changed connection during a negotiation ends the whole call", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!]);
+    w.failSends(new Error("Community connection changed"));
+    await w.session.receive(await w.low!.signal("offer"));
+    expect(w.ended).toHaveBeenCalledWith("Community connection changed");
+    expect(w.session.status).toBe("idle");
   });
 
   test("without Opus the call ends", async () => {
@@ -453,6 +513,100 @@ describe("peers and signed descriptions", () => {
     expect(w.microphone.stop).toHaveBeenCalledOnce();
     expect(w.types()).toEqual(["voiceJoin", "voiceStatus", "voiceLeave"]);
     expect(w.session.peers.size).toBe(0);
+  });
+});
+
+describe("negotiations run side by side", () => {
+  const CANDIDATE = "a=candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host";
+
+  /** A world whose connections keep gathering until told otherwise. */
+  async function gatheringWorld() {
+    const w = await voiceWorld();
+    w.session.deps.createPeerConnection = ((create) => (configuration: RTCConfiguration) => {
+      const pc = create(configuration);
+      (pc as unknown as { iceGatheringState: string }).iceGatheringState = "gathering";
+      return pc;
+    })(w.session.deps.createPeerConnection);
+    await w.session.join(ROOM, w.context(), w.preferences());
+    return w;
+  }
+  const signalsTo = (w: Awaited<ReturnType<typeof voiceWorld>>, id: string) =>
+    w.sent.filter((message) => message.type === "voiceSignal" && message.targetId === id);
+  const gathered = (pc: { dispatchEvent(event: Event): boolean }, event: string) =>
+    pc.dispatchEvent(new Event(event));
+
+  test("an answer waits for no other peer's gathering, and no message waits for an offer", async () => {
+    const w = await gatheringWorld();
+    const membership = w.session.receive(w.state([w.member(w.low!), w.member(w.high)]));
+    await flush();
+    const [toLow, toHigh] = w.connections;
+    expect(toHigh.localDescription?.type).toBe("offer");
+    expect(signalsTo(w, w.high.keys.id)).toHaveLength(0);
+
+    const answering = w.session.receive(await w.low!.signal("offer"));
+    await vi.waitFor(() => expect(toLow.localDescription?.type).toBe("answer"));
+    toLow.iceGatheringState = "complete";
+    gathered(toLow, "icegatheringstatechange");
+    await answering;
+    expect(signalsTo(w, w.low!.keys.id)).toHaveLength(1);
+    // The offer to the other peer is still gathering: it went on its own.
+    expect(signalsTo(w, w.high.keys.id)).toHaveLength(0);
+
+    w.clock.advance(5_000);
+    await membership;
+    expect(signalsTo(w, w.high.keys.id)).toHaveLength(1);
+  });
+
+  test("a relay server that never answers costs one gathering wait per peer, not one per description", async () => {
+    const w = await gatheringWorld();
+    await w.session.receive(w.state([w.member(w.low!)]));
+    const pc = w.connections[0];
+    // The offerer spent its gathering time; our negotiation started as long ago.
+    w.clock.advance(5_000);
+    const answering = w.session.receive(await w.low!.signal("offer"));
+    await vi.waitFor(() => expect(pc.localDescription?.type).toBe("answer"));
+    expect(signalsTo(w, w.low!.keys.id)).toHaveLength(0);
+    pc.localDescription = { type: "answer", sdp: `v=0 answer\r\n${CANDIDATE}` };
+    gathered(pc, "icecandidate");
+    await answering;
+    expect(signalsTo(w, w.low!.keys.id)).toHaveLength(1);
+    expect(JSON.parse(String(signalsTo(w, w.low!.keys.id)[0].payload))).toMatchObject({
+      description: { type: "answer", sdp: expect.stringContaining("a=candidate:") as unknown },
+    });
+  });
+
+  test("within the gathering time a candidate alone does not send the description", async () => {
+    const w = await gatheringWorld();
+    const membership = w.session.receive(w.state([w.member(w.high)]));
+    await flush();
+    const pc = w.connections[0];
+    pc.localDescription = { type: "offer", sdp: `v=0 offer\r\n${CANDIDATE}` };
+    gathered(pc, "icecandidate");
+    await flush();
+    expect(signalsTo(w, w.high.keys.id)).toHaveLength(0);
+    w.clock.advance(4_999);
+    await flush();
+    expect(signalsTo(w, w.high.keys.id)).toHaveLength(0);
+    w.clock.advance(1);
+    await membership;
+    expect(signalsTo(w, w.high.keys.id)).toHaveLength(1);
+  });
+
+  test("every peer's connect timer runs from the membership that created it", async () => {
+    const w = await gatheringWorld();
+    // The offer to the first one gathers; the second is not made to wait behind it.
+    void w.session.receive(w.state([w.member(w.high), w.member(w.low!)]));
+    await flush();
+    w.clock.advance(25_000);
+    await flush();
+    expect(w.session.peers.size).toBe(2);
+    for (const peer of w.session.peers.values()) {
+      expect(peer).toMatchObject({
+        closed: true,
+        status: "Could not connect — check the network or relay",
+      });
+    }
+    expect(w.session.status).toBe("joined");
   });
 });
 
@@ -670,7 +824,7 @@ describe("peer connection states and timers", () => {
     await w.session.receive(await w.high.signal("answer"));
     w.media.enableAudio.mockReturnValueOnce(true);
     w.session.upgradeStreamAudio(w.high.keys.id);
-    await w.session.receive({ type: "noop" });
+    await w.session.peers.get(w.high.keys.id)?.negotiation;
     const signals = w.sent.filter((message) => message.type === "voiceSignal");
     expect(signals).toHaveLength(2);
     expect(JSON.parse(String(signals[1].payload))).toMatchObject({ sequence: 2 });
@@ -679,7 +833,7 @@ describe("peer connection states and timers", () => {
     });
     await w.session.receive(await w.high.signal("answer", { sequence: 2 }));
     w.session.upgradeStreamAudio(w.high.keys.id);
-    await w.session.receive({ type: "noop" });
+    await w.session.peers.get(w.high.keys.id)?.negotiation;
     expect(w.session.error).toBe(VOICE_TEXT.streamAudio);
     expect(w.session.status).toBe("joined");
   });

@@ -5,7 +5,6 @@ import {
   VoicePreparedSchema,
   VoiceSignalSchema,
   VoiceStateSchema,
-  type IceServer,
 } from "../../core/records/voiceRelay";
 import { verifyCallSignal } from "./callDescription";
 import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
@@ -14,8 +13,10 @@ import {
   closePeer,
   connectionSummary,
   createPeer,
+  CallSendError,
   limitAudio,
   needsRejoin,
+  PEER_STATUS,
   output,
   answerTo,
   offerTo,
@@ -345,13 +346,18 @@ export class VoiceSession implements PeerHost {
 
   // --- relay messages ---
 
-  /** Queues one relay message; the returned completion never rejects. */
+  /**
+   * Queues one relay message. The returned completion, which never rejects,
+   * also covers the peer negotiations the message started; the queue itself
+   * does not wait for them, so one slow peer holds up no other.
+   */
   receive(message: unknown): Promise<void> {
     const generation = this.generation;
+    const started: Promise<void>[] = [];
     const step = this.queue.then(async () => {
       if (this.generation !== generation) return;
       try {
-        await this.consume(message, generation);
+        await this.consume(message, generation, started);
       } catch (failure) {
         if (this.generation === generation && this.status !== "idle") {
           this.end(failureText(failure));
@@ -359,10 +365,16 @@ export class VoiceSession implements PeerHost {
       }
     });
     this.queue = step;
-    return step;
+    return step.then(async () => {
+      await Promise.all(started);
+    });
   }
 
-  private async consume(message: unknown, generation: number): Promise<void> {
+  private async consume(
+    message: unknown,
+    generation: number,
+    started: Promise<void>[],
+  ): Promise<void> {
     const { context, room } = this;
     if (!context || !room) return;
     const typed = TypedMessage.safeParse(message);
@@ -382,12 +394,41 @@ export class VoiceSession implements PeerHost {
       case "voicePrepared":
         return this.prepared(raw, room, generation);
       case "voiceState":
-        return this.membership(raw, context, room, generation);
+        this.membership(raw, context, generation, started);
+        return;
       case "voiceSignal":
-        return this.signal(raw, context, room, generation);
+        this.signal(raw, context, room, generation, started);
+        return;
       default:
         return;
     }
+  }
+
+  /**
+   * Runs one step of a peer's negotiation after its earlier ones. A step that
+   * fails gives up that peer alone and reports it; only a send on a changed
+   * connection, which no other peer can survive either, ends the call.
+   */
+  private negotiate(peer: CallPeer, generation: number, work: () => Promise<void>): Promise<void> {
+    const step = peer.negotiation.then(async () => {
+      if (this.generation !== generation || peer.closed) return;
+      try {
+        await work();
+      } catch (failure) {
+        if (this.generation !== generation || this.status === "idle") return;
+        if (failure instanceof CallSendError) {
+          this.end(failureText(failure));
+          return;
+        }
+        if (peer.closed || this.peers.get(peer.participant.userId) !== peer) return;
+        closePeer(this, peer);
+        peer.status = PEER_STATUS.failed;
+        this.error = failureText(failure);
+        this.changed();
+      }
+    });
+    peer.negotiation = step;
+    return step;
   }
 
   private async prepared(
@@ -415,13 +456,14 @@ export class VoiceSession implements PeerHost {
     if (this.generation === generation) this.requestJoin();
   }
 
-  private async membership(
+  private membership(
     raw: Record<string, unknown>,
     context: CallContext,
-    room: VoiceRoom,
     generation: number,
-  ): Promise<void> {
-    if (!this.joinSent || !this.stream || raw.sessionId !== this.sessionId) return;
+    started: Promise<void>[],
+  ): void {
+    const room = this.room;
+    if (!room || !this.joinSent || !this.stream || raw.sessionId !== this.sessionId) return;
     const state = VoiceStateSchema.parse(raw);
     const self = context.keys.id;
     const listed = state.participants.some(
@@ -453,70 +495,69 @@ export class VoiceSession implements PeerHost {
       closePeer(this, peer);
       this.peers.delete(id);
     }
+    // Every new peer is created now and offered to at once: each gathers its
+    // candidates alongside the others.
     for (const participant of others) {
       if (this.peers.has(participant.userId)) continue;
-      await this.connect(participant, state.iceServers, generation);
-      if (this.generation !== generation) return;
+      const peer = createPeer(this, participant, state.iceServers);
+      if (!isOfferer(self, participant.userId)) continue;
+      started.push(this.negotiate(peer, generation, () => offerTo(this, peer, generation)));
     }
     this.changed();
   }
 
-  private async connect(
-    participant: { userId: string; sessionId: string },
-    iceServers: readonly IceServer[],
-    generation: number,
-  ): Promise<void> {
-    const peer = createPeer(this, participant, iceServers);
-    if (!isOfferer(this.context?.keys.id ?? "", participant.userId)) return;
-    await offerTo(this, peer, generation);
-  }
-
-  private async signal(
+  private signal(
     raw: Record<string, unknown>,
     context: CallContext,
     room: VoiceRoom,
     generation: number,
-  ): Promise<void> {
+    started: Promise<void>[],
+  ): void {
     if (!this.stream || raw.targetSessionId !== this.sessionId) return;
     // Who sent it is settled before anything else: a signal from a device
     // outside the call, from another of its sessions, or to a connection
-    // already given up, must not end the call.
+    // already given up, is ignored. What the peer itself sent wrong gives up
+    // that peer alone.
     const senderId = text(raw.senderId);
     const peer = senderId === undefined ? undefined : this.peers.get(senderId);
     if (!peer || peer.closed || raw.sessionId !== peer.participant.sessionId) return;
-    const signal = VoiceSignalSchema.parse(raw);
-    const record = await verifyCallSignal(
-      signal,
-      {
-        issuer: context.issuer,
-        serverId: context.serverId,
-        roomId: room.id,
-        senderId: peer.participant.userId,
-        sessionId: peer.participant.sessionId,
-        targetId: context.keys.id,
-        targetSessionId: this.sessionId,
-      },
-      peer.sequence,
+    started.push(
+      this.negotiate(peer, generation, async () => {
+        const signal = VoiceSignalSchema.parse(raw);
+        const record = await verifyCallSignal(
+          signal,
+          {
+            issuer: context.issuer,
+            serverId: context.serverId,
+            roomId: room.id,
+            senderId: peer.participant.userId,
+            sessionId: peer.participant.sessionId,
+            targetId: context.keys.id,
+            targetSessionId: this.sessionId,
+          },
+          peer.sequence,
+        );
+        if (this.generation !== generation || peer.closed) return;
+        const offerer = isOfferer(context.keys.id, peer.participant.userId);
+        if (record.description.type !== (offerer ? "answer" : "offer")) {
+          throw new Error(VOICE_TEXT.unexpectedNegotiation);
+        }
+        peer.sequence = record.sequence;
+        await peer.pc.setRemoteDescription(record.description);
+        if (offerer || this.generation !== generation || peer.closed) return;
+        this.video.answer(peer.participant.userId);
+        await answerTo(this, peer, generation);
+      }),
     );
-    if (this.generation !== generation || peer.closed) return;
-    const offerer = isOfferer(context.keys.id, peer.participant.userId);
-    if (record.description.type !== (offerer ? "answer" : "offer")) {
-      throw new Error(VOICE_TEXT.unexpectedNegotiation);
-    }
-    peer.sequence = record.sequence;
-    await peer.pc.setRemoteDescription(record.description);
-    if (offerer || this.generation !== generation || peer.closed) return;
-    this.video.answer(peer.participant.userId);
-    await answerTo(this, peer, generation);
   }
 
-  /** Renegotiates one peer for screen-share audio; joins the message queue. */
+  /** Renegotiates one peer for screen-share audio, after that peer's earlier descriptions. */
   upgradeStreamAudio(peerId: string): void {
     const generation = this.generation;
-    const step = this.queue.then(async () => {
-      if (this.generation !== generation) return;
-      const peer = this.peers.get(peerId);
-      if (!peer || peer.closed || peer.pc.signalingState !== "stable") return;
+    const peer = this.peers.get(peerId);
+    if (!peer || peer.closed) return;
+    void this.negotiate(peer, generation, async () => {
+      if (this.peers.get(peerId) !== peer || peer.pc.signalingState !== "stable") return;
       try {
         if (!this.video.enableAudio(peerId)) return;
         await offerTo(this, peer, generation);
@@ -526,7 +567,6 @@ export class VoiceSession implements PeerHost {
         this.changed();
       }
     });
-    this.queue = step;
   }
 
   // --- mute, deafen, hold, push-to-talk ---

@@ -1,4 +1,8 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { fakeClientHost } from "../../../test/clientHost";
+import { startDevPlatform, type DevPlatform } from "../../../test/devPlatform/server";
+import { ManualClock, until } from "../../../test/support/manualClock";
+import { Client } from "../client";
 import { makeAccountKeys } from "../../../test/accountKeys";
 import { deferred } from "../../../test/clientHost";
 import { z } from "zod";
@@ -38,8 +42,11 @@ function fakeClient(options: {
   userId?: string;
   vault?: Partial<Vault>;
   recovery?: string | null;
+  /** The first uploads of the recovery record fail with these errors. */
+  uploadFailures?: Error[];
 }) {
   const calls: Call[] = [];
+  const uploadFailures = [...(options.uploadFailures ?? [])];
   const saved: string[] = [];
   let failSave: Error | undefined;
   const client: AccountKeysClient = {
@@ -59,6 +66,7 @@ function fakeClient(options: {
     pendingUnlock: undefined,
     recoveryKey: "",
     syncLocked: false,
+    error: "",
     emit: vi.fn(),
     save: vi.fn(() => {
       if (failSave) {
@@ -74,6 +82,8 @@ function fakeClient(options: {
       if (path === "/v1/recovery" && body === undefined) {
         return Promise.resolve({ ciphertext: options.recovery ?? null });
       }
+      const failure = path === "/v1/recovery" ? uploadFailures.shift() : undefined;
+      if (failure !== undefined) return Promise.reject(failure);
       return Promise.resolve({});
     }),
     refreshDevices: vi.fn(() => Promise.resolve()),
@@ -184,6 +194,31 @@ describe("prepareSync", () => {
     expect(client.recoveryKey).toBe("");
   });
 
+  test("a recovery key whose record the platform did not store is not shown nor forgotten", async () => {
+    const device = await createIdentityKeys();
+    const unavailable = Object.assign(new Error("The platform is unavailable"), { status: 503 });
+    const { client, saved } = fakeClient({
+      device,
+      userId: device.id,
+      uploadFailures: [unavailable],
+    });
+    const engine = new AccountKeysEngine(client);
+    await expect(engine.prepareSync()).rejects.toBe(unavailable);
+    const code = client.vault?.recoveryCode;
+    expect(code).toMatch(/^([0-9a-f]{8}-){7}[0-9a-f]{8}$/);
+    expect(client.recoveryKey).toBe("");
+    expect(client.error).toBe("The platform is unavailable");
+    // Confirming a key never shown keeps it for the next upload.
+    await engine.confirmRecoverySaved();
+    expect(client.vault?.recoveryCode).toBe(code);
+    expect(saved.at(-1)).toContain(String(code));
+
+    await engine.prepareSync();
+    expect(client.recoveryKey).toBe(code);
+    await engine.confirmRecoverySaved();
+    expect(client.vault?.recoveryCode).toBeUndefined();
+  });
+
   test("confirmRecoverySaved forgets the shown key in memory and in the stored vault", async () => {
     const device = await createIdentityKeys();
     const { client, saved } = fakeClient({ device, userId: device.id });
@@ -287,4 +322,56 @@ describe("unlocking at sign-in", () => {
     expect(client.vault?.account).toEqual(account);
     expect(calls.map((call) => call.path)).toEqual(["/v1/identity/unlock"]);
   }, 20_000);
+});
+
+describe("the recovery key on the client", () => {
+  let platform: DevPlatform | undefined;
+  let client: Client | undefined;
+  afterEach(async () => {
+    client?.dispose();
+    await platform?.close();
+  });
+
+  test("a stored key whose record never reached the platform is shown only once it has", async () => {
+    const clock = new ManualClock(Date.now());
+    platform = await startDevPlatform({ now: clock.now });
+    const device = await createIdentityKeys();
+    platform.state.users.set(device.id, {
+      id: device.id,
+      publicKey: device.publicKey,
+      name: "Ada",
+    });
+    const code = makeRecoveryKey();
+    const stored = JSON.stringify({
+      service: platform.url,
+      device,
+      name: "Ada",
+      resume: platform.state.issueResume(device.id, device.id),
+      account: { root: device, archiveKey: (await makeAccountKeys()).archiveKey },
+      recoveryCode: code,
+    });
+    platform.intercept("POST", "/v1/recovery", { status: 503, json: { error: "Try later." } });
+    const host = fakeClientHost({ identityMode: "account", platformUrl: platform.url, stored });
+    client = new Client(host.bridge, {
+      now: clock.now,
+      monotonic: clock.monotonic,
+      timers: clock.timers,
+      fetch: (url, init) => fetch(url, init),
+    });
+    await client.prepare();
+    const signedIn = client;
+    await until(() => signedIn.accountServicesRetry !== undefined, "the retry");
+    expect(signedIn.user?.id).toBe(device.id);
+    expect(signedIn.recoveryKey).toBe("");
+    expect(signedIn.error).toBe("Try later.");
+    expect(platform.state.accountDevices.recovery.has(device.id)).toBe(false);
+
+    clock.advance(30_000);
+    await until(() => signedIn.recoveryKey !== "", "the shown key");
+    expect(signedIn.recoveryKey).toBe(code);
+    const record = platform.state.accountDevices.recovery.get(device.id);
+    await expect(
+      openRecovery(String(record), code, platform.url, device.id, device.publicKey),
+    ).resolves.toMatchObject({ root: device });
+  });
 });

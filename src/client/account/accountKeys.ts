@@ -49,6 +49,7 @@ export interface AccountKeysClient {
   pendingUnlock: PendingUnlock | undefined;
   recoveryKey: string;
   syncLocked: boolean;
+  error: string;
   emit(): void;
   save(): Promise<void>;
   api(path: string, body?: unknown, method?: ApiMethod): Promise<unknown>;
@@ -187,8 +188,16 @@ export class AccountKeysEngine {
         if (typeof code !== "string" || code === "") {
           throw new Error(ACCOUNT_KEYS_TEXT.needsOriginal);
         }
+        // Until the platform holds its record, the key opens nothing: it is not shown.
+        client.recoveryKey = "";
         const ciphertext = await sealRecovery(account, code, client.platformUrl);
-        await client.api("/v1/recovery", { ciphertext });
+        try {
+          await client.api("/v1/recovery", { ciphertext });
+        } catch (error) {
+          client.error = error instanceof Error && error.message !== "" ? error.message : "";
+          client.emit();
+          throw error;
+        }
       }
       client.recoveryKey = typeof vault.recoveryCode === "string" ? vault.recoveryCode : "";
       client.syncLocked = false;
@@ -229,7 +238,8 @@ export class AccountKeysEngine {
     const client = this.client;
     return client.vaultWork.run(async () => {
       const vault = client.vault;
-      if (vault === undefined) return;
+      // Only a key shown after its record was stored may be forgotten.
+      if (vault === undefined || client.recoveryKey === "") return;
       delete vault.recoveryCode;
       await client.save();
       client.recoveryKey = "";

@@ -4,6 +4,7 @@ import { startDevPlatform, type DevPlatform } from "../../../test/devPlatform/se
 import { ManualClock, until } from "../../../test/support/manualClock";
 import { utf8 } from "../../core/crypto/contextText";
 import type { HostBridge } from "../../core/host/hostBridge";
+import type { ClientTimers } from "../clientEffects";
 import {
   createIdentityKeys,
   verifySignature,
@@ -14,7 +15,7 @@ import { Client } from "../client";
 import type { ResumeCredential } from "./resumeCredential";
 import { RESUME_UNREACHABLE } from "./resumeSession";
 import { SessionEndedError } from "./sessionEndedError";
-import { SESSION_END_UNSAVED } from "./sessionRefresh";
+import { MAX_TIMER_MS, SESSION_END_UNSAVED } from "./sessionRefresh";
 
 const ENDED = new SessionEndedError().message;
 
@@ -85,13 +86,16 @@ class TestClient extends Client {
   }
 }
 
-function makeClient(stored: string, options: { fetch?: Fetch; bridge?: Partial<HostBridge> } = {}) {
+function makeClient(
+  stored: string,
+  options: { fetch?: Fetch; bridge?: Partial<HostBridge>; timers?: ClientTimers } = {},
+) {
   const host = fakeClientHost({ identityMode: "account", platformUrl: platform.url, stored });
   Object.assign(host.bridge, options.bridge);
   const client = new TestClient(host.bridge, {
     now: clock.now,
     monotonic: clock.monotonic,
-    timers: clock.timers,
+    timers: options.timers ?? clock.timers,
     fetch: options.fetch ?? ((url, init) => fetch(url, init)),
   });
   clients.push(client);
@@ -104,9 +108,9 @@ const count = (path: string) => platform.requests.filter((r) => r.path === path)
 const CHALLENGE = "/v1/identity/resume/challenge";
 const RESUME = "/v1/identity/resume";
 
-async function restored(extra?: Record<string, unknown>) {
+async function restored(extra?: Record<string, unknown>, timers?: ClientTimers) {
   const session = await storedSession(extra);
-  const made = makeClient(session.stored);
+  const made = makeClient(session.stored, { timers });
   await made.client.prepare();
   expect(made.client.user?.id).toBe(session.device.id);
   return { ...session, ...made };
@@ -398,6 +402,48 @@ describe("expiry timer", () => {
     await until(() => client.token !== oldToken, "the refreshed token");
     expect((client.vault?.resume as ResumeCredential).id).not.toBe(first.id);
     expect(client.user).toBeDefined();
+  });
+
+  test("a token living 30 days neither overflows the timer nor renews early", async () => {
+    // Browser timers run a delay beyond 2^31 - 1 ms after 1 ms.
+    const browserLike: ClientTimers = {
+      after: (ms, run) => clock.timers.after(ms > MAX_TIMER_MS ? 1 : ms, run),
+      every: (ms, run) => clock.timers.every(ms > MAX_TIMER_MS ? 1 : ms, run),
+    };
+    await startPlatform(30 * 86_400_000);
+    const { client } = await restored(undefined, browserLike);
+    const resumes = count(RESUME);
+    const oldToken = client.token;
+    const due = client.accessExpiresAt - clock.now() - 300_000;
+    expect(due).toBeGreaterThan(MAX_TIMER_MS);
+    clock.advance(1500);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(count(RESUME)).toBe(resumes);
+    clock.advance(MAX_TIMER_MS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(count(RESUME)).toBe(resumes);
+    expect(clock.dueIn).toContain(due - 1500 - MAX_TIMER_MS);
+    clock.advance(due - 1500 - MAX_TIMER_MS);
+    await until(() => client.token !== oldToken, "the refreshed token");
+    expect(count(RESUME)).toBe(resumes + 1);
+  });
+
+  test("tokens living under five minutes are renewed at most once a minute", async () => {
+    await startPlatform(240_000);
+    const { client } = await restored();
+    const resumes = count(RESUME);
+    for (let round = 1; round <= 3; round += 1) {
+      const oldToken = client.token;
+      if (round > 1) {
+        clock.advance(59_999);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(count(RESUME)).toBe(resumes + round - 1);
+      }
+      clock.advance(round === 1 ? 1000 : 1);
+      await until(() => client.token !== oldToken, "the refreshed token");
+      await until(() => clock.dueIn.includes(60_000), "the timer a minute on");
+      expect(count(RESUME)).toBe(resumes + round);
+    }
   });
 
   test("without a resume credential the session signs out at expiry", async () => {

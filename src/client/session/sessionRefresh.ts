@@ -23,6 +23,10 @@ export const REFRESH_AHEAD_MS = 300_000;
 export const MIN_REFRESH_DELAY_MS = 1000;
 /** A failed refresh is tried again after this long while the user stays signed in. */
 export const REFRESH_RETRY_MS = 30_000;
+/** The expiry timer renews no more often than this, however short the tokens. */
+export const MIN_REFRESH_INTERVAL_MS = 60_000;
+/** The longest delay a browser timer holds; a longer one fires at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** What session refresh reads and changes on the client. */
 export interface SessionRefreshClient {
@@ -61,6 +65,8 @@ function messageOf(error: unknown, fallback: string): string {
 export class SessionRefresh {
   /** The generation whose session the last refresh ended for good. */
   private endedGeneration: number | undefined;
+  /** When the expiry timer last asked for a refresh (wall clock), and for which session. */
+  private timerRefresh: { at: number; generation: number } | undefined;
 
   constructor(private readonly client: SessionRefreshClient) {}
 
@@ -144,13 +150,19 @@ export class SessionRefresh {
     client.expiryTimer?.();
     client.expiryTimer = undefined;
     if (client.user === undefined) return;
+    const now = client.effects.now();
     const ahead = client.vault?.resume !== undefined ? REFRESH_AHEAD_MS : 0;
-    const ms =
-      delay ??
-      Math.max(MIN_REFRESH_DELAY_MS, client.accessExpiresAt - client.effects.now() - ahead);
-    client.expiryTimer = client.effects.timers.after(ms, () => {
+    let ms = delay ?? Math.max(MIN_REFRESH_DELAY_MS, client.accessExpiresAt - now - ahead);
+    const last = this.timerRefresh;
+    if (delay === undefined && ahead > 0 && last?.generation === client.authGeneration) {
+      ms = Math.max(ms, last.at + MIN_REFRESH_INTERVAL_MS - now);
+    }
+    // A delay beyond the timer's range is armed in steps, each step re-arming.
+    const step = Math.min(ms, MAX_TIMER_MS);
+    client.expiryTimer = client.effects.timers.after(step, () => {
       client.expiryTimer = undefined;
-      this.expired();
+      if (step < ms) this.schedule(delay === undefined ? undefined : ms - step);
+      else this.expired();
     });
   }
 
@@ -165,6 +177,7 @@ export class SessionRefresh {
       });
       return;
     }
+    this.timerRefresh = { at: client.effects.now(), generation };
     client.refreshSession().catch((error: unknown) => {
       if (client.user !== undefined && client.authGeneration === generation) {
         this.schedule(REFRESH_RETRY_MS);

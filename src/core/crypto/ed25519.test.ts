@@ -155,3 +155,68 @@ describe("fallback", () => {
     expect(signer.usingSoftware).toBe(false);
   });
 });
+
+describe("platform signer keeps its imported keys", () => {
+  function countingSubtle() {
+    const imports: string[] = [];
+    const subtle = new Proxy(crypto.subtle, {
+      get(target, name) {
+        const member = Reflect.get(target, name) as unknown;
+        if (typeof member !== "function") return member;
+        return (...args: unknown[]) => {
+          if (name === "importKey") imports.push(String(args[0]));
+          return Reflect.apply(member, target, args) as unknown;
+        };
+      },
+    });
+    return { subtle, imports };
+  }
+
+  test("imports each signing and verifying key once and keeps keys apart", async () => {
+    const { subtle, imports } = countingSubtle();
+    const signer = createPlatformEd25519Signer(subtle);
+    const message = new Uint8Array([9, 8, 7]);
+    for (let round = 0; round < 3; round++) {
+      for (const vector of RFC8032) {
+        const signature = await signer.sign(hex(vector.seed), message);
+        expect(await signer.verify(hex(vector.publicKey), message, signature)).toBe(true);
+        const other = RFC8032.find((candidate) => candidate !== vector) ?? vector;
+        expect(await signer.verify(hex(other.publicKey), message, signature)).toBe(false);
+      }
+    }
+    expect(imports.filter((format) => format === "pkcs8")).toHaveLength(RFC8032.length);
+    expect(imports.filter((format) => format === "raw")).toHaveLength(RFC8032.length);
+  });
+
+  test("keeps refusing a small-order key without importing it", async () => {
+    const { subtle, imports } = countingSubtle();
+    const signer = createPlatformEd25519Signer(subtle);
+    // The identity point: of small order, accepted by some WebCrypto implementations.
+    const identity = hex("0100000000000000000000000000000000000000000000000000000000000000");
+    for (let round = 0; round < 3; round++) {
+      expect(await signer.verify(identity, new Uint8Array(0), new Uint8Array(64))).toBe(false);
+    }
+    expect(imports).toEqual([]);
+  });
+
+  test("a failed import is tried again, not remembered", async () => {
+    let failNext = true;
+    const subtle = new Proxy(crypto.subtle, {
+      get(target, name) {
+        const member = Reflect.get(target, name) as unknown;
+        if (typeof member !== "function") return member;
+        return (...args: unknown[]) => {
+          if (name === "importKey" && failNext) {
+            failNext = false;
+            return Promise.reject(new DOMException("busy", "OperationError"));
+          }
+          return Reflect.apply(member, target, args) as unknown;
+        };
+      },
+    });
+    const signer = createPlatformEd25519Signer(subtle);
+    const vector = RFC8032[0];
+    await expect(signer.sign(hex(vector.seed), hex(vector.message))).rejects.toThrow("busy");
+    expect(toHex(await signer.sign(hex(vector.seed), hex(vector.message)))).toBe(vector.signature);
+  });
+});

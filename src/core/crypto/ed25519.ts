@@ -1,4 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { platformFallback } from "../host/platformFallback";
 
 /** The shape ts-mls expects of its signature member. */
@@ -72,7 +74,65 @@ export const softwareEd25519Signer: Ed25519Signer = {
 
 const ED25519 = { name: "Ed25519" } as const;
 
+/** Keys seen recently, the least recently used dropped first. */
+class RecentKeys<T> {
+  private readonly entries = new Map<string, Promise<T>>();
+
+  constructor(private readonly limit: number) {}
+
+  get(id: string, make: () => Promise<T>): Promise<T> {
+    let entry = this.entries.get(id);
+    if (entry === undefined) {
+      entry = make();
+      // A failed import is tried again next time rather than remembered.
+      entry.catch(() => {
+        if (this.entries.get(id) === entry) this.entries.delete(id);
+      });
+      if (this.entries.size >= this.limit) {
+        const oldest = this.entries.keys().next();
+        if (oldest.done !== true) this.entries.delete(oldest.value);
+      }
+    } else {
+      this.entries.delete(id);
+    }
+    this.entries.set(id, entry);
+    return entry;
+  }
+}
+
+const SIGNING_KEYS = 16;
+const VERIFYING_KEYS = 4096;
+
+/**
+ * Keys are imported once and kept: a room signs with one device key and checks a
+ * handful of members' keys, and importing on every call costs more than the
+ * signature. Signing keys are held by a digest of their bytes, never the bytes.
+ */
 export function createPlatformEd25519Signer(subtle: SubtleCrypto = crypto.subtle): Ed25519Signer {
+  const signingKeys = new RecentKeys<CryptoKey>(SIGNING_KEYS);
+  const verifyingKeys = new RecentKeys<CryptoKey | null>(VERIFYING_KEYS);
+  const signingKey = (signKey: Uint8Array) =>
+    signingKeys.get(bytesToHex(sha256(signKey)), async () => {
+      const wrapped = signKey.length === 32 ? wrapSeed(signKey) : null;
+      try {
+        return await subtle.importKey(
+          "pkcs8",
+          (wrapped ?? signKey) as BufferSource,
+          ED25519,
+          false,
+          ["sign"],
+        );
+      } finally {
+        wrapped?.fill(0);
+      }
+    });
+  // The strict check's refusal is kept with the key, so it too runs once per key.
+  const verifyingKey = (publicKey: Uint8Array) =>
+    verifyingKeys.get(bytesToHex(publicKey), async () =>
+      isStrictPublicKey(publicKey)
+        ? subtle.importKey("raw", publicKey as BufferSource, ED25519, false, ["verify"])
+        : null,
+    );
   return {
     async keygen() {
       const pair = await subtle.generateKey(ED25519, true, ["sign", "verify"]);
@@ -81,25 +141,13 @@ export function createPlatformEd25519Signer(subtle: SubtleCrypto = crypto.subtle
       return { publicKey, signKey };
     },
     async sign(signKey, message) {
-      const wrapped = signKey.length === 32 ? wrapSeed(signKey) : null;
-      try {
-        const key = await subtle.importKey(
-          "pkcs8",
-          (wrapped ?? signKey) as BufferSource,
-          ED25519,
-          false,
-          ["sign"],
-        );
-        return new Uint8Array(await subtle.sign(ED25519, key, message as BufferSource));
-      } finally {
-        wrapped?.fill(0);
-      }
+      const key = await signingKey(signKey);
+      return new Uint8Array(await subtle.sign(ED25519, key, message as BufferSource));
     },
     async verify(publicKey, message, signature) {
-      if (signature.length !== 64 || !isStrictPublicKey(publicKey)) return false;
-      const key = await subtle.importKey("raw", publicKey as BufferSource, ED25519, false, [
-        "verify",
-      ]);
+      if (signature.length !== 64 || publicKey.length !== 32) return false;
+      const key = await verifyingKey(publicKey);
+      if (key === null) return false;
       return subtle.verify(ED25519, key, signature as BufferSource, message as BufferSource);
     },
   };

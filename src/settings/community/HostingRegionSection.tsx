@@ -45,7 +45,9 @@ export function HostingRegionSection({ client, server, owner }: HostingRegionSec
     setStatus("");
     try {
       await client.api(platformPath`/v1/servers/${server.id}/region`, { region }, "POST");
-      await client.refreshServers();
+      // The region is stored once the platform took it; a failed list refresh
+      // only delays the browser's copy.
+      await client.refreshServers().catch(() => undefined);
       setStatus("Region saved");
     } catch (failure) {
       setStatus(

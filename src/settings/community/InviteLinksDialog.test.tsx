@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { disabled } from "../../../test/domState";
-import { InviteLinksDialog } from "./InviteLinksDialog";
+import { INVITES_STALE, InviteLinksDialog } from "./InviteLinksDialog";
 
 const SERVER = { id: "pond/1", name: "Pond", endpoint: "https://pond.example/" };
 const invite = (code: string) => ({
@@ -83,4 +83,33 @@ describe("InviteLinksDialog", () => {
     expect(copy()[0].textContent).toBe("Copy link");
     expect(writeText).toHaveBeenLastCalledWith("https://platform.example/invite/b");
   });
+
+  test.each([
+    ["a list", { invites: [invite("a"), invite("new")] }, "", 2],
+    ["nothing useful", { ok: true }, INVITES_STALE, 1],
+  ])(
+    "a created link whose refresh fails is not a failure when the reply holds %s",
+    async (_case, reply, notice, shown) => {
+      let lists = 0;
+      const api = vi.fn((_path: string, body?: unknown) => {
+        if (body !== undefined) return Promise.resolve(reply);
+        lists += 1;
+        return lists === 1
+          ? Promise.resolve({ invites: [invite("a")] })
+          : Promise.reject(new Error("The platform is unavailable"));
+      });
+      render(<InviteLinksDialog client={{ api }} server={SERVER} close={vi.fn()} />);
+      await screen.findByDisplayValue("https://platform.example/invite/a");
+      fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
+      await waitFor(() =>
+        expect(screen.getByRole("button", { name: "Create invite link" })).toHaveProperty(
+          "disabled",
+          false,
+        ),
+      );
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByRole("status").textContent).toBe(notice);
+      expect(screen.getAllByLabelText("Invite link")).toHaveLength(shown);
+    },
+  );
 });

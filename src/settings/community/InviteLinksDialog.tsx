@@ -9,6 +9,8 @@ import { invitesPath, parseInviteList, revokePath, type InviteLink } from "./inv
 import "../../shell/widgets/DialogForm.css";
 
 export const INVITES_FAILURE = "Could not update invitations.";
+export const INVITES_STALE =
+  "Saved. Could not refresh the invite list; reopen this dialog to see it.";
 
 export interface InviteLinksClient {
   api(path: string, body?: unknown, method?: ApiMethod): Promise<unknown>;
@@ -29,6 +31,7 @@ export function InviteLinksDialog({ client, server, close }: InviteLinksDialogPr
   const [invites, setInvites] = useState<InviteLink[]>([]);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState("");
+  const [notice, setNotice] = useState("");
   const [copied, setCopied] = useState<string | null>(null);
   const mounted = useRef(true);
   const name = displayText(server.name).trim() || "Server";
@@ -38,9 +41,30 @@ export function InviteLinksDialog({ client, server, close }: InviteLinksDialogPr
     if (mounted.current) setInvites(list);
   };
 
+  // A change the platform took is not undone by a failed refresh after it: the
+  // change's own reply lists the links when it carries them.
+  const change = async (path: string) => {
+    const reply = await client.api(path, {});
+    try {
+      await load();
+    } catch (reason) {
+      if (isAbortError(reason)) throw reason;
+      let list: InviteLink[] | undefined;
+      try {
+        list = parseInviteList(reply);
+      } catch {
+        list = undefined;
+      }
+      if (!mounted.current) return;
+      if (list !== undefined) setInvites(list);
+      else setNotice(INVITES_STALE);
+    }
+  };
+
   const act = async (work: () => Promise<void>) => {
     setBusy(true);
     setError("");
+    setNotice("");
     try {
       await work();
     } catch (reason) {
@@ -84,12 +108,7 @@ export function InviteLinksDialog({ client, server, close }: InviteLinksDialogPr
           type="button"
           className="button button-primary"
           disabled={busy}
-          onClick={() =>
-            void act(async () => {
-              await client.api(invitesPath(server.id), {});
-              await load();
-            })
-          }
+          onClick={() => void act(() => change(invitesPath(server.id)))}
         >
           {busy ? "Loading…" : "Create invite link"}
         </button>
@@ -128,12 +147,7 @@ export function InviteLinksDialog({ client, server, close }: InviteLinksDialogPr
                   type="button"
                   className="button button-danger"
                   disabled={busy}
-                  onClick={() =>
-                    void act(async () => {
-                      await client.api(revokePath(server.id, invite.code), {});
-                      await load();
-                    })
-                  }
+                  onClick={() => void act(() => change(revokePath(server.id, invite.code)))}
                 >
                   Revoke link
                 </button>
@@ -141,6 +155,9 @@ export function InviteLinksDialog({ client, server, close }: InviteLinksDialogPr
             </li>
           ))}
         </ul>
+        <p className="dialog-hint" role="status">
+          {notice}
+        </p>
         {error !== "" ? (
           <p className="dialog-error" role="alert">
             {error}

@@ -246,6 +246,25 @@ describe("hosting region", () => {
     expect(select).toHaveProperty("value", "Africa");
     expect(client.refreshServers).not.toHaveBeenCalled();
   });
+
+  test("a stored region is reported saved even when the list refresh after it fails", async () => {
+    const client = fakeServerSettingsClient({
+      refreshServers: vi.fn(() => Promise.reject(new Error("The platform is unavailable"))),
+    });
+    open(client);
+    fireEvent.change(screen.getByRole("combobox", { name: "Region" }), {
+      target: { value: "Europe" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Save region" }));
+    await settle();
+    await settle();
+    expect(client.api).toHaveBeenCalledWith(
+      expect.stringMatching(/\/region$/),
+      { region: "Europe" },
+      "POST",
+    );
+    expect(screen.getByRole("status").textContent).toBe("Region saved");
+  });
 });
 
 describe("server images", () => {

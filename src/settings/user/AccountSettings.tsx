@@ -4,6 +4,7 @@ import { displayText } from "../../shell/widgets/displayText";
 import { IconButton } from "../../shell/widgets/IconButton";
 import { runAction } from "../../shell/widgets/runAction";
 import { AccountDevices } from "./AccountDevices";
+import { buildNoteText, keyStorageText } from "./hostTexts";
 import type { SettingsClient } from "./settingsClient";
 import { CopyMark } from "./settingsIcons";
 
@@ -59,9 +60,7 @@ export function AccountSettings({ client, close }: AccountSettingsProps) {
           <CopyMark />
         </IconButton>
       </div>
-      <p className="settings-hint">
-        Identity keys and conversation history are encrypted using Android Keystore.
-      </p>
+      <p className="settings-hint">{keyStorageText(client.bridge.platform)}</p>
       {client.identityMode === "account" && client.supportsDevices === true ? (
         <AccountDevices client={client} />
       ) : null}
@@ -75,7 +74,7 @@ export function AccountSettings({ client, close }: AccountSettingsProps) {
           Sign out of this client
         </button>
       </div>
-      <p className="settings-hint">Development build · Android client</p>
+      <p className="settings-hint">{buildNoteText(client.bridge.platform)}</p>
     </section>
   );
 }

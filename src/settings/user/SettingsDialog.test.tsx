@@ -153,6 +153,32 @@ function labelOf(id: SettingsSectionId): string {
   return labels[id];
 }
 
+describe("host texts", () => {
+  const ANDROID_ONLY = /Android|Keystore|Firebase|APK/;
+  test.each([
+    ["android", "encrypted using Android Keystore", "Development build · Android client"],
+    ["android-preview", "in memory only", "Development build · Browser preview"],
+    ["win32", "stay on this computer", "Development build · Windows client"],
+    ["darwin", "stay on this computer", "Development build · macOS client"],
+    ["linux", "stay on this computer", "Development build · Linux client"],
+    ["freebsd", "stay on this device", "Development build"],
+  ])("on %s the account and notifications say what the host does", (platform, keys, note) => {
+    setup(platform);
+    const panel = () => screen.getByRole("tabpanel");
+    expect(panel().textContent).toContain(keys);
+    expect(within(panel()).getByText(note, { exact: true })).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Notifications" }));
+    const androidBlock = screen.queryByRole("heading", { name: "Android notifications" });
+    expect(androidBlock !== null).toBe(platform === "android");
+    if (platform !== "android") {
+      for (const id of ["account", "notifications", "updates"]) {
+        fireEvent.click(document.getElementById(`${id}-tab`) as HTMLElement);
+        expect(panel().textContent).not.toMatch(ANDROID_ONLY);
+      }
+    }
+  });
+});
+
 describe("account section", () => {
   test("shows the name, username and identity, and copies the identity", async () => {
     const writes = useClipboard();

@@ -5,7 +5,14 @@ import { deferred } from "../../../test/fakeShellClient";
 import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/sounds/soundCues";
 import { defaultSoundPreferences, type SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { PreviewPlayer } from "./settingsClient";
-import { PREVIEW_FAILED, SOUNDS_NOT_SAVED, SOUNDS_SAVED, SoundSettings } from "./SoundSettings";
+import { SoundPlayer, type SoundElement } from "../../calls/sounds/soundPlayer";
+import {
+  PREVIEW_FAILED,
+  PREVIEW_STOPPED,
+  SOUNDS_NOT_SAVED,
+  SOUNDS_SAVED,
+  SoundSettings,
+} from "./SoundSettings";
 
 function player(plays = true): PreviewPlayer & { played: SoundCueId[]; stops: number } {
   const fake = {
@@ -25,7 +32,7 @@ function player(plays = true): PreviewPlayer & { played: SoundCueId[]; stops: nu
 function setup(
   saved: SoundPreferences = defaultSoundPreferences(),
   save: (p: SoundPreferences) => Promise<void> = () => Promise.resolve(),
-  sounds = player(),
+  sounds: PreviewPlayer = player(),
 ) {
   const saveSpy = vi.fn(save);
   const view = render(<SoundSettings preferences={saved} player={sounds} save={saveSpy} />);
@@ -148,5 +155,46 @@ describe("SoundSettings", () => {
     expect(sounds.stops).toBe(1);
     view.unmount();
     expect(sounds.stops).toBe(2);
+  });
+
+  // The real player with elements that start only when the test says so; a
+  // paused element refuses its pending start, as a browser does.
+  function slowPlayer() {
+    const starts: (() => void)[] = [];
+    const create = (): SoundElement => {
+      let refuse: (reason: unknown) => void = () => undefined;
+      return {
+        volume: 1,
+        currentTime: 0,
+        onended: null,
+        onerror: null,
+        play: () =>
+          new Promise<void>((resolve, reject) => {
+            starts.push(resolve);
+            refuse = reject;
+          }),
+        pause: () => refuse(new DOMException("Stopped.", "AbortError")),
+      };
+    };
+    return { player: new SoundPlayer((id) => `/sounds/${id}.ogg`, create), starts };
+  }
+
+  test.each([
+    ["stopped", "Stop preview", PREVIEW_STOPPED],
+    ["replaced", `Preview ${SOUND_CUES.join}`, ""],
+  ])("a preview that is %s is not reported as unplayable", async (_case, press, expected) => {
+    const { player: sounds, starts } = slowPlayer();
+    setup(defaultSoundPreferences(), undefined, sounds);
+    fireEvent.click(screen.getByRole("button", { name: `Preview ${SOUND_CUES.mention}` }));
+    await act(async () => {
+      await Promise.resolve();
+      fireEvent.click(screen.getByRole("button", { name: press }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    for (const start of starts) start();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(status()).toBe(expected);
   });
 });

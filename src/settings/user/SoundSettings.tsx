@@ -6,6 +6,7 @@ import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
 
 export const PREVIEW_FAILED =
   "Could not play the preview. Check that sounds are enabled and the volume is above zero.";
+export const PREVIEW_STOPPED = "Preview stopped.";
 export const SOUNDS_SAVED = "Sound settings saved.";
 export const SOUNDS_NOT_SAVED = "Could not save sound settings. Try again.";
 
@@ -24,6 +25,9 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
   const [status, setStatus] = useState("");
   const mounted = useRef(true);
   const playerRef = useRef(player);
+  // Each preview and each stop takes a new number; a preview that resolves
+  // after a later one was asked for was stopped or replaced, not refused.
+  const previewTurn = useRef(0);
 
   useLayoutEffect(() => {
     playerRef.current = player;
@@ -46,6 +50,7 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
     }));
 
   const preview = async (id: SoundCueId) => {
+    const turn = ++previewTurn.current;
     setStatus("");
     let played = false;
     try {
@@ -53,7 +58,13 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
     } catch {
       played = false;
     }
-    if (!played && mounted.current) setStatus(PREVIEW_FAILED);
+    if (!played && mounted.current && turn === previewTurn.current) setStatus(PREVIEW_FAILED);
+  };
+
+  const stopPreview = () => {
+    previewTurn.current += 1;
+    player?.stopPreviews();
+    setStatus(PREVIEW_STOPPED);
   };
 
   const submit = async () => {
@@ -124,8 +135,8 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
         </div>
       ))}
       <p className="settings-hint">
-        Outgoing messages are silent. Ringtones are available to preview; incoming call invitations
-        are still in development.
+        Outgoing messages are silent. Incoming call invitations ring with the ringtone you can
+        preview here.
       </p>
       <div className="settings-actions">
         <button
@@ -136,14 +147,7 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
         >
           {saving ? "Saving…" : "Save sound settings"}
         </button>
-        <button
-          type="button"
-          className="button button-secondary"
-          onClick={() => {
-            player?.stopPreviews();
-            setStatus("Preview stopped.");
-          }}
-        >
+        <button type="button" className="button button-secondary" onClick={stopPreview}>
           Stop preview
         </button>
       </div>

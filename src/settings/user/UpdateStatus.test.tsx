@@ -7,7 +7,6 @@ import { FakeSettingsClient } from "../../../test/fakeSettingsClient";
 import type { UpdateState } from "../../core/host/hostBridge";
 import {
   INSTALL_FAILED,
-  NO_UPDATE_SERVICE,
   UPDATE_REQUEST_FAILED,
   UpdateStatus,
   updateStatusText,
@@ -55,9 +54,15 @@ describe("UpdateStatus texts", () => {
 });
 
 describe("UpdateStatus in settings", () => {
-  test("without an update service it explains the Android preview", async () => {
-    await setup(undefined, true);
-    expect(screen.getByText(NO_UPDATE_SERVICE)).toBeTruthy();
+  test.each([
+    ["android", /^Android preview \d+\.\d+\.\d+\. Install a newer APK over this app/],
+    ["android-preview", /^Browser preview \d+\.\d+\.\d+\. The preview has no automatic updates;/],
+    ["linux", /^Quillmarrow \d+\.\d+\.\d+\. This host does not offer automatic updates\.$/],
+  ])("without an update service on %s it says what the host offers", (platform, hint) => {
+    const client = new FakeSettingsClient(fakeBridge({ platform }));
+    const { container } = render(<UpdateStatus settings client={client} />);
+    expect(container.textContent).toMatch(hint);
+    if (platform !== "android") expect(container.textContent).not.toMatch(/APK|Android/);
   });
 
   test("a failed read shows that the status is unavailable", async () => {

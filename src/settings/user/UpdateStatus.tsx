@@ -4,14 +4,14 @@ import { parseUpdateState } from "../../core/host/updateState";
 import { DownloadMark } from "../../shell/widgets/icons";
 import { keepNewest } from "../../shell/widgets/newestRevision";
 import { useClient } from "../../shell/widgets/useClient";
+import packageInfo from "../../../package.json";
+import { noUpdateServiceText } from "./hostTexts";
 import type { SettingsClient } from "./settingsClient";
 
 export const UPDATE_STATUS_UNAVAILABLE = "Update status unavailable.";
 export const UPDATE_REQUEST_FAILED = "Update request failed. Try again.";
 export const INSTALL_FAILED =
   "Your local data could not be saved. The client is still open; try again.";
-export const NO_UPDATE_SERVICE =
-  "Android preview 0.1.0. Install a newer APK over this app to keep your keys and history. Automatic Android updates are not available yet.";
 
 export type UpdateClient = Pick<
   SettingsClient,
@@ -175,7 +175,11 @@ export function UpdateStatus({ settings = false, client }: UpdateStatusProps) {
       );
     }
     return (
-      <p className="settings-hint">{updates ? "Loading update status…" : NO_UPDATE_SERVICE}</p>
+      <p className="settings-hint">
+        {updates
+          ? "Loading update status…"
+          : noUpdateServiceText(client.bridge.platform, packageInfo.version)}
+      </p>
     );
   }
 

@@ -4,6 +4,7 @@ import { DownloadMark, MicrophoneMark, ShieldMark } from "../../shell/widgets/ic
 import { AccountSettings } from "./AccountSettings";
 import { LicenseSettings } from "./LicenseSettings";
 import { AndroidSettings } from "./AndroidSettings";
+import { hostKind } from "./hostTexts";
 import { MessageNotificationSettings } from "./MessageNotificationSettings";
 import type { PreviewPlayer, SettingsClient } from "./settingsClient";
 import { BellMark, SpeakerMark, UserMark, WindowMark } from "./settingsIcons";
@@ -103,9 +104,9 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
     icon: <BellMark />,
     desktop: always,
     mobile: true,
-    content: ({ client }) => (
+    content: ({ client, platform }) => (
       <>
-        <AndroidSettings />
+        {hostKind(platform) === "android" ? <AndroidSettings /> : null}
         <MessageNotificationSettings
           preferences={client.soundPreferences}
           save={saveSounds(client)}

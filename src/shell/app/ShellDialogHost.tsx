@@ -1,0 +1,118 @@
+import { ChannelSettingsDialog } from "../../settings/channels/ChannelSettingsDialog";
+import { CreateChannelDialog } from "../../settings/channels/CreateChannelDialog";
+import { ClaimServerDialog } from "../../settings/community/ClaimServerDialog";
+import { PendingInviteDialog } from "../../settings/community/PendingInviteDialog";
+import { ServerPasswordDialog } from "../../settings/community/ServerPasswordDialog";
+import { ServerSettingsDialog } from "../../settings/community/ServerSettingsDialog";
+import { SettingsDialog } from "../../settings/user/SettingsDialog";
+import { AddFriendDialog } from "../dialogs/AddFriendDialog";
+import { AddServerDialog } from "../dialogs/AddServerDialog";
+import { OwnershipOfferDialog } from "../dialogs/OwnershipOfferDialog";
+import { ServerSwitchDialog } from "../dialogs/ServerSwitchDialog";
+import { hasMembers } from "../widgets/clientMembers";
+import { Dialog } from "../widgets/Dialog";
+import { pickRoom } from "./currentRoom";
+import type { ShellDialog } from "./shellModel";
+import type { ShellLayoutProps } from "./shellLayoutProps";
+
+const DIALOG_TITLES: Record<
+  Exclude<ShellDialog, "room" | "channel-settings" | "settings">,
+  [string, string]
+> = {
+  "add-server": ["Add a server", "Adding servers arrives in a later version."],
+  friend: ["Add a friend", "Friend invitations arrive in a later version."],
+  claim: ["Set up server", "Claiming a server arrives in a later version."],
+  "server-settings": ["Server settings", "Server settings arrive in a later version."],
+};
+
+/** The one dialog the shell state names, and the dialogs that follow client fields. */
+export function ShellDialogHost(props: ShellLayoutProps) {
+  return (
+    <>
+      <ShellDialogSlot {...props} />
+      <ClientRequestSlot {...props} />
+    </>
+  );
+}
+
+function ShellDialogSlot({ client, admin, model, state, previews }: ShellLayoutProps) {
+  const dialog = state.dialog;
+  if (dialog === null) return null;
+  const close = () => model.closeDialog();
+  if (dialog === "settings") {
+    return <SettingsDialog client={client} player={previews} close={close} />;
+  }
+  if (dialog === "room") {
+    const serverId = state.dialogServerId || client.snapshot?.id || "";
+    return <CreateChannelDialog key={serverId} client={client} serverId={serverId} close={close} />;
+  }
+  if (dialog === "channel-settings") {
+    const server = client.communityServer;
+    const room = pickRoom(client.snapshot, server, state.rememberedRoom);
+    if (server === undefined || room === undefined) return null;
+    return (
+      <ChannelSettingsDialog
+        key={`${server.id}/${room.id}`}
+        client={client}
+        serverId={server.id}
+        initialRoom={room}
+        close={close}
+      />
+    );
+  }
+  const target = client.communityServer;
+  if (dialog === "server-settings" && admin && target) {
+    return <ServerSettingsDialog client={admin} server={target} close={close} />;
+  }
+  if (dialog === "add-server" && hasMembers(client, "addServer", "connect")) {
+    return (
+      <AddServerDialog client={client} close={close} connected={() => model.showCommunity()} />
+    );
+  }
+  if (dialog === "friend" && hasMembers(client, "addFriend")) {
+    return <AddFriendDialog client={client} close={close} />;
+  }
+  const claimServerId = client.snapshot?.id;
+  if (dialog === "claim" && hasMembers(client, "serverCommand") && claimServerId !== undefined) {
+    return <ClaimServerDialog client={client} serverId={claimServerId} close={close} />;
+  }
+  const [title, text] = DIALOG_TITLES[dialog];
+  return (
+    <Dialog title={title} close={close} className="shell-placeholder-dialog">
+      <p className="placeholder-note">{text}</p>
+    </Dialog>
+  );
+}
+
+/** Dialogs that follow client fields: a switch question, an ownership offer, an invitation, a password. */
+function ClientRequestSlot({ client, model }: ShellLayoutProps) {
+  const pendingCode = pendingInviteCode(client.pendingInvite);
+  const password = client.passwordRequired;
+  return (
+    <>
+      <ServerSwitchDialog client={client} />
+      {hasMembers(client, "serverCommand") ? <OwnershipOfferDialog client={client} /> : null}
+      {pendingCode !== undefined && hasMembers(client, "joinInvite", "completeInvite") ? (
+        <PendingInviteDialog
+          key={pendingCode}
+          client={client}
+          joined={() => model.showCommunity()}
+        />
+      ) : null}
+      {password !== undefined && client.user !== undefined && hasMembers(client, "connect") ? (
+        <ServerPasswordDialog
+          key={password.id}
+          client={client}
+          server={password}
+          connected={() => model.showCommunity()}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function pendingInviteCode(invite: unknown): string | undefined {
+  if (typeof invite !== "object" || invite === null) return undefined;
+  const code: unknown = Reflect.get(invite, "code");
+  return typeof code === "string" ? code : undefined;
+}

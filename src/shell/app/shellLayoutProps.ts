@@ -1,0 +1,26 @@
+import type { CallClient } from "../../calls/screens/callClient";
+import type { ServerSettingsClient } from "../../settings/community/serverSettingsClient";
+import type { PreviewPlayer } from "../../settings/user/settingsClient";
+import type { ConversationClient } from "../conversation/conversationClient";
+import type { ShellClient, ShellRoom } from "../widgets/shellClient";
+import type { ShellModel, ShellState } from "./shellModel";
+
+export interface ShellLayoutProps {
+  client: ShellClient;
+  /** The same client, when it carries the conversation members. */
+  conversation?: ConversationClient;
+  /** The same client, when it carries the community administration members. */
+  admin?: ServerSettingsClient;
+  /** The same client, when it carries the voice session. */
+  calls?: CallClient;
+  model: ShellModel;
+  state: ShellState;
+  /** The one sound player, for the previews in the settings. */
+  previews?: PreviewPlayer;
+}
+
+/** The snapshot's record of a call room, which the call screen joins. */
+export function callRoomRecord(client: ShellClient, room: ShellRoom | undefined) {
+  if (room?.type !== "call") return undefined;
+  return client.snapshot?.rooms.find((candidate) => candidate.id === room.id);
+}

@@ -1,0 +1,43 @@
+import type { ShellModel, ShellState } from "../app/shellModel";
+import { ownName } from "../app/shellNames";
+import { Avatar } from "../widgets/Avatar";
+import { HomeMark, MessageMark } from "../widgets/icons";
+import type { ShellClient } from "../widgets/shellClient";
+
+/** The narrow window's bottom tabs: servers, messages and the own profile. */
+export function MobileTabs({
+  client,
+  model,
+  state,
+}: {
+  client: ShellClient;
+  model: ShellModel;
+  state: ShellState;
+}) {
+  const userId = client.user?.id ?? "";
+  return (
+    <nav className="mobile-tabs" aria-label="Main navigation">
+      <button
+        type="button"
+        className="mobile-tab"
+        aria-current={state.mobilePage === "browse" ? "page" : undefined}
+        onClick={() => model.setMobilePage("browse")}
+      >
+        <HomeMark />
+        <span>Servers</span>
+      </button>
+      <button type="button" className="mobile-tab" onClick={() => void model.goFriends()}>
+        <MessageMark />
+        <span>Messages</span>
+      </button>
+      <button
+        type="button"
+        className="mobile-tab"
+        onClick={(event) => model.openProfile(userId, event.currentTarget)}
+      >
+        <Avatar name={ownName(client)} size="small" />
+        <span>You</span>
+      </button>
+    </nav>
+  );
+}

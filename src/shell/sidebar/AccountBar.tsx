@@ -1,0 +1,123 @@
+import { ConnectionQuality } from "../../calls/screens/ConnectionQuality";
+import type { CallVoice } from "../../calls/screens/callClient";
+import type { ShellModel } from "../app/shellModel";
+import { ownName } from "../app/shellNames";
+import { Avatar } from "../widgets/Avatar";
+import { IconButton } from "../widgets/IconButton";
+import { GearMark, HeadphonesMark, MicrophoneMark } from "../widgets/icons";
+import { AVAILABILITY_LABELS, presenceState } from "../widgets/presence";
+import type { ShellClient } from "../widgets/shellClient";
+
+function connectionText(client: ShellClient): string {
+  if (client.connecting) return "Connecting…";
+  if (client.connected) return "Connected To Server";
+  // Without presence on this device yet, being signed in is all there is to say.
+  if (client.presenceOnline === undefined) return "Signed in";
+  return client.presenceOnline ? "Online" : "Reconnecting to platform…";
+}
+
+/** The sidebar's foot: connection, own profile, audio toggles and settings. */
+export function AccountBar({
+  client,
+  model,
+  voice,
+}: {
+  client: ShellClient;
+  model: ShellModel;
+  voice: CallVoice | undefined;
+}) {
+  const name = ownName(client);
+  const availability = client.user?.availability;
+  const ownState = presenceState(availability, client.presenceOnline !== false);
+  const userId = client.user?.id ?? "";
+  return (
+    <section className="account-bar" aria-label="Your account and audio controls">
+      <div className="account-connection">
+        {client.voice && client.voice.status !== "idle" ? (
+          <ConnectionQuality voice={client.voice} />
+        ) : (
+          <span
+            className="account-connection-dot"
+            data-connected={client.connected ? "true" : "false"}
+            aria-hidden="true"
+          />
+        )}
+        <span>{connectionText(client)}</span>
+      </div>
+      <div className="account-row">
+        <button
+          type="button"
+          className="account-profile"
+          aria-label="User profile"
+          aria-haspopup="dialog"
+          onClick={(event) => model.openProfile(userId, event.currentTarget)}
+        >
+          <Avatar
+            name={name}
+            online={client.presenceOnline !== false}
+            availability={availability}
+          />
+          <span className="account-profile-text">
+            <span className="account-name">{name}</span>
+            <span className="account-status">{AVAILABILITY_LABELS[ownState]}</span>
+          </span>
+        </button>
+        <span className="account-audio">
+          <AccountAudioControls voice={voice} />
+          <IconButton label="Account settings" onClick={() => model.openDialog("settings")}>
+            <GearMark />
+          </IconButton>
+        </span>
+      </div>
+    </section>
+  );
+}
+
+/** The account bar's microphone and deafen toggles; usable only while in a call. */
+function AccountAudioControls({ voice }: { voice: CallVoice | undefined }) {
+  const joined = voice?.status === "joined";
+  const deafened = voice?.deafened === true;
+  const muted = voice?.muted === true || deafened;
+  return (
+    <>
+      <span className={joined && !deafened ? undefined : "account-audio-disabled"}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Toggle microphone"
+          aria-pressed={muted}
+          title={
+            joined
+              ? muted
+                ? "Unmute microphone"
+                : "Mute microphone"
+              : "Join a voice channel to use your microphone"
+          }
+          disabled={!joined || deafened}
+          onClick={() => voice?.setMuted(!voice.muted)}
+        >
+          <MicrophoneMark />
+        </button>
+      </span>
+      <span className={joined ? undefined : "account-audio-disabled"}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Toggle deafen"
+          aria-pressed={deafened}
+          title={
+            joined
+              ? deafened
+                ? "Undeafen"
+                : "Deafen"
+              : "Join a voice channel to control call audio"
+          }
+          disabled={!joined}
+          onClick={() => voice?.setDeafened(!deafened)}
+        >
+          <HeadphonesMark />
+        </button>
+      </span>
+    </>
+  );
+}

@@ -1,0 +1,121 @@
+import { useState } from "react";
+import { ChannelTree } from "../../settings/channels/ChannelTree";
+import { hasCalls } from "../app/callShellClient";
+import type { ShellModel, ShellState } from "../app/shellModel";
+import { isMenuKey } from "../widgets/ContextMenu";
+import { ChatMark } from "../widgets/conversationIcons";
+import { displayText } from "../widgets/displayText";
+import { HashMark } from "../widgets/icons";
+import type { ShellClient, ShellRoom } from "../widgets/shellClient";
+import { UnreadBadge } from "../widgets/UnreadBadge";
+import { CallChannelParticipants } from "./CallChannelParticipants";
+import { ChannelContextMenu } from "./ChannelContextMenu";
+
+/** The connected community's channel tree, its channel menu and its claim note. */
+export function CommunityChannels({
+  client,
+  model,
+  state,
+  room,
+}: {
+  client: ShellClient;
+  model: ShellModel;
+  state: ShellState;
+  room: ShellRoom | undefined;
+}) {
+  const snapshot = client.snapshot;
+  const [channelMenu, setChannelMenu] = useState<{
+    serverId: string;
+    room: ShellRoom;
+    x: number;
+    y: number;
+  } | null>(null);
+  if (snapshot === undefined) return null;
+  const menuSnapshot = client.snapshot;
+  return (
+    <>
+      {channelMenu !== null ? (
+        <ChannelContextMenu
+          name={displayText(channelMenu.room.name)}
+          x={channelMenu.x}
+          y={channelMenu.y}
+          close={() => setChannelMenu(null)}
+          settings={() => model.openDialog("channel-settings")}
+          open={() => model.openRoom(channelMenu.room)}
+          canOpen={
+            client.connected &&
+            menuSnapshot?.id === channelMenu.serverId &&
+            menuSnapshot.rooms.some((listed) => listed.id === channelMenu.room.id)
+          }
+        />
+      ) : null}
+      <ChannelTree
+        key={snapshot.id}
+        client={client}
+        renderRoom={(channel) => {
+          const counts = client.roomUnread?.(channel.id) ?? { unread: 0, mentions: 0 };
+          const current = room?.id === channel.id;
+          return (
+            <>
+              <button
+                type="button"
+                className="sidebar-entry channel-button"
+                data-channel-id={channel.id}
+                data-unread={counts.unread > 0 ? "true" : undefined}
+                aria-current={current && state.dmFriend === null ? "page" : undefined}
+                onClick={() => model.openRoom(channel)}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  setChannelMenu({
+                    serverId: snapshot.id,
+                    room: channel,
+                    x: event.clientX,
+                    y: event.clientY,
+                  });
+                }}
+                onKeyDown={(event) => {
+                  if (!isMenuKey(event)) return;
+                  event.preventDefault();
+                  const box = event.currentTarget.getBoundingClientRect();
+                  setChannelMenu({
+                    serverId: snapshot.id,
+                    room: channel,
+                    x: box.right + 8,
+                    y: box.top,
+                  });
+                }}
+              >
+                <span className="channel-mark" aria-hidden="true">
+                  {channel.type === "call" ? <ChatMark /> : <HashMark />}
+                </span>
+                <span className="sidebar-entry-name">{channel.name}</span>
+                {channel.nsfw === true ? <span className="channel-nsfw">NSFW</span> : null}
+                <UnreadBadge counts={counts} />
+                {current && counts.unread <= 0 ? (
+                  <span className="channel-current" aria-hidden="true" />
+                ) : null}
+              </button>
+              {channel.type === "call" && hasCalls(client) ? (
+                <CallChannelParticipants
+                  client={client}
+                  room={channel}
+                  memberProps={(id) => ({
+                    onClick: (event) => model.openProfile(id, event.currentTarget),
+                  })}
+                />
+              ) : null}
+            </>
+          );
+        }}
+      />
+      {snapshot.ownerId === null ? (
+        <p className="sidebar-note">
+          This community is waiting for its first owner.{" "}
+          <button type="button" className="text-button" onClick={() => model.openDialog("claim")}>
+            Set up your server{" "}
+          </button>
+        </p>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,140 @@
+import type { ShellModel, ShellState } from "../app/shellModel";
+import type { FriendRow } from "../home/friendRecords";
+import { HomeActivity } from "../home/HomeActivity";
+import { Avatar } from "../widgets/Avatar";
+import { IconButton } from "../widgets/IconButton";
+import { MessageMark, PeopleMark, PlusMark, SparkMark } from "../widgets/icons";
+import { PanelBoundary } from "../widgets/PanelBoundary";
+import type { ShellClient, ShellRoom } from "../widgets/shellClient";
+import { CommunityChannels } from "./CommunityChannels";
+import { SidebarServerHeader } from "./SidebarServerHeader";
+
+/** The sidebar: the community's channels, or home's entries, activity and direct messages. */
+export function ShellSidebar({
+  client,
+  model,
+  state,
+  room,
+  accepted,
+}: {
+  client: ShellClient;
+  model: ShellModel;
+  state: ShellState;
+  room: ShellRoom | undefined;
+  /** The accepted friends, whose direct messages the friends page lists. */
+  accepted: FriendRow[];
+}) {
+  const page = state.page;
+  return (
+    <aside className="channel-sidebar" aria-label="Sidebar">
+      <div className="sidebar-head">
+        {page === "community" && client.communityServer ? (
+          <SidebarServerHeader
+            client={client}
+            openSettings={() => model.openDialog("server-settings")}
+          />
+        ) : (
+          <button
+            type="button"
+            className="sidebar-space"
+            onClick={() => model.openDialog("settings")}
+          >
+            Your space
+          </button>
+        )}
+      </div>
+      <PanelBoundary label="sidebar">
+        <div className="sidebar-body sidebar-scroll">
+          {page !== "community" ? (
+            <div className="sidebar-entries">
+              <button
+                type="button"
+                className="sidebar-entry"
+                aria-current={page === "home" ? "page" : undefined}
+                onClick={() => model.goHome()}
+              >
+                <SparkMark /> Overview
+              </button>
+              <button
+                type="button"
+                className="sidebar-entry"
+                aria-current={page === "friends" && state.dmFriend === null ? "page" : undefined}
+                onClick={() => void model.goFriends()}
+              >
+                <PeopleMark /> Friends
+                <span className="sidebar-count">{accepted.length}</span>
+              </button>
+            </div>
+          ) : (
+            <p className="sidebar-label">YOUR CHANNELS</p>
+          )}
+          {page === "home" || page === "discovery" ? (
+            <section className="sidebar-section" aria-label="Activity">
+              <p className="sidebar-label">ACTIVITY</p>
+              <HomeActivity
+                client={client}
+                join={(server) => void model.connectServer(server)}
+                openMention={(mention) => void model.openMention(mention)}
+                openingMention={state.openingMention}
+              />
+            </section>
+          ) : null}
+          {page === "friends" ? (
+            <DirectMessageList model={model} state={state} accepted={accepted} />
+          ) : null}
+          {page === "community" && client.snapshot !== undefined ? (
+            <CommunityChannels client={client} model={model} state={state} room={room} />
+          ) : null}
+        </div>
+      </PanelBoundary>
+    </aside>
+  );
+}
+
+function DirectMessageList({
+  model,
+  state,
+  accepted,
+}: {
+  model: ShellModel;
+  state: ShellState;
+  accepted: FriendRow[];
+}) {
+  return (
+    <section className="sidebar-section" aria-label="Direct messages">
+      <div className="sidebar-label-row">
+        <p className="sidebar-label">DIRECT MESSAGES</p>
+        <IconButton label="Add friend" onClick={() => model.openDialog("friend")}>
+          <PlusMark />
+        </IconButton>
+      </div>
+      {accepted.length === 0 ? (
+        <p className="sidebar-note">
+          Good conversations start with a friend.{" "}
+          <button type="button" className="text-button" onClick={() => model.openDialog("friend")}>
+            Invite someone{" "}
+          </button>
+        </p>
+      ) : (
+        accepted.map((row) => (
+          <button
+            key={row.id}
+            type="button"
+            className="sidebar-entry"
+            aria-current={state.dmFriend?.id === row.id ? "page" : undefined}
+            onClick={() => void model.openFriendConversation(row.record)}
+          >
+            <Avatar
+              name={row.name}
+              size="small"
+              online={row.online}
+              availability={row.availability}
+            />
+            <span className="sidebar-entry-name">{row.name}</span>
+            <MessageMark />
+          </button>
+        ))
+      )}
+    </section>
+  );
+}
