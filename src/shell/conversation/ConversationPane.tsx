@@ -57,7 +57,7 @@ export interface ConversationPaneProps {
   insertIntoComposer: (text: string) => void;
   sendComposerText: () => void;
   goHome: () => void;
-  openProfile?: (userId: string) => void;
+  openProfile?: (userId: string, anchor: HTMLElement) => void;
   composerRef: RefObject<HTMLTextAreaElement | null>;
   now: Date;
 }
@@ -128,7 +128,9 @@ export function ConversationPane(props: ConversationPaneProps) {
   const jumpToMessage = useStable(props.jumpToMessage);
   const startReply = useStable(props.startReply);
   const clearJump = useStable(props.clearJumpTarget);
-  const openProfile = useStable((userId: string) => props.openProfile?.(userId));
+  const openProfile = useStable((userId: string, anchor: HTMLElement) =>
+    props.openProfile?.(userId, anchor),
+  );
   const targetId = props.jumpTarget?.roomId === room.id ? props.jumpTarget.messageId : undefined;
 
   const presenceAllowed = localSearch === "" && !nsfwLocked && !props.overlayOpen;

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useContext, useState } from "react";
 import { ChannelTree } from "../../settings/channels/ChannelTree";
 import { hasCalls } from "../app/callShellClient";
 import type { ShellModel, ShellState } from "../app/shellModel";
@@ -8,6 +8,7 @@ import { displayText } from "../widgets/displayText";
 import { HashMark } from "../widgets/icons";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
+import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { CallChannelParticipants } from "./CallChannelParticipants";
 import { ChannelContextMenu } from "./ChannelContextMenu";
 
@@ -30,6 +31,7 @@ export function CommunityChannels({
     x: number;
     y: number;
   } | null>(null);
+  const memberMenu = useContext(MemberMenuContext);
   if (snapshot === undefined) return null;
   const menuSnapshot = client.snapshot;
   return (
@@ -99,9 +101,11 @@ export function CommunityChannels({
                 <CallChannelParticipants
                   client={client}
                   room={channel}
-                  memberProps={(id) => ({
-                    onClick: (event) => model.openProfile(id, event.currentTarget),
-                  })}
+                  memberProps={(id) =>
+                    memberMenu?.(id) ?? {
+                      onClick: (event) => model.openProfile(id, event.currentTarget),
+                    }
+                  }
                 />
               ) : null}
             </>
