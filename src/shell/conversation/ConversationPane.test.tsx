@@ -191,3 +191,25 @@ describe("the rows", () => {
     expect(missing).toHaveProperty("disabled", true);
   });
 });
+
+describe("the draft's reply bar", () => {
+  test("shows the replied-to message as people read it, not its raw tokens", () => {
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    client.messages.set(ROOM, [
+      makeMessage(1, { text: `**loud** ping <@${OWN_ID}> with \`code\` and ~~gone~~` }),
+    ]);
+    const { container } = render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Reply" }));
+    const bar = container.querySelector(".reply-reference-draft");
+    expect(bar?.textContent).toContain("Replying to Bea");
+    expect(bar?.textContent).toContain("loud ping @Ada with code and gone");
+    expect(bar?.textContent).not.toMatch(/\*\*|`|~~|<@|qm_/);
+  });
+});

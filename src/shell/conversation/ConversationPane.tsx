@@ -238,6 +238,8 @@ export function ConversationPane(props: ConversationPaneProps) {
             name={replyMessage ? nameOf(replyMessage.senderId) : ""}
             nsfw={nsfwLocked}
             draft
+            client={client}
+            community={!direct}
             jump={() => jumpToMessage(reply.messageId)}
             cancel={props.cancelReply}
           />

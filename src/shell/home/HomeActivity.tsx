@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { HomeMention } from "../../client/community/activityRecords";
 import { sameServer } from "../../client/community/communityServer";
+import { chatPlainText } from "../../core/chatText/chatPlainText";
 import { displayText } from "../widgets/displayText";
 import { ArrowRightMark, HashMark, MessageMark, SparkMark } from "../widgets/icons";
 import { HomeServerIcon, serverImageUrl, VerifiedServerBadge } from "./homeServerParts";
@@ -17,6 +18,12 @@ export interface HomeActivityProps {
   join: (server: ShellServer) => void;
   openMention: (mention: HomeMention) => void;
   openingMention?: boolean;
+}
+
+function fieldOf(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function availabilityTitle(available: boolean | undefined): string {
@@ -41,6 +48,13 @@ export function HomeActivity({
   const shownServers = recent.slice(0, allServers ? ALL_SHOWN : SERVERS_SHOWN);
   const shownMentions = mentions.slice(0, allMentions ? ALL_SHOWN : MENTIONS_SHOWN);
   const busy = client.connecting || openingMention;
+  // Mentions come from many communities; the names known here are one's own and friends'.
+  const nameOf = (id: string): string | undefined => {
+    if (client.user?.id === id) return displayText(client.user.name).trim() || undefined;
+    const friend = (client.friends ?? []).find((record) => fieldOf(record, "id") === id);
+    const name = displayText(fieldOf(friend, "name")).trim();
+    return name === "" ? undefined : name;
+  };
 
   return (
     <div className="home-activity">
@@ -129,10 +143,12 @@ export function HomeActivity({
                     onClick={() => openMention(mention)}
                   >
                     <span className="home-mention-head">
-                      <strong>{mention.senderName}</strong>
+                      <strong>
+                        <bdi>{displayText(mention.senderName)}</bdi>
+                      </strong>
                       <RelativeTime value={mention.createdAt} />
                     </span>
-                    <span className="home-mention-text">{mention.text}</span>
+                    <span className="home-mention-text">{chatPlainText(mention.text, nameOf)}</span>
                     <span className="home-mention-place">
                       <HashMark /> {`${mention.roomName} · ${mention.serverName}`}
                     </span>

@@ -279,6 +279,24 @@ describe("home activity", () => {
     expect(screen.getByRole("button", { name: /ping 1/ })).toHaveProperty("disabled", true);
   });
 
+  test("a mention reads as people read it: names, not tokens; words, not marks", () => {
+    const client = makeClient();
+    const up = server(1);
+    client.servers = [up];
+    client.online(up);
+    client.friends = [{ id: `qm_${"f".repeat(64)}`, name: "Fay", status: "accepted" }];
+    client.homeMentions = [
+      {
+        ...mention(3, up),
+        text: `**hey** <@${OWN}> and <@qm_${"f".repeat(64)}>, see \`this\``,
+      },
+    ];
+    renderActivity(client);
+    const open = screen.getByRole("button", { name: /hey/ });
+    expect(open.textContent).toContain("hey @Ada and @Fay, see this");
+    expect(open.textContent).not.toMatch(/\*\*|`|<@|qm_/);
+  });
+
   test("empty lists say so, and an opening mention shows its status", () => {
     const client = makeClient();
     renderActivity(client, true);
