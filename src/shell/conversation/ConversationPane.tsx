@@ -185,6 +185,10 @@ export function ConversationPane(props: ConversationPaneProps) {
         };
 
   const [dropTarget, setDropTarget] = useState<HTMLElement | null>(null);
+  // Files waiting in the composer: Enter and the send button send them, then the text.
+  const sendAttachments = useRef<(() => boolean) | null>(null);
+  const [attachmentCount, setAttachmentCount] = useState(0);
+  const sendText = useStable(props.sendComposerText);
   const reply = props.replyTarget?.roomId === room.id ? props.replyTarget : undefined;
   const replyMessage = reply ? byId.get(reply.messageId) : undefined;
   const placeholder = !maySend
@@ -260,7 +264,9 @@ export function ConversationPane(props: ConversationPaneProps) {
           }}
           onSubmit={(event) => {
             event.preventDefault();
-            if (composerText.trim() === "" || props.sending || !canWrite) return;
+            if (props.sending || !canWrite) return;
+            if (sendAttachments.current?.() === true) return;
+            if (composerText.trim() === "") return;
             props.sendComposerText();
           }}
         >
@@ -272,6 +278,10 @@ export function ConversationPane(props: ConversationPaneProps) {
             replyTo={reply?.messageId}
             onSent={props.clearReplyAfterUpload}
             dropTarget={dropTarget}
+            text={composerText}
+            sendText={sendText}
+            submitRef={sendAttachments}
+            onDraftChange={setAttachmentCount}
           />
           <MentionComposer
             key={`input:${room.id}`}
@@ -294,7 +304,9 @@ export function ConversationPane(props: ConversationPaneProps) {
             type="submit"
             className="composer-send"
             aria-label="Send message"
-            disabled={composerText.trim() === "" || props.sending || !canWrite}
+            disabled={
+              (composerText.trim() === "" && attachmentCount === 0) || props.sending || !canWrite
+            }
           >
             {props.sending ? (
               <span role="img" aria-label="Sending message">
