@@ -4,7 +4,8 @@ import { sameServer } from "../../client/community/communityServer";
 import { chatPlainText } from "../../core/chatText/chatPlainText";
 import { displayText } from "../widgets/displayText";
 import { ArrowRightMark, HashMark, MessageMark, SparkMark } from "../widgets/icons";
-import { HomeServerIcon, serverImageUrl, VerifiedServerBadge } from "./homeServerParts";
+import { HomeServerIcon } from "./HomeServerIcon";
+import { VerifiedServerBadge } from "../sidebar/VerifiedServerBadge";
 import { RelativeTime } from "../widgets/RelativeTime";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
 import "./HomeDashboard.css";
@@ -82,10 +83,9 @@ export function HomeActivity({
                     disabled={busy || state !== true}
                     onClick={() => join(server)}
                   >
-                    <HomeServerIcon
-                      name={server.name}
-                      image={serverImageUrl(client.serverBranding, server, "icon")}
-                    />
+                    <span className="home-server-icon" aria-hidden="true">
+                      <HomeServerIcon client={client} server={{ ...(listed ?? server), name }} />
+                    </span>
                     <span className="home-recent-name">
                       {name}
                       <VerifiedServerBadge verification={listed?.verification} />
