@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   startClientWorld,
   type ClientWorld,
@@ -214,5 +214,47 @@ describe("two clients in a community room", () => {
       await sees(peer, `from the restarted ${index}`);
     }
     expectNoPlaintext(["before the restart", "after restart 0", "from the restarted 1"]);
+  }, 30_000);
+});
+
+describe("a burst of live messages", () => {
+  test("is written to the vault a few times, the last write holding all of it", async () => {
+    const ada = await world.signIn("Ada");
+    const bea = await world.signIn("Bea");
+    await world.connect(ada);
+    await world.connect(bea);
+    await ready(ada);
+    await ready(bea);
+    await say(ada, "before the burst");
+    await sees(bea, "before the burst");
+
+    // Bea's host takes its time over each write until the burst has arrived.
+    let release!: () => void;
+    const slow = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writesBefore = bea.host.writes.length;
+    vi.mocked(bea.host.bridge.saveVault).mockImplementation(async (text: string) => {
+      bea.host.writes.push(text);
+      await slow;
+    });
+    const texts = Array.from({ length: 100 }, (_, index) => `burst ${index}`);
+    for (const text of texts) await say(ada, text);
+    // Consuming does not wait for the writes.
+    await sees(bea, "burst 99");
+    release();
+    await bea.client.saveQueue.settled();
+
+    const written = bea.host.writes.slice(writesBefore);
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.length).toBeLessThanOrEqual(3);
+    const stored = JSON.parse(written.at(-1) ?? "{}") as {
+      rooms: Record<string, { messages: { text: string }[]; cursor: number }>;
+    };
+    const room = stored.rooms[world.general];
+    expect(room.messages.map((message) => message.text)).toEqual(
+      expect.arrayContaining([...texts, "before the burst"]),
+    );
+    expect(room.cursor).toBe(bea.client.rooms.get(world.general)?.cursor);
   }, 30_000);
 });

@@ -166,7 +166,7 @@ describe("prepare", () => {
 });
 
 describe("save", () => {
-  test("writes reach the host in call order, each as of its call, past a failure", async () => {
+  test("saves made while a write is out join one later write, past a failure", async () => {
     const { client, host } = clientFor({ stored: stored({ service: platform, name: "one" }) });
     await client.prepare();
     host.failNextWrites(new Error("disk full"));
@@ -178,9 +178,9 @@ describe("save", () => {
     await expect(first).rejects.toThrow("disk full");
     await expect(second).resolves.toBeUndefined();
     await expect(third).resolves.toBeUndefined();
+    // The first was taken at its call; the waiting one when it started, holding both changes.
     expect(host.writes.map((text) => (JSON.parse(text) as { name: string }).name)).toEqual([
       "one",
-      "two",
       "three",
     ]);
   });

@@ -4,7 +4,7 @@ import {
 } from "../../core/community/notificationSettings";
 import { hasPermission } from "../../core/community/permissions";
 import type { RoomReadState } from "../../core/records/serverActivity";
-import { countUnread } from "../../core/chatText/unreadCount";
+import { createUnreadCache } from "../../core/chatText/unreadCount";
 import {
   homeRecordOf,
   notificationSettingsOf,
@@ -42,6 +42,9 @@ function add(total: UnreadCounts, counts: UnreadCounts): UnreadCounts {
 
 /** Unread and mention counts of rooms, servers and conversations, and marking read. */
 export class UnreadCounter {
+  /** Every emit asks for the badge; only rooms whose list or cursor changed are counted again. */
+  private readonly countUnread = createUnreadCache();
+
   constructor(
     private readonly host: ActivityHost,
     private readonly scheduleActivity: (delay: number) => void,
@@ -89,7 +92,7 @@ export class UnreadCounter {
       cursor?.activityGeneration !== undefined &&
       room.activityGeneration !== undefined &&
       cursor.activityGeneration !== room.activityGeneration;
-    const counts = countUnread(
+    const counts = this.countUnread(
       {
         generation: room.generation ?? "",
         messages: room.messages,
@@ -191,7 +194,7 @@ export class UnreadCounter {
       const friend = h.friends.find((candidate) => candidate.id === friendId);
       if (friend === undefined || !isAcceptedFriend(friend)) continue;
       const cursor = readCursorOf(h.vault, roomId);
-      const counts = countUnread(
+      const counts = this.countUnread(
         { generation: room.generation ?? "", messages: room.messages, direct: true },
         cursor === undefined
           ? undefined

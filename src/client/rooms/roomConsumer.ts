@@ -2,6 +2,8 @@ import { hasPermission } from "../../core/community/permissions";
 import { messageActionEqual } from "../../core/records/messageAction";
 import { Uuid } from "../../core/records/primitives";
 import { openChatMessage, SignedPayloadSchema } from "../../core/identity/signedPayload";
+import type { Envelope } from "../../core/records/envelope";
+import { ROOM_KEYS_TEXT, type WelcomeExpectation } from "../../core/crypto/roomKeys";
 import type { Admission } from "./admission";
 import type { HistoryRequests } from "./historyRequests";
 import type { Outbox } from "./outbox";
@@ -36,9 +38,38 @@ export interface RoomConsumerParts {
   resetKeys(state: RoomState): void;
   /** Lets the host breathe between events of a long page. */
   yieldToHost(): Promise<void>;
+  /** Milliseconds on a monotonic clock; performance.now by default. */
+  now?(): number;
 }
 
+/**
+ * A page gives the host a turn once this much of it has run: a turn costs a
+ * timer tick (a millisecond or more), far more than one event, yet the thread
+ * is never held for anything near a frame's worth of long tasks.
+ */
+export const HOST_TURN_MS = 10;
+
 class SkippedEvent extends Error {}
+
+/** A welcome that MLS itself refuses to take as the room's: it is never retried. */
+function forgedWelcome(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.message === ROOM_KEYS_TEXT.welcomeSigner ||
+      error.message === ROOM_KEYS_TEXT.welcomeMember)
+  );
+}
+
+/** The event is exactly what this device sent under that id, not just its id relabelled. */
+function echoes(envelope: Envelope, event: RoomEvent): boolean {
+  return (
+    envelope.kind === event.kind &&
+    envelope.data === event.data &&
+    envelope.targetId === event.targetId &&
+    envelope.welcome === event.welcome &&
+    messageActionEqual(envelope.action, event.action)
+  );
+}
 
 /** Checks, decrypts, verifies and applies a room's sequenced events, strictly in order. */
 export class RoomConsumer {
@@ -64,18 +95,13 @@ export class RoomConsumer {
     let admitted: { deviceId: string; data: string; welcome: string } | undefined;
     let received: RoomMessage | undefined;
     let ownEcho = false;
+    let forged = false;
     if (event.kind === "unreadable" || deviceId === undefined) {
       skipped = true;
     } else {
       const sender = senderDeviceOf(event);
-      if (
-        state.communityId !== undefined &&
-        event.kind === "init" &&
-        Uuid.safeParse(event.id).success
-      ) {
-        state.activityGeneration = event.id;
-      }
-      ownEcho = sender === deviceId && this.parts.outbox.has(state, event.id);
+      const sent = state.outbox.find((envelope) => envelope.id === event.id);
+      ownEcho = sender === deviceId && sent !== undefined && echoes(sent, event);
       // Community rooms and direct conversations alike retry their expected welcome.
       if (
         !state.mls.ready &&
@@ -91,35 +117,58 @@ export class RoomConsumer {
           const outcome = await this.apply(state, event, sender, deviceId, options);
           admitted = outcome.admitted;
           received = outcome.message;
-        } catch {
+        } catch (error) {
           skipped = true;
+          forged = forgedWelcome(error);
         }
       }
     }
 
     if (skipped) {
       const admission = state.admission;
-      if (admission?.welcomeSequence === event.sequence) {
+      if (forged) {
+        // Not the initializer's group: keep waiting, and ask to be admitted again.
+        this.parts.admission.admission(state).error = ROOM_TEXT.welcomeUnverified;
+        if (admission?.welcomeSequence === event.sequence) delete admission.welcomeSequence;
+      } else if (admission?.welcomeSequence === event.sequence) {
         admission.error = ROOM_TEXT.welcomeUnverified;
       } else {
         this.context.setNotice(ROOM_TEXT.skipped);
       }
     } else if (event.kind !== "unreadable") {
-      await this.applyOutcome(state, event, admitted, received, options);
+      await this.applyOutcome(state, event, admitted, received, ownEcho, options);
     }
 
     state.cursor = Math.max(state.cursor, event.sequence);
-    if (options.batch !== true) await this.context.save();
+    if (options.live === true && options.batch !== true) this.saveBehind();
+    else if (options.batch !== true) await this.context.save();
     if (state.mls.ready) this.parts.admission.replanRecovery();
   }
 
-  /** Consumes a page in order, yielding between events, and saves once when the cursor moved. */
+  /**
+   * A live event does not wait for its vault write: the next event goes on while
+   * the write is out, and the saves of a burst join one write. A failed write is
+   * told the way a failed step would be.
+   */
+  private saveBehind(): void {
+    this.context.save().catch((error: unknown) => {
+      this.context.setError(error instanceof Error ? error.message : "Action failed");
+      this.context.emit();
+    });
+  }
+
+  /** Consumes a page in order, giving the host turns, and saves once when the cursor moved. */
   async consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
     const before = state.cursor;
+    const now = () => (this.parts.now === undefined ? performance.now() : this.parts.now());
+    let turn = now();
     try {
       for (const event of events) {
         await this.consume(state, event, { retired, batch: true });
-        await this.parts.yieldToHost();
+        if (now() - turn >= HOST_TURN_MS) {
+          await this.parts.yieldToHost();
+          turn = now();
+        }
       }
     } finally {
       if (state.cursor !== before) await this.context.save();
@@ -135,6 +184,29 @@ export class RoomConsumer {
 
   private isInitializer(state: RoomState, deviceId: string): boolean {
     return (state.initializerId ?? state.room.creatorId) === deviceId;
+  }
+
+  /** What a welcome must prove before this device takes its group as the room's. */
+  private welcomeExpectation(state: RoomState, initializer: string): WelcomeExpectation {
+    if (state.deviceMode) {
+      return { initializer, admits: (device) => state.deviceOwners.has(device) };
+    }
+    if (state.communityId !== undefined) {
+      return { initializer, admits: (device) => this.mayAdmit(state, device) };
+    }
+    // A plain direct conversation holds the two accounts' own keys and nothing else.
+    const own = new Set([this.context.device()?.id, this.context.user()?.id]);
+    const peer = this.context.dmPeer(state.room.id);
+    return {
+      initializer,
+      admits: (device) => own.has(device) || (peer !== undefined && device === peer),
+    };
+  }
+
+  /** An init names the room's initializer, so only a device that could be one counts. */
+  private mayInitialize(state: RoomState, sender: string): boolean {
+    if (state.deviceMode) return sender === state.initializerId;
+    return this.mayAdmit(state, sender);
   }
 
   /** Only devices of members who may see the channel are admitted to it. */
@@ -161,6 +233,14 @@ export class RoomConsumer {
   }> {
     switch (event.kind) {
       case "join": {
+        // A device asking again while its commit waits: that commit may have been lost.
+        const waiting = state.outbox.find(
+          (envelope) => envelope.kind === "commit" && envelope.targetId === sender,
+        );
+        if (waiting !== undefined && options.retired !== true) {
+          this.parts.outbox.send(state, waiting);
+          return {};
+        }
         if (
           options.retired === true ||
           !this.isInitializer(state, deviceId) ||
@@ -170,16 +250,22 @@ export class RoomConsumer {
         ) {
           return {};
         }
-        const commit = await state.mls.add(event.data, sender);
+        // The group moves only once the community has sequenced the commit.
+        const commit = await state.mls.add(event.data, sender, { pending: true });
         return { admitted: { deviceId: sender, ...commit } };
       }
       case "commit": {
         if (event.targetId === deviceId && !state.mls.ready && event.welcome !== undefined) {
-          if (!this.fromInitializer(state, sender)) throw new SkippedEvent();
-          await state.mls.join(event.welcome);
+          const initializer = state.initializerId;
+          if (!this.fromInitializer(state, sender) || initializer === undefined) {
+            throw new SkippedEvent();
+          }
+          await state.mls.join(event.welcome, this.welcomeExpectation(state, initializer));
           this.context.readyRooms.add(state.room.id);
         } else if (state.mls.ready) {
           await state.mls.receive(event.data);
+          // Own commits built on the epoch just left can never be taken.
+          if (state.mls.pendingCommits > 0) this.dropOwnCommits(state);
         }
         return {};
       }
@@ -191,6 +277,7 @@ export class RoomConsumer {
         return { message: await this.verify(state, event, text) };
       }
       case "init":
+        if (!this.mayInitialize(state, sender)) throw new SkippedEvent();
         return {};
       default: {
         const unknown: never = event.kind;
@@ -233,9 +320,11 @@ export class RoomConsumer {
     event: RoomEvent,
     admitted: { deviceId: string; data: string; welcome: string } | undefined,
     received: RoomMessage | undefined,
+    ownEcho: boolean,
     options: ConsumeOptions,
   ): Promise<void> {
     const sender = senderDeviceOf(event);
+    if (ownEcho && event.kind === "commit") state.mls.confirmCommit(event.data);
     if (state.deviceMode) {
       const account =
         event.kind === "init"
@@ -257,9 +346,21 @@ export class RoomConsumer {
       });
     }
     if (received) {
+      received.pending = false;
       received.acceptedAt = event.createdAt;
       received.sequence = event.sequence;
-      if (!state.messages.some((message) => message.id === received.id)) {
+      const kept = state.messages.find((message) => message.id === received.id);
+      if (kept !== undefined) {
+        // Only the event that carries a message confirms it, and only once.
+        if (
+          kept.sequence === undefined &&
+          (kept.action === undefined) === (received.action === undefined)
+        ) {
+          kept.pending = false;
+          kept.acceptedAt = event.createdAt;
+          kept.sequence = event.sequence;
+        }
+      } else {
         state.messages.push(received);
         const userId = this.context.user()?.id;
         if (
@@ -272,12 +373,24 @@ export class RoomConsumer {
         }
       }
     }
+    if (!ownEcho) return;
     this.parts.outbox.remove(state, event.id);
+    if (event.kind !== "message" && event.kind !== "action") return;
     updateMessages(state, event.id, (message) => {
       message.pending = false;
       message.acceptedAt = event.createdAt;
       message.sequence = event.sequence;
     });
+  }
+
+  /** Forgets every unsequenced own commit: the devices they admitted must ask again. */
+  private dropOwnCommits(state: RoomState): void {
+    state.mls.dropCommits();
+    for (const envelope of [...state.outbox]) {
+      if (envelope.kind !== "commit") continue;
+      this.parts.outbox.remove(state, envelope.id);
+      state.added = state.added.filter((device) => device !== envelope.targetId);
+    }
   }
 
   /**
@@ -292,6 +405,10 @@ export class RoomConsumer {
     }
     if (state.initSequence !== undefined) return;
     state.initSequence = event.sequence;
+    // Only the initializer's init starts the room's read state afresh.
+    if (state.communityId !== undefined && Uuid.safeParse(event.id).success) {
+      state.activityGeneration = event.id;
+    }
     const deviceId = this.context.device()?.id;
     const ownGroup = state.mls.ready && state.initializerId === deviceId;
     state.initializerId = sender;

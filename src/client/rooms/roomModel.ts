@@ -41,6 +41,8 @@ export const ROOM_TEXT = {
   creatorOnline: "Waiting for the channel creator to share encryption keys",
   creatorOffline: "Waiting for the channel creator to connect and share encryption keys",
   roomKeysRefused: "Cannot request room keys",
+  keysUnreadable:
+    "The saved keys of this conversation could not be read. Asking to be admitted again.",
 } as const;
 
 /** The room descriptor: a community room, or a direct conversation's record. */
@@ -265,14 +267,13 @@ export function updateMessages(
   id: string,
   change: (message: RoomMessage) => void,
 ): boolean {
-  let changed = false;
-  const next = state.messages.map((message) => {
+  // Most events touch no held message: leave the list alone rather than copy it.
+  if (!state.messages.some((message) => message.id === id)) return false;
+  state.messages = state.messages.map((message) => {
     if (message.id !== id) return message;
     const copy = { ...message };
     change(copy);
-    changed = true;
     return copy;
   });
-  if (changed) state.messages = next;
-  return changed;
+  return true;
 }

@@ -1,11 +1,18 @@
 import { SerialQueue } from "./serialQueue";
 import { ForeignVaultError } from "./vault";
 
-// Vault writes reach the host one at a time, in call order, each with the text
-// taken when it was asked for. A failed write fails its own caller only.
+/** The vault text to write, or null when there is nothing to write. */
+export type VaultText = string | (() => string | null);
+
+// Vault writes reach the host one at a time, in call order. While one write is
+// at the host, the next waits; every save asked for meanwhile joins that waiting
+// write, which takes its text only when it starts and so carries all of them.
+// A failed write fails its own callers only.
 export class VaultSaveQueue {
   private readonly chain = new SerialQueue();
   private refused = false;
+  private busy = 0;
+  private waiting: { text: () => string | null; run: Promise<void> } | undefined;
 
   constructor(private readonly write: (text: string) => Promise<void>) {}
 
@@ -25,9 +32,38 @@ export class VaultSaveQueue {
     if (this.refused) throw new ForeignVaultError();
   }
 
-  save(text: string): Promise<void> {
+  /**
+   * With the queue idle the text is taken now; otherwise the write waits and a
+   * later save with the same source joins it rather than queueing another.
+   */
+  save(text: VaultText): Promise<void> {
     if (this.refused) return Promise.reject(new ForeignVaultError());
-    return this.chain.run(() => this.write(text));
+    const source = typeof text === "string" ? () => text : text;
+    const waiting = this.waiting;
+    if (waiting !== undefined && waiting.text === source) return waiting.run;
+    if (this.busy === 0) return this.enqueue(source());
+    const entry = {
+      text: source,
+      run: this.enqueue(() => {
+        if (this.waiting === entry) this.waiting = undefined;
+        return source();
+      }),
+    };
+    this.waiting = entry;
+    return entry.run;
+  }
+
+  private enqueue(text: string | null | (() => string | null)): Promise<void> {
+    this.busy += 1;
+    return this.chain.run(async () => {
+      try {
+        if (this.refused) throw new ForeignVaultError();
+        const taken = typeof text === "function" ? text() : text;
+        if (taken !== null) await this.write(taken);
+      } finally {
+        this.busy -= 1;
+      }
+    });
   }
 
   /** Settles when every write asked for so far has settled; never fails. */

@@ -154,3 +154,35 @@ describe("mentionQueryAt", () => {
     expect(mentionQueryAt(text, caret)).toEqual(result);
   });
 });
+
+describe("buildMentionNotification over a large member list", () => {
+  const many = Array.from({ length: 2000 }, (_, index) => ({
+    id: `qm_${index.toString(16).padStart(64, "0")}`,
+    username: index % 7 === 0 ? null : `user${index}`,
+    online: index % 3 === 0,
+    availability: index % 5 === 0 ? "invisible" : "online",
+  }));
+
+  // Each member's entry must agree with asking the text about that member alone.
+  test.each([
+    "@user1 @USER2 `@user3` <@qm_" + (4).toString(16).padStart(64, "0") + "> @user5.",
+    "```\n@user1\n``` https://example.com/@user2 @user14",
+    "@everyone and @here and @user0",
+    "mail user1@user2 @@user3 x_@user4",
+    "no mentions at all",
+  ])("%j lists exactly the members it mentions", (text) => {
+    const hint = buildMentionNotification(text, many);
+    const expected = many
+      .filter((member) => isMentioned(text, member.username, member.id, { broadcast: false }))
+      .map((member) => member.id);
+    expect(hint.mentions).toEqual(expected);
+    expect(hint.everyone).toBe(isMentioned(text, undefined, undefined, { here: false }));
+  });
+
+  test("stops at the list limit, in member order", () => {
+    const text = many.map((member) => `@${member.username ?? "nobody"}`).join(" ");
+    const hint = buildMentionNotification(text, many);
+    expect(hint.mentions).toHaveLength(256);
+    expect(hint.mentions[0]).toBe(many[1].id);
+  });
+});

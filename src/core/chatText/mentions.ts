@@ -23,6 +23,41 @@ export interface MentionableMember extends MentionableUser {
   online?: boolean;
 }
 
+/** The ids and names (lower case) a text mentions, outside code spans, fenced code and links. */
+export interface TextMentions {
+  ids: ReadonlySet<string>;
+  names: ReadonlySet<string>;
+}
+
+const NO_MENTIONS: TextMentions = { ids: new Set(), names: new Set() };
+
+/** Parses the text once; ask `mentionsUser` of the result for as many users as needed. */
+export function mentionsIn(text: string): TextMentions {
+  if (!text.includes("@")) return NO_MENTIONS;
+  const ids = new Set<string>();
+  const names = new Set<string>();
+  for (const match of mentionText(text).matchAll(MENTION_PATTERN)) {
+    const [, id, name] = match;
+    if (id !== undefined) ids.add(id);
+    if (name !== undefined) names.add(name.toLowerCase());
+  }
+  return { ids, names };
+}
+
+export function mentionsUser(
+  found: TextMentions,
+  username: string | null | undefined,
+  userId: string | null | undefined,
+  options: MentionOptions = {},
+): boolean {
+  if (userId && found.ids.has(userId)) return true;
+  if (username && found.names.has(username.toLowerCase())) return true;
+  if (options.broadcast === false) return false;
+  return BROADCAST_NAMES.some(
+    (name) => (name !== "here" || options.here !== false) && found.names.has(name),
+  );
+}
+
 /** Whether the text mentions this user, outside code spans, fenced code and links. */
 export function isMentioned(
   text: string,
@@ -30,20 +65,7 @@ export function isMentioned(
   userId: string | null | undefined,
   options: MentionOptions = {},
 ): boolean {
-  if (!text.includes("@")) return false;
-  const names = new Set<string>();
-  if (options.broadcast !== false) {
-    for (const name of BROADCAST_NAMES) {
-      if (name !== "here" || options.here !== false) names.add(name);
-    }
-  }
-  if (username) names.add(username.toLowerCase());
-  for (const match of mentionText(text).matchAll(MENTION_PATTERN)) {
-    const [, id, name] = match;
-    if (id !== undefined && userId && id === userId) return true;
-    if (name !== undefined && names.has(name.toLowerCase())) return true;
-  }
-  return false;
+  return mentionsUser(mentionsIn(text), username, userId, options);
 }
 
 export function isMentionedFor(
@@ -57,18 +79,23 @@ export function isMentionedFor(
   });
 }
 
+/** One parse of the text for the whole member list, however long. */
 export function buildMentionNotification(
   text: string,
   members: readonly MentionableMember[],
 ): MentionNotification {
-  const mentions = members
-    .filter((member) => isMentioned(text, member.username, member.id, { broadcast: false }))
-    .slice(0, MENTION_LIST_LIMIT)
-    .map((member) => member.id);
-  const everyone = isMentioned(text, undefined, undefined, { here: false });
-  // "@here" alone: the broadcast name passed as the only accepted name.
-  const mentionsHere = isMentioned(text, "here", undefined, { broadcast: false });
-  const here = mentionsHere
+  const found = mentionsIn(text);
+  const mentions: string[] = [];
+  if (found.ids.size > 0 || found.names.size > 0) {
+    for (const member of members) {
+      if (mentions.length >= MENTION_LIST_LIMIT) break;
+      if (mentionsUser(found, member.username, member.id, { broadcast: false })) {
+        mentions.push(member.id);
+      }
+    }
+  }
+  const everyone = mentionsUser(found, undefined, undefined, { here: false });
+  const here = found.names.has("here")
     ? members
         .filter((member) => member.online === true && member.availability !== "invisible")
         .slice(0, MENTION_LIST_LIMIT)

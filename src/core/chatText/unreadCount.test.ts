@@ -1,6 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { StoredMessage } from "./messageFold";
-import { countUnread } from "./unreadCount";
+import { countUnread, createUnreadCache } from "./unreadCount";
 
 const ME = `qm_${"a".repeat(64)}`;
 const BOB = `qm_${"b".repeat(64)}`;
@@ -126,5 +126,53 @@ describe("countUnread", () => {
     const room = { generation: GEN, messages: [mine, deletion], direct: true };
     expect(countUnread(room, undefined, user, settings).unread).toBe(1);
     expect(countUnread({ ...room, direct: false }, undefined, user, settings).unread).toBe(0);
+  });
+});
+
+describe("createUnreadCache", () => {
+  const cursor = { generation: GEN, sequence: 1 };
+  const room = (messages: StoredMessage[]) => ({ generation: GEN, messages });
+
+  test("an unchanged room is not counted again", () => {
+    const count = vi.fn(countUnread);
+    const cached = createUnreadCache(count);
+    const messages = [message(1), message(2, { text: "@ann" })];
+    const first = cached(room(messages), cursor, user, settings);
+    expect(cached(room(messages), { ...cursor }, { ...user }, { ...settings })).toEqual(first);
+    expect(count).toHaveBeenCalledTimes(1);
+    expect(first).toEqual({ unread: 1, mentions: 1 });
+  });
+
+  // Each change must show at once, exactly as a fresh count would.
+  test.each<[string, (messages: StoredMessage[]) => Parameters<typeof countUnread>]>([
+    [
+      "a message pushed onto the same list",
+      (m) => (m.push(message(3)), [room(m), cursor, user, settings]),
+    ],
+    [
+      "a replaced list",
+      (m) => [room(m.map((x) => ({ ...x, text: "plain" }))), cursor, user, settings],
+    ],
+    ["a moved cursor", (m) => [room(m), { generation: GEN, sequence: 2 }, user, settings]],
+    ["a read message id", (m) => [room(m), { ...cursor, messageIds: [id(2)] }, user, settings]],
+    ["another generation", (m) => [{ generation: "other", messages: m }, cursor, user, settings]],
+    ["another user", (m) => [room(m), cursor, { id: BOB, username: "bob" }, settings]],
+    ["another username", (m) => [room(m), cursor, { ...user, username: "someone" }, settings]],
+    [
+      "an invisible user",
+      (m) => [room(m), cursor, { ...user, availability: "invisible" }, settings],
+    ],
+    [
+      "broadcasts suppressed",
+      (m) => [room(m), cursor, user, { ...settings, suppressBroadcast: true }],
+    ],
+  ])("%s is counted afresh", (_name, change) => {
+    const cached = createUnreadCache();
+    const messages = [message(1), message(2, { text: "@ann" }), message(3, { text: "@here" })];
+    const before = cached(room(messages), cursor, user, settings);
+    const args = change(messages);
+    const fresh = countUnread(...args);
+    expect(fresh).not.toEqual(before);
+    expect(cached(...args)).toEqual(fresh);
   });
 });

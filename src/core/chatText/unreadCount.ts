@@ -49,3 +49,39 @@ export function countUnread<M extends StoredMessage>(
   }
   return { unread, mentions };
 }
+
+interface CachedCount {
+  length: number;
+  key: string;
+  counts: UnreadCounts;
+}
+
+/**
+ * `countUnread` remembered per message list: a room is folded and its texts
+ * searched for mentions again only when its list, cursor, user or settings
+ * changed. Lists are replaced when a message changes and only ever grow in
+ * place, as the message folder also relies on.
+ */
+export function createUnreadCache(count: typeof countUnread = countUnread): typeof countUnread {
+  const cache = new WeakMap<readonly StoredMessage[], CachedCount>();
+  return (room, readCursor, user, settings) => {
+    const key = JSON.stringify([
+      room.generation,
+      room.direct === true,
+      readCursor?.generation ?? null,
+      readCursor?.sequence ?? null,
+      readCursor?.messageIds ?? null,
+      user.id,
+      user.username ?? null,
+      user.availability ?? null,
+      settings.suppressBroadcast === true,
+    ]);
+    const cached = cache.get(room.messages);
+    if (cached !== undefined && cached.length === room.messages.length && cached.key === key) {
+      return cached.counts;
+    }
+    const counts = count(room, readCursor, user, settings);
+    cache.set(room.messages, { length: room.messages.length, key, counts });
+    return counts;
+  };
+}

@@ -1,3 +1,5 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { z } from "zod";
 
 /** "qm_" followed by the lower-case hex SHA-256 of a raw 32-byte Ed25519 public key. */
@@ -5,10 +7,11 @@ export type IdentityId = string;
 
 export const IdentityIdSchema = z.string().regex(/^qm_[0-9a-f]{64}$/, "Expected an identity id.");
 
-export async function deriveIdentityId(publicKey: Uint8Array): Promise<IdentityId> {
-  if (publicKey.length !== 32) throw new Error("deriveIdentityId: public key must be 32 bytes.");
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", publicKey as BufferSource));
-  let hex = "";
-  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
-  return `qm_${hex}`;
+// Hashed synchronously: every received message and every MLS credential check
+// derives one, and 32 bytes do not repay a trip to the crypto thread.
+export function deriveIdentityId(publicKey: Uint8Array): Promise<IdentityId> {
+  if (publicKey.length !== 32) {
+    return Promise.reject(new Error("deriveIdentityId: public key must be 32 bytes."));
+  }
+  return Promise.resolve(`qm_${bytesToHex(sha256(publicKey))}`);
 }
