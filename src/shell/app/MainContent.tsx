@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import { CallRoom } from "../../calls/screens/CallRoom";
 import { DiscoveryPage } from "../discovery/DiscoveryPage";
 import type { FriendRow } from "../home/friendRecords";
 import { FriendsPage } from "../home/FriendsPage";
@@ -7,6 +6,7 @@ import { HomeDashboard } from "../home/HomeDashboard";
 import { runAction } from "../widgets/runAction";
 import type { ShellRoom } from "../widgets/shellClient";
 import { callRoomRecord, type ShellLayoutProps } from "./shellLayoutProps";
+import { CallRoom } from "./lazyScreens";
 import { ShellConversation } from "./ShellConversation";
 
 /** A panel whose real content lands later; it says so. */
