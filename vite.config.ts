@@ -53,5 +53,20 @@ export default defineConfig({
       "Referrer-Policy": "no-referrer",
     },
   },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Zod and its setting share one chunk, which every chunk with a schema
+        // imports: the setting then runs before any schema is built, however the
+        // rest is split.
+        codeSplitting: {
+          groups: [
+            { name: "zod", test: /[\\/]node_modules[\\/]zod[\\/]|[\\/]src[\\/]zodSettings\.ts$/ },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -6,7 +6,7 @@ import { readdir, readFile, readlink } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
-import { DEV_ENTRY_PATH } from "./devHostPlugin";
+import { DEV_ENTRY_PATH, DEV_PLATFORM_META } from "./devHostPlugin";
 import { DEFAULT_PORTS, devStackPorts } from "./devStack";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -122,6 +122,8 @@ describe("npm start", () => {
       const bridgeAt = page.indexOf(`<script type="module" src="${DEV_ENTRY_PATH}">`);
       expect(bridgeAt).toBeGreaterThan(-1);
       expect(bridgeAt).toBeLessThan(page.indexOf('src="/src/boot.ts"'));
+      // The platform is not at the default address, so the page is told where it is.
+      expect(page).toContain(`<meta name="${DEV_PLATFORM_META}" content="${urls.platform}">`);
       const entry = await fetch(new URL(DEV_ENTRY_PATH, urls.app));
       expect(entry.status).toBe(200);
       expect(await entry.text()).toContain("publishHostBridge(");

@@ -1,6 +1,5 @@
 // npm start: the local development stack, until Ctrl+C or SIGTERM.
 
-import { LOCAL_PLATFORM_URL } from "../src/core/host/hostBridge";
 import { devStackPorts, startDevStack } from "./devStack";
 
 function write(line: string): void {
@@ -18,9 +17,6 @@ try {
 write(`Development platform  ${stack.platformUrl}`);
 write(`Test community "Test" ${stack.communityEndpoint}`);
 write(`App                   ${stack.appUrl}`);
-if (new URL(stack.platformUrl).origin !== new URL(LOCAL_PLATFORM_URL).origin) {
-  write(`Note: the app reaches the platform only at ${LOCAL_PLATFORM_URL}.`);
-}
 write("Press Ctrl+C to stop.");
 
 let stopping = false;

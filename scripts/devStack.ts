@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
+import { LOCAL_PLATFORM_URL } from "../src/core/host/hostBridge";
 import { startDevPlatform, type DevPlatform } from "../test/devPlatform/server";
 import { startTestCommunity, type TestCommunity } from "../test/testCommunity/server";
 import { devHostPlugin } from "./devHostPlugin";
@@ -58,7 +59,10 @@ interface AppServer {
 
 // Vite runs as middleware of our own server, so this launcher alone decides
 // where it listens and when it stops (Vite's own server exits on SIGTERM).
-async function startAppServer(port: number): Promise<AppServer> {
+async function startAppServer(
+  port: number,
+  platformUrl: () => string | undefined,
+): Promise<AppServer> {
   const server: Server = createHttpServer();
   const connections = new Set<Socket>();
   server.on("connection", (socket) => {
@@ -79,7 +83,7 @@ async function startAppServer(port: number): Promise<AppServer> {
     vite = await createServer({
       root,
       configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-      plugins: [devHostPlugin()],
+      plugins: [devHostPlugin({ platformUrl })],
       appType: "spa",
       server: { middlewareMode: true, ws: { server } },
       clearScreen: false,
@@ -109,7 +113,11 @@ export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
     await app?.close();
   };
   try {
-    app = await startAppServer(ports.app);
+    // The page is told the platform's address only when it is not the one the
+    // client takes by default, as with a test stack's platform on a free port.
+    app = await startAppServer(ports.app, () =>
+      platform === undefined || platform.url === LOCAL_PLATFORM_URL ? undefined : platform.url,
+    );
     const appUrl = app.url;
     // The platform answers the app's own origin only.
     platform = await startDevPlatform({

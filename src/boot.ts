@@ -1,5 +1,6 @@
 // Entry module of the page.
 
+import "./zodSettings";
 import { startApp } from "./core/host/startApp";
 import { pageStartOptions } from "./startOptions";
 

@@ -171,6 +171,9 @@ export class FakeCallClient implements CallClient {
   snapshot: CallSnapshot | undefined = openSnapshot("me-device");
   readonly voice: FakeVoice = new FakeVoice(() => this.emit());
   readonly names = new Map<string, string>();
+  /** Device id -> account id; a device missing here stands for itself. */
+  readonly owners = new Map<string, string>();
+  readonly voiceStates = new Map<string, { muted: boolean; deafened: boolean }>();
   readonly images = new Map<string, string>();
 
   readonly joinVoice = vi.fn((room: CallScreenRoom) => {
@@ -189,6 +192,10 @@ export class FakeCallClient implements CallClient {
   emit(): void {
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  callParticipantAccount(participantId: string): string {
+    return this.owners.get(participantId) ?? participantId;
   }
 
   callParticipantName(participantId: string): string {

@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { FileRequest } from "../src/client/files/fileTransport";
 import type { CommunityServer } from "../src/client/community/communityServer";
 import type { CommunityMember, CommunitySnapshot } from "../src/core/records/communitySnapshot";
 import type { ServerSettingsClient } from "../src/settings/community/serverSettingsClient";
@@ -37,7 +38,19 @@ export function adminSnapshot(fields: Partial<CommunitySnapshot> = {}): Communit
 }
 
 /** A store-like client for the administration screens; tests change its fields and call `changed`. */
+export const FILE_LIMITS = {
+  uploadControlSupported: true,
+  uploadsEnabled: true,
+  maxFileBytes: 8 * 1_048_576,
+  storageBytes: 0,
+  usedBytes: 0,
+  availableBytes: 64 * 1_048_576,
+};
+
 export function fakeServerSettingsClient(fields: Partial<ServerSettingsClient> = {}) {
+  const fileService = vi.fn<FileRequest>((_path, init) =>
+    Promise.resolve(Response.json(init?.method === "PUT" ? { ok: true } : FILE_LIMITS)),
+  );
   const listeners = new Set<() => void>();
   let version = 0;
   const client = {
@@ -68,6 +81,8 @@ export function fakeServerSettingsClient(fields: Partial<ServerSettingsClient> =
     setServerPassword: vi.fn(() => Promise.resolve()),
     setExpression: vi.fn(() => Promise.resolve()),
     expressionImageUrl: (path: string) => `https://community.example${path}`,
+    /** A file service whose "/limits" holds these sizes; a PUT takes what it is sent. */
+    fileTransport: vi.fn(() => fileService),
     ...fields,
     /** Tells the screens the fields changed. */
     changed() {

@@ -4,7 +4,6 @@
 //
 // Both ends stamp with performance.timeOrigin + performance.now(), one clock for the
 // whole machine; the floor's round trip, halved, is printed too as a check on it.
-import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { startDevStack } from "../../scripts/devStack";
@@ -18,18 +17,8 @@ import {
   signIn,
 } from "../../test/browser/localPeople";
 
-// Plain-http communities are allowed only beside the local platform at exactly this address.
-const PLATFORM_PORT = 8787;
 const WARM_UP = 5;
 const MESSAGES = 100;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,12 +49,9 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-if (!(await portFree(PLATFORM_PORT))) {
-  process.stdout.write(
-    `chat road: skipped, port ${PLATFORM_PORT} on 127.0.0.1 is taken and the local platform must listen there\n`,
-  );
-} else {
-  const stack = await startDevStack({ platform: PLATFORM_PORT, community: 0, app: 0 });
+{
+  // Its own platform on a free port, so the bench runs beside npm start.
+  const stack = await startDevStack({ platform: 0, community: 0, app: 0 });
   const relay = await startRelay();
   const browser = await launchChromium();
   try {

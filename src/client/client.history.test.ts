@@ -10,8 +10,8 @@ import { until } from "../../test/support/manualClock";
 import { fromBase64 } from "../core/base64";
 import type { AccountKeys } from "../core/identity/identityKeys";
 import { historyArchiveText } from "../core/records/historyShare";
-import { SEAL_OPEN_FAILED, sealJson } from "../core/crypto/seal";
-import { HistoryArchive } from "./history/historyArchive";
+import { sealJson } from "../core/crypto/seal";
+import { HISTORY_ENTRIES_SKIPPED, HistoryArchive } from "./history/historyArchive";
 import type { RoomState } from "./rooms/roomModel";
 import type { Vault } from "./vault/vault";
 
@@ -102,6 +102,7 @@ describe("the encrypted history archive", () => {
   ) {
     let saves = 0;
     let busy = false;
+    const notices: string[] = [];
     const archive = new HistoryArchive({
       platformUrl: world.platform.url,
       enabled: () => true,
@@ -116,6 +117,9 @@ describe("the encrypted history archive", () => {
         return Promise.resolve();
       },
       emit: () => undefined,
+      notice: (text) => {
+        notices.push(text);
+      },
       get busy() {
         return busy;
       },
@@ -127,6 +131,7 @@ describe("the encrypted history archive", () => {
     return {
       archive,
       vault,
+      notices,
       get saves() {
         return saves;
       },
@@ -169,7 +174,8 @@ describe("the encrypted history archive", () => {
     expect(JSON.stringify(kept)).not.toContain("archived message");
     expect(first.vault.archived).toEqual(expect.arrayContaining(messages.map((m) => m.id)));
     expect(first.vault.archiveCursor).toBe(120);
-    expect(first.saves).toBe(1);
+    // Each accepted batch and each downloaded page is kept as it lands.
+    expect(first.saves).toBe(5);
 
     // A second device of the account with the room stored and one message of its own.
     const own = storedMessages(1)[0];
@@ -214,36 +220,74 @@ describe("the encrypted history archive", () => {
   });
 
   test.each([
-    ["a changed ciphertext", SEAL_OPEN_FAILED],
-    ["an entry sealed for another message id", "Invalid synced history"],
-    ["an entry sealed under another archive key", SEAL_OPEN_FAILED],
-  ])("%s fails the exchange without saving", async (kind, text) => {
+    "a changed ciphertext",
+    "an entry sealed for another message id",
+    "an entry sealed under another archive key",
+  ])(
+    "%s is skipped and counted; the rest is read and nothing is asked or sent twice",
+    async (kind) => {
+      const ada = await world.signIn("Ada");
+      const keys = await makeAccountKeys();
+      const first = archiveDevice(ada, keys, {
+        rooms: { [ROOM]: { messages: storedMessages(3) } },
+      });
+      await first.archive.sync();
+      const store = historyArchiveOf(world.platform.state);
+      const [entry, ...rest] = store.of(ada.client.user!.id);
+      const message = storedMessages(1)[0];
+      if (kind === "a changed ciphertext") {
+        const bytes = fromBase64(entry.ciphertext);
+        bytes[bytes.length - 1] ^= 1;
+        entry.ciphertext = Buffer.from(bytes).toString("base64");
+      } else {
+        const other =
+          kind === "an entry sealed under another archive key" ? await makeAccountKeys() : keys;
+        entry.ciphertext = await sealJson(
+          fromBase64(other.archiveKey),
+          { roomId: ROOM, message },
+          historyArchiveText(world.platform.url, ada.client.user!.id, entry.id),
+        );
+      }
+      const own = storedMessages(1)[0];
+      const second = archiveDevice(ada, keys, { rooms: { [ROOM]: { messages: [own] } } });
+      await second.archive.sync();
+      const archived = (second.vault.archive as Record<string, { id: string }[]>)[ROOM];
+      expect(archived.map((kept) => kept.id).sort()).toEqual(
+        [...rest.map((kept) => kept.id), own.id].sort(),
+      );
+      expect(JSON.stringify(second.vault)).not.toContain(message.id);
+      expect(second.archive.skipped).toBe(1);
+      expect(second.notices).toEqual([HISTORY_ENTRIES_SKIPPED]);
+      expect(second.vault.archiveCursor).toBe(4);
+      const uploads = [...store.uploads];
+      // Once past it, the poisoned entry is neither read nor told again, and nothing goes up twice.
+      await second.archive.sync();
+      expect(store.uploads).toEqual(uploads);
+      expect(second.archive.skipped).toBe(1);
+      expect(second.notices).toEqual([HISTORY_ENTRIES_SKIPPED]);
+    },
+  );
+
+  test("an upload that lands before a failed download is never sent again", async () => {
     const ada = await world.signIn("Ada");
     const keys = await makeAccountKeys();
-    const first = archiveDevice(ada, keys, { rooms: { [ROOM]: { messages: storedMessages(2) } } });
-    await first.archive.sync();
-    const [entry] = historyArchiveOf(world.platform.state).of(ada.client.user!.id);
-    const message = storedMessages(1)[0];
-    if (kind === "a changed ciphertext") {
-      const bytes = fromBase64(entry.ciphertext);
-      bytes[bytes.length - 1] ^= 1;
-      entry.ciphertext = Buffer.from(bytes).toString("base64");
-    } else {
-      const other =
-        kind === "an entry sealed under another archive key" ? await makeAccountKeys() : keys;
-      entry.ciphertext = await sealJson(
-        fromBase64(other.archiveKey),
-        { roomId: ROOM, message },
-        historyArchiveText(world.platform.url, ada.client.user!.id, entry.id),
-      );
-    }
-    const second = archiveDevice(ada, keys, { rooms: { [ROOM]: { messages: [] } } });
-    await expect(second.archive.sync()).rejects.toThrow(text);
-    expect(second.saves).toBe(0);
-    expect(second.vault.archive).toBeUndefined();
-    expect(second.vault.archiveCursor).toBeUndefined();
-    // The busy mark is cleared: the next exchange runs (and fails the same way).
-    await expect(second.archive.sync()).rejects.toThrow(text);
+    const device = archiveDevice(ada, keys, {
+      rooms: { [ROOM]: { messages: storedMessages(60) } },
+    });
+    const api = ada.client.api.bind(ada.client);
+    let failDownload = true;
+    ada.client.api = (path, body, method) =>
+      failDownload && method === "GET"
+        ? Promise.reject(new Error("The archive is unavailable."))
+        : api(path, body, method);
+    await expect(device.archive.sync()).rejects.toThrow("The archive is unavailable.");
+    const store = historyArchiveOf(world.platform.state);
+    expect(store.uploads).toEqual([50, 10]);
+    expect(device.vault.archived).toHaveLength(60);
+    failDownload = false;
+    await device.archive.sync();
+    expect(store.uploads).toEqual([50, 10]);
+    expect(device.vault.archiveCursor).toBe(60);
   });
 
   test("an exchange whose session changed meanwhile keeps nothing", async () => {

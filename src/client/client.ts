@@ -1,23 +1,23 @@
-import { z } from "zod";
+// The one `Client` the screens hold, as a facade. It runs past 600 lines because
+// its public surface is that large: the fields screens and tests read and the
+// members that forward to the engines in the rooms beside it. No engine logic
+// lives here, only the wiring of their contexts.
+
 import { accountSignInCrypto } from "./session/accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
 import { VoiceSession } from "../calls/session/voiceSession";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/host/hostBridge";
+import { isLocalDevelopmentPlatform } from "../core/host/localPlatform";
 import type { SoundEvent } from "../core/sounds/soundEvent";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/sounds/soundPreferences";
 import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
 import { SerialQueue, type Work } from "./vault/serialQueue";
 import { sessionStateOf, type SessionState, type SignedInUser } from "./session/sessionState";
-import {
-  DAMAGED_VAULT_TEXT,
-  ForeignVaultError,
-  readStoredVault,
-  type IdentityMode,
-  type Vault,
-} from "./vault/vault";
+import { type IdentityMode, type Vault } from "./vault/vault";
 import { UpdateHandoff } from "./session/updateHandoff";
 import { VaultSaveQueue } from "./vault/vaultSaveQueue";
 import { VaultWorkGate } from "./vault/vaultWorkGate";
+import { prepareVault } from "./vault/prepareVault";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
 import { CommunityConnection } from "./community/communityConnection";
 import { CommunityDispatcher } from "./community/communityDispatcher";
@@ -34,7 +34,6 @@ import {
   type HistoryShareSink,
   type RoomEventSink,
 } from "./community/dispatchSeams";
-// --- platform requests, sign-in and session end ---
 import type { AccountKeys } from "../core/identity/identityKeys";
 import { PlatformApi, type ApiMethod } from "./session/platformApi";
 import type { ResumeCredential } from "./session/resumeCredential";
@@ -43,11 +42,10 @@ import { SignIn, type PendingUnlock, type SignInCrypto } from "./session/signIn"
 import { Friends, type Friend } from "./account/friends";
 import { IdentityKeysSchema, type IdentityKeys } from "../core/identity/identityKeys";
 import { Rooms, type DisplayMessage } from "./rooms/rooms";
+import { roomEventSink } from "./rooms/roomEventSink";
 import type { RoomsContext } from "./rooms/roomsContext";
 import {
   hasChatTimeline,
-  ROOM_TEXT,
-  ServerErrorSchema,
   type IncomingEvent,
   type RoomDescriptor,
   type RoomMessage,
@@ -64,18 +62,12 @@ import {
   type ConversationSocket,
   type DirectConversationsContext,
 } from "./conversations/directConversations";
-// --- end ---
-// --- account keys ---
 import { AccountKeysEngine } from "./account/accountKeys";
 import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./account/deviceApproval";
 import { canTransferKeys, deviceTransferQr } from "./account/deviceTransferQr";
-// --- end ---
-// --- session refresh and resume ---
 import { AccountServices, type AccountServicesFlight } from "./account/accountServices";
 import { revokeResume } from "./session/resumeSession";
 import { SessionRefresh } from "./session/sessionRefresh";
-// --- end ---
-// --- presence and connection recovery ---
 import { ConnectionRecovery } from "./account/connectionRecovery";
 import {
   applyMemberPresence,
@@ -84,19 +76,16 @@ import {
   type MemberPresenceRecord,
 } from "./account/memberPresence";
 import { PresenceHeartbeat } from "./account/presenceHeartbeat";
-// --- profile, saved servers, invites and preferences ---
 import type { UserStatus } from "../core/records/userStatus";
 import type { ServerLayout } from "../core/community/serverLayout";
 import { Invites } from "./account/invites";
 import { Preferences } from "./vault/preferences";
 import { Profile } from "./account/profile";
 import { SavedServers } from "./account/savedServers";
-// --- end ---
-// --- history archive and history sharing ---
-import { archivedMessagesOf, HISTORY_SYNC_FAILED, HistoryArchive } from "./history/historyArchive";
+import { syncHistoryInBackground } from "./history/backgroundHistorySync";
+import { archivedMessagesOf, HistoryArchive } from "./history/historyArchive";
 import { HistorySharing, type HistorySharingContext } from "./history/historySharing";
-import { isTransientError } from "./session/platformApi";
-// --- server activity, unread counts and home activity ---
+import { historySharingContextOf } from "./history/historySharingContext";
 import type {
   ActivityEntry,
   HomeMention,
@@ -109,7 +98,7 @@ import type { RecentServer } from "./account/recentVisits";
 import type { NotificationSettings, RoomReadState } from "../core/records/serverActivity";
 import { ServerActivitySync } from "./community/serverActivity";
 import { UnreadCounter } from "./community/unreadCounts";
-// --- community HTTP services and the branding cache ---
+import { updateBadge } from "./community/appBadge";
 import { loadBrandingCache, storeBranding } from "../core/community/brandingCache";
 import type { BrandingKind, ServerBranding } from "../core/records/expression";
 import {
@@ -118,19 +107,15 @@ import {
   type ServerDiagnostics,
 } from "./community/communityServices";
 import type { UploadFile } from "./community/uploadServerImage";
-// --- end ---
-// --- encrypted file transport ---
 import { FileTransport, type FileRequest, type SendableFile } from "./files/fileTransport";
 import type { VideoStreamHandle } from "./files/videoStream";
-// --- end ---
-// --- call hand-off ---
 import { CallHandoff, type IncomingCall } from "./calls/callHandoff";
 import {
   callParticipantImage,
   callParticipantName,
+  participantAccount,
   type ParticipantSources,
 } from "./calls/callParticipants";
-// --- end ---
 
 export type ChangeListener = () => void;
 export type SoundListener = (event: SoundEvent) => void;
@@ -139,13 +124,9 @@ export const ACTION_FAILED_TEXT = "Action failed";
 
 /** How long a notice stays before it clears itself. */
 export const NOTICE_MS = 4500;
-/** The badge count never handed to the host above this. */
-const BADGE_LIMIT = 1_000_000;
 
 /** Images cached for one community, keyed by endpoint, "/" and server id. */
 export type { ServerBranding } from "../core/records/expression";
-
-const storedVaultText = z.string().nullish();
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED_TEXT;
@@ -155,12 +136,12 @@ function failureText(error: unknown): string {
  * The one controller between the screens and everything remote. It is an
  * observable store: members change plain fields and end with `emit`.
  *
- * Later engines (sign-in, session resume, presence, communities, rooms, calls,
- * activity, history) live in their own files; the client holds them as fields
- * built in the constructor and forwards its members to them. The seams below
- * (`applyMemberPresence`, `refreshMessageLists`, `appUnreadCount`,
- * `restoreSession`, `updateHomeMetadata`, `storeOpenRooms`,
- * `loadServerBranding`) are where those engines hook in.
+ * A facade: each engine (sign-in, session resume, presence, communities, rooms,
+ * conversations, files, activity, history, calls) lives in its own file and
+ * reads and writes the fields declared beside it here; the members below
+ * forward to the engines. The protected seams (`applyMemberPresence`,
+ * `refreshMessageLists`, `storeOpenRooms`, `loadServerBranding`) are where
+ * tests replace an engine's hook.
  */
 export class Client {
   readonly effects: ClientEffects;
@@ -195,25 +176,38 @@ export class Client {
   readonly saveQueue: VaultSaveQueue;
   readonly updateHandoff: UpdateHandoff;
 
-  // Account session. Sign-in and session resume own these.
+  // Platform requests, sign-in (SignIn) and session end.
+  private readonly platformApi: PlatformApi;
+  private readonly signInEngine: SignIn;
   user: SignedInUser | undefined;
   token = "";
   /** Moves on every sign-in attempt and session end; stale completions compare it. */
   authGeneration = 0;
+  pendingIdentity = "";
+  loginCancelled = false;
+  /** The name to prefill at sign-in. */
+  savedName = "";
+  /** The device code, its signature and exchange key of the running account sign-in. */
+  pendingUnlock: PendingUnlock | undefined;
+  /** Seam (account keys): exchange keys, the enrolment text and pairing. */
+  signInCrypto: SignInCrypto = accountSignInCrypto;
+
+  // Session refresh and resume (SessionRefresh), account services (AccountServices).
+  private readonly sessionRefresh = new SessionRefresh(this);
+  private readonly accountServices = new AccountServices(this);
   /** Milliseconds since the epoch. */
   accessExpiresAt = 0;
   expiryTimer: CancelTimer | undefined;
   resumeFlight: Promise<void> | undefined;
   resumeAbort: AbortController | undefined;
-  accountServicesRetry: CancelTimer | undefined;
   restoring = false;
   restoreFailed = false;
-  pendingIdentity = "";
-  loginCancelled = false;
-  /** The name to prefill at sign-in. */
-  savedName = "";
+  accountServicesRetry: CancelTimer | undefined;
+  accountServicesFlight: AccountServicesFlight | undefined;
 
-  // Account keys and devices. The unlock engine owns these.
+  // Account keys and devices (AccountKeysEngine, DeviceApproval).
+  private readonly accountKeys = new AccountKeysEngine(this);
+  private readonly deviceApproval = new DeviceApproval(this);
   recoveryKey = "";
   syncLocked = false;
   supportsDevices = false;
@@ -224,23 +218,38 @@ export class Client {
   devices: readonly AccountDevice[] = [];
   /** Devices waiting for approval; never this device's own request. */
   deviceRequests: readonly DeviceRequest[] = [];
-  private readonly accountKeys = new AccountKeysEngine(this);
-  private readonly deviceApproval = new DeviceApproval(this);
 
-  // Presence and connection recovery.
+  // Presence (PresenceHeartbeat, MemberPresenceLookup) and connection recovery.
+  /** Beats the platform's presence endpoint while signed in. */
+  readonly presence = new PresenceHeartbeat(this);
+  private readonly memberPresenceLookup = new MemberPresenceLookup(this);
+  private readonly recovery = new ConnectionRecovery(this);
+  readonly memberPresence = new Map<string, MemberPresenceRecord>();
+  connectionRecovery: Promise<void> | undefined;
   connectionRetry: CancelTimer | undefined;
   connectionRetries = 0;
   reconnecting = false;
 
-  // Friends, saved servers and preferences.
+  // Friends (Friends).
+  private readonly friendsEngine: Friends;
+  friends: readonly Friend[] = [];
+
+  // Profile, saved servers, invites and preferences.
+  private readonly profile = new Profile(this);
+  private readonly savedServerList = new SavedServers(this);
+  private readonly invites = new Invites(this);
+  private readonly preferences = new Preferences(this);
+  servers: readonly CommunityServer[] = [];
   readonly savedServerIds = new Set<string>();
   serversRevision = 0;
+  pendingInvite: unknown = null;
   mediaPreferences: MediaPreferences = defaultMediaPreferences();
   mediaRevision = 0;
   readonly mediaSaveQueue = new SerialQueue();
   soundPreferences: SoundPreferences = defaultSoundPreferences();
 
-  // Community connection.
+  // Community connection (CommunityConnection) and its socket.
+  private readonly communityConnection: CommunityConnection;
   communityAttempt = 0;
   communityRetries = 0;
   communityRetry: CancelTimer | undefined;
@@ -257,7 +266,14 @@ export class Client {
   passwordRequired: CommunityServer | undefined;
   serverSwitch: ServerSwitchRequest | undefined;
 
-  // State from the community socket.
+  // The socket dispatcher (CommunityDispatcher) and what it fills in.
+  private readonly communityDispatcher: CommunityDispatcher;
+  /** Where room events of the sockets go: the rooms and direct conversations. */
+  roomEvents: RoomEventSink;
+  /** Where call signalling and invitations go: the call hand-off once built. */
+  callEvents: CallEventSink = idleCallEvents(() => this.community);
+  /** Where history sharing messages go; the engine below once built. */
+  historyShare: HistoryShareSink = idleHistoryShare;
   snapshot: CommunitySnapshot | undefined;
   ownershipOffer: OwnershipOffer | undefined;
   /** Device or member id -> owning account id. */
@@ -266,7 +282,16 @@ export class Client {
   readonly voicePresence = new Map<string, string[]>();
   readonly voiceStates = new Map<string, { muted: boolean; deafened: boolean }>();
 
-  // Rooms and conversations.
+  // Community HTTP services (CommunityServices) and the branding cache.
+  private readonly communityServices: CommunityServices;
+  /** Endpoint "/" server id -> cached images. */
+  serverBranding: Map<string, ServerBranding>;
+
+  // Rooms (Rooms) and direct conversations (DirectConversations).
+  readonly roomsEngine: Rooms;
+  readonly conversations: DirectConversations;
+  /** Sockets this client opened for direct conversations. */
+  private readonly conversationSockets = new WeakMap<RoomSocket, WebSocket>();
   /** Rooms ready for sending. */
   readonly readyRooms = new Set<string>();
   /** Account and device ids permitted in encrypted groups. */
@@ -277,97 +302,40 @@ export class Client {
   /** Conversation id -> its reconnect timer. */
   readonly reconnects = new Map<string, CancelTimer>();
 
-  // Activity, unread counts and availability.
+  // Encrypted file transport (FileTransport).
+  private readonly files: FileTransport;
+
+  // Server activity, unread counts, home activity and availability.
+  private readonly activitySync = new ServerActivitySync(this);
+  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
+  private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
+  readonly serverActivity = new Map<string, ActivityEntry>();
+  activityFlight: Promise<void> | undefined;
   activityTimer: CancelTimer | undefined;
   activityDue = 0;
   activityAbort: AbortController | undefined;
   activitySyncAgain = false;
   /** Server id -> revision of its notification settings. */
   readonly notificationRevision = new Map<string, number>();
-  /** Endpoint "/" server id -> cached images. */
-  serverBranding: Map<string, ServerBranding>;
   /** Endpoint "/" server id -> whether it answered its probe. */
   readonly serverAvailability = new Map<string, boolean>();
   checkingAvailability = false;
 
-  // History.
+  // History archive (HistoryArchive) and history sharing (HistorySharing).
+  readonly historySharing: HistorySharing;
+  private readonly historyArchive: HistoryArchive;
   syncBusy = false;
 
-  // Calls.
+  // Calls: the voice session and the hand-off (CallHandoff).
+  /** The one call engine; every call runs through it. */
+  readonly voice: VoiceSession;
+  private readonly callHandoff: CallHandoff;
+  /** The private call ringing on this device. */
+  incomingCall: IncomingCall | undefined;
   incomingCallTimer: CancelTimer | undefined;
   privateCallTimer: CancelTimer | undefined;
   /** The conversation socket of the current or last private call. */
   privateCallSocket: WebSocket | undefined;
-  /** The one call engine; every call runs through it. */
-  readonly voice: VoiceSession;
-  private readonly callHandoff: CallHandoff;
-
-  // Fields whose records arrive with their engines are added there: presence
-  // (PresenceHeartbeat, memberPresence), friends and servers lists, the
-  // community socket, snapshot and server records, rooms, devices, server
-  // activity, history sharing and the voice session.
-
-  // --- platform requests, sign-in and session end ---
-  // Session end clears and stops these; the engines named beside them fill them.
-  private readonly platformApi: PlatformApi;
-  private readonly communityConnection: CommunityConnection;
-  private readonly communityDispatcher: CommunityDispatcher;
-  private readonly communityServices: CommunityServices;
-  /** Where room events of the sockets go: the rooms and direct conversations. */
-  roomEvents: RoomEventSink;
-  /** Where call signalling and invitations go: the call hand-off once built. */
-  callEvents: CallEventSink = idleCallEvents(() => this.community);
-  /** Where history sharing messages go; the engine below once built. */
-  historyShare: HistoryShareSink = idleHistoryShare;
-  private readonly signInEngine: SignIn;
-  private readonly friendsEngine: Friends;
-  /** The device code, its signature and exchange key of the running account sign-in. */
-  pendingUnlock: PendingUnlock | undefined;
-  /** Seam (account keys): exchange keys, the enrolment text and pairing. */
-  signInCrypto: SignInCrypto = accountSignInCrypto;
-  connectionRecovery: Promise<void> | undefined; // connection recovery
-  readonly memberPresence = new Map<string, MemberPresenceRecord>(); // member presence
-  friends: readonly Friend[] = []; // friends
-  servers: readonly CommunityServer[] = []; // saved servers
-  pendingInvite: unknown = null; // invites
-  readonly serverActivity = new Map<string, ActivityEntry>(); // server activity
-  activityFlight: Promise<void> | undefined; // server activity
-  /** The private call ringing on this device. */
-  incomingCall: IncomingCall | undefined;
-  // --- end ---
-
-  // --- rooms and direct conversations ---
-  readonly roomsEngine: Rooms;
-  readonly conversations: DirectConversations;
-  /** Sockets this client opened for direct conversations. */
-  private readonly conversationSockets = new WeakMap<RoomSocket, WebSocket>();
-  // --- end ---
-
-  // --- session refresh and resume ---
-  private readonly sessionRefresh = new SessionRefresh(this);
-  private readonly accountServices = new AccountServices(this);
-  accountServicesFlight: AccountServicesFlight | undefined;
-  // --- end ---
-
-  // --- history archive and history sharing ---
-  readonly historySharing: HistorySharing;
-  private readonly historyArchive: HistoryArchive;
-  // --- end ---
-
-  // --- profile, saved servers, invites and preferences ---
-  private readonly profile = new Profile(this);
-  private readonly savedServerList = new SavedServers(this);
-  private readonly invites = new Invites(this);
-  private readonly preferences = new Preferences(this);
-  // --- end ---
-
-  // --- server activity, unread counts and home activity ---
-  private readonly activitySync = new ServerActivitySync(this);
-  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
-  private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
-  // --- encrypted file transport ---
-  private readonly files: FileTransport;
-  // --- end ---
 
   constructor(
     readonly bridge: HostBridge,
@@ -438,7 +406,13 @@ export class Client {
     this.callEvents = this.callHandoff;
     this.roomsEngine = new Rooms(this.roomsContext());
     this.conversations = new DirectConversations(this.conversationsContext());
-    this.roomEvents = this.roomEventSink();
+    this.roomEvents = roomEventSink({
+      rooms: this.roomsEngine,
+      conversations: this.conversations,
+      afterSnapshot: (socket) => this.home.afterSnapshot(socket),
+      caughtUp: () => this.historyShare.sync(),
+      reportError: (error) => this.showError(failureText(error)),
+    });
     this.files = new FileTransport(this, this.effects);
     this.historySharing = new HistorySharing({
       context: () => this.historySharingContext(),
@@ -461,6 +435,9 @@ export class Client {
       vaultWork: (work) => this.vaultWork.run(work),
       save: () => this.save(),
       emit: () => this.emit(),
+      notice: (text) => {
+        this.notice = text;
+      },
       get busy() {
         return client.syncBusy;
       },
@@ -470,24 +447,9 @@ export class Client {
     });
   }
 
-  /**
-   * History sharing runs only on a connected community with its snapshot and,
-   * in account mode, only on the account's root device.
-   */
+  /** History sharing's view of the connected community, when it may run. */
   historySharingContext(): HistorySharingContext | undefined {
-    const socket = this.community;
-    const snapshot = this.snapshot;
-    const server = this.communityServer;
-    const keys = this.deviceKeys();
-    if (!this.connected || !socket || !snapshot || !server || !this.vault || !keys) {
-      return undefined;
-    }
-    if (this.identityMode === "account" && keys.id !== this.user?.id) return undefined;
-    const rooms = new Map<string, RoomState>();
-    for (const [id, state] of this.rooms) {
-      if (state.socket === socket && state.communityId === server.id) rooms.set(id, state);
-    }
-    return { issuer: this.platformUrl, serverId: server.id, keys, snapshot, socket, rooms };
+    return historySharingContextOf(this);
   }
 
   private callHandoffHost() {
@@ -563,7 +525,7 @@ export class Client {
       sound: (event) => this.sound(event),
       serial: (work) => this.serial(work),
       vaultWork: (work) => this.vaultWork.run(work),
-      localPlatform: () => this.platformUrl === LOCAL_PLATFORM_URL,
+      localPlatform: () => isLocalDevelopmentPlatform(this.platformUrl),
       archivedMessages: (roomId) => archivedMessagesOf(this.vault, roomId),
     };
   }
@@ -620,45 +582,6 @@ export class Client {
       refreshSession: () => this.refreshSession(),
       recoverConnection: () => this.retryConnection(),
       showError: (text) => this.showError(text),
-    };
-  }
-
-  /** Socket room events go to the rooms; device groups to the direct conversations. */
-  private roomEventSink(): RoomEventSink {
-    const rooms = this.roomsEngine;
-    const conversations = this.conversations;
-    return {
-      snapshot: async (socket) => {
-        await rooms.applySnapshot(socket);
-        await this.home.afterSnapshot(socket);
-      },
-      history: (socket, message) =>
-        rooms
-          .receiveHistory(socket, message, {
-            applyDeviceGroup: (state, next) => conversations.applyDeviceSnapshot(state, next),
-            caughtUp: () => this.historyShare.sync(),
-          })
-          .finally(() => conversations.historyHandled(socket, message)),
-      envelope: (socket, message) => rooms.receiveEnvelope(socket, message),
-      eventError: (socket, message) => {
-        const parsed = ServerErrorSchema.safeParse(message);
-        // The engine's outbox changes happen before its first await; only the save follows.
-        rooms.receiveError(socket, message).catch((error: unknown) => {
-          this.error = failureText(error);
-          this.emit();
-        });
-        return (
-          parsed.success &&
-          parsed.data.eventId !== undefined &&
-          parsed.data.error === ROOM_TEXT.roomKeysRefused
-        );
-      },
-      devicesChanged: (socket, message) => conversations.devicesChanged(socket, message),
-      deviceSnapshot: (socket, message) => conversations.deviceSnapshot(socket, message),
-      socketClosed: (socket, code) => {
-        rooms.socketClosed(socket);
-        conversations.socketClosed(socket, code);
-      },
     };
   }
 
@@ -732,7 +655,7 @@ export class Client {
     this.refreshMessageLists();
     // Synchronous and unbatched: a listener sees the state exactly as this step left it.
     for (const listener of [...this.listeners]) listener();
-    this.updateBadge();
+    updateBadge(this);
   }
 
   clearError(): void {
@@ -770,35 +693,8 @@ export class Client {
   }
 
   /** Loads the vault; then, where due, restores the session. */
-  async prepare(): Promise<void> {
-    try {
-      await this.vaultWork.run(async () => {
-        const stored = storedVaultText.safeParse(await this.bridge.loadVault());
-        if (!stored.success) throw new Error(DAMAGED_VAULT_TEXT);
-        if (stored.data != null) {
-          let read;
-          try {
-            read = readStoredVault(stored.data, this.platformUrl, this.identityMode);
-          } catch (error) {
-            // The user was told to keep that vault: nothing in this run may replace it.
-            if (error instanceof ForeignVaultError) this.saveQueue.refuseWrites();
-            throw error;
-          }
-          this.vault = read.vault;
-          this.savedName = typeof read.vault.name === "string" ? read.vault.name : "";
-          this.mediaPreferences = read.media;
-          this.soundPreferences = read.sounds;
-        }
-        this.vaultLoaded = true;
-        this.emit();
-      });
-      if (this.identityMode === "account" && this.vault?.resume !== undefined) {
-        await this.restoreSession();
-      }
-    } finally {
-      this.initializing = false;
-      this.emit();
-    }
+  prepare(): Promise<void> {
+    return prepareVault(this);
   }
 
   /**
@@ -870,8 +766,6 @@ export class Client {
     this.updateHandoff.stateChanged(state);
   }
 
-  // --- platform requests, sign-in and session end ---
-
   /** A platform request with the session's token; see PlatformApi. */
   api(path: string, body?: unknown, method?: ApiMethod, signal?: AbortSignal): Promise<unknown> {
     return this.platformApi.request(path, body, method, signal);
@@ -923,7 +817,6 @@ export class Client {
     this.emit();
   }
 
-  // --- session refresh and resume ---
   /** Single-flight renewal of the access token; fails with SessionEndedError when it is over. */
   refreshSession(): Promise<void> {
     return this.sessionRefresh.refresh();
@@ -960,25 +853,9 @@ export class Client {
   }
 
   /** The archive exchange of the 15 s interval: foreground only; failures are reported here. */
-  async syncHistoryInBackground(): Promise<void> {
-    if (!this.foreground || this.user === undefined) return;
-    const generation = this.authGeneration;
-    try {
-      await this.syncHistory();
-    } catch (error) {
-      if (generation !== this.authGeneration) return;
-      if (isTransientError(error)) {
-        this.retryConnection(generation);
-        return;
-      }
-      this.showError(
-        error instanceof Error && error.message !== "" ? error.message : HISTORY_SYNC_FAILED,
-      );
-    }
+  syncHistoryInBackground(): Promise<void> {
+    return syncHistoryInBackground(this);
   }
-  // --- end ---
-
-  // --- friends ---
 
   /** Newest refresh wins; only accepted friends join `allowed`. */
   refreshFriends(signal?: AbortSignal): Promise<void> {
@@ -1032,10 +909,6 @@ export class Client {
   hasOpenConversation(friendId: string): boolean {
     return this.conversations.hasOpenConversation(friendId);
   }
-
-  // --- end ---
-
-  // --- rooms ---
 
   /** Binds a room to the socket that carries it (the community's by default). */
   selectRoom(room: RoomDescriptor, socket?: RoomSocket, deviceMode?: boolean): Promise<void> {
@@ -1125,10 +998,6 @@ export class Client {
   hasChatTimeline(room: Pick<RoomDescriptor, "type">): boolean {
     return hasChatTimeline(room, this.snapshot);
   }
-
-  // --- end ---
-
-  // --- profile, saved servers, invites and preferences ---
 
   /** Fails with "Profile identity mismatch" when the platform answers for another identity. */
   refreshProfile(): Promise<void> {
@@ -1285,10 +1154,6 @@ export class Client {
     });
   }
 
-  // --- end ---
-
-  // --- account keys ---
-
   /** Stores unlocked account keys with this device's certificate and tells the platform. */
   finishUnlock(keys: AccountKeys): Promise<void> {
     return this.accountKeys.finishUnlock(keys);
@@ -1341,14 +1206,10 @@ export class Client {
     return this.deviceKeys()?.id ?? "";
   }
 
-  // --- end ---
-
   /** Leaves any call (sign-out, page hide, the call screens' leave control). */
   leaveVoice(): void {
     this.callHandoff.leave();
   }
-
-  // --- call hand-off ---
 
   /** The voice session runs a private call. */
   get inPrivateCall(): boolean {
@@ -1394,6 +1255,11 @@ export class Client {
     return callParticipantName(id, this.participantSources());
   }
 
+  /** The account of a call participant's device id. */
+  callParticipantAccount(id: string): string {
+    return participantAccount(id, this.participantSources());
+  }
+
   /** The picture address of a call participant, if the platform holds one. */
   callParticipantImage(id: string): string | undefined {
     return callParticipantImage(id, this.participantSources());
@@ -1411,10 +1277,6 @@ export class Client {
       ?.pushUnregister()
       .catch(() => undefined);
   }
-
-  // --- end ---
-
-  // --- community connection and socket dispatcher ---
 
   /** Connects to a community (the current one, else the first listed); see CommunityConnection. */
   connect(server?: CommunityServer, retry = false, password?: string): Promise<void> {
@@ -1532,14 +1394,6 @@ export class Client {
     return this.communityServices.serverDiagnostics();
   }
 
-  // --- end ---
-
-  // --- presence and connection recovery ---
-  /** Beats the platform's presence endpoint while signed in. */
-  readonly presence = new PresenceHeartbeat(this);
-  private readonly memberPresenceLookup = new MemberPresenceLookup(this);
-  private readonly recovery = new ConnectionRecovery(this);
-
   /** (Re)starts the heartbeat with the current token: offline under the old nonce, then online. */
   startPresence(): void {
     const token = this.token;
@@ -1624,14 +1478,13 @@ export class Client {
     return this.historyArchive.sync();
   }
 
-  /** Seam (direct conversations): `reconnectDm` for every room off the community socket that is closing or closed. */
-  reconnectClosedConversations(): void {}
-
-  /** Seam (rooms): `replayPendingAdmission` and history of every room whose socket is open; `save` when any replayed. */
-  replayOpenRooms(): Promise<void> {
-    return Promise.resolve();
+  reconnectClosedConversations(): void {
+    this.conversations.reconnectClosed(this.community);
   }
-  // --- end ---
+
+  replayOpenRooms(): Promise<void> {
+    return this.roomsEngine.replayOpenRooms();
+  }
 
   /** Releases every timer the client holds. */
   dispose(): void {
@@ -1706,20 +1559,5 @@ export class Client {
   /** Seam: the branding helpers read the cached community images from `effects.storage`. */
   protected loadServerBranding(): Map<string, ServerBranding> {
     return loadBrandingCache(this.effects.storage);
-  }
-
-  private updateBadge(): void {
-    const count = Math.min(Math.max(0, Math.floor(this.appUnreadCount)), BADGE_LIMIT);
-    const notifications = this.bridge.notifications;
-    if (count === this.nativeUnread || !notifications?.setBadge) return;
-    this.nativeUnread = count;
-    const resendNextTime = () => {
-      this.nativeUnread = -1;
-    };
-    try {
-      notifications.setBadge(count).then(undefined, resendNextTime);
-    } catch {
-      resendNextTime();
-    }
   }
 }

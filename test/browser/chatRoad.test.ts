@@ -2,7 +2,6 @@
 // locally in its own browser storage and they talk end to end encrypted.
 
 import { mkdir } from "node:fs/promises";
-import { createServer } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { z } from "zod";
@@ -18,24 +17,6 @@ import {
   signIn,
   type Person,
 } from "./localPeople";
-
-// Plain-http communities are allowed only beside the local platform at exactly this address.
-const PLATFORM_PORT = 8787;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-  });
-}
-
-const free = await portFree(PLATFORM_PORT);
-if (!free) {
-  process.stderr.write(
-    `The chat road tests are skipped: port ${PLATFORM_PORT} on 127.0.0.1 is taken, and the local platform must listen there.\n`,
-  );
-}
 
 let browser: Browser;
 let stack: DevStack;
@@ -130,9 +111,10 @@ async function folded(page: Page): Promise<string[]> {
     );
 }
 
-describe.skipIf(!free)("the chat road between two people", () => {
+describe("the chat road between two people", () => {
   beforeAll(async () => {
-    stack = await startDevStack({ platform: PLATFORM_PORT, community: 0, app: 0 });
+    // Its own platform on a free port, so the tests run beside npm start.
+    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
     browser = await launchChromium();
     ann = await signIn(browser, stack, "Ann Example", keepFrames);
     bob = await signIn(browser, stack, "Bob Example", keepFrames);

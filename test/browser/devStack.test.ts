@@ -58,8 +58,9 @@ describe("the app under npm start", () => {
     const context = await browser.newContext();
     try {
       const page = await openApp(context);
+      // The stack's platform listens on a free port, and the page is told so.
       expect(await page.evaluate(bridgeFacts)).toEqual({
-        platformUrl: undefined,
+        platformUrl: stack.platformUrl,
         identityMode: undefined,
         health: "function",
       });

@@ -26,6 +26,27 @@ describe("start-up in a browser", () => {
     });
   });
 
+  test("the app page breaks no rule of its content policy", async () => {
+    const page = pages.page();
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        const seen: unknown = Reflect.get(window, "policyViolations") ?? [];
+        Reflect.set(window, "policyViolations", [
+          ...(seen as string[]),
+          `${event.violatedDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+        ]);
+      });
+    });
+    await page.goto(appUrl);
+    await page.locator("[data-app-ready]").waitFor();
+    const violations = await page.evaluate((): unknown => Reflect.get(window, "policyViolations"));
+    expect({ violations: violations ?? [], refused }).toEqual({ violations: [], refused: [] });
+  });
+
   test("a failing main-module load shows exactly the failure text", async () => {
     const page = pages.page();
     await page.goto(new URL("test/browser/pages/start-failure.html", appUrl).href);

@@ -2,7 +2,13 @@ import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
 import { UNEXPECTED_ACCOUNT_DESTINATION } from "../../src/core/host/accountDestination";
 import { LOCAL_PLATFORM_URL } from "../../src/core/host/hostBridge";
-import { BAD_PROFILE_TEXT, createDevHostBridge, DEV_VAULT_KEY, devVaultKey } from "./devHostBridge";
+import {
+  BAD_DEV_PLATFORM_TEXT,
+  BAD_PROFILE_TEXT,
+  createDevHostBridge,
+  DEV_VAULT_KEY,
+  devVaultKey,
+} from "./devHostBridge";
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -13,12 +19,13 @@ function memoryStorage() {
   };
 }
 
-function bridgeFor(profile: string | null, storage = memoryStorage()) {
+function bridgeFor(profile: string | null, storage = memoryStorage(), platformUrl?: string) {
   const opened: string[] = [];
   const bridge = createDevHostBridge({
     storage,
     profile,
     openWindow: (url) => opened.push(url),
+    ...(platformUrl === undefined ? {} : { platformUrl }),
   });
   return { bridge, opened, storage };
 }
@@ -121,5 +128,37 @@ describe("the development host bridge", () => {
     const { bridge } = bridgeFor(null);
     expect(await bridge.communityHealth?.(endpoint, "test")).toBe(available);
     expect(await bridge.communityHealth?.(endpoint, "other-id")).toBe(false);
+  });
+
+  describe("with a test stack's own platform", () => {
+    const OWN = "http://127.0.0.1:41234";
+
+    test("names that platform, opens account pages there only, and trusts its communities", async () => {
+      const { bridge, opened } = bridgeFor(null, memoryStorage(), `${OWN}/`);
+      expect(bridge.platformUrl).toBe(OWN);
+      expect(bridge.identityMode).toBeUndefined();
+      await bridge.openAccount(`${OWN}/device`);
+      await expect(bridge.openAccount(`${LOCAL_PLATFORM_URL}/device`)).rejects.toThrow(
+        UNEXPECTED_ACCOUNT_DESTINATION,
+      );
+      expect(opened).toEqual([`${OWN}/device`]);
+      const endpoint = await healthServer(200, { status: "ok", id: "t", issuer: OWN, protocol: 1 });
+      expect(await bridge.communityHealth?.(endpoint, "t")).toBe(true);
+    });
+
+    test.each([
+      "https://127.0.0.1:41234",
+      "http://localhost:41234",
+      "http://127.0.0.2:41234",
+      "http://[::1]:41234",
+      "http://platform.example",
+      "http://user:pw@127.0.0.1:41234",
+      "http://127.0.0.1:41234/v1",
+      "http://127.0.0.1:41234/?x",
+      "http://127.0.0.1:41234/#x",
+      "not a url",
+    ])("refuses the platform address %j", (platformUrl) => {
+      expect(() => bridgeFor(null, memoryStorage(), platformUrl)).toThrow(BAD_DEV_PLATFORM_TEXT);
+    });
   });
 });

@@ -1,11 +1,13 @@
 // The host bridge of the local development stack (npm start): the vault lives in
-// the browser's localStorage under one key, and no platform address or identity
-// mode is named, so the client uses the local development sign-in and address.
-// Never part of the built app.
+// the browser's localStorage under one key, and no identity mode is named, so the
+// client uses the local development sign-in. No platform address is named either
+// (the client takes 127.0.0.1:8787), unless a test stack runs its own platform on
+// another loopback port. Never part of the built app.
 
 import { checkAccountDestination } from "../../src/core/host/accountDestination";
 import { createCommunityProbe, type ProbeFetch } from "../../src/core/host/communityProbe";
 import { LOCAL_PLATFORM_URL, type HostBridge } from "../../src/core/host/hostBridge";
+import { isLocalDevelopmentPlatform } from "../../src/core/host/localPlatform";
 
 export const DEV_VAULT_KEY = "quillmarrow-dev-vault";
 
@@ -20,6 +22,24 @@ export function devVaultKey(profile: string | null): string {
   return `${DEV_VAULT_KEY}:${profile}`;
 }
 
+export const BAD_DEV_PLATFORM_TEXT =
+  "A development platform address is a plain http origin on 127.0.0.1.";
+
+/** The origin of a test stack's platform address; anything but a bare loopback origin fails. */
+export function devPlatformAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(BAD_DEV_PLATFORM_TEXT);
+  }
+  const bare = url.pathname === "/" && url.search === "" && url.hash === "";
+  if (!isLocalDevelopmentPlatform(text) || !bare || text.includes("?") || text.includes("#")) {
+    throw new Error(BAD_DEV_PLATFORM_TEXT);
+  }
+  return url.origin;
+}
+
 export interface DevHostOptions {
   storage: Pick<Storage, "getItem" | "setItem">;
   /** The page's ?profile= value, or null. */
@@ -27,15 +47,21 @@ export interface DevHostOptions {
   /** window.open */
   openWindow: (url: string, target: string, features: string) => unknown;
   fetch?: ProbeFetch;
+  /** Test stacks only: their own platform's loopback address, in place of 127.0.0.1:8787. */
+  platformUrl?: string;
 }
 
 export function createDevHostBridge(options: DevHostOptions): HostBridge {
   const key = devVaultKey(options.profile);
   const { storage } = options;
+  const platformUrl =
+    options.platformUrl === undefined ? undefined : devPlatformAddress(options.platformUrl);
+  const platform = platformUrl ?? LOCAL_PLATFORM_URL;
   // Real probes of the communities' health endpoints: a community counts as
   // available only when it answers.
-  const probes = createCommunityProbe(LOCAL_PLATFORM_URL, { fetch: options.fetch });
+  const probes = createCommunityProbe(platform, { fetch: options.fetch });
   return {
+    ...(platformUrl === undefined ? {} : { platformUrl }),
     // Async so a storage failure (quota, blocked storage) rejects instead of throwing.
     async loadVault() {
       return Promise.resolve(storage.getItem(key));
@@ -45,7 +71,7 @@ export function createDevHostBridge(options: DevHostOptions): HostBridge {
       return Promise.resolve();
     },
     async openAccount(url) {
-      const address = checkAccountDestination(url, LOCAL_PLATFORM_URL);
+      const address = checkAccountDestination(url, platform);
       options.openWindow(address, "_blank", "noopener,noreferrer");
       return Promise.resolve();
     },

@@ -157,6 +157,7 @@ export class TestCommunityState {
       maxUsers: null,
       moderationSupported: true,
       serverPasswordSupported: true,
+      voiceStatusSupported: true,
       passwordProtected: this.password !== "",
       ...this.overrides,
     };

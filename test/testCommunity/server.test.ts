@@ -94,10 +94,10 @@ test("the first member to arrive owns the community and creates general", async 
     return { ownerId: snapshot.ownerId, creatorId: snapshot.rooms[0].creatorId };
   };
   const ada = await join(["quillmarrow", ticketFor("a"), "quillmarrow-permissions-v2"]);
-  expect(general(await ada.next("snapshot"))).toEqual({
-    ownerId: identity("a"),
-    creatorId: identity("a"),
-  });
+  const first = await ada.next("snapshot");
+  expect(general(first)).toEqual({ ownerId: identity("a"), creatorId: identity("a") });
+  // Like a current community it announces voice statuses, so calls show mute marks.
+  expect(first.snapshot).toMatchObject({ voiceStatusSupported: true });
   // A later member, and the first one coming back, change neither.
   const bob = await join(["quillmarrow", ticketFor("b"), "quillmarrow-permissions-v2"]);
   expect(general(await bob.next("snapshot"))).toEqual({

@@ -16,6 +16,8 @@ import { handleHttpServices } from "./httpServices";
 import { applyRoleCommand, isRoleCommand } from "./roleCommands";
 import { mayUnban, moderationRefusal, NO_PERMISSION, setupCodeMatches } from "./moderation";
 import { VOICE_TYPES, VoiceRelay, type VoiceSocket } from "./voiceRelay";
+import { LIVENESS_MS, watchLiveness } from "./liveness";
+import type { IceServer } from "../../src/core/records/voiceRelay";
 
 // A small community server for tests and local development: its health and
 // access endpoints, and the socket with snapshots, sequenced room events,
@@ -58,6 +60,16 @@ export interface TestCommunityControls {
   setGifsConfigured(configured: boolean): void;
   /** The next command of this type is answered with an error carrying this text. */
   refuse(type: string, error: string): void;
+  /**
+   * Plays a malicious community: decides per envelope whether it is stored
+   * ("store", the default), lost without a word ("hold") or refused with an
+   * error carrying its id ("refuse").
+   */
+  intercept(judge: EnvelopeJudge | undefined): void;
+  /** Stores an event with whatever labels the caller gives and sends it to every socket. */
+  inject(roomId: string, fields: Record<string, unknown>): StoredEvent;
+  /** Sends one message to every socket of a user, as the community would. */
+  sendTo(userId: string, message: Record<string, unknown>): void;
   /** Merges the fields over every later snapshot and sends the snapshot to every socket. */
   pushSnapshot(overrides?: Partial<CommunitySnapshot>): void;
   /** An unavailable community fails its health check and refuses sockets. */
@@ -72,6 +84,12 @@ export interface TestCommunityControls {
     match: (message: Record<string, unknown>) => boolean,
   ): Promise<Record<string, unknown>>;
 }
+
+/** What a malicious community does with one envelope from a user. */
+export type EnvelopeJudge = (
+  userId: string,
+  envelope: Record<string, unknown>,
+) => "store" | "hold" | "refuse" | undefined;
 
 export interface TestCommunity {
   /** "http://127.0.0.1:<port>/" as the platform's directory lists it. */
@@ -93,6 +111,10 @@ export interface TestCommunityOptions {
   historySharing?: boolean;
   /** The one-time setup code; with it, the first member does not own the community. */
   setupCode?: string;
+  /** The ICE servers the voice relay names; none by default. */
+  iceServers?: IceServer[];
+  /** How often a member socket must answer a ping before it is dropped; 0 turns this off. */
+  livenessMs?: number;
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -162,6 +184,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   const waiters = new Set<() => void>();
   const passwordAttempts = new Map<string, number[]>();
   let available = true;
+  let judge: EnvelopeJudge | undefined;
   // Sequenced events go to the platform one after another, so its counts follow the rooms.
   let activityReports = Promise.resolve();
   const reportActivity = (event: StoredEvent) => {
@@ -243,6 +266,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     serverId: id,
     snapshot: () => state.snapshot(online()),
     sockets: () => sockets.map(voiceSocket),
+    iceServers: options.iceServers,
   });
   // Voice messages are handled one after another, signal checks included.
   let voiceChain = Promise.resolve();
@@ -341,6 +365,12 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       case "envelope": {
         if (state.room(message.roomId) === undefined) {
           send(entry, { type: "error", error: "Channel not found.", eventId: message.id });
+          return;
+        }
+        const verdict = judge?.(entry.userId, message);
+        if (verdict === "hold") return;
+        if (verdict === "refuse") {
+          send(entry, { type: "error", error: "Envelope refused.", eventId: message.id });
           return;
         }
         const event = state.append(entry.userId, message);
@@ -502,6 +532,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
         return;
       }
       sockets.push(entry);
+      watchLiveness(webSocket, options.livenessMs ?? LIVENESS_MS);
       state.join({ id: claims.sub, name: claims.name, publicKey: claims.publicKey });
       reportOwner();
       webSocket.on("message", (data: Buffer) => {
@@ -562,6 +593,19 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     },
     refuse(type, error) {
       refusals.set(type, [...(refusals.get(type) ?? []), error]);
+    },
+    intercept(next) {
+      judge = next;
+    },
+    inject(roomId, fields) {
+      const senderId = typeof fields.senderId === "string" ? fields.senderId : "";
+      const event = state.append(senderId, { ...fields, roomId });
+      Object.assign(event, fields, { roomId, sequence: event.sequence });
+      for (const other of sockets) send(other, { type: "envelope", event });
+      return event;
+    },
+    sendTo(userId, message) {
+      for (const entry of sockets) if (entry.userId === userId) send(entry, message);
     },
     pushSnapshot(overrides = {}) {
       state.overrides = { ...state.overrides, ...overrides };

@@ -94,6 +94,8 @@ describe("the community's call relay", () => {
         { userId: ada.id, sessionId: A_SESSION },
         { userId: bea.id, sessionId: B_SESSION },
       ],
+      // No relay server runs beside the test community, so none is named.
+      iceServers: [],
     });
     expect(o.inbox.at(-1)).toMatchObject({
       type: "voicePresence",

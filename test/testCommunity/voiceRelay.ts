@@ -56,7 +56,8 @@ export class VoiceRelay {
   iceServers: IceServer[];
 
   constructor(private readonly options: VoiceRelayOptions) {
-    this.iceServers = options.iceServers ?? [{ urls: ["stun:127.0.0.1:3478"] }];
+    // No relay server is named unless one is running: a dead one only slows every call.
+    this.iceServers = options.iceServers ?? [];
   }
 
   /** Handles one voice message; signals are checked asynchronously, in order per relay. */

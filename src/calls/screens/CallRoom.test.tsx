@@ -158,6 +158,46 @@ describe("tiles", () => {
   });
 
   test.each([
+    ["muted", { muted: true, deafened: false }, "muted", "Microphone off"],
+    ["deafened", { muted: true, deafened: true }, "muted", "Deafened"],
+    ["neither", { muted: false, deafened: false }, null, null],
+  ])("a remote participant reported %s shows it on their tile", (_name, state, mark, title) => {
+    const client = inCall([["dev-bo-phone", "s-bo", "Bo"]]);
+    client.voice.peers.set("dev-bo-phone", {
+      participant: { userId: "dev-bo-phone", sessionId: "s-bo" },
+      status: "Connected · encrypted",
+      speaking: false,
+    });
+    // The community reports by account; this peer is Bo's second device.
+    client.owners.set("dev-bo-phone", "bo");
+    client.voiceStates.set("bo", state);
+    render(<CallRoom client={client} room={CALL_ROOM} />);
+    const bo = screen.getByRole("group", { name: "Bo" }).querySelector("[data-mark]");
+    expect(bo?.getAttribute("data-mark") ?? null).toBe(mark);
+    expect(bo?.getAttribute("title") ?? null).toBe(title);
+  });
+
+  test.each([
+    "Connection failed — leave and rejoin",
+    "Connection lost — leave and rejoin",
+    "Could not connect — check the network or relay",
+  ])("a connection given up reads so on its tile, over any mute: %s", (status) => {
+    const client = inCall([["dev-bo", "s-bo", "Bo"]]);
+    client.voice.peers.set("dev-bo", {
+      participant: { userId: "dev-bo", sessionId: "s-bo" },
+      status,
+      speaking: false,
+    });
+    client.voiceStates.set("dev-bo", { muted: true, deafened: true });
+    render(<CallRoom client={client} room={CALL_ROOM} />);
+    const bo = screen.getByRole("group", { name: "Bo" });
+    expect(bo.getAttribute("data-gone")).toBe("true");
+    expect(bo.querySelector("[data-mark='gone']")?.getAttribute("title")).toBe(status);
+    expect(within(bo).getByText(status)).toBeTruthy();
+    expect(within(bo).queryByRole("status")).toBeNull();
+  });
+
+  test.each([
     ["joining", { status: "joining" as const }, "Connecting"],
     ["deafened over muted", { deafened: true, muted: true }, "Deafened"],
     ["microphone on", {}, "Microphone on"],

@@ -1,7 +1,8 @@
 import { useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { hasPermission } from "../../core/community/permissions";
-import type { CallClient, CallScreenRoom, CallVoice } from "./callClient";
+import type { CallClient, CallScreenPeer, CallScreenRoom, CallVoice } from "./callClient";
+import { PEER_GONE_STATUSES } from "../session/callPeer";
 import { ExpandMark } from "./callIcons";
 import { CallLayout, type StageTile } from "./CallLayout";
 import { CallTile } from "./CallTile";
@@ -27,6 +28,16 @@ function ownStatus(voice: CallVoice): string {
   if (voice.status === "joining") return "Connecting";
   if (voice.deafened) return "Deafened";
   return voice.muted ? "Microphone off" : "Microphone on";
+}
+
+/** A remote tile's status: a given-up connection first, then the reported mute and deafen. */
+function peerStatus(client: CallClient, peer: CallScreenPeer): string {
+  if (PEER_GONE_STATUSES.has(peer.status)) return peer.status;
+  const id = peer.participant.userId;
+  const reported = client.voiceStates?.get(client.callParticipantAccount?.(id) ?? id);
+  if (reported?.deafened === true) return "Deafened";
+  if (reported?.muted === true) return "Microphone off";
+  return peer.status;
 }
 
 /** The stage's tiles: the user, each peer, the own screen, each peer's screen. */
@@ -72,7 +83,7 @@ export function callTiles(client: CallClient): StageTile[] {
           connecting={PEER_CONNECTING.has(peer.status)}
           stream={media.remote(participantId, "camera")}
           speaking={peer.speaking}
-          status={peer.status}
+          status={peerStatus(client, peer)}
           pinned={pinned}
           pin={pin}
         />

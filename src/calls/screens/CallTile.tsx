@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { ExpandMark, MicrophoneOffMark, PinMark, ScreenMark, VolumeMark } from "./callIcons";
-import { SpinnerMark } from "../../shell/widgets/icons";
+import { SpinnerMark, WarningMark } from "../../shell/widgets/icons";
+import { PEER_GONE_STATUSES } from "../session/callPeer";
 import { StreamVolumeMenu } from "./StreamVolumeMenu";
 import { useFullscreen } from "../../shell/widgets/useFullscreen";
 
@@ -127,7 +128,13 @@ export function CallTile({
     }
   };
 
-  const statusMark = MUTED_STATUSES.has(status) ? (
+  const gone = PEER_GONE_STATUSES.has(status);
+  const statusMark = gone ? (
+    <span className="call-tile-status call-tile-gone" title={status} data-mark="gone">
+      <WarningMark />
+      <span className="call-tile-gone-text">{status}</span>
+    </span>
+  ) : MUTED_STATUSES.has(status) ? (
     <span className="call-tile-status call-tile-muted" title={status} data-mark="muted">
       <MicrophoneOffMark />
     </span>
@@ -144,6 +151,7 @@ export function CallTile({
       role="group"
       aria-label={screen ? `${name} screen share` : name}
       data-speaking={speaking ? "true" : undefined}
+      data-gone={gone ? "true" : undefined}
       data-screen={screen ? "true" : undefined}
       data-pinned={pinned ? "true" : undefined}
       data-fullscreen={fullscreen.active ? "true" : undefined}

@@ -76,6 +76,13 @@ export interface CallClient extends ClientStore, ErrorSink {
   readonly snapshot: CallSnapshot | undefined;
   readonly voice: CallVoice;
   notice: string;
+  /** Mute and deafen as the community reports them, by account. */
+  readonly voiceStates?: ReadonlyMap<
+    string,
+    { readonly muted: boolean; readonly deafened: boolean }
+  >;
+  /** The account of a participant's device id. */
+  callParticipantAccount?(participantId: string): string;
   callParticipantName(participantId: string): string;
   callParticipantImage(participantId: string): string | undefined;
   joinVoice(room: CallScreenRoom): Promise<void>;

@@ -36,6 +36,13 @@ export const PEER_STATUS = {
   unreachable: "Could not connect — check the network or relay",
 } as const;
 
+/** The final statuses of a connection that was given up. */
+export const PEER_GONE_STATUSES: ReadonlySet<string> = new Set([
+  PEER_STATUS.failed,
+  PEER_STATUS.lost,
+  PEER_STATUS.unreachable,
+]);
+
 export const NO_OPUS = "Opus audio is unavailable in this client";
 const PLAYBACK_FAILED = "Audio playback could not start. Check your output device and rejoin.";
 const OUTPUT_UNAVAILABLE = "The selected output is unavailable. Using the system output.";

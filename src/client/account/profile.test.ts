@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { startCommunityWorld, type CommunityWorld } from "../../../test/support/communityWorld";
 import { until } from "../../../test/support/manualClock";
 import { Client } from "../client";
+import { createPreviewBridge } from "../../core/host/previewBridge";
 import { fakeClientHost } from "../../../test/clientHost";
 import {
   INVALID_PROFILE,
@@ -201,11 +202,18 @@ describe("profiles and the account page", () => {
     expect(platform.requests.at(-1)?.path).toBe("/v1/profiles/a%2Fb");
   });
 
-  test("openAccountSettings opens the account page on localhost", async () => {
+  test("openAccountSettings opens the account page on the platform's own origin", async () => {
     const { client, platform } = world;
     await client.openAccountSettings();
-    expect(client.bridge.openAccount).toHaveBeenCalledWith(
-      `${platform.url.replace("127.0.0.1", "localhost")}/account`,
-    );
+    expect(client.bridge.openAccount).toHaveBeenCalledWith(`${platform.url}/account`);
+    // The preview's bridge, which opens account pages only on the platform's origin, takes it.
+    const opened: string[] = [];
+    const preview = createPreviewBridge({
+      platformUrl: platform.url,
+      openWindow: (url) => opened.push(url),
+    });
+    const [address] = vi.mocked(client.bridge.openAccount).mock.calls[0] ?? [""];
+    await preview.openAccount(address);
+    expect(opened).toEqual([`${platform.url}/account`]);
   });
 });

@@ -145,9 +145,10 @@ export class Profile {
     socket.send(JSON.stringify({ type: "reauthenticate", token: reply.data.token }));
   }
 
+  // The page stays on the platform's own origin: hosts open account pages only there.
   openAccountSettings(): Promise<void> {
     const h = this.host;
-    return h.bridge.openAccount(`${h.platformUrl.replace("127.0.0.1", "localhost")}/account`);
+    return h.bridge.openAccount(`${h.platformUrl}/account`);
   }
 
   private clearNotifications(): void {

@@ -323,6 +323,42 @@ describe("private calls", () => {
     if (status === "idle") expect(world.notices.at(-1)).toBe(CALL_TEXT.privateMembership);
   });
 
+  test("once answered, the friend hanging up ends the call here too and nothing says “No answer”", async () => {
+    await world.handoff.joinPrivateCall(DM);
+    await world.confirm(world.conversation, DM);
+    clock.advance(30_000);
+    const membership = (others: string[]) =>
+      world.handoff.message(asSocket(world.conversation), {
+        type: "voiceState",
+        roomId: DM,
+        sessionId: world.voice.sessionId,
+        participants: [
+          { userId: keys.id, sessionId: world.voice.sessionId },
+          ...others.map((userId) => ({ userId, sessionId: uuid("8") })),
+        ],
+        iceServers: [],
+      });
+    membership([FRIEND]);
+    await vi.waitFor(() => expect(world.handoff.privateCallState).toBe("in-call"));
+    // Ringing is over: the 60 s from the join pass without a word.
+    clock.advance(PRIVATE_CALL_RING_MS);
+    expect(world.voice.status).toBe("joined");
+    expect(world.notices).toEqual([]);
+
+    membership([]);
+    await vi.waitFor(() => expect(world.voice.status).toBe("idle"));
+    expect(world.notices).toEqual([CALL_TEXT.privateEnded]);
+    expect(world.conversation.types()).toContain("voiceLeave");
+  });
+
+  test("before an answer, a membership of this device alone keeps ringing", async () => {
+    await world.handoff.joinPrivateCall(DM);
+    await world.confirm(world.conversation, DM);
+    await world.confirm(world.conversation, DM);
+    expect(world.voice.status).toBe("joined");
+    expect(world.handoff.privateCallState).toBe("calling");
+  });
+
   test("the relay's ending text becomes the notice, else “Call ended”", async () => {
     await world.handoff.joinPrivateCall(DM);
     await world.confirm(world.conversation, DM);

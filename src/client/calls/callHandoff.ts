@@ -126,6 +126,9 @@ function voiceRoomOf(room: CommunityRoom): VoiceRoom {
 }
 
 export class CallHandoff implements CallEventSink {
+  /** The private call session the friend has joined; it rings no more. */
+  private answeredSession: string | undefined;
+
   constructor(
     private readonly host: CallHandoffHost,
     private readonly state: CallHandoffState,
@@ -328,6 +331,21 @@ export class CallHandoff implements CallEventSink {
           this.stopNoAnswer();
           voice.end(CALL_TEXT.privateMembership);
           return;
+        }
+        if (message.sessionId === voice.sessionId && voice.status !== "idle") {
+          const friendId = h.dmPeers.get(roomId);
+          const self = voice.context?.keys.id;
+          const friendHere = ids.some((id) => id !== self && (owners?.get(id) ?? id) === friendId);
+          if (friendHere) {
+            // Answered: the no-answer timer is for ringing only.
+            this.stopNoAnswer();
+            this.answeredSession = voice.sessionId;
+          } else if (this.answeredSession === voice.sessionId) {
+            // The friend hung up; nobody is left to talk to.
+            this.answeredSession = undefined;
+            voice.end(CALL_TEXT.privateEnded);
+            return;
+          }
         }
       } else if (ids === undefined || ids.some((id) => !h.communityDeviceOwners.has(id))) {
         voice.end(CALL_TEXT.communityMembership);

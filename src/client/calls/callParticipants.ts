@@ -43,3 +43,28 @@ export function callParticipantImage(id: string, sources: ParticipantSources): s
   if (typeof image !== "string" || !AVATAR_PATH.test(image)) return undefined;
   return `${sources.platformUrl.replace(/\/+$/, "")}${image}`;
 }
+
+export interface PeerActivity {
+  speaking: boolean;
+  status: string;
+}
+
+/**
+ * The call's peers by account: relay ids are device ids, so a participant on a
+ * second device is still that account. When one account is in the call on
+ * several devices it speaks while any of them does, and shows the first
+ * device's connection status.
+ */
+export function peersByAccount(
+  peers: ReadonlyMap<string, PeerActivity>,
+  accountOf: (id: string) => string,
+): Map<string, PeerActivity> {
+  const accounts = new Map<string, PeerActivity>();
+  for (const [id, peer] of peers) {
+    const account = accountOf(id);
+    const known = accounts.get(account);
+    if (known) known.speaking ||= peer.speaking;
+    else accounts.set(account, { speaking: peer.speaking, status: peer.status });
+  }
+  return accounts;
+}

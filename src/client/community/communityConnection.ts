@@ -1,4 +1,6 @@
 import { z } from "zod";
+import type { Friend } from "../account/friends";
+import { forgetCommunity } from "./communityAdmission";
 import type { CommunityAddress } from "../../core/host/communitySocketUrl";
 import type { HostBridge } from "../../core/host/hostBridge";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
@@ -115,6 +117,9 @@ export interface CommunityConnectionHost {
   readonly voicePresence: Map<string, string[]>;
   readonly voiceStates: Map<string, unknown>;
   readonly readyRooms: Set<string>;
+  readonly communityDeviceOwners: Map<string, string>;
+  readonly allowed: Set<string>;
+  readonly friends: readonly Friend[];
   readonly rooms: ReadonlyMap<string, { socket?: unknown }>;
   notice: string;
   emit(): void;
@@ -543,6 +548,8 @@ export class CommunityConnection {
     this.dropSocket();
     h.voicePresence.clear();
     h.voiceStates.clear();
+    h.communityDeviceOwners.clear();
+    forgetCommunity(h.allowed, h.friends);
     h.connected = false;
     h.connecting = false;
     h.snapshot = undefined;

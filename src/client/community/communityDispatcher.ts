@@ -1,4 +1,6 @@
 import { z } from "zod";
+import type { Friend } from "../account/friends";
+import { admitCommunity } from "./communityAdmission";
 import { authorizeCommunityDevices } from "../../core/community/communityDevices";
 import {
   validateCommunitySnapshot,
@@ -93,6 +95,7 @@ export interface CommunityDispatcherHost {
   readonly voicePresence: Map<string, string[]>;
   readonly voiceStates: Map<string, { muted: boolean; deafened: boolean }>;
   readonly allowed: Set<string>;
+  readonly friends: readonly Friend[];
   readonly readyRooms: Set<string>;
   readonly rooms: ReadonlyMap<string, { socket?: unknown }>;
   readonly roomEvents: RoomEventSink;
@@ -308,7 +311,6 @@ export class CommunityDispatcher {
     h.communityDeviceOwners.clear();
     for (const [device, owner] of owners) h.communityDeviceOwners.set(device, owner);
     h.storeBranding(serverKey(server), snapshot.branding ?? { icon: null, banner: null });
-    for (const device of owners.keys()) h.allowed.add(device);
 
     if (snapshot.moderationSupported === true && !this.negotiatedModeration.has(socket)) {
       this.negotiatedModeration.add(socket);
@@ -327,7 +329,11 @@ export class CommunityDispatcher {
         h.emit();
       });
     }
-    for (const person of snapshot.members) h.allowed.add(person.id);
+    admitCommunity(
+      h.allowed,
+      [...owners.keys(), ...snapshot.members.map((person) => person.id)],
+      h.friends,
+    );
     await h.roomEvents.snapshot(socket, snapshot, owners);
     h.historyShare.sync();
   }

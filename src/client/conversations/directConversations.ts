@@ -8,6 +8,9 @@ import { isAcceptedFriend, type Friend } from "../account/friends";
 import { isTransientError, platformPath } from "../session/platformApi";
 import { isOpen, type RoomDescriptor, type RoomSocket, type RoomState } from "../rooms/roomModel";
 
+/** WebSocket's CLOSING ready state; CLOSED is the only one above it. */
+const SOCKET_CLOSING = 2;
+
 export const DM_TEXT = {
   unavailable: "Conversation is no longer available.",
   upgradeUndecryptable:
@@ -329,6 +332,14 @@ export class DirectConversations {
     this.context.readyRooms.delete(state.room.id);
     this.context.requestHistory(state);
     this.context.emit();
+  }
+
+  /** Connection recovery: every room off the community socket whose socket is closing or closed reopens. */
+  reconnectClosed(communitySocket: RoomSocket | undefined): void {
+    for (const state of this.context.rooms().values()) {
+      if (state.socket === communitySocket) continue;
+      if (state.socket.readyState >= SOCKET_CLOSING) this.reconnectDm(state.room.id);
+    }
   }
 
   /** A conversation socket closed (its rooms already left `readyRooms`). */

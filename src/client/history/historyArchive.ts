@@ -21,6 +21,8 @@ import {
 import type { Vault } from "../vault/vault";
 
 export const HISTORY_SYNC_FAILED = "History could not synchronize.";
+export const HISTORY_ENTRIES_SKIPPED =
+  "Some messages of the history archive could not be opened and were skipped.";
 const HISTORY_SYNC_PATH = "/v1/history-sync";
 
 /** What the archive exchange reads and changes on the client. */
@@ -36,6 +38,8 @@ export interface HistoryArchiveContext {
   vaultWork<T>(work: () => Promise<T>): Promise<T>;
   save(): Promise<void>;
   emit(): void;
+  /** Tells the user something once, as the client's notice. */
+  notice(text: string): void;
   busy: boolean;
 }
 
@@ -106,6 +110,9 @@ export function archivedMessagesOf(vault: Vault | undefined, roomId: string): re
 
 /** The exchange of this device's messages with the account's encrypted history archive. */
 export class HistoryArchive {
+  /** Entries skipped because they would not open, over this run. */
+  skipped = 0;
+
   constructor(private readonly context: HistoryArchiveContext) {}
 
   /** One upload and download; nothing happens while another runs or without the account keys. */
@@ -150,14 +157,17 @@ export class HistoryArchive {
         ),
       });
     }
+    // Kept batch by batch: a later failure never sends an accepted batch again.
     for (let start = 0; start < entries.length; start += HISTORY_ARCHIVE_BATCH) {
       const batch = entries.slice(start, start + HISTORY_ARCHIVE_BATCH);
       await c.api(HISTORY_SYNC_PATH, { entries: batch }, "POST");
       for (const entry of batch) archived.add(entry.id);
+      vault.archived = [...archived];
+      await c.save();
     }
 
     let cursor = CursorSchema.parse(vault.archiveCursor);
-    const downloaded: { roomId: string; message: ChatMessagePayload }[] = [];
+    const skippedBefore = this.skipped;
     let more = true;
     while (more) {
       if (c.token() !== token) return;
@@ -166,35 +176,53 @@ export class HistoryArchive {
       if (c.token() !== token) return;
       const page = DownloadSchema.safeParse(reply);
       if (!page.success) throw new Error(INVALID_SYNCED_HISTORY);
+      const downloaded: { roomId: string; message: ChatMessagePayload }[] = [];
       for (const entry of page.data.entries) {
-        const opened = await openJson(
-          key,
-          entry.ciphertext,
-          historyArchiveText(c.platformUrl, userId, entry.id),
-        );
-        const parsed = ArchivedRecordSchema.safeParse(opened);
-        if (
-          !parsed.success ||
-          parsed.data.message.id !== entry.id ||
-          parsed.data.message.roomId !== parsed.data.roomId
-        ) {
-          throw new Error(INVALID_SYNCED_HISTORY);
-        }
-        downloaded.push(parsed.data);
         cursor = Math.max(cursor, entry.sequence);
+        const opened = await this.open(key, userId, entry);
+        // One entry that will not open must not stop the archive on every device.
+        if (opened === undefined) this.skipped += 1;
+        else downloaded.push(opened);
       }
+      for (const { roomId, message } of downloaded) {
+        this.merge(vault, roomId, message);
+        archived.add(message.id);
+      }
+      vault.archived = [...archived];
+      vault.archiveCursor = cursor;
+      await c.save();
       // A page that moves nothing on would be asked again forever.
       more = page.data.more === true && page.data.entries.length > 0;
     }
-
-    for (const { roomId, message } of downloaded) {
-      this.merge(vault, roomId, message);
-      archived.add(message.id);
-    }
-    vault.archived = [...archived];
-    vault.archiveCursor = cursor;
-    await c.save();
+    if (skippedBefore === 0 && this.skipped > 0) c.notice(HISTORY_ENTRIES_SKIPPED);
     c.emit();
+  }
+
+  /** The archived record of an entry, or undefined when it does not open or match. */
+  private async open(
+    key: Uint8Array,
+    userId: string,
+    entry: z.infer<typeof DownloadedEntrySchema>,
+  ): Promise<{ roomId: string; message: ChatMessagePayload } | undefined> {
+    let opened: unknown;
+    try {
+      opened = await openJson(
+        key,
+        entry.ciphertext,
+        historyArchiveText(this.context.platformUrl, userId, entry.id),
+      );
+    } catch {
+      return undefined;
+    }
+    const parsed = ArchivedRecordSchema.safeParse(opened);
+    if (
+      !parsed.success ||
+      parsed.data.message.id !== entry.id ||
+      parsed.data.message.roomId !== parsed.data.roomId
+    ) {
+      return undefined;
+    }
+    return parsed.data;
   }
 
   /** Messages not pending, not refused and not yet uploaded; an open room's list replaces its stored one. */

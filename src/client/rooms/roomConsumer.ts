@@ -2,6 +2,8 @@ import { hasPermission } from "../../core/community/permissions";
 import { messageActionEqual } from "../../core/records/messageAction";
 import { Uuid } from "../../core/records/primitives";
 import { openChatMessage, SignedPayloadSchema } from "../../core/identity/signedPayload";
+import type { Envelope } from "../../core/records/envelope";
+import { ROOM_KEYS_TEXT, type WelcomeExpectation } from "../../core/crypto/roomKeys";
 import type { Admission } from "./admission";
 import type { HistoryRequests } from "./historyRequests";
 import type { Outbox } from "./outbox";
@@ -49,6 +51,26 @@ export const HOST_TURN_MS = 10;
 
 class SkippedEvent extends Error {}
 
+/** A welcome that MLS itself refuses to take as the room's: it is never retried. */
+function forgedWelcome(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.message === ROOM_KEYS_TEXT.welcomeSigner ||
+      error.message === ROOM_KEYS_TEXT.welcomeMember)
+  );
+}
+
+/** The event is exactly what this device sent under that id, not just its id relabelled. */
+function echoes(envelope: Envelope, event: RoomEvent): boolean {
+  return (
+    envelope.kind === event.kind &&
+    envelope.data === event.data &&
+    envelope.targetId === event.targetId &&
+    envelope.welcome === event.welcome &&
+    messageActionEqual(envelope.action, event.action)
+  );
+}
+
 /** Checks, decrypts, verifies and applies a room's sequenced events, strictly in order. */
 export class RoomConsumer {
   constructor(private readonly parts: RoomConsumerParts) {}
@@ -73,18 +95,13 @@ export class RoomConsumer {
     let admitted: { deviceId: string; data: string; welcome: string } | undefined;
     let received: RoomMessage | undefined;
     let ownEcho = false;
+    let forged = false;
     if (event.kind === "unreadable" || deviceId === undefined) {
       skipped = true;
     } else {
       const sender = senderDeviceOf(event);
-      if (
-        state.communityId !== undefined &&
-        event.kind === "init" &&
-        Uuid.safeParse(event.id).success
-      ) {
-        state.activityGeneration = event.id;
-      }
-      ownEcho = sender === deviceId && this.parts.outbox.has(state, event.id);
+      const sent = state.outbox.find((envelope) => envelope.id === event.id);
+      ownEcho = sender === deviceId && sent !== undefined && echoes(sent, event);
       // Community rooms and direct conversations alike retry their expected welcome.
       if (
         !state.mls.ready &&
@@ -100,21 +117,26 @@ export class RoomConsumer {
           const outcome = await this.apply(state, event, sender, deviceId, options);
           admitted = outcome.admitted;
           received = outcome.message;
-        } catch {
+        } catch (error) {
           skipped = true;
+          forged = forgedWelcome(error);
         }
       }
     }
 
     if (skipped) {
       const admission = state.admission;
-      if (admission?.welcomeSequence === event.sequence) {
+      if (forged) {
+        // Not the initializer's group: keep waiting, and ask to be admitted again.
+        this.parts.admission.admission(state).error = ROOM_TEXT.welcomeUnverified;
+        if (admission?.welcomeSequence === event.sequence) delete admission.welcomeSequence;
+      } else if (admission?.welcomeSequence === event.sequence) {
         admission.error = ROOM_TEXT.welcomeUnverified;
       } else {
         this.context.setNotice(ROOM_TEXT.skipped);
       }
     } else if (event.kind !== "unreadable") {
-      await this.applyOutcome(state, event, admitted, received, options);
+      await this.applyOutcome(state, event, admitted, received, ownEcho, options);
     }
 
     state.cursor = Math.max(state.cursor, event.sequence);
@@ -164,6 +186,29 @@ export class RoomConsumer {
     return (state.initializerId ?? state.room.creatorId) === deviceId;
   }
 
+  /** What a welcome must prove before this device takes its group as the room's. */
+  private welcomeExpectation(state: RoomState, initializer: string): WelcomeExpectation {
+    if (state.deviceMode) {
+      return { initializer, admits: (device) => state.deviceOwners.has(device) };
+    }
+    if (state.communityId !== undefined) {
+      return { initializer, admits: (device) => this.mayAdmit(state, device) };
+    }
+    // A plain direct conversation holds the two accounts' own keys and nothing else.
+    const own = new Set([this.context.device()?.id, this.context.user()?.id]);
+    const peer = this.context.dmPeer(state.room.id);
+    return {
+      initializer,
+      admits: (device) => own.has(device) || (peer !== undefined && device === peer),
+    };
+  }
+
+  /** An init names the room's initializer, so only a device that could be one counts. */
+  private mayInitialize(state: RoomState, sender: string): boolean {
+    if (state.deviceMode) return sender === state.initializerId;
+    return this.mayAdmit(state, sender);
+  }
+
   /** Only devices of members who may see the channel are admitted to it. */
   private mayAdmit(state: RoomState, device: string): boolean {
     if (state.deviceMode) return state.deviceOwners.has(device);
@@ -188,6 +233,14 @@ export class RoomConsumer {
   }> {
     switch (event.kind) {
       case "join": {
+        // A device asking again while its commit waits: that commit may have been lost.
+        const waiting = state.outbox.find(
+          (envelope) => envelope.kind === "commit" && envelope.targetId === sender,
+        );
+        if (waiting !== undefined && options.retired !== true) {
+          this.parts.outbox.send(state, waiting);
+          return {};
+        }
         if (
           options.retired === true ||
           !this.isInitializer(state, deviceId) ||
@@ -197,16 +250,22 @@ export class RoomConsumer {
         ) {
           return {};
         }
-        const commit = await state.mls.add(event.data, sender);
+        // The group moves only once the community has sequenced the commit.
+        const commit = await state.mls.add(event.data, sender, { pending: true });
         return { admitted: { deviceId: sender, ...commit } };
       }
       case "commit": {
         if (event.targetId === deviceId && !state.mls.ready && event.welcome !== undefined) {
-          if (!this.fromInitializer(state, sender)) throw new SkippedEvent();
-          await state.mls.join(event.welcome);
+          const initializer = state.initializerId;
+          if (!this.fromInitializer(state, sender) || initializer === undefined) {
+            throw new SkippedEvent();
+          }
+          await state.mls.join(event.welcome, this.welcomeExpectation(state, initializer));
           this.context.readyRooms.add(state.room.id);
         } else if (state.mls.ready) {
           await state.mls.receive(event.data);
+          // Own commits built on the epoch just left can never be taken.
+          if (state.mls.pendingCommits > 0) this.dropOwnCommits(state);
         }
         return {};
       }
@@ -218,6 +277,7 @@ export class RoomConsumer {
         return { message: await this.verify(state, event, text) };
       }
       case "init":
+        if (!this.mayInitialize(state, sender)) throw new SkippedEvent();
         return {};
       default: {
         const unknown: never = event.kind;
@@ -260,9 +320,11 @@ export class RoomConsumer {
     event: RoomEvent,
     admitted: { deviceId: string; data: string; welcome: string } | undefined,
     received: RoomMessage | undefined,
+    ownEcho: boolean,
     options: ConsumeOptions,
   ): Promise<void> {
     const sender = senderDeviceOf(event);
+    if (ownEcho && event.kind === "commit") state.mls.confirmCommit(event.data);
     if (state.deviceMode) {
       const account =
         event.kind === "init"
@@ -284,9 +346,21 @@ export class RoomConsumer {
       });
     }
     if (received) {
+      received.pending = false;
       received.acceptedAt = event.createdAt;
       received.sequence = event.sequence;
-      if (!state.messages.some((message) => message.id === received.id)) {
+      const kept = state.messages.find((message) => message.id === received.id);
+      if (kept !== undefined) {
+        // Only the event that carries a message confirms it, and only once.
+        if (
+          kept.sequence === undefined &&
+          (kept.action === undefined) === (received.action === undefined)
+        ) {
+          kept.pending = false;
+          kept.acceptedAt = event.createdAt;
+          kept.sequence = event.sequence;
+        }
+      } else {
         state.messages.push(received);
         const userId = this.context.user()?.id;
         if (
@@ -299,12 +373,24 @@ export class RoomConsumer {
         }
       }
     }
+    if (!ownEcho) return;
     this.parts.outbox.remove(state, event.id);
+    if (event.kind !== "message" && event.kind !== "action") return;
     updateMessages(state, event.id, (message) => {
       message.pending = false;
       message.acceptedAt = event.createdAt;
       message.sequence = event.sequence;
     });
+  }
+
+  /** Forgets every unsequenced own commit: the devices they admitted must ask again. */
+  private dropOwnCommits(state: RoomState): void {
+    state.mls.dropCommits();
+    for (const envelope of [...state.outbox]) {
+      if (envelope.kind !== "commit") continue;
+      this.parts.outbox.remove(state, envelope.id);
+      state.added = state.added.filter((device) => device !== envelope.targetId);
+    }
   }
 
   /**
@@ -319,6 +405,10 @@ export class RoomConsumer {
     }
     if (state.initSequence !== undefined) return;
     state.initSequence = event.sequence;
+    // Only the initializer's init starts the room's read state afresh.
+    if (state.communityId !== undefined && Uuid.safeParse(event.id).success) {
+      state.activityGeneration = event.id;
+    }
     const deviceId = this.context.device()?.id;
     const ownGroup = state.mls.ready && state.initializerId === deviceId;
     state.initializerId = sender;

@@ -41,6 +41,8 @@ export const ROOM_TEXT = {
   creatorOnline: "Waiting for the channel creator to share encryption keys",
   creatorOffline: "Waiting for the channel creator to connect and share encryption keys",
   roomKeysRefused: "Cannot request room keys",
+  keysUnreadable:
+    "The saved keys of this conversation could not be read. Asking to be admitted again.",
 } as const;
 
 /** The room descriptor: a community room, or a direct conversation's record. */

@@ -12,6 +12,7 @@ import type { RoomsContext } from "./roomsContext";
 import {
   hasChatTimeline,
   HistoryReplySchema,
+  isOpen,
   LiveEventSchema,
   readRoomEvent,
   ROOM_TEXT,
@@ -28,6 +29,7 @@ import {
   updateMessages,
 } from "./roomModel";
 import type { Vault } from "../vault/vault";
+import type { Envelope } from "../../core/records/envelope";
 
 /** The community id a stored room without one may be opened in. */
 const LOCAL_COMMUNITY_ID = "local-community";
@@ -170,8 +172,17 @@ export class Rooms {
       for (const [id, owner] of this.context.communityDeviceOwners()) owners.set(id, owner);
     }
     const partial = { communityId, deviceMode, deviceOwners: owners };
-    const mls = this.keysFor(partial, stored?.generation ?? room.id);
-    if (stored?.crypto !== undefined) mls.restore(stored.crypto);
+    let mls = this.keysFor(partial, stored?.generation ?? room.id);
+    let keysLost = false;
+    if (stored?.crypto !== undefined) {
+      try {
+        mls.restore(stored.crypto);
+      } catch {
+        // As if the keys were lost: the room opens without its group and asks again.
+        mls = this.keysFor(partial, stored.generation ?? room.id);
+        keysLost = true;
+      }
+    }
     const messages: RoomMessage[] = [...(stored?.messages ?? [])];
     const present = new Set(messages.map((message) => message.id));
     for (const value of this.context.archivedMessages(room.id)) {
@@ -191,7 +202,7 @@ export class Rooms {
       cursor,
       messages,
       outbox: stored?.outbox ?? [],
-      requested: stored?.requested ?? false,
+      requested: keysLost ? false : (stored?.requested ?? false),
       added: stored?.added ?? [],
       initialized,
       deviceMode,
@@ -209,6 +220,7 @@ export class Rooms {
     if (stored?.home !== undefined) state.home = stored.home;
     if (stored?.activityGeneration !== undefined)
       state.activityGeneration = stored.activityGeneration;
+    if (keysLost) this.context.setNotice(ROOM_TEXT.keysUnreadable);
     return state;
   }
 
@@ -341,7 +353,9 @@ export class Rooms {
     }
     let changed = false;
     for (const state of bound) {
-      if (this.outbox.remove(state, eventId)) changed = true;
+      const removed = this.outbox.remove(state, eventId);
+      if (removed) changed = true;
+      if (removed?.kind === "commit") this.commitRefused(state, removed);
       if (state.messages.some((item) => item.id === eventId && item.pending === true)) {
         updateMessages(state, eventId, (item) => {
           item.pending = false;
@@ -352,6 +366,23 @@ export class Rooms {
     }
     if (changed) await this.context.save();
     return true;
+  }
+
+  /**
+   * A refused commit never moved the group here. It and every own commit built
+   * on it are forgotten, so the devices they admitted are answered again when
+   * they next ask.
+   */
+  private commitRefused(state: RoomState, refused: Envelope): void {
+    state.mls.dropCommit(refused.data);
+    const dropped = new Set<string>();
+    if (refused.targetId !== undefined) dropped.add(refused.targetId);
+    for (const envelope of [...state.outbox]) {
+      if (envelope.kind !== "commit" || state.mls.hasCommit(envelope.data)) continue;
+      this.outbox.remove(state, envelope.id);
+      if (envelope.targetId !== undefined) dropped.add(envelope.targetId);
+    }
+    state.added = state.added.filter((device) => !dropped.has(device));
   }
 
   /** After a community snapshot: open its chat rooms, drop the unlisted, rebind the moved. */
@@ -394,6 +425,20 @@ export class Rooms {
       if (!hasChatTimeline(room, snapshot) || this.rooms.get(room.id)?.socket === socket) continue;
       this.selectRoom(room, socket).catch(() => undefined);
     }
+  }
+
+  /**
+   * Connection recovery: every room on an open socket replays a pending
+   * admission and asks for its history; a replay is saved.
+   */
+  async replayOpenRooms(): Promise<void> {
+    let replayed = false;
+    for (const state of this.rooms.values()) {
+      if (!isOpen(state.socket)) continue;
+      if (this.admission.replayPendingAdmission(state)) replayed = true;
+      this.history.request(state);
+    }
+    if (replayed) await this.context.save();
   }
 
   /** The socket closed: its rooms are no longer ready. */

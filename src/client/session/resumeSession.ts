@@ -114,7 +114,8 @@ async function answerOf(response: Response): Promise<unknown> {
 
 /**
  * Proves possession of the device key to the platform and returns its raw
- * resume answer. One time-out covers the challenge and the resume together.
+ * resume answer. One time-out covers the challenge and the resume together;
+ * the caller's signal cancels only what comes before the resume is sent.
  */
 export async function resumeSession(
   effects: ResumeEffects,
@@ -125,7 +126,9 @@ export async function resumeSession(
   signal?: AbortSignal,
 ): Promise<unknown> {
   if (credential.expiresAt <= effects.now()) throw new SessionEndedError();
-  const deadline = deadlineSignal(effects.timers, RESUME_TIMEOUT_MS, signal);
+  const deadline = deadlineSignal(effects.timers, RESUME_TIMEOUT_MS);
+  const beforeResume =
+    signal === undefined ? deadline.signal : AbortSignal.any([deadline.signal, signal]);
   try {
     const { id, secret } = credential;
     const deviceId = device.id;
@@ -135,7 +138,7 @@ export async function resumeSession(
           effects,
           `${platformUrl}/v1/identity/resume/challenge`,
           { id, secret, deviceId },
-          deadline.signal,
+          beforeResume,
         ),
       ),
     );
@@ -143,6 +146,9 @@ export async function resumeSession(
     const { challenge, expiresAt } = challengeReply.data;
     if (expiresAt <= effects.now()) throw new Error(RESUME_CHECK_TIMED_OUT);
     const signature = await sign(resumeProofText(platformUrl, id, deviceId, challenge));
+    // Once sent, the resume rotates the credential: its answer is awaited even after
+    // a cancellation, so that the new credential can be revoked rather than lost.
+    beforeResume.throwIfAborted();
     return await answerOf(
       await post(
         effects,

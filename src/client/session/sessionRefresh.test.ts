@@ -346,20 +346,23 @@ describe("refresh", () => {
     await expect(client.refreshSession()).rejects.toBeInstanceOf(SessionEndedError);
   });
 
-  test("a refresh that completes after sign-out changes nothing and emits nothing", async () => {
+  test("a resume answered after sign-out changes nothing, emits nothing and its credential is revoked", async () => {
     const session = await storedSession();
     const gate: { hold?: Promise<void> } = {};
     let held = false;
     let release!: () => void;
+    const revokes: string[] = [];
     const { client, host } = makeClient(session.stored, {
       // Answers only when released, and ignores cancellation, so the answer really arrives.
       fetch: async (url, init) => {
-        // The revocation is kept from the platform so that the held resume can still succeed.
-        if (url.endsWith("/revoke")) return Promise.resolve(new Response("{}"));
+        if (url.endsWith("/revoke"))
+          revokes.push((JSON.parse(init.body as string) as { id: string }).id);
         if (gate.hold !== undefined && url.endsWith(RESUME)) {
+          // The platform rotates at once; only its answer is held back.
+          const answer = await fetch(url, { ...init, signal: undefined });
           held = true;
           await gate.hold;
-          return fetch(url, { ...init, signal: undefined });
+          return answer;
         }
         return fetch(url, init);
       },
@@ -370,20 +373,53 @@ describe("refresh", () => {
     const refreshing = client.refreshSession();
     await until(() => held, "the held resume");
     await client.logout();
+    await expect(refreshing).rejects.toMatchObject({ name: "AbortError" });
     const writes = host.writes.length;
     const changes = vi.fn();
     client.subscribe(changes);
     release();
-    await refreshing;
-    await platform.waitForRequests("POST", RESUME, 2);
-    // The platform did rotate: the answer was real, and it was dropped.
-    expect(platform.state.resumes.get(used.id)?.revoked).toBe(true);
-    expect(platform.state.resumes.size).toBe(3);
+    // The platform did rotate: the answer was real, and its new credential is revoked too.
+    const issued = [...platform.state.resumes.keys()].filter(
+      (id) => id !== used.id && id !== session.resume.id,
+    );
+    expect(issued).toHaveLength(1);
+    await until(() => platform.state.resumes.get(issued[0])?.revoked === true, "the revocation");
+    expect(revokes).toEqual([used.id, issued[0]]);
     expect(client.user).toBeUndefined();
     expect(client.token).toBe("");
     expect(client.vault?.resume).toBeUndefined();
     expect(host.writes.length).toBe(writes);
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  test("a sign-out while the rotated credential is saved applies nothing; that credential is revoked", async () => {
+    const { client, host } = await restored();
+    platform.state.expireTokens(client.user?.id ?? "");
+    const saveVault = host.bridge.saveVault;
+    const oldToken = client.token;
+    const tokens = new Set<string>();
+    client.subscribe(() => tokens.add(client.token));
+    let signingOut: Promise<void> | undefined;
+    host.bridge.saveVault = vi.fn((text: string) => {
+      if (signingOut === undefined) signingOut = client.logout();
+      return saveVault(text);
+    });
+    const refreshing = client.refreshSession();
+    await until(() => signingOut !== undefined, "the sign-out");
+    await refreshing.catch(() => undefined);
+    await signingOut;
+    const rotated = (JSON.parse(host.writes.at(-2) ?? "{}") as { resume?: ResumeCredential })
+      .resume;
+    expect(rotated).toBeDefined();
+    expect(client.user).toBeUndefined();
+    expect(client.token).toBe("");
+    expect(client.sessionState).toBe("SignedOut");
+    // The new session was never taken up, not even for a moment.
+    expect([...tokens].filter((token) => token !== oldToken && token !== "")).toEqual([]);
+    await until(
+      () => platform.state.resumes.get(rotated?.id ?? "")?.revoked === true,
+      "the rotated credential revoked",
+    );
   });
 });
 

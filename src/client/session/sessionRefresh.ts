@@ -5,7 +5,7 @@ import {
 } from "../../core/identity/identityKeys";
 import type { CancelTimer } from "../clientEffects";
 import { isTransientError } from "./platformApi";
-import { ResumeCredentialSchema } from "./resumeCredential";
+import { ResumeCredentialSchema, type ResumeCredential } from "./resumeCredential";
 import { resumeSession, validateResume, type ResumeEffects } from "./resumeSession";
 import { SessionEndedError } from "./sessionEndedError";
 import type { SignedInUser } from "./sessionState";
@@ -55,6 +55,29 @@ export interface SessionRefreshClient {
   startAccountServices(generation: number): Promise<void>;
   startPresence(): void;
   retryConnection(generation?: number): void;
+  revokeResume(platformUrl: string, deviceId: string, credential: ResumeCredential): Promise<void>;
+}
+
+/** The work's outcome, or the signal's reason as soon as it fires; a later result goes to `late`. */
+async function untilAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  late: (value: T) => void,
+): Promise<T> {
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => {
+      work.then(late, () => undefined);
+      reject(signal.reason as Error);
+    };
+  });
+  if (signal.aborted) onAbort();
+  else signal.addEventListener("abort", onAbort, { once: true });
+  try {
+    return await Promise.race([work, aborted]);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -99,7 +122,7 @@ export class SessionRefresh {
       const credential = ResumeCredentialSchema.safeParse(vault.resume);
       const device = IdentityKeysSchema.safeParse(vault.device);
       if (!credential.success || !device.success) throw new SessionEndedError();
-      const answer = await resumeSession(
+      const answering = resumeSession(
         client.effects,
         client.platformUrl,
         device.data,
@@ -107,7 +130,12 @@ export class SessionRefresh {
         (text) => signWithIdentity(device.data, text),
         signal,
       );
-      if (!current()) return;
+      const revokeIssued = (late: unknown) => this.revokeIssued(late, device.data.id);
+      const answer = await untilAborted(answering, signal, revokeIssued);
+      if (!current()) {
+        revokeIssued(answer);
+        return;
+      }
       const account = AccountKeysSchema.safeParse(vault.account);
       const identity = account.success ? account.data.root : device.data;
       const reply = validateResume(answer, device.data.id, identity);
@@ -142,6 +170,18 @@ export class SessionRefresh {
       }
       throw error;
     }
+  }
+
+  /** The credential of an answer this session no longer takes is revoked, not left alive. */
+  private revokeIssued(answer: unknown, deviceId: string): void {
+    const issued = ResumeCredentialSchema.safeParse(
+      typeof answer === "object" && answer !== null
+        ? (answer as { resume?: unknown }).resume
+        : undefined,
+    );
+    if (!issued.success) return;
+    const client = this.client;
+    client.revokeResume(client.platformUrl, deviceId, issued.data).catch(() => undefined);
   }
 
   /** Re-arms the expiry timer: 5 min ahead of expiry with a credential, at expiry without. */

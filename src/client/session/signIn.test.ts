@@ -445,11 +445,15 @@ describe("account sign-in by device approval", () => {
     expect(client.loginUnlock).toBeUndefined();
   });
 
-  test("cancelling while the credential is saved removes it again", async () => {
+  test("cancelling while the credential is saved removes it again and revokes it", async () => {
     const made = makeClient();
     const saveVault = made.host.bridge.saveVault;
+    let issued: { id: string } | undefined;
     made.host.bridge.saveVault = vi.fn((text: string) => {
-      if (text.includes('"resume"')) made.client.cancelLogin();
+      if (text.includes('"resume"')) {
+        issued = (JSON.parse(text) as { resume: { id: string } }).resume;
+        made.client.cancelLogin();
+      }
       return saveVault(text);
     });
     const attempt = made.client.loginAccount();
@@ -461,6 +465,10 @@ describe("account sign-in by device approval", () => {
     expect(made.client.error).toBe("");
     expect(made.client.vault?.resume).toBeUndefined();
     expect(made.host.writes.at(-1)).not.toContain('"resume"');
+    await until(
+      () => platform.state.resumes.get(issued?.id ?? "")?.revoked === true,
+      "the issued credential revoked",
+    );
   });
 
   test.each([

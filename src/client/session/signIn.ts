@@ -15,7 +15,7 @@ import { localIdentityChallenge, SIGN_IN_WINDOW_MS } from "../../core/identity/s
 import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
 import type { ClientTimers } from "../clientEffects";
-import { ResumeCredentialSchema } from "./resumeCredential";
+import { ResumeCredentialSchema, type ResumeCredential } from "./resumeCredential";
 import type { SignedInUser } from "./sessionState";
 import { tokenExpiry } from "./tokenExpiry";
 import type { IdentityMode, Vault } from "../vault/vault";
@@ -106,6 +106,7 @@ export interface SignInClient {
   scheduleRefresh(): void;
   startAccountServices(generation: number): Promise<void>;
   finishUnlock(keys: AccountKeys): Promise<void>;
+  revokeResume(platformUrl: string, deviceId: string, credential: ResumeCredential): Promise<void>;
   /** The account-key helpers sign-in needs. */
   readonly signInCrypto: SignInCrypto;
 }
@@ -397,7 +398,16 @@ export class SignIn {
         client.error = "";
         client.emit();
       }
-      if (!current()) return;
+      // A credential issued to a sign-in that is over is revoked, not merely forgotten.
+      const revokeIssued = (value: unknown) => {
+        const issued = ResumeCredentialSchema.safeParse(value);
+        if (!issued.success) return;
+        client.revokeResume(platformUrl, device.id, issued.data).catch(() => undefined);
+      };
+      if (!current()) {
+        revokeIssued((result as { resume?: unknown } | null)?.resume);
+        return;
+      }
       const poll = PollReply.parse(result);
 
       if (poll.locked !== undefined) {
@@ -441,7 +451,10 @@ export class SignIn {
       const resume =
         poll.resume === undefined ? undefined : ResumeCredentialSchema.safeParse(poll.resume);
       if (resume !== undefined && !resume.success) throw new Error(ACCOUNT_SIGN_IN_FAILED);
-      if (!current()) return;
+      if (!current()) {
+        revokeIssued(poll.resume);
+        return;
+      }
 
       const vault = client.vault ?? {};
       client.vault = vault;
@@ -451,6 +464,7 @@ export class SignIn {
       vault.name = user.name;
       await client.save();
       if (!current()) {
+        if (credential !== undefined) revokeIssued(credential);
         if (credential !== undefined && vault.resume === credential) {
           delete vault.resume;
           await client.save();

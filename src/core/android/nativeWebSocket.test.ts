@@ -223,6 +223,20 @@ describe("NativeWebSocket send", () => {
     await settle();
     expect(log).toEqual(["open", "error", "close:1006:false"]);
     expect(socket.bufferedAmount).toBe(0);
+    // The native side is told to close too, once.
+    expect(plugin.callsOf("socketClose")).toEqual([{ id: socket.id, code: 1000, reason: "" }]);
+  });
+
+  test("a second failed send of a socket already ended closes nothing more", async () => {
+    const { socket, emit, plugin, log } = setup();
+    plugin.hold("socketSend");
+    emit({ type: "open" });
+    socket.send("one");
+    socket.send("two");
+    for (const held of plugin.held("socketSend")) held.reject(new Error("broken pipe"));
+    await settle();
+    expect(log).toEqual(["open", "error", "close:1006:false"]);
+    expect(plugin.callsOf("socketClose")).toHaveLength(1);
   });
 });
 

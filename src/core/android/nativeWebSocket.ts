@@ -110,7 +110,16 @@ export class NativeWebSocket extends EventTarget implements WebSocket {
     const length = utf8Length(data);
     this.#bufferedAmount += length;
     callPlugin(() => this.#registry.plugin.socketSend({ id: this.id, data }))
-      .catch(() => this.receive({ id: this.id, type: "error" }))
+      .catch(() => {
+        const open = this.#readyState !== NativeWebSocket.CLOSED;
+        this.receive({ id: this.id, type: "error" });
+        // The native connection may still be up: shut it, or the server keeps seeing this device.
+        if (open) {
+          callPlugin(() =>
+            this.#registry.plugin.socketClose({ id: this.id, code: 1000, reason: "" }),
+          ).catch(() => undefined);
+        }
+      })
       .finally(() => {
         this.#bufferedAmount -= length;
       });

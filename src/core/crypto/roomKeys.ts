@@ -20,7 +20,10 @@ import {
   type KeyPackage,
   type MLSMessage,
   type PrivateKeyPackage,
+  type Welcome,
 } from "ts-mls";
+import { makeKeyPackageRef } from "ts-mls/keyPackage.js";
+import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { z } from "zod";
 import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
@@ -46,7 +49,18 @@ export const ROOM_KEYS_TEXT = {
   proposalRefused: "Stand-alone MLS proposals are not accepted",
   commitRefused: "Only commits that add devices are accepted",
   addedDeviceRefused: "An added device is not permitted in this room",
+  welcomeSigner: "The welcome is not signed by the room's initializer",
+  welcomeMember: "The welcome opens a group with a device this room does not admit",
+  commitPending: "An earlier commit of this device is not confirmed yet",
 } as const;
+
+/** What a welcome must show before this device takes the group it opens. */
+export interface WelcomeExpectation {
+  /** The device whose own leaf must have signed the welcome's GroupInfo. */
+  initializer: string;
+  /** Whether this device admits a member of the group for the room. */
+  admits(deviceId: string): boolean;
+}
 
 const PendingKeyPackageSchema = z.object({
   encoded: z.string(),
@@ -58,9 +72,13 @@ const PendingKeyPackageSchema = z.object({
 });
 export type PendingKeyPackage = z.infer<typeof PendingKeyPackageSchema>;
 
+const SavedCommitSchema = z.object({ data: z.string(), state: z.string() });
+
 export const SavedRoomKeysSchema = z.object({
   state: z.string().optional(),
   pending: PendingKeyPackageSchema.optional(),
+  /** Own commits sent but not yet sequenced, oldest first; absent in older saves. */
+  commits: z.array(SavedCommitSchema).max(64).optional(),
 });
 export type SavedRoomKeys = z.infer<typeof SavedRoomKeysSchema>;
 
@@ -151,6 +169,12 @@ function wipe(secrets: Uint8Array[]): void {
 export class RoomKeys {
   private state: ClientState | undefined;
   private pending: PendingKeyPackage | undefined;
+  /**
+   * Own commits the community has not sequenced yet, each built on the one
+   * before. The group moves only when a commit comes back, so a refused or
+   * lost one leaves this device in the epoch everyone else is in.
+   */
+  private commits: { data: string; state: ClientState; consumed: Uint8Array[] }[] = [];
 
   constructor(
     readonly device: IdentityKeys,
@@ -237,9 +261,23 @@ export class RoomKeys {
     this.pending = undefined;
   }
 
-  /** Admits one device by a commit whose only proposal adds its key package. */
-  async add(keyPackage: string, deviceId: string): Promise<{ data: string; welcome: string }> {
-    const state = this.state;
+  /** Own commits waiting for the community to sequence them. */
+  get pendingCommits(): number {
+    return this.commits.length;
+  }
+
+  /**
+   * Admits one device by a commit whose only proposal adds its key package.
+   * With `pending` the group moves only once `confirmCommit` sees the commit
+   * sequenced; further adds build on the pending ones.
+   */
+  async add(
+    keyPackage: string,
+    deviceId: string,
+    options: { pending?: boolean } = {},
+  ): Promise<{ data: string; welcome: string }> {
+    const state =
+      options.pending === true ? (this.commits.at(-1)?.state ?? this.state) : this.state;
     if (!state) throw new Error(ROOM_KEYS_TEXT.notReady);
     const message = decodeMlsEnvelope(keyPackage);
     if (message.wireformat !== "mls_key_package") throw new Error(ROOM_KEYS_TEXT.invalidKeyPackage);
@@ -269,17 +307,59 @@ export class RoomKeys {
       wireformat: "mls_welcome",
       welcome: result.welcome,
     });
-    this.state = result.newState;
-    wipe(result.consumed);
+    // The epoch left behind stays in use until the commit is sequenced, so its
+    // secrets are wiped only then.
+    if (options.pending === true) {
+      this.commits.push({ data, state: result.newState, consumed: result.consumed });
+    } else {
+      this.state = result.newState;
+      wipe(result.consumed);
+    }
     return { data, welcome };
   }
 
-  /** Joins from the welcome that answers this device's pending key package. */
-  async join(welcome: string): Promise<void> {
+  /** The community sequenced this own commit: the group moves to its epoch. */
+  confirmCommit(data: string): boolean {
+    const first = this.commits[0];
+    if (first?.data !== data) return false;
+    this.commits.shift();
+    this.state = first.state;
+    wipe(first.consumed);
+    return true;
+  }
+
+  /** Forgets the pending commit with this data and every one built on it. */
+  dropCommit(data: string): boolean {
+    const index = this.commits.findIndex((commit) => commit.data === data);
+    if (index < 0) return false;
+    this.commits.splice(index);
+    return true;
+  }
+
+  hasCommit(data: string): boolean {
+    return this.commits.some((commit) => commit.data === data);
+  }
+
+  /** Forgets every pending commit. */
+  dropCommits(): void {
+    this.commits = [];
+  }
+
+  /**
+   * Joins from the welcome that answers this device's pending key package.
+   * With an expectation, the welcome's GroupInfo must be signed by the
+   * initializer's own leaf and every member must be one the room admits: the
+   * community labels envelopes, so only the MLS signature names the sender.
+   */
+  async join(welcome: string, expected?: WelcomeExpectation): Promise<void> {
     const message = decodeMlsEnvelope(welcome);
     if (message.wireformat !== "mls_welcome") throw new Error(ROOM_KEYS_TEXT.expectedWelcome);
     const { publicPackage, privatePackage } = this.packagePair();
     const cs = await getMlsCipherSuite();
+    const signer =
+      expected === undefined
+        ? undefined
+        : await this.welcomeSigner(message.welcome, publicPackage, privatePackage);
     // The ratchet tree comes from the welcome's extension.
     const joined = await joinGroup(
       message.welcome,
@@ -295,8 +375,43 @@ export class RoomKeys {
       this.state = undefined;
       throw new Error(ROOM_KEYS_TEXT.otherRoomWelcome);
     }
+    if (expected !== undefined) {
+      const leaves = joined.ratchetTree.flatMap((node) =>
+        node?.nodeType === "leaf" ? [identityOf(node.leaf.credential)] : [],
+      );
+      const signerNode = signer === undefined ? undefined : joined.ratchetTree[signer * 2];
+      const signerId =
+        signerNode?.nodeType === "leaf" ? identityOf(signerNode.leaf.credential) : null;
+      if (signerId !== expected.initializer) throw new Error(ROOM_KEYS_TEXT.welcomeSigner);
+      if (leaves.some((id) => id === null || !expected.admits(id))) {
+        throw new Error(ROOM_KEYS_TEXT.welcomeMember);
+      }
+    }
     this.state = joined;
     this.pending = undefined;
+    this.commits = [];
+  }
+
+  /** The leaf index that signed the welcome's GroupInfo (verified by the join itself). */
+  private async welcomeSigner(
+    welcome: Welcome,
+    publicPackage: KeyPackage,
+    privatePackage: PrivateKeyPackage,
+  ): Promise<number | undefined> {
+    const cs = await getMlsCipherSuite();
+    const ref = await makeKeyPackageRef(publicPackage, cs.hash);
+    const initKey = await cs.hpke.importPrivateKey(privatePackage.initPrivateKey);
+    const secrets = await decryptGroupSecrets(initKey, ref, welcome, cs.hpke);
+    // Rooms use no pre-shared keys, so the PSK secret is all zeroes.
+    if (secrets === undefined || secrets.psks.length > 0) return undefined;
+    const info = await decryptGroupInfo(
+      welcome,
+      secrets.joinerSecret,
+      new Uint8Array(cs.kdf.size),
+      cs,
+    );
+    wipe([secrets.joinerSecret]);
+    return info?.signer;
   }
 
   async encrypt(text: string): Promise<string> {
@@ -373,28 +488,40 @@ export class RoomKeys {
     const saved: SavedRoomKeys = {};
     if (this.state) saved.state = toBase64(encodeGroupState(this.state));
     if (this.pending) saved.pending = this.pending;
+    if (this.commits.length > 0) {
+      saved.commits = this.commits.map((commit) => ({
+        data: commit.data,
+        state: toBase64(encodeGroupState(commit.state)),
+      }));
+    }
     return saved;
   }
 
   restore(saved: unknown): void {
     const parsed = SavedRoomKeysSchema.safeParse(saved);
     if (!parsed.success) throw new Error(ROOM_KEYS_TEXT.invalidSaved);
-    let state: ClientState | undefined;
-    if (parsed.data.state !== undefined) {
-      let decoded: ReturnType<typeof decodeGroupState>;
-      let length: number;
-      try {
-        const bytes = fromBase64(parsed.data.state);
-        length = bytes.length;
-        decoded = decodeGroupState(bytes, 0);
-      } catch {
-        throw new Error(ROOM_KEYS_TEXT.invalidSaved);
-      }
-      if (decoded === undefined || decoded[1] !== length)
-        throw new Error(ROOM_KEYS_TEXT.invalidSaved);
-      state = { ...decoded[0], clientConfig: ROOM_GROUP_CONFIG };
-    }
+    const state = parsed.data.state === undefined ? undefined : decodeSavedState(parsed.data.state);
+    const commits = (parsed.data.commits ?? []).map((commit) => ({
+      data: commit.data,
+      state: decodeSavedState(commit.state),
+      consumed: [],
+    }));
     this.pending = parsed.data.pending;
     this.state = state;
+    this.commits = state === undefined ? [] : commits;
   }
+}
+
+function decodeSavedState(text: string): ClientState {
+  let decoded: ReturnType<typeof decodeGroupState>;
+  let length: number;
+  try {
+    const bytes = fromBase64(text);
+    length = bytes.length;
+    decoded = decodeGroupState(bytes, 0);
+  } catch {
+    throw new Error(ROOM_KEYS_TEXT.invalidSaved);
+  }
+  if (decoded === undefined || decoded[1] !== length) throw new Error(ROOM_KEYS_TEXT.invalidSaved);
+  return { ...decoded[0], clientConfig: ROOM_GROUP_CONFIG };
 }

@@ -12,6 +12,8 @@ describe("communitySocketUrl", () => {
     ["https://127.0.0.1:9000/", LOCAL_PLATFORM_URL, "wss://127.0.0.1:9000/socket"],
     ["http://127.0.0.1:9000/", LOCAL_PLATFORM_URL, "ws://127.0.0.1:9000/socket"],
     ["http://127.0.0.1:9000/", `${LOCAL_PLATFORM_URL}/`, "ws://127.0.0.1:9000/socket"],
+    // A test stack's platform on another loopback port.
+    ["http://127.0.0.1:9000/", "http://127.0.0.1:8788", "ws://127.0.0.1:9000/socket"],
   ])("%s under %s", (endpoint, platform, socket) => {
     expect(communitySocketUrl({ id: "c-1", endpoint }, platform)).toBe(socket);
   });
@@ -30,14 +32,20 @@ describe("communitySocketUrl", () => {
     expect(() => communitySocketUrl({ id: "c-1", endpoint }, LOCAL_PLATFORM_URL)).toThrow(message);
   });
 
-  test.each([PLATFORM, "http://127.0.0.1:8788", "http://localhost:8787", "not a url"])(
-    "plain http on 127.0.0.1 is refused under the platform %s",
-    (platform) => {
-      expect(() =>
-        communitySocketUrl({ id: "c-1", endpoint: "http://127.0.0.1:9000/" }, platform),
-      ).toThrow("Community connections require HTTPS");
-    },
-  );
+  test.each([
+    PLATFORM,
+    "https://127.0.0.1:8787",
+    "http://localhost:8787",
+    "http://127.0.0.2:8787",
+    "http://[::1]:8787",
+    "http://127.0.0.1.example:8787",
+    "http://user:pw@127.0.0.1:8787",
+    "not a url",
+  ])("plain http on 127.0.0.1 is refused under the platform %s", (platform) => {
+    expect(() =>
+      communitySocketUrl({ id: "c-1", endpoint: "http://127.0.0.1:9000/" }, platform),
+    ).toThrow("Community connections require HTTPS");
+  });
 
   test.each(["", "a".repeat(101), "has space", "dot.id", "ünï"])("refuses the id %j", (id) => {
     expect(() => communitySocketUrl({ id, endpoint: "https://chat.example/" }, PLATFORM)).toThrow(

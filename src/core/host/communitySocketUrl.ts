@@ -1,21 +1,13 @@
-import { LOCAL_PLATFORM_URL } from "./hostBridge";
+import { isLocalDevelopmentPlatform } from "./localPlatform";
 
 export interface CommunityAddress {
   id: string;
   endpoint: string;
 }
 
-function isLocalPlatform(platformUrl: string): boolean {
-  try {
-    return new URL(platformUrl).origin === new URL(LOCAL_PLATFORM_URL).origin;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The community's endpoint, checked: https anywhere, or plain http only on
- * 127.0.0.1 under the local development platform. Yields the parsed URL.
+ * 127.0.0.1 beside a local development platform. Yields the parsed URL.
  */
 export function communityEndpoint({ id, endpoint }: CommunityAddress, platformUrl: string): URL {
   if (!/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw new Error("Invalid community identity");
@@ -29,7 +21,9 @@ export function communityEndpoint({ id, endpoint }: CommunityAddress, platformUr
   }
   const secure = url.protocol === "https:";
   const local =
-    url.protocol === "http:" && url.hostname === "127.0.0.1" && isLocalPlatform(platformUrl);
+    url.protocol === "http:" &&
+    url.hostname === "127.0.0.1" &&
+    isLocalDevelopmentPlatform(platformUrl);
   if (!secure && !local) throw new Error("Community connections require HTTPS");
   return url;
 }

@@ -208,6 +208,26 @@ describe("deleting", () => {
 describe("placement", () => {
   const section = () => within(screen.getByRole("region", { name: "Category & order" }));
 
+  test("moving between categories keeps one placement section and unique keys", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const { store } = setup("1");
+      for (const [categoryId, permissionsSynced] of [
+        [B, false],
+        [A, true],
+        [B, true],
+      ] as const) {
+        fireEvent.change(section().getByLabelText("CATEGORY"), { target: { value: categoryId } });
+        fireEvent.click(section().getByRole("button", { name: "Save category" }));
+        await store({ categoryId, permissionsSynced });
+        expect(screen.getAllByRole("region", { name: "Category & order" })).toHaveLength(1);
+      }
+      expect(errors.mock.calls.flat().join("\n")).not.toMatch(/same key/);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   test.each([
     ["keeps a room in front of the next one", "1", uuid("2")],
     ["keeps the last room last", "2", null],

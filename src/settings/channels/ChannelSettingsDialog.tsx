@@ -57,6 +57,11 @@ export function ChannelSettingsDialog({
 
   const snapshot = liveSnapshot(client, serverId, true);
   const live = snapshot?.rooms.find((room) => room.id === initialRoom.id);
+  // Placement and permissions restart when the room moves or its sync changes.
+  const placementKey =
+    live === undefined
+      ? ""
+      : `${live.id}/${live.categoryId ?? ""}/${String(live.permissionsSynced === true)}`;
   const canManage =
     snapshot !== undefined && live !== undefined && userCan(client, snapshot, "manageRooms", live);
   const remote = live !== undefined && differsFrom(live, base);
@@ -238,14 +243,14 @@ export function ChannelSettingsDialog({
         </form>
         {snapshot.channelCategoriesSupported === true ? (
           <ChannelPlacement
-            key={`${live.id}/${live.categoryId ?? ""}/${String(live.permissionsSynced === true)}`}
+            key={`placement/${placementKey}`}
             client={client}
             snapshot={snapshot}
             room={live}
           />
         ) : null}
         <ChannelPermissions
-          key={`${live.id}/${live.categoryId ?? ""}/${String(live.permissionsSynced === true)}`}
+          key={`permissions/${placementKey}`}
           client={client}
           snapshot={snapshot}
           room={live}

@@ -2,7 +2,8 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { disabled } from "../../../test/domState";
-import { FileStorageSettings, type FileServiceRequest } from "./FileStorageSettings";
+import type { FileRequest, FileRequestInit } from "../../client/files/fileTransport";
+import { FileStorageSettings } from "./FileStorageSettings";
 import { mibToBytes } from "./fileStorageLimits";
 
 const LIMITS = {
@@ -13,12 +14,13 @@ const LIMITS = {
 };
 
 function setup(reply: unknown, owner = true) {
-  const request = vi.fn<FileServiceRequest>((_path, method) =>
-    method === "PUT"
-      ? Promise.resolve({})
+  // Answers as the client's file transport does: a Response, or a failure.
+  const request = vi.fn<FileRequest>((_path, init?: FileRequestInit) =>
+    init?.method === "PUT"
+      ? Promise.resolve(Response.json({ ok: true }))
       : reply instanceof Error
         ? Promise.reject(reply)
-        : Promise.resolve(reply),
+        : Promise.resolve(Response.json(reply)),
   );
   const client = { fileTransport: () => request };
   render(<FileStorageSettings client={client} serverId="s1" owner={owner} />);
@@ -43,10 +45,11 @@ describe("FileStorageSettings", () => {
     fireEvent.change(budget, { target: { value: "" } });
     fireEvent.click(screen.getByRole("button", { name: "Save file settings" }));
     expect(await screen.findByText("File settings saved")).toBeTruthy();
-    expect(request).toHaveBeenLastCalledWith("/limits", "PUT", {
-      maxFileBytes: 0,
-      storageBytes: 0,
+    expect(request).toHaveBeenLastCalledWith("/limits", {
+      method: "PUT",
+      body: { maxFileBytes: 0, storageBytes: 0 },
     });
+    expect(request.mock.calls[0]).toEqual(["/limits", undefined]);
   });
 
   test("with upload control the switch is sent", async () => {
@@ -56,10 +59,9 @@ describe("FileStorageSettings", () => {
     fireEvent.click(upload);
     fireEvent.click(screen.getByRole("button", { name: "Save file settings" }));
     await waitFor(() =>
-      expect(request).toHaveBeenLastCalledWith("/limits", "PUT", {
-        maxFileBytes: 0,
-        storageBytes: 10 * 1_048_576,
-        uploadsEnabled: false,
+      expect(request).toHaveBeenLastCalledWith("/limits", {
+        method: "PUT",
+        body: { maxFileBytes: 0, storageBytes: 10 * 1_048_576, uploadsEnabled: false },
       }),
     );
   });

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, type FormEvent } from "react";
 import { dialogFailure } from "../../shell/widgets/dialogFailure";
 import { FileStorageLimitsSchema, MIB, mibToBytes, usageText } from "./fileStorageLimits";
+import type { FileRequest, FileRequestInit } from "../../client/files/fileTransport";
 import "../../shell/widgets/DialogForm.css";
 
 export const STORAGE_UNAVAILABLE =
@@ -8,16 +9,15 @@ export const STORAGE_UNAVAILABLE =
 export const INVALID_LIMITS = "Enter valid limits";
 export const FILE_TRANSFER_FAILED = "File transfer failed";
 
-/** Sends a path, a method and an optional JSON body to the community's file service. */
-export type FileServiceRequest = (
-  path: string,
-  method?: "GET" | "PUT",
-  body?: unknown,
-) => Promise<unknown>;
-
 export interface FileStorageClient {
-  /** The requester of the current community's file service. */
-  fileTransport(): FileServiceRequest;
+  /** The requester of the current community's file service (no room). */
+  fileTransport(): FileRequest;
+}
+
+// fileTransport throws at once when not connected; the screen reads that as a failed request.
+async function request(client: FileStorageClient, init?: FileRequestInit): Promise<unknown> {
+  const response = await client.fileTransport()("/limits", init);
+  return response.json();
 }
 
 export interface FileStorageSettingsProps {
@@ -46,8 +46,7 @@ export function FileStorageSettings({ client, serverId, owner }: FileStorageSett
 
   useEffect(() => {
     let live = true;
-    client
-      .fileTransport()("/limits")
+    request(client)
       .then((reply) => {
         if (!live) return;
         const limits = FileStorageLimitsSchema.safeParse(reply);
@@ -81,10 +80,13 @@ export function FileStorageSettings({ client, serverId, owner }: FileStorageSett
       const maxFileBytes = mibToBytes(maxFile);
       const storageBytes = mibToBytes(budget);
       if (maxFileBytes === undefined || storageBytes === undefined) throw new Error(INVALID_LIMITS);
-      await client.fileTransport()("/limits", "PUT", {
-        maxFileBytes,
-        storageBytes,
-        ...(loaded.controlSupported ? { uploadsEnabled: uploads } : {}),
+      await request(client, {
+        method: "PUT",
+        body: {
+          maxFileBytes,
+          storageBytes,
+          ...(loaded.controlSupported ? { uploadsEnabled: uploads } : {}),
+        },
       });
       setUsage("File settings saved");
     } catch (reason) {

@@ -10,6 +10,7 @@ import {
 import type { CommunityRole, CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { RoleEditor } from "./RoleEditor";
 import type { ServerSettingsClient } from "./serverSettingsClient";
+import "./RolesSettings.css";
 
 const MAX_MEMBER_ROLES = 20;
 

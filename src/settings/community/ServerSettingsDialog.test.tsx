@@ -201,10 +201,51 @@ describe("overview", () => {
 });
 
 describe("administration panels", () => {
-  test.each(["Bans", "Access", "Emojis & GIFs"])("the %s tab shows its panel", (name) => {
-    open(fakeServerSettingsClient());
+  test.each([
+    ["Bans", "Banned members"],
+    ["File storage", "Encrypted file storage"],
+    ["Access", "Server access"],
+    ["Overview", "Overview"],
+    ["Roles", "Roles"],
+    ["Emojis & GIFs", "Server emojis & GIFs"],
+    ["Ownership", "Server ownership"],
+  ])("the %s tab shows its panel, headed %s", async (name, heading) => {
+    const snapshot = adminSnapshot({ serverPasswordSupported: true, moderationSupported: true });
+    open(fakeServerSettingsClient({ snapshot }));
     fireEvent.click(tab(name));
-    expect(screen.queryByText("This section arrives in a later version.")).toBeNull();
+    await settle();
+    const panel = screen.getByRole("tabpanel");
+    expect(panel.getAttribute("aria-labelledby")).toBe(tab(name).id);
+    expect(within(panel).getByRole("heading", { name: heading })).toBeTruthy();
+    expect(panel.textContent).not.toMatch(/later version/);
+  });
+
+  const ADMINS = "7d0f4a52-3c1e-4b7a-9f2d-1a2b3c4d5e6f";
+
+  test("file storage reads and sets the limits through the client's file transport", async () => {
+    const client = fakeServerSettingsClient({ user: { id: identity("b") } });
+    client.snapshot = adminSnapshot({
+      roles: [{ id: ADMINS, name: "Admins", position: 1, permissions: ["administrator"] }],
+      members: [member("a", "Ada"), { ...member("b", "Bo"), roleIds: [ADMINS] }],
+    });
+    open(client);
+    fireEvent.click(tab("File storage"));
+    const size = await screen.findByDisplayValue("8");
+    fireEvent.change(size, { target: { value: "16" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save file settings" }));
+    expect(await screen.findByText("File settings saved")).toBeTruthy();
+    const request = client.fileTransport();
+    expect(vi.mocked(request).mock.calls).toEqual([
+      ["/limits", undefined],
+      [
+        "/limits",
+        {
+          method: "PUT",
+          body: { maxFileBytes: 16 * 1_048_576, storageBytes: 0, uploadsEnabled: true },
+        },
+      ],
+    ]);
+    expect(screen.getByText(SERVER_SETTINGS_TEXT.ownerOnly)).toBeTruthy();
   });
 });
 

@@ -1,3 +1,4 @@
+import type { FileRequest } from "../../client/files/fileTransport";
 import type { Expression } from "../../core/records/expression";
 import type { ApiMethod } from "../../client/session/platformApi";
 import type { CommunityServer } from "../../client/community/communityServer";
@@ -30,6 +31,8 @@ export interface ServerSettingsClient {
   setServerPassword(serverId: string, password: string): Promise<void>;
   setExpression(kind: Expression["kind"], name: string, file?: UploadFile): Promise<void>;
   expressionImageUrl(path: string): string | undefined;
+  /** The requester of the current community's file service. */
+  fileTransport(): FileRequest;
 }
 
 /** The server record the dialog administers. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { BannedMembers } from "./BannedMembers";
+import { FileStorageSettings } from "./FileStorageSettings";
 import { HostingRegionSection } from "./HostingRegionSection";
 import { ServerAccessSettings } from "./ServerAccessSettings";
 import { ServerExpressions } from "./ServerExpressions";
@@ -40,16 +41,6 @@ export interface ServerSettingsSection {
   render: (context: ServerSettingsContext) => ReactNode;
 }
 
-/** Stands in for a section whose screen is not built yet. */
-function Later({ title }: { title: string }) {
-  return (
-    <section aria-label={title}>
-      <h3>{title}</h3>
-      <p className="placeholder-note">This section arrives in a later version.</p>
-    </section>
-  );
-}
-
 export const SERVER_SETTINGS_SECTIONS: readonly ServerSettingsSection[] = [
   {
     id: "bans",
@@ -57,7 +48,17 @@ export const SERVER_SETTINGS_SECTIONS: readonly ServerSettingsSection[] = [
     byPermission: true,
     render: (context) => <BannedMembers client={context.client} serverId={context.server.id} />,
   },
-  { id: "files", label: "File storage", render: () => <Later title="File storage" /> },
+  {
+    id: "files",
+    label: "File storage",
+    render: (context) => (
+      <FileStorageSettings
+        client={context.client}
+        serverId={context.server.id}
+        owner={context.administrator}
+      />
+    ),
+  },
   {
     id: "access",
     label: "Access",

@@ -7,6 +7,7 @@ import { useClient } from "../../shell/widgets/useClient";
 import packageInfo from "../../../package.json";
 import { noUpdateServiceText } from "./hostTexts";
 import type { SettingsClient } from "./settingsClient";
+import "./UpdateStatus.css";
 
 export const UPDATE_STATUS_UNAVAILABLE = "Update status unavailable.";
 export const UPDATE_REQUEST_FAILED = "Update request failed. Try again.";

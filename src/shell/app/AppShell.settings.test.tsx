@@ -2,7 +2,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { identity } from "../../../test/communityFixture";
-import { FakeShellClient } from "../../../test/fakeShellClient";
+import { FakeShellClient, fakeBridge } from "../../../test/fakeShellClient";
+import { FakeUpdates } from "../../../test/fakeUpdates";
 import type { SoundCueId } from "../../core/sounds/soundCues";
 import { AppShell } from "./AppShell";
 
@@ -56,5 +57,29 @@ describe("the shell's settings slot", () => {
     });
     expect(client.logout).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
+  });
+});
+
+describe("the shell's update banner", () => {
+  test.each([
+    ["available", "Update available · 2.0.0", "Download update"],
+    ["ready", "Update 2.0.0 is ready. Restart to install.", "Restart & install"],
+    ["current", null, null],
+  ] as const)("a %s update reads %s over the signed-in screen", async (status, text, button) => {
+    const updates = new FakeUpdates();
+    const client = new FakeShellClient(fakeBridge({ updates: updates.service }));
+    client.user = { id: identity("1"), name: "Ada" };
+    render(<AppShell client={client} />);
+    await act(async () => {
+      updates.push({ revision: 1, status, version: "2.0.0", currentVersion: "1.0.0" });
+      await Promise.resolve();
+    });
+    const banner = screen.queryByRole("region", { name: "Client updates" });
+    if (text === null) {
+      expect(banner).toBeNull();
+      return;
+    }
+    expect(banner?.textContent).toContain(text);
+    expect(within(banner as HTMLElement).getByRole("button", { name: button })).toBeTruthy();
   });
 });

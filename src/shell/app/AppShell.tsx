@@ -28,6 +28,7 @@ import { ShellModel, type TargetRoutes } from "./shellModel";
 import { shellScreen } from "./shellScreen";
 import { shellToast } from "./shellToast";
 import { Toast } from "../widgets/Toast";
+import { UpdateBanner } from "../../settings/user/UpdateBanner";
 import { useClient } from "../widgets/useClient";
 import type { ServerSettingsClient } from "../../settings/community/serverSettingsClient";
 import type { PreviewPlayer } from "../../settings/user/settingsClient";
@@ -328,6 +329,7 @@ export function AppShell({
         <PanelBoundary label="screen">{body}</PanelBoundary>
       </div>
       {android ? <AndroidIntegration client={android} /> : null}
+      <UpdateBanner client={client} />
       {toast === null ? null : (
         <Toast
           key={toast.kind}

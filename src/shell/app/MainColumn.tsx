@@ -1,32 +1,21 @@
-import { useState, type ReactNode } from "react";
-import type { FriendRow } from "../home/friendRecords";
+import { useState } from "react";
 import { PanelBoundary } from "../widgets/PanelBoundary";
-import type { ShellRoom } from "../widgets/shellClient";
 import { CallDock } from "./CallColumn";
 import { headerText, MainHeader } from "./MainHeader";
 import { MainContent } from "./MainContent";
-import { callRoomRecord, type ShellLayoutProps } from "./shellLayoutProps";
+import type { MainColumnProps } from "./shellLayoutProps";
 
 /** The main panel: a call's dock, the header, the page and, beside it, the member column. */
-export function MainColumn(
-  props: ShellLayoutProps & { rows: FriendRow[]; room: ShellRoom | undefined; members: ReactNode },
-) {
-  const { client, calls, state, room, members } = props;
+export function MainColumn(props: MainColumnProps) {
+  const { client, calls, state, view, members } = props;
   const page = state.page;
   const [callHeaderTarget, setCallHeaderTarget] = useState<HTMLDivElement | null>(null);
-  const showsCall =
-    page === "community" && calls !== undefined && callRoomRecord(client, room) !== undefined;
   return (
-    <main className="main-panel" aria-label={headerText(state, room).title}>
-      <CallDock client={client} calls={calls} page={page} roomId={room?.id} />
-      <MainHeader
-        {...props}
-        room={room}
-        showsCall={showsCall}
-        setCallHeaderTarget={setCallHeaderTarget}
-      />
+    <main className="main-panel" aria-label={headerText(state, view.room).title}>
+      <CallDock client={client} calls={calls} page={page} roomId={view.room?.id} />
+      <MainHeader {...props} setCallHeaderTarget={setCallHeaderTarget} />
       <div className="main-body">
-        <div className="main-content panel-enter" key={`${page}/${room?.id ?? ""}`}>
+        <div className="main-content panel-enter" key={`${page}/${view.room?.id ?? ""}`}>
           <PanelBoundary label="panel">
             <MainContent {...props} callHeaderTarget={callHeaderTarget} />
           </PanelBoundary>

@@ -1,12 +1,14 @@
+import "./MainContent.css";
 import type { ReactNode } from "react";
 import { DiscoveryPage } from "../discovery/DiscoveryPage";
-import type { FriendRow } from "../home/friendRecords";
 import { FriendsPage } from "../home/FriendsPage";
 import { HomeDashboard } from "../home/HomeDashboard";
 import { runAction } from "../widgets/runAction";
 import type { ShellRoom } from "../widgets/shellClient";
-import { callRoomRecord, type ShellLayoutProps } from "./shellLayoutProps";
+import { callRoomRecord } from "./shellLayoutProps";
+import type { MainColumnProps } from "./shellLayoutProps";
 import { CallRoom } from "./lazyScreens";
+import { VoiceChannelChat } from "./VoiceChannelChat";
 import { ShellConversation } from "./ShellConversation";
 
 /** A panel whose real content lands later; it says so. */
@@ -29,20 +31,22 @@ function LaterPanel({
 }
 
 /** The main panel's page: home, discovery, friends, a conversation or a call room. */
-export function MainContent({
-  client,
-  conversation,
-  calls,
-  model,
-  state,
-  rows,
-  room,
-  callHeaderTarget,
-}: ShellLayoutProps & {
-  rows: FriendRow[];
-  room: ShellRoom | undefined;
-  callHeaderTarget: HTMLElement | null;
-}) {
+export function MainContent(props: MainColumnProps & { callHeaderTarget: HTMLElement | null }) {
+  const { client, conversation, calls, model, state, rows, view, callHeaderTarget } = props;
+  const room = view.room;
+  const pane = (shown: ShellRoom) => (
+    <ShellConversation
+      key={shown.id}
+      client={client}
+      conversation={conversation}
+      model={model}
+      state={state}
+      room={shown}
+      nsfw={props.nsfw}
+      nsfwLocked={view.nsfwLocked}
+      menuDialogOpen={props.menuDialogOpen}
+    />
+  );
   switch (state.page) {
     case "home":
       return (
@@ -66,32 +70,27 @@ export function MainContent({
     case "friends":
       if (state.dmFriend === null) return <FriendsPage client={client} model={model} rows={rows} />;
       if (room === undefined) return null;
-      return (
-        <ShellConversation
-          key={room.id}
-          client={client}
-          conversation={conversation}
-          model={model}
-          state={state}
-          room={room}
-        />
-      );
+      return pane(room);
     case "community": {
       const snapshot = client.snapshot;
       if (snapshot !== undefined && snapshot.ownerId === null) {
         return (
-          <LaterPanel
-            title="Make this server yours."
-            text="Claim ownership with your one-time setup code."
-          >
-            <button
-              type="button"
-              className="button button-primary"
-              onClick={() => model.openDialog("claim")}
-            >
-              Set up server
-            </button>
-          </LaterPanel>
+          <section className="later-panel fresh-start">
+            <p className="fresh-start-eyebrow">A FRESH START</p>
+            <h2 className="later-panel-title">Make this server yours.</h2>
+            <p className="later-panel-text">Claim ownership with your one-time setup code.</p>
+            <p className="later-panel-text">Then create a place for your community to call home.</p>
+            <div className="later-panel-actions">
+              <button
+                type="button"
+                className="button button-primary"
+                onClick={() => model.openServerDialog("claim")}
+              >
+                Set up server
+              </button>
+            </div>
+            <p className="fresh-start-note">Ownership can be transferred later.</p>
+          </section>
         );
       }
       if (room === undefined) {
@@ -100,19 +99,19 @@ export function MainContent({
         );
       }
       const callRoom = callRoomRecord(client, room);
-      if (calls !== undefined && callRoom !== undefined) {
-        return <CallRoom client={calls} room={callRoom} headerTarget={callHeaderTarget} />;
+      if (calls !== undefined && callRoom !== undefined && view.callScreen) {
+        return (
+          <div className="call-room-layout">
+            <CallRoom client={calls} room={callRoom} headerTarget={callHeaderTarget} />
+            {view.chatPanel ? (
+              <VoiceChannelChat {...props} room={room}>
+                {pane(room)}
+              </VoiceChannelChat>
+            ) : null}
+          </div>
+        );
       }
-      return (
-        <ShellConversation
-          key={room.id}
-          client={client}
-          conversation={conversation}
-          model={model}
-          state={state}
-          room={room}
-        />
-      );
+      return pane(room);
     }
     default: {
       const never: never = state.page;

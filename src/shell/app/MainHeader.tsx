@@ -5,11 +5,15 @@ import { IconButton } from "../widgets/IconButton";
 import {
   ArrowLeftMark,
   CompassMark,
+  GearMark,
   HashMark,
   MessageMark,
   PeopleMark,
+  SearchMark,
   SparkMark,
 } from "../widgets/icons";
+import { ConversationTools } from "./ConversationTools";
+import { inDirectConversation, type RoomView } from "./conversationView";
 import { runAction } from "../widgets/runAction";
 import type { ShellRoom } from "../widgets/shellClient";
 import type { ShellState } from "./shellModel";
@@ -62,22 +66,33 @@ export function headerText(
   }
 }
 
+export const VOICE_CHAT_TOGGLE_ID = "voice-channel-chat-toggle";
+
 /** The main panel's header: back, title and the page's actions. */
 export function MainHeader({
   client,
+  conversation,
   calls,
   model,
   state,
-  room,
-  showsCall,
+  view,
   setCallHeaderTarget,
 }: ShellLayoutProps & {
-  room: ShellRoom | undefined;
-  showsCall: boolean;
+  view: RoomView;
   setCallHeaderTarget: (element: HTMLDivElement | null) => void;
 }) {
   const page = state.page;
+  const { room } = view;
   const header = headerText(state, room);
+  const snapshot = client.snapshot;
+  const listed =
+    page === "community" && room !== undefined && snapshot?.rooms.some((r) => r.id === room.id);
+  const tools =
+    conversation !== undefined &&
+    room !== undefined &&
+    view.timeline &&
+    !view.nsfwLocked &&
+    (page === "community" || inDirectConversation(state));
   return (
     <header className="main-header" data-search-open={state.mobileSearchOpen ? "true" : "false"}>
       <span className="mobile-only">
@@ -93,8 +108,18 @@ export function MainHeader({
         <p className="main-title-description">{header.description}</p>
       </div>
       <div className="main-actions">
-        {showsCall ? <div className="call-header-target" ref={setCallHeaderTarget} /> : null}
-        {page === "friends" && state.dmFriend !== null && state.dmRoom !== null && calls ? (
+        {room !== undefined ? (
+          <span className="mobile-only">
+            <IconButton
+              label="Search conversation"
+              onClick={() => model.setMobileSearchOpen(!state.mobileSearchOpen)}
+            >
+              <SearchMark />
+            </IconButton>
+          </span>
+        ) : null}
+        {view.callScreen ? <div className="call-header-target" ref={setCallHeaderTarget} /> : null}
+        {inDirectConversation(state) && state.dmRoom !== null && calls ? (
           <button
             type="button"
             className="button button-secondary"
@@ -109,15 +134,83 @@ export function MainHeader({
             Call
           </button>
         ) : null}
+        {tools && !view.callScreen ? (
+          <ConversationTools conversation={conversation} model={model} state={state} room={room} />
+        ) : null}
+        {view.callScreen && room !== undefined ? (
+          <VoiceChatToggle
+            client={client}
+            model={model}
+            state={state}
+            view={view}
+            roomId={room.id}
+          />
+        ) : null}
+        {listed && snapshot !== undefined && room !== undefined ? (
+          <IconButton
+            label="Channel settings"
+            onClick={() => model.openChannelSettings(snapshot.id, room)}
+          >
+            <GearMark />
+          </IconButton>
+        ) : null}
         {page === "community" ? (
           <IconButton
             label="Toggle member list"
-            onClick={() => model.setMemberListOpen(!state.memberListOpen)}
+            onClick={() => {
+              if (view.chatPanel) {
+                model.setVoiceChatOpen(false);
+                model.setMemberListOpen(true);
+              } else model.setMemberListOpen(!state.memberListOpen);
+            }}
           >
             <PeopleMark />
           </IconButton>
         ) : null}
       </div>
     </header>
+  );
+}
+
+/** Shows and hides the chat beside a call, with the room's unread count while it is hidden. */
+function VoiceChatToggle({
+  client,
+  model,
+  state,
+  view,
+  roomId,
+}: {
+  client: ShellLayoutProps["client"];
+  model: ShellLayoutProps["model"];
+  state: ShellState;
+  view: RoomView;
+  roomId: string;
+}) {
+  const open = state.voiceChatOpen;
+  const unread = client.roomUnread?.(roomId).unread ?? 0;
+  const shown = Math.min(99, unread);
+  return (
+    <button
+      type="button"
+      id={VOICE_CHAT_TOGGLE_ID}
+      className="button button-secondary voice-chat-toggle"
+      aria-label={open ? "Hide voice chat" : "Show voice chat"}
+      aria-expanded={open && view.timeline}
+      aria-controls="voice-channel-chat"
+      disabled={!view.timeline}
+      title={
+        view.timeline
+          ? "Text chat in this voice channel"
+          : "Update this community server to enable voice channel chat"
+      }
+      onClick={() => model.setVoiceChatOpen(!open)}
+    >
+      <ChatMark /> Chat
+      {!open && unread > 0 ? (
+        <span className="voice-chat-unread" role="img" aria-label={`${unread} unread messages`}>
+          {shown}
+        </span>
+      ) : null}
+    </button>
   );
 }

@@ -21,6 +21,8 @@ export interface ServerMenus {
   open: (server: ShellServer, point: { x: number; y: number }) => void;
   /** The menu and the dialogs it leads to; the shell renders it once. */
   overlay: ReactNode;
+  /** One of the menu's dialogs is open. */
+  dialogOpen: boolean;
   /** The server whose menu is open. */
   menuId: string | undefined;
   /** The saved server whose organizer the rail shows. */
@@ -69,7 +71,7 @@ export function useServerMenus(
         x={menu.x}
         y={menu.y}
         close={() => setMenu(null)}
-        settings={() => model.openDialog("server-settings")}
+        settings={() => model.openServerSettings(server)}
         open={() => void model.connectServer(server)}
         connecting={client.connecting || !available(client, server)}
         saved={saved}
@@ -145,6 +147,11 @@ export function useServerMenus(
   return {
     open: (server, point) => setMenu({ server, ...point }),
     overlay,
+    dialogOpen:
+      leaveTarget !== null ||
+      reportDraft !== null ||
+      inviteServer !== null ||
+      notificationsServer !== null,
     menuId: menu?.server.id,
     organizingId,
     closeOrganizer: () => setOrganizingId(null),

@@ -3,7 +3,7 @@ import { insertIntoField } from "../composer/composerInsertion";
 import type { ConversationClient, ConversationPerson } from "../conversation/conversationClient";
 import { ConversationPane, type ConversationRoom } from "../conversation/ConversationPane";
 import { displayText } from "../widgets/displayText";
-import { nsfwRoomKey, useNsfwAcceptance } from "../conversation/NsfwGate";
+import { nsfwKeyOf, type NsfwAcceptance } from "./conversationView";
 import type { ShellClient, ShellFriend, ShellRoom } from "../widgets/shellClient";
 import type { ShellModel, ShellState } from "./shellModel";
 import { useJumpFocus } from "../conversation/useJumpFocus";
@@ -16,6 +16,11 @@ export interface ShellConversationProps {
   model: ShellModel;
   state: ShellState;
   room: ShellRoom;
+  /** The shell's NSFW acceptance, which outlives the room. */
+  nsfw: NsfwAcceptance;
+  nsfwLocked: boolean;
+  /** A dialog of the server menu is open. */
+  menuDialogOpen?: boolean;
 }
 
 export const CONVERSATION_LATER_TEXT = "Reading and writing messages arrives in a later version.";
@@ -44,16 +49,16 @@ export function ShellConversation({
   model,
   state,
   room,
+  nsfw,
+  nsfwLocked,
+  menuDialogOpen = false,
 }: ShellConversationProps) {
   const now = useMidnightClock();
   const composerRef = useRef<HTMLTextAreaElement>(null);
-  const nsfw = useNsfwAcceptance(client.user?.id);
   const direct = state.page === "friends" && state.dmFriend !== null;
   const dmFriend = direct && state.dmFriend !== null ? person(state.dmFriend) : undefined;
   const shown = paneRoom(room, dmFriend?.name ?? "Conversation");
-  const server = client.communityServer;
-  const nsfwKey = server === undefined ? "" : nsfwRoomKey(server.endpoint, server.id, room.id);
-  const nsfwLocked = state.page === "community" && shown.nsfw === true && !nsfw.has(nsfwKey);
+  const nsfwKey = nsfwKeyOf(client, room);
 
   const clearJump = useCallback(() => model.clearJumpTarget(), [model]);
   const jump = state.jumpTarget;
@@ -74,7 +79,7 @@ export function ShellConversation({
     );
   }
 
-  const overlayOpen = state.dialog !== null || state.profileTarget !== null;
+  const overlayOpen = state.dialog !== null || state.profileTarget !== null || menuDialogOpen;
   return (
     <ConversationPane
       client={conversation}

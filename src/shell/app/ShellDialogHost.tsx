@@ -6,7 +6,6 @@ import { OwnershipOfferDialog } from "../dialogs/OwnershipOfferDialog";
 import { ServerSwitchDialog } from "../dialogs/ServerSwitchDialog";
 import { hasMembers } from "../widgets/clientMembers";
 import { Dialog } from "../widgets/Dialog";
-import { pickRoom } from "./currentRoom";
 import {
   ChannelSettingsDialog,
   ClaimServerDialog,
@@ -49,22 +48,34 @@ function ShellDialogSlot({ client, admin, model, state, previews }: ShellLayoutP
     return <CreateChannelDialog key={serverId} client={client} serverId={serverId} close={close} />;
   }
   if (dialog === "channel-settings") {
-    const server = client.communityServer;
-    const room = pickRoom(client.snapshot, server, state.rememberedRoom);
-    if (server === undefined || room === undefined) return null;
+    const target = state.channelSettingsTarget;
+    const snapshot = client.snapshot;
+    // The room clicked, as the community now describes it; none once it is gone.
+    const room =
+      target !== null && snapshot?.id === target.serverId
+        ? snapshot.rooms.find((listed) => listed.id === target.room.id)
+        : undefined;
+    if (target === null || room === undefined) return null;
     return (
       <ChannelSettingsDialog
-        key={`${server.id}/${room.id}`}
+        key={`${target.serverId}/${room.id}`}
         client={client}
-        serverId={server.id}
+        serverId={target.serverId}
         initialRoom={room}
         close={close}
       />
     );
   }
-  const target = client.communityServer;
-  if (dialog === "server-settings" && admin && target) {
-    return <ServerSettingsDialog client={admin} server={target} close={close} />;
+  const settingsServer = state.settingsServer;
+  if (dialog === "server-settings" && admin && settingsServer !== null) {
+    return (
+      <ServerSettingsDialog
+        key={`${settingsServer.endpoint}\n${settingsServer.id}`}
+        client={admin}
+        server={settingsServer}
+        close={close}
+      />
+    );
   }
   if (dialog === "add-server" && hasMembers(client, "addServer", "connect")) {
     return (

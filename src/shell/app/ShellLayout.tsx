@@ -7,7 +7,9 @@ import { MobileTabs } from "../rail/MobileTabs";
 import { AccountBar } from "../sidebar/AccountBar";
 import { ChannelDetailsSheet, MemberColumn } from "../sidebar/MemberColumn";
 import { ShellSidebar } from "../sidebar/ShellSidebar";
+import { useNsfwAcceptance } from "../conversation/NsfwGate";
 import { PrivateCallLayer } from "./CallColumn";
+import { roomView } from "./conversationView";
 import { MainColumn } from "./MainColumn";
 import { useServerMenus } from "./ServerMenuHost";
 import { ShellDialogHost } from "./ShellDialogHost";
@@ -37,6 +39,8 @@ export function ShellLayout(props: ShellLayoutProps) {
     (id, anchor) => model.openProfile(id, anchor),
     state.page === "community",
   );
+  const nsfw = useNsfwAcceptance(client.user?.id);
+  const view = roomView(client, state, room, nsfw, calls !== undefined);
   const regions = { client, model, state, room };
 
   return (
@@ -47,10 +51,16 @@ export function ShellLayout(props: ShellLayoutProps) {
       <MainColumn
         {...props}
         rows={rows}
-        room={room}
-        members={<MemberColumn {...regions} memberHandlers={memberMenu.props} />}
+        view={view}
+        nsfw={nsfw}
+        menuDialogOpen={serverMenus.dialogOpen}
+        members={
+          view.chatPanel ? null : <MemberColumn {...regions} memberHandlers={memberMenu.props} />
+        }
       />
-      <ChannelDetailsSheet {...regions} memberHandlers={memberMenu.props} />
+      {view.nsfwLocked ? null : (
+        <ChannelDetailsSheet {...regions} memberHandlers={memberMenu.props} />
+      )}
       <MobileTabs client={client} model={model} state={state} />
       <ShellProfileCard client={client} model={model} state={state} />
       <ShellDialogHost {...props} />

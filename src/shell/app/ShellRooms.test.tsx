@@ -300,3 +300,139 @@ describe("jumps", () => {
     expect(target?.getAttribute("aria-current")).toBeNull();
   });
 });
+
+describe("menus act on what was clicked", () => {
+  test("a channel menu's settings edit the clicked channel, not the one on view", async () => {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    expect(screen.getByRole("heading", { level: 1, name: "general" })).toBeTruthy();
+    const welcome = document.querySelector(`[data-channel-id="${uuid("2")}"]`)!;
+    fireEvent.contextMenu(welcome, { clientX: 1, clientY: 2 });
+    expect(welcome.getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(screen.getByRole("menuitem", { name: "Channel settings" }));
+    const dialog = screen.getByRole("dialog", { name: "Channel settings" });
+    expect(within(dialog).getByLabelText<HTMLInputElement>("CHANNEL NAME").value).toBe("welcome");
+  });
+
+  test("a rail server's settings open that server, not the connected one", async () => {
+    const { client, conversation } = setup();
+    const admin = fakeServerSettingsClient({
+      communityServer: LOUNGE,
+      servers: [LOUNGE, ELSEWHERE],
+    });
+    render(<AppShell client={client} conversation={conversation} admin={admin} />);
+    await settle();
+    const rail = screen.getByRole("list", { name: "Saved servers" });
+    fireEvent.click(within(rail).getByRole("button", { name: "Lounge" }));
+    await settle();
+    fireEvent.contextMenu(within(rail).getByRole("button", { name: "Elsewhere" }), {
+      clientX: 3,
+      clientY: 4,
+    });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Server settings" }));
+    await settle();
+    const id = screen.getByText("Server ID").textContent;
+    expect(id).toContain(ELSEWHERE.id);
+    expect(id).not.toContain(LOUNGE.id);
+  });
+});
+
+async function openLounge(client: RoomsShellClient, conversation: FakeConversationClient) {
+  await renderShell(client, conversation);
+  fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+  await settle();
+}
+
+describe("the community's controls", () => {
+  test("an owner creates channels from the sidebar; a member without the right sees no button", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    const sidebar = screen.getByRole("complementary", { name: "Sidebar" });
+    fireEvent.click(within(sidebar).getByRole("button", { name: "Create channel" }));
+    expect(screen.getByRole("dialog", { name: "Create a channel" })).toBeTruthy();
+    act(() => {
+      client.snapshot = { ...community(), ownerId: identity("0") };
+      client.emit();
+    });
+    expect(within(sidebar).queryByRole("button", { name: "Create channel" })).toBeNull();
+  });
+
+  test("the header's channel settings edit the room on view", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    fireEvent.click(
+      within(screen.getByRole("main")).getByRole("button", { name: "Channel settings" }),
+    );
+    const dialog = screen.getByRole("dialog", { name: "Channel settings" });
+    expect(within(dialog).getByLabelText<HTMLInputElement>("CHANNEL NAME").value).toBe("welcome");
+  });
+
+  test("the account bar disconnects a connected community and reconnects a dropped one", async () => {
+    const { client, conversation } = setup();
+    const disconnect = vi.fn(() => {
+      client.connected = false;
+      client.emit();
+    });
+    Object.assign(client, { disconnect });
+    await openLounge(client, conversation);
+    const bar = screen.getByRole("region", { name: "Your account and audio controls" });
+    const leave = within(bar).getByRole("button", { name: "Disconnect" });
+    expect(leave.title).toBe("Disconnect from server");
+    fireEvent.click(leave);
+    expect(disconnect).toHaveBeenCalledOnce();
+    const again = within(bar).getByRole("button", { name: "Reconnect community" });
+    fireEvent.click(again);
+    await settle();
+    expect(client.connect).toHaveBeenLastCalledWith(LOUNGE);
+  });
+
+  test("pinned messages and the local search sit in the header of the room on view", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    act(() =>
+      conversation.append(
+        uuid("1"),
+        makeMessage(1, { roomId: uuid("1"), text: "Welcome aboard", pinned: true }),
+        makeMessage(2, { roomId: uuid("1"), text: "lunch at noon?" }),
+      ),
+    );
+    act(() => client.emit());
+    const main = screen.getByRole("main");
+    const pins = within(main).getByRole("button", { name: "Pinned messages" });
+    expect(pins.title).toBe("Pinned messages (1)");
+    fireEvent.click(pins);
+    const panel = screen.getByRole("dialog", { name: "Pinned messages" });
+    expect(within(panel).getByText("Welcome aboard")).toBeTruthy();
+    fireEvent.keyDown(panel, { key: "Escape" });
+
+    const search = within(main).getByRole("searchbox", { name: "Search this conversation" });
+    fireEvent.change(search, { target: { value: "LUNCH" } });
+    const pane = screen.getByRole("region", { name: "general" });
+    expect(within(pane).getByText("lunch at noon?")).toBeTruthy();
+    expect(within(pane).queryByText("Welcome aboard")).toBeNull();
+    fireEvent.change(search, { target: { value: "dinner" } });
+    expect(within(pane).getByText("No messages match “dinner”.")).toBeTruthy();
+  });
+
+  test("a community without an owner offers a fresh start", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    act(() => {
+      client.snapshot = { ...community(), ownerId: null };
+      client.emit();
+    });
+    const main = screen.getByRole("main");
+    for (const text of [
+      "A FRESH START",
+      "Make this server yours.",
+      "Then create a place for your community to call home.",
+      "Ownership can be transferred later.",
+    ]) {
+      expect(within(main).getByText(text)).toBeTruthy();
+    }
+  });
+});

@@ -4,6 +4,9 @@ import type { PreviewPlayer } from "../../settings/user/settingsClient";
 import type { ConversationClient } from "../conversation/conversationClient";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import type { ShellModel, ShellState } from "./shellModel";
+import type { FriendRow } from "../home/friendRecords";
+import type { NsfwAcceptance, RoomView } from "./conversationView";
+import type { ReactNode } from "react";
 
 export interface ShellLayoutProps {
   client: ShellClient;
@@ -17,6 +20,15 @@ export interface ShellLayoutProps {
   state: ShellState;
   /** The one sound player, for the previews in the settings. */
   previews?: PreviewPlayer;
+}
+
+export interface MainColumnProps extends ShellLayoutProps {
+  rows: FriendRow[];
+  view: RoomView;
+  nsfw: NsfwAcceptance;
+  /** A dialog of the server menu is open: the room on view stays unread. */
+  menuDialogOpen: boolean;
+  members: ReactNode;
 }
 
 /** The snapshot's record of a call room, which the call screen joins. */

@@ -24,6 +24,11 @@ export interface JumpTarget {
   messageId: string;
 }
 
+export interface ChannelSettingsTarget {
+  serverId: string;
+  room: ShellRoom;
+}
+
 export interface ProfileTarget {
   id: string;
   anchor: HTMLElement | null;
@@ -49,6 +54,10 @@ export interface ShellState {
   readonly jumpTarget: JumpTarget | null;
   readonly dialog: ShellDialog | null;
   readonly dialogServerId: string;
+  /** The server whose settings "server-settings" shows. */
+  readonly settingsServer: ShellServer | null;
+  /** The room, and its server, that "channel-settings" edits. */
+  readonly channelSettingsTarget: ChannelSettingsTarget | null;
   readonly profileTarget: ProfileTarget | null;
   readonly composerText: string;
   readonly localSearch: string;
@@ -93,6 +102,8 @@ function initialState(wide: boolean): ShellState {
     jumpTarget: null,
     dialog: null,
     dialogServerId: "",
+    settingsServer: null,
+    channelSettingsTarget: null,
     profileTarget: null,
     composerText: "",
     localSearch: "",
@@ -415,6 +426,29 @@ export class ShellModel {
 
   closeDialog(): void {
     this.set({ dialog: null });
+  }
+
+  /** The settings of the server that was chosen, connected or not. */
+  openServerSettings(server: ShellServer): void {
+    this.client.clearError();
+    this.client.notice = "";
+    this.set({ settingsServer: server, dialog: "server-settings" });
+  }
+
+  /** The claim or channel creation dialog of the connected community. */
+  openServerDialog(kind: "claim" | "room"): void {
+    const snapshot = this.client.snapshot;
+    if (snapshot === undefined) return;
+    this.set({ dialogServerId: snapshot.id, dialog: kind });
+  }
+
+  /** The settings of the room that was chosen, not of the room on view. */
+  openChannelSettings(serverId: string, room: ShellRoom): void {
+    this.set({ channelSettingsTarget: { serverId, room }, dialog: "channel-settings" });
+  }
+
+  setVoiceChatOpen(open: boolean): void {
+    this.set({ voiceChatOpen: open });
   }
 
   openProfile(id: string, anchor: HTMLElement | null): void {

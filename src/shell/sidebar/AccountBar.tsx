@@ -4,7 +4,7 @@ import type { ShellModel } from "../app/shellModel";
 import { ownName } from "../app/shellNames";
 import { Avatar } from "../widgets/Avatar";
 import { IconButton } from "../widgets/IconButton";
-import { GearMark, HeadphonesMark, MicrophoneMark } from "../widgets/icons";
+import { GearMark, HeadphonesMark, MicrophoneMark, RefreshMark } from "../widgets/icons";
 import { AVAILABILITY_LABELS, presenceState } from "../widgets/presence";
 import type { ShellClient } from "../widgets/shellClient";
 
@@ -43,6 +43,7 @@ export function AccountBar({
           />
         )}
         <span>{connectionText(client)}</span>
+        <CommunityConnectionButton client={client} model={model} />
       </div>
       <div className="account-row">
         <button
@@ -70,6 +71,35 @@ export function AccountBar({
         </span>
       </div>
     </section>
+  );
+}
+
+/** Reconnects a community that dropped, or leaves the connected one. */
+function CommunityConnectionButton({ client, model }: { client: ShellClient; model: ShellModel }) {
+  const server = client.communityServer;
+  if (client.connected) {
+    if (client.disconnect === undefined) return null;
+    return (
+      <button
+        type="button"
+        className="text-button account-disconnect"
+        aria-label="Disconnect"
+        title="Disconnect from server"
+        onClick={() => client.disconnect?.()}
+      >
+        Disconnect
+      </button>
+    );
+  }
+  if (server === undefined) return null;
+  return (
+    <IconButton
+      label="Reconnect community"
+      disabled={client.connecting}
+      onClick={() => void model.connectServer(server)}
+    >
+      <RefreshMark />
+    </IconButton>
   );
 }
 

@@ -104,9 +104,35 @@ describe("activity", () => {
     ["a connecting peer", peer("Connecting"), "Connecting"],
     ["a speaking peer", peer("Connected · encrypted", true), "Speaking"],
     ["a silent peer", peer("Connected · encrypted"), "In voice"],
+    ["a failed connection", peer("Connection failed — leave and rejoin"), "Not connected"],
+    ["a lost connection", peer("Connection lost — leave and rejoin"), "Not connected"],
+    [
+      "a peer never reached",
+      peer("Could not connect — check the network or relay"),
+      "Not connected",
+    ],
   ])("peers in this call: %s", (_name, state, label) => {
     const c = client({}, { room: ROOM, status: "joined", peers: new Map([[BEA, state]]) });
     expect(callParticipants(c, ROOM.id).find((entry) => entry.id === BEA)?.activity).toBe(label);
+  });
+
+  test.each([
+    ["connecting", peer("Connecting"), "Connecting"],
+    ["speaking", peer("Connected · encrypted", true), "Speaking"],
+  ])("a member on a second device shows as that member: %s", (_name, state, label) => {
+    const BEA_PHONE = "qm_" + "4".repeat(64);
+    const c = client(
+      {
+        voicePresence: new Map([[ROOM.id, [BEA]]]),
+        callParticipantAccount: (id) => (id === BEA_PHONE ? BEA : id),
+      },
+      { room: ROOM, status: "joined", peers: new Map([[BEA_PHONE, state]]) },
+    );
+    const entries = callParticipants(c, ROOM.id);
+    expect(entries.map((entry) => [entry.id, entry.activity])).toEqual([
+      [BEA, label],
+      [ME, "In voice"],
+    ]);
   });
 
   test.each([

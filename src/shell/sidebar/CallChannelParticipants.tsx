@@ -1,5 +1,13 @@
 import type { ButtonHTMLAttributes } from "react";
-import { HeadphonesMark, MicrophoneMark, SpinnerMark, WaveMark } from "../widgets/icons";
+import { peersByAccount } from "../../client/calls/callParticipants";
+import { PEER_GONE_STATUSES } from "../../calls/session/callPeer";
+import {
+  HeadphonesMark,
+  MicrophoneMark,
+  SpinnerMark,
+  WarningMark,
+  WaveMark,
+} from "../widgets/icons";
 import { avatarImageSource } from "../widgets/profileImageUrl";
 import { useClient, type ClientStore } from "../widgets/useClient";
 import "./callChannelParticipants.css";
@@ -7,7 +15,8 @@ import "./callChannelParticipants.css";
 // The people in one call room, listed under its row in the community sidebar:
 // the community's voice presence, plus the user's own call when it is there.
 
-export type ParticipantActivity = "Connecting" | "Speaking" | "Deafened" | "Muted" | "In voice";
+export type ParticipantActivity =
+  "Not connected" | "Connecting" | "Speaking" | "Deafened" | "Muted" | "In voice";
 
 const CONNECTING_STATUSES: ReadonlySet<string> = new Set(["Connecting", "Connection interrupted"]);
 
@@ -39,6 +48,8 @@ export interface ParticipantsClient extends ClientStore {
     { readonly muted: boolean; readonly deafened: boolean }
   >;
   readonly voice: ParticipantsVoice;
+  /** The account of a call participant's device id; ids of no known device stand for themselves. */
+  callParticipantAccount?(id: string): string;
 }
 
 export interface CallParticipant {
@@ -50,6 +61,8 @@ export interface CallParticipant {
   deafened: boolean;
   speaking: boolean;
   connecting: boolean;
+  /** Our connection to them was given up. */
+  gone: boolean;
   activity: ParticipantActivity;
 }
 
@@ -61,14 +74,16 @@ export function callParticipants(client: ParticipantsClient, roomId: string): Ca
   const voice = client.voice;
   const inCall = voice.room?.id === roomId && voice.status !== "idle";
   const ids = [...(client.voicePresence.get(roomId) ?? [])];
-  if (inCall) ids.push(userId, ...voice.peers.keys());
+  // Peers are keyed by device; the list is of accounts.
+  const peers = peersByAccount(voice.peers, (id) => client.callParticipantAccount?.(id) ?? id);
+  if (inCall) ids.push(userId, ...peers.keys());
   const entries: CallParticipant[] = [];
   for (const id of new Set(ids)) {
     const member = members.find((item) => item.id === id);
     if (!member) continue;
     const own = id === userId;
     const reported = client.voiceStates.get(id);
-    const peer = voice.peers.get(id);
+    const peer = peers.get(id);
     const deafened = own && inCall ? voice.deafened : reported?.deafened === true;
     const muted =
       own && inCall ? voice.muted || voice.deafened : reported?.muted === true || deafened;
@@ -78,15 +93,18 @@ export function callParticipants(client: ParticipantsClient, roomId: string): Ca
       (own
         ? voice.status === "joining"
         : peer !== undefined && CONNECTING_STATUSES.has(peer.status));
-    const activity: ParticipantActivity = connecting
-      ? "Connecting"
-      : speaking
-        ? "Speaking"
-        : deafened
-          ? "Deafened"
-          : muted
-            ? "Muted"
-            : "In voice";
+    const gone = inCall && !own && peer !== undefined && PEER_GONE_STATUSES.has(peer.status);
+    const activity: ParticipantActivity = gone
+      ? "Not connected"
+      : connecting
+        ? "Connecting"
+        : speaking
+          ? "Speaking"
+          : deafened
+            ? "Deafened"
+            : muted
+              ? "Muted"
+              : "In voice";
     entries.push({
       id,
       name: member.name,
@@ -96,6 +114,7 @@ export function callParticipants(client: ParticipantsClient, roomId: string): Ca
       deafened,
       speaking,
       connecting,
+      gone,
       activity,
     });
   }
@@ -103,17 +122,21 @@ export function callParticipants(client: ParticipantsClient, roomId: string): Ca
 }
 
 function ActivityIcon({ entry }: { entry: CallParticipant }) {
-  const kind = entry.connecting
-    ? "connecting"
-    : entry.speaking
-      ? "speaking"
-      : entry.muted
-        ? "muted"
-        : "in-voice";
+  const kind = entry.gone
+    ? "gone"
+    : entry.connecting
+      ? "connecting"
+      : entry.speaking
+        ? "speaking"
+        : entry.muted
+          ? "muted"
+          : "in-voice";
   return (
     <span className="call-participant-icons" aria-hidden="true">
       <span className={`call-participant-icon is-${kind}`} data-icon={kind}>
-        {kind === "connecting" ? (
+        {kind === "gone" ? (
+          <WarningMark />
+        ) : kind === "connecting" ? (
           <SpinnerMark />
         ) : kind === "speaking" ? (
           <WaveMark />

@@ -4,7 +4,8 @@ export interface ChannelContextMenuProps {
   name: string;
   x: number;
   y: number;
-  close: () => void;
+  /** With true, focus goes back to the row that opened the menu. */
+  close: (restoreFocus?: boolean) => void;
   settings: () => void;
   open: () => void;
   /** Connected, with that server's snapshot listing the room. */
@@ -31,7 +32,7 @@ export function ChannelContextMenu({
         {
           label: "Channel settings",
           run: () => {
-            close();
+            close(false);
             settings();
           },
         },
@@ -40,7 +41,7 @@ export function ChannelContextMenu({
           disabled: !canOpen,
           run: () => {
             open();
-            close();
+            close(false);
           },
         },
       ]}

@@ -29,6 +29,7 @@ export function CommunityChannels({
     room: ShellRoom;
     x: number;
     y: number;
+    anchor: HTMLElement;
   } | null>(null);
   if (snapshot === undefined) return null;
   const menuSnapshot = client.snapshot;
@@ -39,8 +40,11 @@ export function CommunityChannels({
           name={displayText(channelMenu.room.name)}
           x={channelMenu.x}
           y={channelMenu.y}
-          close={() => setChannelMenu(null)}
-          settings={() => model.openDialog("channel-settings")}
+          close={(restoreFocus) => {
+            if (restoreFocus === true) channelMenu.anchor.focus();
+            setChannelMenu(null);
+          }}
+          settings={() => model.openChannelSettings(channelMenu.serverId, channelMenu.room)}
           open={() => model.openRoom(channelMenu.room)}
           canOpen={
             client.connected &&
@@ -63,6 +67,8 @@ export function CommunityChannels({
                 data-channel-id={channel.id}
                 data-unread={counts.unread > 0 ? "true" : undefined}
                 aria-current={current && state.dmFriend === null ? "page" : undefined}
+                aria-haspopup="menu"
+                aria-expanded={channelMenu?.room.id === channel.id}
                 onClick={() => model.openRoom(channel)}
                 onContextMenu={(event) => {
                   event.preventDefault();
@@ -71,6 +77,7 @@ export function CommunityChannels({
                     room: channel,
                     x: event.clientX,
                     y: event.clientY,
+                    anchor: event.currentTarget,
                   });
                 }}
                 onKeyDown={(event) => {
@@ -82,6 +89,7 @@ export function CommunityChannels({
                     room: channel,
                     x: box.right + 8,
                     y: box.top,
+                    anchor: event.currentTarget,
                   });
                 }}
               >
@@ -111,7 +119,11 @@ export function CommunityChannels({
       {snapshot.ownerId === null ? (
         <p className="sidebar-note">
           This community is waiting for its first owner.{" "}
-          <button type="button" className="text-button" onClick={() => model.openDialog("claim")}>
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => model.openServerDialog("claim")}
+          >
             Set up your server{" "}
           </button>
         </p>

@@ -34,17 +34,17 @@ export function MemberColumn({ client, state, memberHandlers }: MemberColumnProp
   );
 }
 
-/** The narrow window's sheet of the same members, with the room's pins and settings. */
+/** The narrow window's sheet of the same members, with the room's pins and settings; the shell holds it back while the room is NSFW-locked. */
 export function ChannelDetailsSheet({ client, model, state, room }: MemberColumnProps): ReactNode {
   if (!showsMembers(state) || room === undefined) return null;
-  // NSFW acceptance is kept by the conversation; its details wait for the room itself.
-  if (client.snapshot?.rooms.find((listed) => listed.id === room.id)?.nsfw === true) return null;
   return (
     <MobileChannelDetails
       client={client}
       room={room}
       close={() => model.setMemberListOpen(false)}
-      settings={() => model.openDialog("channel-settings")}
+      settings={() => {
+        if (client.snapshot !== undefined) model.openChannelSettings(client.snapshot.id, room);
+      }}
       profile={(id, anchor) => model.openProfile(id, anchor)}
       jump={(id) => model.jumpToMessage(id)}
     />

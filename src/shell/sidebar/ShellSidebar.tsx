@@ -1,3 +1,4 @@
+import { canManageRooms } from "../app/conversationView";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import type { FriendRow } from "../home/friendRecords";
 import { HomeActivity } from "../home/HomeActivity";
@@ -31,7 +32,7 @@ export function ShellSidebar({
         {page === "community" && client.communityServer ? (
           <SidebarServerHeader
             client={client}
-            openSettings={() => model.openDialog("server-settings")}
+            openSettings={(server) => model.openServerSettings(server)}
           />
         ) : (
           <button
@@ -66,7 +67,14 @@ export function ShellSidebar({
               </button>
             </div>
           ) : (
-            <p className="sidebar-label">YOUR CHANNELS</p>
+            <div className="sidebar-label-row">
+              <p className="sidebar-label">YOUR CHANNELS</p>
+              {canManageRooms(client) ? (
+                <IconButton label="Create channel" onClick={() => model.openServerDialog("room")}>
+                  <PlusMark />
+                </IconButton>
+              ) : null}
+            </div>
           )}
           {page === "home" || page === "discovery" ? (
             <section className="sidebar-section" aria-label="Activity">

@@ -1,11 +1,11 @@
 import { sameServer } from "../../client/community/communityServer";
 import { listedServerImageUrl } from "../widgets/serverBranding";
 import { ServerHeader } from "./ServerHeader";
-import type { ShellClient } from "../widgets/shellClient";
+import type { ShellClient, ShellServer } from "../widgets/shellClient";
 
 export interface SidebarServerHeaderProps {
   client: ShellClient;
-  openSettings: () => void;
+  openSettings: (server: ShellServer) => void;
 }
 
 /** The header of the connected community: its saved record, else the connection's. */
@@ -19,7 +19,7 @@ export function SidebarServerHeader({ client, openSettings }: SidebarServerHeade
       client={client}
       server={record}
       banner={listedServerImageUrl(client, record, "banner")}
-      settings={openSettings}
+      settings={() => openSettings(current)}
     />
   );
 }

@@ -82,6 +82,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   refreshServers?(): Promise<void>;
   refreshAvailability?(): Promise<void>;
   connect?(server: ShellServer, retry?: boolean, password?: string): Promise<void>;
+  disconnect?(): void;
   addServer?(address: string): Promise<ShellServer>;
   addFriend?(usernameOrId: string): Promise<void>;
   serverCommand?(serverId: string, message: Record<string, unknown>): void;
