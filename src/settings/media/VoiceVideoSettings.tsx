@@ -13,7 +13,7 @@ import type { HostBridge } from "../../core/host/hostBridge";
 import { CheckMark } from "../../shell/widgets/icons";
 import { DeviceField } from "./DeviceField";
 import "./VoiceVideoSettings.css";
-import { Checkbox, Select, Slider } from "./mediaFields";
+import { Checkbox, Select, Slider } from "./settingsFields";
 import { MicrophoneTest, type MicrophoneCapture } from "./MicrophoneTest";
 import type { MeterEffects } from "./InputMeter";
 import { DevicePermissionsCard } from "./DevicePermissionsCard";

@@ -1,6 +1,6 @@
-import { useId } from "react";
+// The labelled form fields of the voice and video section.
 
-// The plain controls of the voice and video section, each writing one field.
+import { useId } from "react";
 
 export function Checkbox(props: {
   label: string;
