@@ -168,9 +168,30 @@ describe("settings and administration in a real browser", () => {
       if (tab === "File storage") {
         // Read through the client's file transport from the community's file service.
         await panel.getByText(/MiB reserved · [\d.]+ MiB disk space available$/).waitFor();
+        // Sent as a PUT; the community answers only that.
+        const put = page.waitForRequest(
+          (request) => request.url().endsWith("/limits") && request.method() === "PUT",
+        );
+        await panel.getByLabel("Maximum file size (MiB)").fill("64");
+        await panel.getByRole("button", { name: "Save file settings" }).click();
+        await put;
+        await panel.getByText("File settings saved").waitFor();
       }
       await check(dialog, `server-${fileName(tab)}`);
     }
+    await close(dialog);
+  });
+
+  test("channel settings fit their dialog and show one placement section", async () => {
+    const { page } = ann;
+    await page.getByRole("button", { name: "Channel settings" }).first().click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "general" }).last();
+    await dialog.waitFor();
+    await settle(page);
+    expect(
+      await dialog.getByRole("region", { name: "Category & order" }).count(),
+    ).toBeLessThanOrEqual(1);
+    await check(dialog, "channel-settings");
     await close(dialog);
   });
 
