@@ -313,6 +313,21 @@ describe("editing and auto-apply", () => {
     expect(screen.getByRole("button", { name: "Settings saved" })).toBeTruthy();
   });
 
+  test("an older apply that settles first leaves the newest one applying", async () => {
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const answers = [first, second];
+    setup({ save: () => answers.shift()?.promise ?? Promise.resolve() });
+    click("Use relay for voice");
+    await advance(250);
+    slide("Output level", 30);
+    await advance(250);
+    await settle(() => first.resolve());
+    expect(screen.getByRole("button", { name: "Applying…" })).toHaveProperty("disabled", true);
+    await settle(() => second.resolve());
+    expect(screen.getByRole("button", { name: "Settings saved" })).toBeTruthy();
+  });
+
   test("the save button reads Applying… while a save runs", async () => {
     const answer = deferred<void>();
     setup({ save: () => answer.promise });
