@@ -11,6 +11,7 @@ import {
 } from "../../calls/media/mediaPreferences";
 import type { HostBridge } from "../../core/host/hostBridge";
 import { CheckMark } from "../../shell/widgets/icons";
+import { hostKind } from "../user/hostTexts";
 import { DeviceField } from "./DeviceField";
 import "./VoiceVideoSettings.css";
 import { Checkbox, Select, Slider } from "./settingsFields";
@@ -128,15 +129,27 @@ function inputHelp(working: MediaPreferences, platform: string | undefined): str
   return `${text} Changes apply automatically to the current call. Device previews always measure your input, independently of this mode.`;
 }
 
-function statusLine(applyError: string, busy: boolean, hosted: boolean): string {
+// Only the desktop and phone apps keep an encrypted profile; another host (the
+// development bridge in a browser) keeps its plain local storage.
+function keptText(host: Pick<HostBridge, "platform"> | undefined): string {
+  if (host === undefined) return "Settings last for this browser session.";
+  const kind = hostKind(host.platform);
+  return kind === "desktop" || kind === "android"
+    ? "Device settings are saved in your encrypted local profile."
+    : "Device settings are saved in this browser’s storage on this device.";
+}
+
+function statusLine(
+  applyError: string,
+  busy: boolean,
+  host: Pick<HostBridge, "platform"> | undefined,
+): string {
   const text =
     applyError !== ""
       ? "The last change was not applied. Adjust the setting or choose Save settings to retry."
       : busy
         ? "Applying and saving changes automatically…"
-        : hosted
-          ? "Device settings are saved in your encrypted local profile."
-          : "Settings last for this browser session.";
+        : keptText(host);
   return `${text} Closing this page stops all previews. Microphone and speaker changes apply without leaving your call.`;
 }
 
@@ -251,7 +264,6 @@ export function VoiceVideoSettings({
 
   const pushToTalk = working.inputMode === "push-to-talk";
   const nativeCapture = host?.nativeCapture?.supported === true;
-  const hosted = host !== undefined;
   const busy = media.unsaved || media.applying;
   const saveLabel = media.applying
     ? "Applying…"
@@ -590,7 +602,7 @@ export function VoiceVideoSettings({
         </button>
       </footer>
       <p className="settings-hint" role="status">
-        {statusLine(media.applyError, busy, hosted)}
+        {statusLine(media.applyError, busy, host)}
       </p>
       {media.applyError !== "" && (
         <p className="settings-error" role="alert">
