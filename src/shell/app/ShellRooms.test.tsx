@@ -502,3 +502,56 @@ describe("keyboard", () => {
     expect(document.activeElement).toBe(search);
   });
 });
+
+describe("reading", () => {
+  beforeEach(() => {
+    // jsdom lays nothing out; the timeline counts as displayed and the window as focused.
+    vi.spyOn(Element.prototype, "getClientRects").mockReturnValue([
+      new DOMRect(0, 0, 10, 10),
+    ] as unknown as DOMRectList);
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const openers: [string, (() => void) | undefined][] = [
+    ["nothing", undefined],
+    [
+      "the profile card",
+      () => fireEvent.click(screen.getByRole("button", { name: "User profile" })),
+    ],
+    [
+      "the account settings",
+      () => fireEvent.click(screen.getByRole("button", { name: "Account settings" })),
+    ],
+    [
+      "a server menu's report dialog",
+      () => {
+        const rail = screen.getByRole("list", { name: "Saved servers" });
+        fireEvent.contextMenu(within(rail).getByRole("button", { name: "Elsewhere" }));
+        fireEvent.click(screen.getByRole("menuitem", { name: "Report server" }));
+      },
+    ],
+  ];
+
+  test.each(openers)(
+    "with %s open, a new message is read only when nothing is",
+    async (_name, open) => {
+      const { client, conversation } = setup();
+      Object.assign(client, { submitReport: vi.fn(() => Promise.resolve({})) });
+      await openLounge(client, conversation);
+      act(() => {
+        conversation.readyRooms.add(uuid("1"));
+        conversation.emit();
+      });
+      open?.();
+      conversation.markedRead.length = 0;
+      act(() => conversation.append(uuid("1"), makeMessage(9, { roomId: uuid("1") })));
+      act(() => client.emit());
+      expect(conversation.markedRead.length > 0).toBe(open === undefined);
+    },
+  );
+});
