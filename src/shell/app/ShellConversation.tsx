@@ -114,7 +114,7 @@ export function ShellConversation({
       }}
       sendComposerText={() => void model.sendComposerText()}
       goHome={() => model.goHome()}
-      openProfile={(userId) => model.openProfile(userId, null)}
+      openProfile={(userId, anchor) => model.openProfile(userId, anchor)}
       composerRef={composerRef}
       now={now}
     />

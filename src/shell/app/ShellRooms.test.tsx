@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { identity, snapshot, uuid } from "../../../test/communityFixture";
+import { identity, member, snapshot, uuid } from "../../../test/communityFixture";
 import {
   FakeConversationClient,
   FRIEND_ID,
@@ -298,6 +298,78 @@ describe("jumps", () => {
       vi.advanceTimersByTime(JUMP_TARGET_MS);
     });
     expect(target?.getAttribute("aria-current")).toBeNull();
+  });
+});
+
+describe("people in messages", () => {
+  const AUTHOR = identity("d");
+  const AUTHOR_NAME = `Member ${AUTHOR.slice(3, 7)}`;
+
+  async function openWithMessages() {
+    const { client, conversation } = setup();
+    const submitReport = vi.fn((_report: unknown) => Promise.resolve({}));
+    Object.assign(client, { submitReport });
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    const shown = client.snapshot;
+    if (shown === undefined) throw new Error("not connected");
+    client.snapshot = { ...shown, members: [...shown.members, member(AUTHOR)] };
+    conversation.snapshot = client.snapshot;
+    const at = (n: number, text: string) =>
+      makeMessage(n, { roomId: uuid("1"), senderId: AUTHOR, text });
+    act(() => conversation.append(uuid("1"), at(1, "buy now"), at(2, "buy again")));
+    act(() => client.emit());
+    const pane = screen.getByRole("region", { name: "general" });
+    const [, name] = within(pane).getAllByRole("button", { name: `View ${AUTHOR_NAME}'s profile` });
+    if (name === undefined) throw new Error("no author name");
+    return { client, name, submitReport };
+  }
+
+  test("an author's name opens the card beside it, and the card reports them", async () => {
+    const { name } = await openWithMessages();
+    name.getBoundingClientRect = () =>
+      ({ left: 100, top: 200, right: 180, bottom: 220, width: 80, height: 20 }) as DOMRect;
+    fireEvent.click(name);
+    const card = screen.getByRole("dialog", { name: `${AUTHOR_NAME}'s mini profile` });
+    expect(card.style.left).toBe("190px");
+    expect(card.style.top).toBe("200px");
+    fireEvent.click(within(card).getByRole("button", { name: "Report user" }));
+    expect(screen.queryByRole("dialog", { name: `${AUTHOR_NAME}'s mini profile` })).toBeNull();
+    const report = screen.getByRole("dialog", { name: "Report user" });
+    expect(report.textContent).toContain(AUTHOR_NAME);
+    expect(report.textContent).toContain("Messages included (2/3)");
+    expect(report.textContent).toContain("buy again");
+  });
+
+  test("an author's menu gesture opens the member menu, whose report sends the evidence", async () => {
+    const { name, submitReport } = await openWithMessages();
+    fireEvent.contextMenu(name, { clientX: 40, clientY: 50 });
+    const menu = screen.getByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["View profile", "Report user"]);
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Report user" }));
+    const report = screen.getByRole("dialog", { name: "Report user" });
+    fireEvent.change(within(report).getByRole("textbox", { name: "What happened?" }), {
+      target: { value: "Selling things nobody asked for." },
+    });
+    fireEvent.click(within(report).getByRole("checkbox"));
+    fireEvent.click(within(report).getByRole("button", { name: "Submit report" }));
+    await settle();
+    expect(submitReport).toHaveBeenCalledWith(
+      expect.objectContaining({
+        kind: "user",
+        targetId: AUTHOR,
+        context: { roomId: uuid("1"), serverId: "community-1" },
+        evidence: [
+          expect.objectContaining({ text: "buy now" }),
+          expect.objectContaining({ text: "buy again" }),
+        ],
+      }),
+    );
   });
 });
 
