@@ -388,6 +388,18 @@ describe("menus act on what was clicked", () => {
     expect(within(dialog).getByLabelText<HTMLInputElement>("CHANNEL NAME").value).toBe("welcome");
   });
 
+  test("Escape in a channel's menu closes it and gives focus back to its row", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    const welcome = document.querySelector<HTMLElement>(`[data-channel-id="${uuid("2")}"]`)!;
+    welcome.focus();
+    fireEvent.keyDown(welcome, { key: "F10", shiftKey: true });
+    fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(welcome.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(welcome);
+  });
+
   test("a rail server's settings open that server, not the connected one", async () => {
     const { client, conversation } = setup();
     const admin = fakeServerSettingsClient({
