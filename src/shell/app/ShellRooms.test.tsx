@@ -508,3 +508,69 @@ describe("the community's controls", () => {
     }
   });
 });
+
+describe("NSFW rooms", () => {
+  test("channel details wait for the gate, and the acceptance outlives a trip to another room", async () => {
+    const { client, conversation } = setup();
+    const connect = client.connect!;
+    client.connect = vi.fn(async (server: ShellServer) => {
+      await connect(server);
+      const base = community();
+      client.snapshot = {
+        ...base,
+        rooms: base.rooms.map((room) => (room.id === uuid("3") ? { ...room, nsfw: true } : room)),
+      };
+      conversation.snapshot = client.snapshot;
+      client.emit();
+    });
+    await openLounge(client, conversation);
+    const lobby = () => document.querySelector(`[data-channel-id="${uuid("3")}"]`)!;
+    fireEvent.click(lobby());
+    await settle();
+    const main = screen.getByRole("main");
+    fireEvent.click(within(main).getByRole("button", { name: "Toggle member list" }));
+    expect(screen.queryByRole("region", { name: "Channel details" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Show channel" }));
+    expect(screen.getByRole("region", { name: "Channel details" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    fireEvent.click(lobby());
+    await settle();
+    expect(screen.queryByRole("button", { name: "Show channel" })).toBeNull();
+  });
+});
+
+describe("keyboard", () => {
+  test("opening a channel puts focus in its composer once it can take text", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    const welcome = document.querySelector<HTMLElement>(`[data-channel-id="${uuid("2")}"]`)!;
+    welcome.focus();
+    fireEvent.click(welcome);
+    await settle();
+    const composer = screen.getByRole("combobox", { name: "Message" });
+    expect(document.activeElement).toBe(welcome);
+    act(() => {
+      conversation.readyRooms.add(uuid("2"));
+      conversation.emit();
+      client.emit();
+    });
+    expect(document.activeElement).toBe(composer);
+  });
+
+  test("focus the user moved elsewhere stays there", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    const search = screen.getByRole("searchbox", { name: "Search this conversation" });
+    search.focus();
+    act(() => {
+      conversation.readyRooms.add(uuid("2"));
+      conversation.emit();
+      client.emit();
+    });
+    expect(document.activeElement).toBe(search);
+  });
+});

@@ -168,6 +168,30 @@ describe("the rows", () => {
     expect([...rendered].sort()).toEqual([makeMessage(12).id, makeMessage(500).id].sort());
   });
 
+  test("rows take up their actions once the room becomes ready, without a new message", () => {
+    const client = new FakeConversationClient();
+    client.messages.set(ROOM, [makeMessage(1), makeMessage(2, { senderId: OWN_ID })]);
+    const canAct = client.canMessageAction.bind(client);
+    vi.spyOn(client, "canMessageAction").mockImplementation(
+      (roomId, message, action) => client.readyRooms.has(roomId) && canAct(roomId, message, action),
+    );
+    render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    expect(screen.queryAllByRole("button", { name: /^React with / })).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "Edit message" })).toBeNull();
+    act(() => {
+      client.readyRooms.add(ROOM);
+      client.emit();
+    });
+    expect(screen.getAllByRole("button", { name: /^React with / }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole("button", { name: "Edit message" })).toHaveLength(1);
+  });
+
   test("a reply quote names its target and a missing target disables the jump", () => {
     const client = new FakeConversationClient();
     client.readyRooms.add(ROOM);

@@ -118,6 +118,12 @@ export function ConversationPane(props: ConversationPaneProps) {
       user !== undefined &&
       hasPermission(snapshot, user.id, "sendMessages", roomRecord));
   const canWrite = ready && reachable && maySend;
+  // The client's action checks read readiness, the connection, the user and the snapshot;
+  // rows are memoised on their message, so this token tells them to ask again.
+  const actionInputs = useMemo(
+    () => ({ ready, connected: client.connected, snapshot, userId: user?.id }),
+    [ready, client.connected, snapshot, user?.id],
+  );
   const nameOf = (userId: string) => personName(client, userId);
   const imageOf = (userId: string): string | null | undefined => {
     if (user?.id === userId) return user.image;
@@ -147,6 +153,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         client={client}
         roomId={room.id}
         message={message}
+        actionInputs={actionInputs}
         previousCreatedAt={previous?.createdAt}
         now={props.now}
         name={nameOf(message.senderId)}

@@ -12,6 +12,8 @@ export interface MessageRowProps {
   client: ConversationClient;
   roomId: string;
   message: ConversationMessage;
+  /** Replaced whenever what the client's action checks read changes. */
+  actionInputs?: object;
   /** `createdAt` of the row rendered just before, if any. */
   previousCreatedAt?: string;
   now: Date;
@@ -35,6 +37,7 @@ function MessageRowView({
   client,
   roomId,
   message,
+  actionInputs,
   previousCreatedAt,
   now,
   name,
@@ -110,7 +113,13 @@ function MessageRowView({
             ) : null}
             {message.pending === true ? <span className="message-pending">Sending…</span> : null}
           </div>
-          <MessageContent client={client} roomId={roomId} message={message} reply={startReply} />
+          <MessageContent
+            client={client}
+            roomId={roomId}
+            message={message}
+            actionInputs={actionInputs}
+            reply={startReply}
+          />
         </div>
       </article>
     </DateDivider>
