@@ -28,6 +28,8 @@ export interface ServerMenus {
   /** The saved server whose organizer the rail shows. */
   organizingId: string | null;
   closeOrganizer: () => void;
+  /** Opens the report dialog with a prepared report. */
+  report: (draft: ReportDraft) => void;
 }
 
 /** The settings with the muting a menu choice stands for: 0 unmutes, -1 until turned back on. */
@@ -155,5 +157,6 @@ export function useServerMenus(
     menuId: menu?.server.id,
     organizingId,
     closeOrganizer: () => setOrganizingId(null),
+    report: setReportDraft,
   };
 }
