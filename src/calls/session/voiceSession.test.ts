@@ -877,6 +877,52 @@ describe("speaking meters and settings", () => {
     expect(w.clock.pending).toBe(0);
   });
 
+  test("settings changed while the microphone opens are applied to it once it is open", async () => {
+    const w = await voiceWorld();
+    let open: () => void = () => {};
+    w.microphone.gate = new Promise((resolve) => (open = resolve));
+    const joining = w.session.join(ROOM, w.context(), w.preferences());
+    const changed = w.preferences({ inputId: "usb-mic", inputVolume: 30 });
+    const configuring = w.session.configure(changed);
+    expect(w.microphone.configure).not.toHaveBeenCalled();
+    open();
+    await joining;
+    await configuring;
+    expect(w.microphone.configure).toHaveBeenCalledWith(changed, expect.any(Function));
+    expect(w.session.appliedPreferences).toBe(changed);
+  });
+
+  test("a change the opening microphone cannot take rejects and leaves the opened settings", async () => {
+    const w = await voiceWorld();
+    let open: () => void = () => {};
+    w.microphone.gate = new Promise((resolve) => (open = resolve));
+    const opened = w.preferences();
+    const joining = w.session.join(ROOM, w.context(), opened);
+    w.microphone.configure.mockRejectedValueOnce(new Error("The microphone is busy."));
+    const configuring = w.session.configure(w.preferences({ inputId: "usb-mic" }));
+    open();
+    await joining;
+    await expect(configuring).rejects.toThrow("The microphone is busy.");
+    expect(w.session.preferences).toBe(opened);
+    expect(w.session.appliedPreferences).toBe(opened);
+  });
+
+  test("a new input device lets go of every held push-to-talk source", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ inputMode: "push-to-talk" }));
+    await w.session.receive(w.state([]));
+    w.session.holdToTalk("shortcut", true);
+    expect(w.session.transmitting).toBe(true);
+    w.microphone.configure.mockImplementationOnce((_next, replacing) => {
+      replacing?.();
+      return Promise.resolve();
+    });
+    await w.session.configure(w.preferences({ inputMode: "push-to-talk", inputId: "usb-mic" }));
+    expect(w.session.talkSources.size).toBe(0);
+    expect(w.session.transmitting).toBe(false);
+    expect(w.microphone.transmitting.at(-1)).toBe(false);
+  });
+
   test("a failed settings change restores the previous settings; an outdated one stays quiet", async () => {
     const w = await voiceWorld();
     await w.joined([w.high]);
