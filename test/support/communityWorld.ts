@@ -13,7 +13,7 @@ import { startDevPlatform, type DevPlatform } from "../devPlatform/server";
 import { startTestCommunity, type TestCommunity } from "../testCommunity/server";
 import { ManualClock } from "./manualClock";
 
-/** Plain ws on 127.0.0.1 for a development platform on any port (the real rule pins 8787). */
+/** Plain ws on 127.0.0.1, whatever the platform: the worlds pass the address check by. */
 export function loopbackSocketUrl(address: CommunityAddress): string {
   const url = new URL(address.endpoint);
   if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") {

@@ -1,3 +1,13 @@
+// The video half of a call: the user's camera and screen on two video
+// transceivers of every peer connection, the screen's audio on a second audio
+// transceiver, the sender limits of the room's quality, and what each peer
+// announces on the "call-media" data channel.
+//
+// It runs past 600 lines as one engine: camera, screen and screen audio share
+// the same transceivers and announcements, so they change together. What stands
+// apart already lives beside it (callMediaState, callMediaSources, mediaPeer,
+// screenCapture, nativeScreenLink).
+
 import { callQualityOrDefault, type CallQuality } from "../../core/records/callQuality";
 import type { CallMediaSources, SharedAudioCapture, VideoStreamStats } from "./callMediaSources";
 import {
@@ -23,11 +33,6 @@ import {
 } from "./mediaPeer";
 import { NativeScreenLink, type NativeLinkQuality } from "./nativeScreenLink";
 import type { CallMediaHooks, CallMediaPort, VideoKind } from "../session/voicePorts";
-
-// The video half of a call: the user's camera and screen on two video
-// transceivers of every peer connection, the screen's audio on a second audio
-// transceiver, the sender limits of the room's quality, and what each peer
-// announces on the "call-media" data channel.
 
 export type { MediaPeer } from "./mediaPeer";
 

@@ -1,3 +1,12 @@
+// The one call engine: joins a call through the relay of the socket that
+// carries it, keeps one peer connection per other participant and reports
+// through the three functions it is built with.
+//
+// It runs past 600 lines as one engine: every member reads and writes the same
+// call, guarded by one call generation. What stands apart already lives beside it
+// (peers in callPeer, membership rules in callMembership, signed descriptions
+// in callDescription, texts in voiceTexts, the ports in voicePorts).
+
 import { z } from "zod";
 import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
@@ -35,10 +44,6 @@ import type {
   VoiceRoom,
   VoiceSessionDeps,
 } from "./voicePorts";
-
-// The one call engine: joins a call through the relay of the socket that
-// carries it, keeps one peer connection per other participant and reports
-// through the three functions it is built with.
 
 export const JOIN_TIMEOUT_MS = 10_000;
 

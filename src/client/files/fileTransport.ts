@@ -25,6 +25,7 @@ import { sameServer, type CommunityServer } from "../community/communityServer";
 import { deadlineSignal, platformPath, type FetchLike } from "../session/platformApi";
 import type { RoomState } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
+import type { FileRequest } from "./fileRequest";
 import { openVideoStream, type VideoStreamHandle } from "./videoStream";
 
 export const FILE_TEXT = {
@@ -78,15 +79,7 @@ const UploadStarted = z.object({ id: Uuid });
 const ErrorAnswer = z.object({ error: boundedText(1, 1000) });
 const TicketReply = z.object({ token: boundedText(1, 12000) });
 
-export interface FileRequestInit {
-  method?: "GET" | "POST" | "PUT" | "DELETE";
-  /** Bytes go as "application/octet-stream", anything else as JSON. */
-  body?: unknown;
-  signal?: AbortSignal;
-}
-
-/** One request to a room's file service; yields only successful answers. */
-export type FileRequest = (path: string, init?: FileRequestInit) => Promise<Response>;
+export type { FileRequest, FileRequestInit } from "./fileRequest";
 
 /** The file chosen by the user; read one chunk at a time. */
 export interface SendableFile {

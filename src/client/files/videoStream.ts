@@ -8,7 +8,7 @@ import {
 } from "../../core/crypto/attachmentChunks";
 import type { HostVideo, VideoChunkRequest } from "../../core/host/hostBridge";
 import { isVideoMediaType, normalizeMediaType } from "../../core/chatText/mediaType";
-import type { FileRequest } from "./fileTransport";
+import type { FileRequest } from "./fileRequest";
 
 export const VIDEO_TEXT = {
   invalid: "This attachment is damaged and cannot be opened.",

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from "react";
-import type { ServerSettingsContext } from "./serverSettingsSections";
+import type { ServerSettingsContext } from "./serverSettingsContext";
 
 const MAX_NAME = 80;
 

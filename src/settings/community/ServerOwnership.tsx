@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from "react";
-import type { ServerSettingsContext } from "./serverSettingsSections";
+import type { ServerSettingsContext } from "./serverSettingsContext";
 
 /** Who owns the community, and for the owner the offer to hand it over. */
 export function ServerOwnership({ context }: { context: ServerSettingsContext }) {

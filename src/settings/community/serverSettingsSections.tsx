@@ -1,5 +1,4 @@
 import type { ReactNode } from "react";
-import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { BannedMembers } from "./BannedMembers";
 import { FileStorageSettings } from "./FileStorageSettings";
 import { HostingRegionSection } from "./HostingRegionSection";
@@ -9,29 +8,16 @@ import { RolesSettings } from "./RolesSettings";
 import { ServerImagesSection } from "./ServerImagesSection";
 import { ServerOverview } from "./ServerOverview";
 import { ServerOwnership } from "./ServerOwnership";
-import type { ServerSettingsClient, ServerSettingsRecord } from "./serverSettingsClient";
+import type { ServerSettingsContext } from "./serverSettingsContext";
 
 // The sections of the server settings dialog, in tab order. A section is one
 // entry here: its id, its label and what its panel shows. Panels are rebuilt
 // from scratch whenever the tab changes.
 
+export type { ServerSettingsContext } from "./serverSettingsContext";
+
 export type ServerSettingsTabId =
   "bans" | "files" | "access" | "overview" | "roles" | "expressions" | "ownership";
-
-/** What every section's panel is given while the dialog has live data. */
-export interface ServerSettingsContext {
-  client: ServerSettingsClient;
-  server: ServerSettingsRecord;
-  /** The live snapshot of this community. */
-  snapshot: CommunitySnapshot;
-  userId: string;
-  /** The user owns this community. */
-  owner: boolean;
-  /** The user holds "administrator" community-wide (the owner does). */
-  administrator: boolean;
-  /** Sends a command without confirmation; a refusal shows in the dialog's error line. */
-  send: (message: Record<string, unknown>) => void;
-}
 
 export interface ServerSettingsSection {
   id: ServerSettingsTabId;

@@ -3,7 +3,7 @@
 // conversation.
 import type { CommunityRoom } from "../../core/records/communitySnapshot";
 import type { ShellClient, ShellRoom, ShellServer } from "../widgets/shellClient";
-import type { RememberedRoom, ShellState } from "./shellModel";
+import type { RememberedRoom, ShellState } from "./shellState";
 
 export function pickRoom(
   snapshot: ShellClient["snapshot"],

@@ -6,7 +6,7 @@ import type { NotificationTarget } from "../../core/host/hostBridge";
 import type { CommunityRoom } from "../../core/records/communitySnapshot";
 import { friendRows } from "../home/friendRecords";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
-import type { ResolvedTarget, TargetRoutes } from "./shellModel";
+import type { ResolvedTarget, TargetRoutes } from "./shellState";
 
 /** How long the connected server has to list the wanted room. */
 export const ROOM_WAIT_MS = 10_000;

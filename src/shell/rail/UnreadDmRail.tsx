@@ -1,16 +1,10 @@
 import { displayText } from "../widgets/displayText";
 import { initials } from "../widgets/initials";
 import { profileImageUrl } from "../widgets/profileImageUrl";
-import type { ShellClient, ShellFriend } from "../widgets/shellClient";
+import type { ShellClient, ShellFriend, UnreadDmEntry } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
 
-/** One direct conversation with unread messages, as the client counts it. */
-export interface UnreadDmEntry {
-  readonly roomId: string;
-  readonly friend: ShellFriend & { readonly image?: unknown };
-  readonly unread: number;
-  readonly mentions: number;
-}
+export type { UnreadDmEntry } from "../widgets/shellClient";
 
 export interface UnreadDmRailProps {
   client: Pick<ShellClient, "platformUrl"> & { readonly unreadDms?: readonly UnreadDmEntry[] };

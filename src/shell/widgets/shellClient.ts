@@ -1,6 +1,5 @@
 import type { CallQualitySource } from "../../calls/screens/ConnectionQuality";
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
-import type { UnreadDmEntry } from "../rail/UnreadDmRail";
 import type { ServerLayout } from "../../core/community/serverLayout";
 import type { UserStatus } from "../../core/records/userStatus";
 import type { HostBridge } from "../../core/host/hostBridge";
@@ -38,6 +37,14 @@ export interface ShellRoom {
 export interface ShellFriend {
   readonly id: string;
   readonly name?: unknown;
+}
+
+/** One direct conversation with unread messages, as the client counts it. */
+export interface UnreadDmEntry {
+  readonly roomId: string;
+  readonly friend: ShellFriend & { readonly image?: unknown };
+  readonly unread: number;
+  readonly mentions: number;
 }
 
 /**
@@ -85,6 +92,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   disconnect?(): void;
   addServer?(address: string): Promise<ShellServer>;
   addFriend?(usernameOrId: string): Promise<void>;
+  acceptFriend?(friendId: string): Promise<void>;
   serverCommand?(serverId: string, message: Record<string, unknown>): void;
   permissionCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
   leaveServer?(server: ShellServer): Promise<void>;
