@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { VOICE_TEXT } from "./voiceTexts";
+import type { VoiceSession } from "./voiceSession";
 import { FakeTrack, ROOM, voiceWorld } from "../../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -327,6 +328,27 @@ describe("statuses, mute, deafen and hold", () => {
     w.session.setMuted(true);
     w.session.holdToTalk("shortcut", true);
     expect(w.session.talkSources.size).toBe(0);
+  });
+
+  test.each<[string, (session: VoiceSession) => void]>([
+    ["mute", (session) => session.setMuted(true)],
+    ["unmute", (session) => session.setMuted(false)],
+    ["deafen", (session) => session.setDeafened(true)],
+    ["undeafen", (session) => session.setDeafened(false)],
+    ["hold", (session) => session.setSystemHeld(true)],
+    ["release from hold", (session) => session.setSystemHeld(false)],
+    ["system mute", (session) => session.setSystemMuted(true)],
+  ])("%s lets go of every held push-to-talk source", async (_name, change) => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ inputMode: "push-to-talk" }));
+    await w.session.receive(w.state([]));
+    w.session.holdToTalk("shortcut", true);
+    w.session.holdToTalk("push-to-talk-pointer", true);
+    expect(w.session.talkSources.size).toBe(2);
+    change(w.session);
+    expect(w.session.talkSources.size).toBe(0);
+    expect(w.session.transmitting).toBe(false);
+    expect(w.microphone.capture.enabled).toBe(false);
   });
 
   test("open microphone transmits once joined, not while joining", async () => {
