@@ -281,3 +281,22 @@ describe("reading", () => {
     },
   );
 });
+
+describe("the tab bar", () => {
+  test("Messages carries the sum of the unread direct messages, without mentions", async () => {
+    const { client, conversation } = setup();
+    const friend = { id: identity("b"), name: "Bea" };
+    Object.assign(client, {
+      unreadDms: [
+        { roomId: "dm-1", friend, unread: 2, mentions: 1 },
+        { roomId: "dm-2", friend, unread: 3, mentions: 0 },
+      ],
+    });
+    await renderShell(client, conversation);
+    const tabs = screen.getByRole("navigation", { name: "Tab navigation" });
+    const messages = within(tabs).getByRole("button", { name: /Messages/ });
+    const badge = within(messages).getByRole("img");
+    expect(badge.textContent).toBe("5");
+    expect(badge.getAttribute("data-mentions")).toBeNull();
+  });
+});
