@@ -26,3 +26,11 @@ if (typeof HTMLDialogElement !== "undefined") {
   const { cleanup } = await import("@testing-library/react");
   afterEach(cleanup);
 }
+
+// Screens the first load leaves out render at once in component tests; the
+// loading itself is tested with pieces of its own.
+if (typeof document !== "undefined") {
+  const { beforeEach } = await import("vitest");
+  const { preloadLazyPieces } = await import("../src/shell/widgets/lazyPiece");
+  beforeEach(() => preloadLazyPieces());
+}

@@ -6,19 +6,21 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { rolldown } from "rolldown";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const file = join(here, ".conversation.bench.mjs");
-const bundle = await rolldown({
-  input: join(here, "conversation.bench.ts"),
-  platform: "node",
-  external: (id) => !id.startsWith(".") && !id.startsWith("/") && !/^[A-Za-z]:/.test(id),
-  logLevel: "warn",
-});
-await bundle.write({ file, format: "esm" });
-await bundle.close();
-try {
-  await import(pathToFileURL(file).href);
-} finally {
-  await rm(file, { force: true });
+for (const name of ["conversation", "voiceCall"]) {
+  const file = join(here, `.${name}.bench.mjs`);
+  const bundle = await rolldown({
+    input: join(here, `${name}.bench.ts`),
+    platform: "node",
+    external: (id) => !id.startsWith(".") && !id.startsWith("/") && !/^[A-Za-z]:/.test(id),
+    logLevel: "warn",
+  });
+  await bundle.write({ file, format: "esm" });
+  await bundle.close();
+  try {
+    await import(pathToFileURL(file).href);
+  } finally {
+    await rm(file, { force: true });
+  }
 }
 
 // The chat road starts the development stack, whose paths are computed from its own

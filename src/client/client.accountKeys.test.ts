@@ -6,6 +6,9 @@ import { until } from "../../test/support/manualClock";
 import { startDevPlatform, type DevPlatform } from "../../test/devPlatform/server";
 import { AccountKeysSchema } from "../core/identity/identityKeys";
 import { makeRecoveryKey, openRecovery } from "../core/identity/recoveryKey";
+import { createIdentityKeys } from "../core/identity/identityKeys";
+import { RoomKeys } from "../core/crypto/roomKeys";
+import { ROOM_TEXT } from "./rooms/roomModel";
 
 // Account keys against the development platform: the first device is its
 // own root, further devices are approved by it and receive the keys.
@@ -230,6 +233,48 @@ describe("a direct conversation in device mode", () => {
     await bea.client.sendMessage(room.id, "after the revocation");
     await sees(ada, room.id, "after the revocation");
   }, 40_000);
+
+  test("refuses a welcome the platform forged for a held-back join, then takes the initializer's", async () => {
+    const [ada, bea] = await friends();
+    const conversations = platform.state.conversations;
+    // The platform holds back every join and answers it from a group of its own.
+    conversations.judge = (_, envelope) => (envelope.kind === "join" ? "hold" : "store");
+    const room = await ada.client.openDm({ id: idOf(bea) });
+    await bea.client.openDm({ id: idOf(ada) });
+    const [creator, joiner] = room.creatorId === idOf(ada) ? [ada, bea] : [bea, ada];
+    await until(() => conversations.held.length > 0, "the held join");
+    const join = conversations.held[0];
+    const attacker = await createIdentityKeys();
+    const forged = new RoomKeys(
+      attacker,
+      String(joiner.client.rooms.get(room.id)?.generation),
+      () => new Set([attacker.id, idOf(joiner)]),
+    );
+    await forged.create();
+    const { data, welcome } = await forged.add(String(join.data), idOf(joiner));
+    conversations.inject(room.id, {
+      kind: "commit",
+      data,
+      welcome,
+      targetId: idOf(joiner),
+      senderId: idOf(creator),
+      senderDeviceId: idOf(creator),
+    });
+    await until(
+      () => joiner.client.rooms.get(room.id)?.admission?.error === ROOM_TEXT.welcomeUnverified,
+      "the forged welcome refused",
+    );
+    expect(joiner.client.readyRooms.has(room.id)).toBe(false);
+    await expect(joiner.client.sendMessage(room.id, "for the platform?")).rejects.toThrow();
+
+    // The platform relents and stores the join: the initializer's welcome is taken.
+    conversations.judge = undefined;
+    conversations.inject(room.id, { ...join, type: undefined });
+    await until(() => joiner.client.readyRooms.has(room.id), "the joiner admitted");
+    await creator.client.sendMessage(room.id, "the real group");
+    await sees(joiner, room.id, "the real group");
+    for (const entry of [ada, bea]) expect(entry.client.rooms.get(room.id)?.deviceMode).toBe(true);
+  }, 30_000);
 
   test("a plain conversation of the root devices moves to device mode once, keeping its messages", async () => {
     const [ada, bea] = await friends(true);

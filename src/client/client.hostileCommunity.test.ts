@@ -296,7 +296,9 @@ describe("a replayed id", () => {
     if (!olderEdit) throw new Error("no older edit");
 
     // Bea's next message is held back, then both ids come again under a join.
-    controls().intercept((_, envelope) => (envelope.kind === "message" ? "hold" : "store"));
+    controls().intercept((userId, envelope) =>
+      userId === idOf(bea) && envelope.kind === "message" ? "hold" : "store",
+    );
     await bea.client.sendMessage(world.general, "not sent");
     const unsent = bea.client.rooms.get(world.general)?.messages.find((m) => m.text === "not sent");
     if (!unsent) throw new Error("no unsent message");
@@ -308,7 +310,19 @@ describe("a replayed id", () => {
         senderId: idOf(bea),
       });
     }
-    await quiet();
+    // And the unsent id on another of Bea's ciphertexts, as if it were its echo.
+    const other = controls()
+      .state.events.get(world.general)
+      ?.find((event) => event.id === original.id);
+    controls().inject(world.general, {
+      id: unsent.id,
+      kind: "message",
+      data: other?.data,
+      senderId: idOf(bea),
+    });
+    // Events are consumed in order: once this arrives, the replays have been read.
+    await ada.client.sendMessage(world.general, "after the replays");
+    await sees(bea, "after the replays");
     for (const entry of [ada, bea]) {
       expect(world.messages(entry, world.general).find((row) => row.id === original.id)?.text).toBe(
         "third",

@@ -13,7 +13,7 @@ function chromiumPath(): string {
   }
 }
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+function chromiumArgs(extraArgs: readonly string[]): string[] {
   const args = [
     ...extraArgs,
     "--disable-gpu",
@@ -24,5 +24,61 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   ];
   // Chromium refuses its sandbox as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return args;
+}
+
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(extraArgs),
+  });
+}
+
+/** A Chromium of its own whose every process can be frozen at once, as a hung machine. */
+export interface FreezableChromium {
+  browser: Browser;
+  freeze(): void;
+  thaw(): void;
+  close(): Promise<void>;
+}
+
+export async function launchFreezableChromium(
+  extraArgs: readonly string[] = [],
+): Promise<FreezableChromium> {
+  const server = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(extraArgs),
+  });
+  const pid = server.process().pid;
+  if (pid === undefined) throw new Error("Chromium has no process id.");
+  const browser = await chromium.connect(server.wsEndpoint());
+  // The browser is started in a process group of its own: signal the group.
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, name);
+    } catch {
+      process.kill(pid, name);
+    }
+  };
+  let frozen = false;
+  const thaw = () => {
+    if (!frozen) return;
+    frozen = false;
+    signal("SIGCONT");
+  };
+  return {
+    browser,
+    freeze() {
+      frozen = true;
+      signal("SIGSTOP");
+    },
+    thaw,
+    async close() {
+      thaw();
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
 }

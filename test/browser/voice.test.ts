@@ -2,35 +2,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { launchChromium } from "./chromium";
 import { startVoiceRelay, type TestVoiceRelay } from "./voiceRelay";
+import {
+  MEDIA_FLAGS,
+  openVoicePage as openPage,
+  start as join,
+  view,
+  waitFor,
+  type VoiceView,
+} from "./voicePages";
 
 const appUrl = inject("appUrl");
-
-const MEDIA_FLAGS = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--allow-loopback-in-peer-connection",
-  "--autoplay-policy=no-user-gesture-required",
-];
-
-interface PeerView {
-  id: string;
-  status: string;
-  connection: string;
-  tracks: string[];
-  bytes: number;
-  videoFrames: number;
-  camera: { readyState: string; width: number; height: number } | null;
-  screenAudioSlot: boolean;
-}
-interface VoiceView {
-  status: string;
-  summary: string;
-  error: string;
-  mediaError: string;
-  sendingCamera: boolean;
-  endings: string[];
-  peers: PeerView[];
-}
 
 let browser: Browser;
 let relay: TestVoiceRelay;
@@ -45,37 +26,12 @@ afterAll(async () => {
   await relay?.close();
 });
 
-async function openVoicePage(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(new URL("test/browser/pages/voice.html", appUrl).href);
-  await page.locator("body[data-voice-ready]").waitFor({ state: "attached" });
-  return page;
+function openVoicePage(): Promise<Page> {
+  return openPage(browser, appUrl);
 }
 
 function start(page: Page): Promise<string> {
-  return page.evaluate(
-    (url) =>
-      (window as unknown as { voiceTest: { start(url: string): Promise<string> } }).voiceTest.start(
-        url,
-      ),
-    relay.url,
-  );
-}
-
-function view(page: Page): Promise<VoiceView> {
-  return page.evaluate(() =>
-    (window as unknown as { voiceTest: { state(): Promise<VoiceView> } }).voiceTest.state(),
-  );
-}
-
-async function waitFor(page: Page, ready: (state: VoiceView) => boolean): Promise<VoiceView> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const state = await view(page);
-    if (ready(state)) return state;
-    if (Date.now() > deadline) throw new Error(`The call did not settle: ${JSON.stringify(state)}`);
-    await page.waitForTimeout(200);
-  }
+  return join(page, relay.url);
 }
 
 describe("a voice call between two pages", () => {

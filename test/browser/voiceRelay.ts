@@ -3,6 +3,8 @@
 // device id is taken from the socket address; a real relay authenticates it.
 
 import { WebSocketServer, type WebSocket } from "ws";
+import type { IceServer } from "../../src/core/records/voiceRelay";
+import { watchLiveness } from "../testCommunity/liveness";
 
 interface Member {
   socket: WebSocket;
@@ -18,7 +20,14 @@ export interface TestVoiceRelay {
   close(): Promise<void>;
 }
 
-export async function startVoiceRelay(): Promise<TestVoiceRelay> {
+export interface VoiceRelayOptions {
+  /** The ICE servers every membership names; none by default. */
+  iceServers?: IceServer[];
+  /** Sockets that miss a ping for this long are dropped; off by default. */
+  livenessMs?: number;
+}
+
+export async function startVoiceRelay(options: VoiceRelayOptions = {}): Promise<TestVoiceRelay> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const members = new Map<WebSocket, Member>();
@@ -34,7 +43,7 @@ export async function startVoiceRelay(): Promise<TestVoiceRelay> {
           roomId,
           sessionId: member.sessionId,
           participants,
-          iceServers: [],
+          iceServers: options.iceServers ?? [],
         }),
       );
     }
@@ -42,6 +51,7 @@ export async function startVoiceRelay(): Promise<TestVoiceRelay> {
 
   server.on("connection", (socket, request) => {
     const deviceId = new URL(request.url ?? "/", "http://relay").searchParams.get("device") ?? "";
+    watchLiveness(socket, options.livenessMs ?? 0);
     socket.on("message", (data: Buffer) => {
       const message = JSON.parse(data.toString("utf8")) as Record<string, unknown>;
       const sender = members.get(socket);

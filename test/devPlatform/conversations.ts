@@ -87,6 +87,10 @@ export class ConversationStore {
   /** Account id -> its devices besides the root key. */
   readonly devices = new Map<string, DevDevice[]>();
   readonly connections = new Set<Connection>();
+  /** Plays a malicious platform: "hold" loses an envelope without a word. */
+  judge: ((deviceId: string, envelope: Record<string, unknown>) => "store" | "hold") | undefined;
+  /** Every envelope held back, as it arrived. */
+  readonly held: Record<string, unknown>[] = [];
   /** Private calls between the two members of a conversation. */
   readonly calls: PrivateCallRelay;
   private readonly callConnections = new WeakMap<Connection, CallConnection>();
@@ -297,6 +301,14 @@ export class ConversationStore {
     }
     // Each envelope id is stored once; a resend is not sequenced again.
     if (events.some((event) => event.id === request.id)) return;
+    if (this.judge?.(connection.deviceId, request) === "hold") {
+      this.held.push({
+        ...request,
+        senderId: connection.userId,
+        senderDeviceId: connection.deviceId,
+      });
+      return;
+    }
     const event: StoredEvent = {
       id: request.id,
       roomId: conversation.id,
@@ -315,6 +327,26 @@ export class ConversationStore {
     const live: Record<string, unknown> = { type: "envelope", event };
     if (connection.deviceMode) live.generation = this.current(conversation).generation;
     this.tell(conversation.id, connection.deviceMode, live);
+  }
+
+  /** Stores an event in the current device group with whatever labels it is given. */
+  inject(conversationId: string, fields: Record<string, unknown>): void {
+    const conversation = this.conversations.get(conversationId);
+    if (conversation === undefined) throw new Error("no such conversation");
+    const generation = this.current(conversation);
+    const event = {
+      id: randomUUID(),
+      roomId: conversationId,
+      createdAt: new Date(this.state.now()).toISOString(),
+      ...fields,
+      sequence: generation.events.length + 1,
+    } as StoredEvent;
+    generation.events.push(event);
+    this.tell(conversationId, true, {
+      type: "envelope",
+      event,
+      generation: generation.generation,
+    });
   }
 
   /** Closes every socket of the conversation with this code. */

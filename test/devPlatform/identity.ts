@@ -31,7 +31,7 @@ export function approveDevice(state: DevPlatformState, codeHash: string, name: s
   approval.approvedName = name;
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

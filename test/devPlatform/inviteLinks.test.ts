@@ -30,7 +30,16 @@ describe("invite links", () => {
     expect(invite.url).toBe(`${world.platform.url}/invite/${invite.code}`);
     expect(Date.parse(invite.expiresAt) - Date.now()).toBeGreaterThan(6.9 * 24 * 3600_000);
 
+    const page = await fetch(invite.url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toContain("text/html");
+    const html = await page.text();
+    expect(html).toContain(`Invite code: ${invite.code}`);
+
     await client.api(`${invitesPath()}/${encodeURIComponent(invite.code)}/revoke`, {});
+    const gone = await fetch(invite.url);
+    expect(gone.status).toBe(404);
+    expect(await gone.text()).toContain("This invitation is no longer valid.");
     expect(await client.api(invitesPath())).toEqual({ invites: [] });
     await expect(
       bob.api(`/v1/invites/${encodeURIComponent(invite.code)}/join`, {}),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { escapeHtml } from "./identity";
 import { HttpError, parseBody, type Router } from "./router";
 import { EmptyRequest, serverOf } from "./savedServers";
 import type { DevPlatformState } from "./state";
@@ -44,8 +45,35 @@ function listed(state: DevPlatformState, serverId: string) {
   return { invites };
 }
 
+function invitePage(title: string, lines: string[]): string {
+  return (
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+    `<h1>${escapeHtml(title)}</h1>` +
+    lines.map((line) => `<p>${escapeHtml(line)}</p>`).join("")
+  );
+}
+
 /** Listing, creating and revoking a community's invite links (its owner only). */
 export function inviteLinkRoutes(router: Router): void {
+  // Where a copied invite link leads: who invites, until when, and the code to join with.
+  router.get("/invite/:code", ({ state, params }) => {
+    const link = state.inviteLinks.links.get(params.code);
+    if (link === undefined || link.expiresAt <= state.now()) {
+      return {
+        status: 404,
+        html: invitePage("Invitation not found", ["This invitation is no longer valid."]),
+      };
+    }
+    const server = serverOf(state, link.serverId);
+    return {
+      html: invitePage(`You’re invited to ${server.name}`, [
+        "Sign in to Quillmarrow to join with normal member permissions.",
+        `Invite code: ${link.code}`,
+        `Expires ${new Date(link.expiresAt).toISOString()}`,
+      ]),
+    };
+  });
+
   // A development community tells the platform who owns it.
   router.post("/v1/dev/servers/:id/owner", ({ state, params, body }) => {
     const server = serverOf(state, params.id);

@@ -30,6 +30,15 @@ describe("joinInvite", () => {
     expect(client.savedServers.map((server) => server.id)).toEqual([community.id]);
   });
 
+  test("a community missing from the directory the client last read is joined after a refresh", async () => {
+    const { client, community } = world;
+    client.servers = [];
+    await client.joinInvite(invite());
+    expect(client.connected).toBe(true);
+    expect(client.communityServer?.id).toBe(community.id);
+    expect(client.servers.map((server) => server.id)).toContain(community.id);
+  });
+
   test("a community that never lists the user fails after the wait and stops listening", async () => {
     const { client, community, clock } = world;
     community.controls.pushSnapshot({ members: [] });

@@ -22,6 +22,7 @@ export interface InvitesHost {
   readonly authGeneration: number;
   readonly connected: boolean;
   readonly communityServer: CommunityServer | undefined;
+  readonly servers: readonly CommunityServer[];
   readonly snapshot: CommunitySnapshot | undefined;
   readonly effects: { timers: ClientTimers };
   serversRevision: number;
@@ -49,6 +50,11 @@ export class Invites {
     if (changed()) throw new Error(ACCOUNT_CHANGED);
     if (!reply.success) throw new Error(INVALID_SERVER);
     const server = parseListedServer(reply.data.server);
+    // A community joined just now may be missing from the directory this client last read.
+    if (!h.servers.some((listed) => sameServer(listed, server))) {
+      await h.refreshServers();
+      if (changed()) throw new Error(ACCOUNT_CHANGED);
+    }
     await h.connect(server);
     if (!h.connected || !sameServer(h.communityServer, server)) {
       throw new Error(SERVER_UNAVAILABLE);

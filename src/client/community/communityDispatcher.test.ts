@@ -188,6 +188,31 @@ describe("the dispatcher", () => {
     expect(client.snapshot?.name).toBe("Lounge");
   });
 
+  test.each([
+    [
+      "replaced by another socket",
+      () => {
+        client.community = new FakeSocket() as unknown as WebSocket;
+      },
+    ],
+    [
+      "closing",
+      () => {
+        socket.readyState = 2;
+      },
+    ],
+  ])(
+    "a message queued while its socket was current is dropped once it is %s",
+    async (_, change) => {
+      const changing = client.serial(change);
+      // Only the socket check stands between this offer and the client.
+      socket.deliver({ type: "ownershipOffer", from: "Stale" });
+      await changing;
+      await settled();
+      expect(client.ownershipOffer).toBeUndefined();
+    },
+  );
+
   test("a message that is not JSON ends up in error and the queue goes on", async () => {
     socket.deliver("{not json");
     socket.deliver({ type: "ownershipOffer", from: "Grace" });
@@ -277,5 +302,42 @@ describe("the dispatcher", () => {
     expect(isAdminCommand("acceptOwnership")).toBe(true);
     expect(isAdminCommand("envelope")).toBe(false);
     expect(isAdminCommand(7)).toBe(false);
+  });
+});
+
+describe("member presence after a snapshot", () => {
+  test("is looked up at once, not at the next presence beat", async () => {
+    const me = identity("a");
+    const server = { id: "community-1", name: "Lounge", endpoint: "https://lounge.example/" };
+    const clock = new ManualClock();
+    const { bridge } = fakeClientHost({ identityMode: "account" });
+    const asked: { url: string; body: unknown }[] = [];
+    const client = new Client(bridge, {
+      timers: clock.timers,
+      now: clock.now,
+      fetch: (url, init) => {
+        asked.push({ url, body: JSON.parse((init.body as string | undefined) ?? "null") });
+        return new Promise(() => undefined);
+      },
+    });
+    try {
+      client.user = { id: me, name: "Ada" };
+      client.token = "token";
+      client.servers = [server];
+      client.communityServer = server;
+      client.connected = true;
+      const socket = new FakeSocket();
+      client.community = socket as unknown as WebSocket;
+      client.attach(client.community);
+      socket.deliver({ type: "snapshot", snapshot: snapshotFixture() });
+      await client.queue.settled();
+      expect(client.snapshot?.id).toBe(server.id);
+      await until(() => asked.some((request) => request.url.endsWith("/presence")), "the lookup");
+      const lookup = asked.find((request) => request.url.endsWith("/presence"));
+      expect(lookup?.url).toBe(`${bridge.platformUrl}/v1/servers/community-1/presence`);
+      expect(lookup?.body).toEqual({ ids: client.snapshot?.members.map((person) => person.id) });
+    } finally {
+      client.dispose();
+    }
   });
 });

@@ -108,6 +108,7 @@ export interface CommunityDispatcherHost {
   disconnect(cue?: boolean): void;
   reauthenticated(): void;
   storeBranding(key: string, branding: { icon: string | null; banner: string | null }): void;
+  refreshMemberPresence(): Promise<void>;
 }
 
 interface SocketRecord {
@@ -336,6 +337,8 @@ export class CommunityDispatcher {
     );
     await h.roomEvents.snapshot(socket, snapshot, owners);
     h.historyShare.sync();
+    // Without it the members show offline until the next presence beat.
+    h.refreshMemberPresence().catch(() => undefined);
   }
 
   /** Keeps call presence to call rooms that still exist and to members; tells whether the user is one. */

@@ -85,3 +85,19 @@ describe("history requests after a device group change", () => {
     expect(histories()).toHaveLength(2);
   });
 });
+
+describe("a snapshot for a room already on its socket", () => {
+  test("hands the room its activity generation", async () => {
+    const keys = await createIdentityKeys();
+    const world = new RoomWorld(keys);
+    const device = await world.device(keys);
+    await world.open(device);
+    const socket = device.socket;
+    if (socket === undefined) throw new Error("not connected");
+    const generation = "6a1f3c2e-9b4d-4e8a-a7c5-0d2b1e3f4a5c";
+    world.community.snapshot.rooms[0] = { ...world.room, activityGeneration: generation };
+    await device.rooms.applySnapshot(socket);
+    expect(device.room(ROOM_ID).socket).toBe(socket);
+    expect(device.room(ROOM_ID).activityGeneration).toBe(generation);
+  });
+});

@@ -251,3 +251,94 @@ describe("sending and refusals", () => {
     expect(bob.texts(ROOM_ID)).toEqual(["no device id"]);
   });
 });
+
+describe("a member's message that names what it is not", () => {
+  /** Bob signs and seals a payload in the room's group and the server stores it. */
+  async function fromBob(
+    world: RoomWorld,
+    bob: RoomDevice,
+    payload: Record<string, unknown>,
+    eventId: string,
+  ) {
+    const { signChatMessage } = await import("../../core/identity/signedPayload");
+    const { signed } = await signChatMessage(bob.keys, {
+      roomId: ROOM_ID,
+      senderId: bob.user.id,
+      createdAt: new Date(world.clock.time).toISOString(),
+      ...payload,
+    });
+    const data = await bob.room(ROOM_ID).mls.encrypt(JSON.stringify(signed));
+    return world.server.inject(ROOM_ID, {
+      id: eventId,
+      kind: "message",
+      data,
+      senderId: bob.user.id,
+      senderDeviceId: bob.keys.id,
+    });
+  }
+
+  test.each([
+    ["claims another account as its sender", "owner"],
+    ["carries another id than its event", "id"],
+  ])("%s is skipped and shown nowhere", async (_, fault) => {
+    const { world, alice, bob } = await readyPair();
+    const id = crypto.randomUUID();
+    await fromBob(
+      world,
+      bob,
+      {
+        id,
+        text: "forged",
+        // The device label stays Bob's: only the owner check is left to catch it.
+        ...(fault === "owner" ? { senderId: alice.user.id, senderDeviceId: bob.keys.id } : {}),
+      },
+      fault === "id" ? crypto.randomUUID() : id,
+    );
+    await world.settle();
+    expect(alice.texts(ROOM_ID)).toEqual([]);
+    expect(alice.notices).toContain(ROOM_TEXT.skipped);
+    // The room goes on.
+    await bob.rooms.sender.sendMessage(ROOM_ID, "genuine");
+    await world.settle();
+    expect(alice.texts(ROOM_ID)).toEqual(["genuine"]);
+  });
+
+  test("a verified message sent again under its id moves nothing", async () => {
+    const { world, alice, bob } = await readyPair();
+    const id = crypto.randomUUID();
+    const first = await fromBob(world, bob, { id, text: "once" }, id);
+    await world.settle();
+    await bob.rooms.sender.sendMessage(ROOM_ID, "later");
+    await world.settle();
+    await fromBob(world, bob, { id, text: "once" }, id);
+    await world.settle();
+    const kept = alice.room(ROOM_ID).messages.find((message) => message.id === id);
+    expect(kept?.sequence).toBe(first.sequence);
+    expect(alice.texts(ROOM_ID)).toEqual(["once", "later"]);
+  });
+});
+
+describe("the device that created a room without its keys", () => {
+  test("refuses to create the group again and says where the keys are", async () => {
+    const { world, alice, bob } = await readyPair();
+    const saved = JSON.parse(alice.saves.at(-1) ?? "{}") as { rooms: Record<string, object> };
+    delete (saved.rooms[ROOM_ID] as { crypto?: unknown }).crypto;
+    const restarted = new RoomDevice(
+      alice.keys,
+      alice.user,
+      alice.community,
+      alice.clock,
+      JSON.stringify(saved),
+    );
+    world.replace(alice, restarted);
+    const inits = () => world.server.roomEvents(ROOM_ID).filter((e) => e.kind === "init").length;
+    const before = inits();
+    await world.open(restarted);
+    expect(inits()).toBe(before);
+    expect(restarted.errors).toContain(ROOM_TEXT.lost);
+    expect(restarted.readyRooms.has(ROOM_ID)).toBe(false);
+    expect(restarted.rooms.encryptionStatus(world.room)).toBe(ROOM_TEXT.recover);
+    // Bob's group is untouched.
+    expect(bob.readyRooms.has(ROOM_ID)).toBe(true);
+  });
+});

@@ -414,6 +414,8 @@ export class Rooms {
       const room = listed.get(state.room.id);
       if (!room) continue;
       state.room = room;
+      if (typeof room.activityGeneration === "string")
+        state.activityGeneration = room.activityGeneration;
       if (state.socket !== socket) {
         state.socket = socket;
         this.context.readyRooms.delete(room.id);

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { counting, gcmSeal } from "../../../test/knownAnswers";
 import {
   ATTACHMENT_CHUNK_SIZE,
+  attachmentAssociatedData,
   attachmentChunkCount,
   attachmentChunkLength,
   AttachmentDescriptorSchema,
@@ -184,5 +186,41 @@ describe("readExactBody", () => {
 
   test("a response without a body is refused", async () => {
     await expect(readExactBody(new Response(null), 1)).rejects.toThrow(EMPTY_FILE_RESPONSE);
+  });
+});
+
+describe("the stored chunk layout", () => {
+  // Files already uploaded were encrypted this way: the layout may never change.
+  const key = counting(9);
+  const plain = Buffer.from("tail");
+  const size = ATTACHMENT_CHUNK_SIZE + plain.length;
+  const nonce = Buffer.from("000000000000000000000001", "hex");
+  const aad = `Quillmarrow attachment v1\nroom-7\nfile-9\n${size}\n1`;
+  const reference = gcmSeal(key, nonce, aad, plain);
+
+  test("the associated data names room, file, size and index", () => {
+    expect(Buffer.from(attachmentAssociatedData("room-7", "file-9", size, 1)).toString()).toBe(aad);
+  });
+
+  test("encryptFileChunk yields the reference bytes; decryptFileChunk opens them", async () => {
+    const stored = await encryptFileChunk(
+      key.toString("base64"),
+      "room-7",
+      "file-9",
+      size,
+      1,
+      plain,
+    );
+    expect(Buffer.from(stored).toString("hex")).toBe(reference.toString("hex"));
+    const descriptor = {
+      version: 1 as const,
+      id: "file-9",
+      name: "a.txt",
+      type: "",
+      size,
+      key: key.toString("base64"),
+    };
+    const opened = await decryptFileChunk(descriptor, "room-7", 1, new Uint8Array(reference));
+    expect(Buffer.from(opened).toString()).toBe("tail");
   });
 });

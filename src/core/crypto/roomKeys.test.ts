@@ -320,3 +320,85 @@ describe("session edges", () => {
     expect(() => keys.restore(saved)).toThrow(ROOM_KEYS_TEXT.invalidSaved);
   });
 });
+
+describe("a welcome checked against what the room expects", () => {
+  test.each([
+    ["signed by another device than the initializer", "signer", ROOM_KEYS_TEXT.welcomeSigner],
+    [
+      "opening a group with a device the room does not admit",
+      "member",
+      ROOM_KEYS_TEXT.welcomeMember,
+    ],
+  ])(
+    "%s is refused, and the pending key package stays for the real one",
+    async (_, fault, text) => {
+      const allowed = new Set<string>();
+      const a = await device(allowed);
+      const b = await device(allowed);
+      const outsider = await device(allowed);
+      await a.keys.create();
+      const { welcome: forged } = await (async () => {
+        if (fault === "member") {
+          // The initializer's own group, with a device this joiner does not admit.
+          const wide = new RoomKeys(a.identity, ROOM, () => allowed);
+          wide.restore(a.keys.export());
+          await wide.add(await outsider.keys.keyPackage(), outsider.identity.id);
+          return wide.add(await b.keys.keyPackage(), b.identity.id);
+        }
+        await outsider.keys.create();
+        return outsider.keys.add(await b.keys.keyPackage(), b.identity.id);
+      })();
+      const admits = (id: string) => id === a.identity.id || id === b.identity.id;
+      await expect(b.keys.join(forged, { initializer: a.identity.id, admits })).rejects.toThrow(
+        text,
+      );
+      expect(b.keys.ready).toBe(false);
+      const real = await a.keys.add(await b.keys.keyPackage(), b.identity.id);
+      await b.keys.join(real.welcome, { initializer: a.identity.id, admits });
+      expect(b.keys.ready).toBe(true);
+      expect(await b.keys.receive(await a.keys.encrypt("hello"))).toBe("hello");
+    },
+  );
+});
+
+describe("pending commits", () => {
+  test("the group moves only once its commit is confirmed; a dropped one leaves it where it was", async () => {
+    const allowed = new Set<string>();
+    const a = await device(allowed);
+    const b = await device(allowed);
+    const c = await device(allowed);
+    await a.keys.create();
+    const addB = await a.keys.add(await b.keys.keyPackage(), b.identity.id);
+    await b.keys.join(addB.welcome);
+    const refused = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+    expect(a.keys.epoch).toBe(1n);
+    // Still one room with B while the commit waits, and after it is dropped.
+    expect(await b.keys.receive(await a.keys.encrypt("waiting"))).toBe("waiting");
+    expect(a.keys.dropCommit(refused.data)).toBe(true);
+    expect(a.keys.pendingCommits).toBe(0);
+    const again = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+    // A restart keeps the pending commit: its echo is still confirmed.
+    const restarted = new RoomKeys(a.identity, ROOM, () => allowed);
+    restarted.restore(JSON.parse(JSON.stringify(a.keys.export())) as unknown);
+    expect(restarted.pendingCommits).toBe(1);
+    expect(restarted.confirmCommit("not this one")).toBe(false);
+    expect(restarted.confirmCommit(again.data)).toBe(true);
+    expect(restarted.epoch).toBe(2n);
+    expect(await b.keys.receive(again.data)).toBeUndefined();
+    await c.keys.join(again.welcome);
+    const text = await restarted.encrypt("all three");
+    expect(await b.keys.receive(text)).toBe("all three");
+    expect(await c.keys.receive(text)).toBe("all three");
+  });
+
+  test("a save from before pending commits still restores", async () => {
+    const allowed = new Set<string>();
+    const a = await device(allowed);
+    await a.keys.create();
+    const { state } = a.keys.export();
+    const restored = new RoomKeys(a.identity, ROOM, () => allowed);
+    restored.restore({ state });
+    expect(restored.ready).toBe(true);
+    expect(restored.pendingCommits).toBe(0);
+  });
+});

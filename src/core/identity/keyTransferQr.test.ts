@@ -9,6 +9,8 @@ import {
   TRANSFER_PASSWORD_TOO_SHORT,
 } from "./keyTransferQr";
 import { SEAL_OPEN_FAILED } from "../crypto/seal";
+import { pbkdf2Sync } from "node:crypto";
+import { counting, fixedAccountKeys, gcmOpen, gcmSeal } from "../../../test/knownAnswers";
 
 // Keeps every derived transfer key so the tests can see it was wiped.
 const derivedKeys = vi.hoisted(() => [] as Uint8Array[]);
@@ -97,6 +99,9 @@ describe("key transfer QR", async () => {
     ["11 characters", "a".repeat(11), TRANSFER_PASSWORD_TOO_SHORT],
     ["129 characters", "a".repeat(129), /at most 128/],
     ["12 spaces and one letter", " ".repeat(12) + "a", /besides spaces/],
+    // Lengths count UTF-16 code units: each of these emoji is two.
+    ["5 emoji and a letter, 11 code units", "😀".repeat(5) + "a", TRANSFER_PASSWORD_TOO_SHORT],
+    ["65 emoji, 130 code units", "😀".repeat(65), /at most 128/],
   ])("refuses a password of %s", async (_name, password, message) => {
     await expect(createDeviceTransfer(keys, password, ISSUER)).rejects.toThrow(message);
   });
@@ -107,10 +112,65 @@ describe("key transfer QR", async () => {
     );
   });
 
+  test("accepts 6 emoji, 12 code units, and reads the code back with them", async () => {
+    const emoji = "😀".repeat(6);
+    expect(await read(await createDeviceTransfer(keys, emoji, ISSUER), emoji)).toEqual(keys);
+  });
+
   test("uses a password with leading spaces exactly as typed", async () => {
     const spaced = "   twelve chars!";
     const spacedCode = await createDeviceTransfer(keys, spaced, ISSUER);
     expect(await read(spacedCode, spaced)).toEqual(keys);
     await expect(read(spacedCode, spaced.trim())).rejects.toThrow(SEAL_OPEN_FAILED);
+  });
+});
+
+describe("the transfer layout", () => {
+  // Codes of other builds must still read: field order, context text and the
+  // 600000 PBKDF2 iterations are fixed.
+  const keys = fixedAccountKeys();
+  const context = `Quillmarrow key transfer v1\n${ISSUER}\n${keys.root.id}\n${keys.root.publicKey}`;
+  const referenceKey = (salt: Buffer) => pbkdf2Sync(PASSWORD, salt, 600000, 32, "sha256");
+
+  test("readDeviceTransfer reads a code made by the reference", async () => {
+    const salt = counting(50, 16);
+    const sealed = gcmSeal(
+      referenceKey(salt),
+      counting(60, 12),
+      context,
+      Buffer.from(JSON.stringify(keys)),
+    );
+    const text =
+      KEY_TRANSFER_PREFIX +
+      JSON.stringify({
+        version: 1,
+        kdf: "PBKDF2-SHA256-600000",
+        issuer: ISSUER,
+        accountId: keys.root.id,
+        publicKey: keys.root.publicKey,
+        salt: salt.toString("base64"),
+        ciphertext: sealed.toString("base64"),
+      });
+    await expect(
+      readDeviceTransfer(text, PASSWORD, ISSUER, keys.root.id, keys.root.publicKey),
+    ).resolves.toEqual(keys);
+  });
+
+  test("createDeviceTransfer makes a code the reference opens", async () => {
+    const text = await createDeviceTransfer(keys, PASSWORD, ISSUER);
+    const record = JSON.parse(text.slice(KEY_TRANSFER_PREFIX.length)) as Record<string, string>;
+    expect(Object.keys(record)).toEqual([
+      "version",
+      "kdf",
+      "issuer",
+      "accountId",
+      "publicKey",
+      "salt",
+      "ciphertext",
+    ]);
+    expect(record.kdf).toBe("PBKDF2-SHA256-600000");
+    const key = referenceKey(Buffer.from(record.salt, "base64"));
+    const plain = gcmOpen(key, Buffer.from(record.ciphertext, "base64"), context);
+    expect(JSON.parse(plain.toString("utf8"))).toEqual(keys);
   });
 });

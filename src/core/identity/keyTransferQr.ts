@@ -18,10 +18,17 @@ export const KEY_TRANSFER_OTHER_ACCOUNT =
 export const TRANSFER_PASSWORD_TOO_SHORT = "Use a transfer password of at least 12 characters.";
 
 /** Used exactly as typed; the trimmed length rule only keeps out padding with spaces. */
+// Lengths count UTF-16 code units (`length`), not the code points Zod's min and max count.
 export const TransferPasswordSchema = z
   .string()
-  .min(12, TRANSFER_PASSWORD_TOO_SHORT)
-  .max(128, "Use a transfer password of at most 128 characters.")
+  .refine((password) => password.length >= 12, {
+    message: TRANSFER_PASSWORD_TOO_SHORT,
+    abort: true,
+  })
+  .refine((password) => password.length <= 128, {
+    message: "Use a transfer password of at most 128 characters.",
+    abort: true,
+  })
   .refine(
     (password) => password.trim().length >= 12,
     "Use a transfer password of at least 12 characters besides spaces.",

@@ -8,7 +8,7 @@ import {
   disposeExchangeKey,
   type ExchangePrivateKey,
 } from "../crypto/keyAgreement";
-import { openJson, sealJson } from "../crypto/seal";
+import { INVALID_ENCRYPTED_DATA, openJson, sealJson } from "../crypto/seal";
 import { verifyRecoveredAccount } from "./verifyRecoveredAccount";
 
 const PairingSchema = z.object({ publicKey: z.string(), ciphertext: z.string() });
@@ -37,6 +37,16 @@ export async function sealPairing(
   }
 }
 
+/** The pairing text is the platform's to deliver: anything malformed is one plain refusal. */
+function readPairing(pairing: string): z.infer<typeof PairingSchema> {
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(fromBase64(pairing));
+    return PairingSchema.parse(JSON.parse(text));
+  } catch (error) {
+    throw new Error(INVALID_ENCRYPTED_DATA, { cause: error });
+  }
+}
+
 /** Run by the new device with the exchange key it published. */
 export async function openPairing(
   pairing: string,
@@ -46,10 +56,14 @@ export async function openPairing(
   deviceId: string,
   issuer: string,
 ): Promise<AccountKeys> {
-  const text = new TextDecoder("utf-8", { fatal: true }).decode(fromBase64(pairing));
-  const { publicKey, ciphertext } = PairingSchema.parse(JSON.parse(text));
+  const { publicKey, ciphertext } = readPairing(pairing);
   const context = pairingContext(issuer, accountId, deviceId);
-  const key = await deriveExchangeKey(exchangePrivateKey, publicKey, context);
+  let key: Uint8Array;
+  try {
+    key = await deriveExchangeKey(exchangePrivateKey, publicKey, context);
+  } catch (error) {
+    throw new Error(INVALID_ENCRYPTED_DATA, { cause: error });
+  }
   let value: unknown;
   try {
     value = await openJson(key, ciphertext, context);

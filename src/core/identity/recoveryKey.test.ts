@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { counting, fixedAccountKeys, gcmSeal } from "../../../test/knownAnswers";
 import { INVALID_ENCRYPTED_DATA, SEAL_OPEN_FAILED } from "../crypto/seal";
 import {
   INCOMPLETE_RECOVERY_KEY,
@@ -77,5 +78,31 @@ describe("recovery seal", async () => {
         keys.root.publicKey,
       ),
     ).rejects.toThrow(INVALID_ENCRYPTED_DATA);
+  });
+});
+
+describe("the stored recovery record", () => {
+  // Records already on the platform were sealed this way: the layout may never change.
+  const keys = fixedAccountKeys();
+  const key = counting(0);
+  const code = (key.toString("hex").match(/.{8}/g) ?? []).join("-");
+  const nonce = counting(200, 12);
+  const context = `Quillmarrow recovery v1\n${ISSUER}\n${keys.root.id}`;
+  const reference = gcmSeal(key, nonce, context, Buffer.from(JSON.stringify(keys))).toString(
+    "base64",
+  );
+
+  test("sealRecovery yields the reference bytes for a fixed key, nonce and record", async () => {
+    vi.spyOn(crypto, "getRandomValues").mockImplementationOnce(<T>(array: T) => {
+      (array as Uint8Array).set(nonce);
+      return array;
+    });
+    expect(await sealRecovery(keys, code, ISSUER)).toBe(reference);
+  });
+
+  test("openRecovery opens the reference bytes", async () => {
+    await expect(
+      openRecovery(reference, code, ISSUER, keys.root.id, keys.root.publicKey),
+    ).resolves.toEqual(keys);
   });
 });

@@ -24,8 +24,16 @@ function moderated(extra: Partial<CommunitySnapshot> = {}): CommunitySnapshot {
   });
 }
 
-function Harness({ client, openProfile }: { client: MemberMenuClient; openProfile: () => void }) {
-  const menu = useMemberContextMenu(client, openProfile);
+function Harness({
+  client,
+  openProfile,
+  report,
+}: {
+  client: MemberMenuClient;
+  openProfile: () => void;
+  report?: (memberId: string) => void;
+}) {
+  const menu = useMemberContextMenu(client, openProfile, true, report);
   return (
     <>
       {client.snapshot?.members.map((entry) => (
@@ -38,7 +46,7 @@ function Harness({ client, openProfile }: { client: MemberMenuClient; openProfil
   );
 }
 
-function setup(userId: string, shot: CommunitySnapshot) {
+function setup(userId: string, shot: CommunitySnapshot, report?: (memberId: string) => void) {
   const client = {
     snapshot: shot,
     user: { id: userId },
@@ -48,10 +56,10 @@ function setup(userId: string, shot: CommunitySnapshot) {
     ),
   };
   const openProfile = vi.fn();
-  const view = render(<Harness client={client} openProfile={openProfile} />);
+  const view = render(<Harness client={client} openProfile={openProfile} report={report} />);
   const rerender = (next: Partial<MemberMenuClient>) => {
     Object.assign(client, next);
-    view.rerender(<Harness client={client} openProfile={openProfile} />);
+    view.rerender(<Harness client={client} openProfile={openProfile} report={report} />);
   };
   return { client, openProfile, rerender };
 }
@@ -70,6 +78,20 @@ describe("useMemberContextMenu", () => {
     setup(userId, moderated());
     openOn(targetId);
     expect(items()).toEqual(expected);
+  });
+
+  test.each([
+    ["another member", MOD, TARGET, ["View profile", "Report user", "Kick member"]],
+    ["oneself", MOD, MOD, ["View profile"]],
+  ])("with reporting offered, %s", (_name, userId, targetId, expected) => {
+    const report = vi.fn();
+    setup(userId, moderated(), report);
+    openOn(targetId);
+    expect(items()).toEqual(expected);
+    if (targetId === userId) return;
+    fireEvent.click(screen.getByRole("menuitem", { name: "Report user" }));
+    expect(report).toHaveBeenCalledWith(targetId);
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 
   test("a moderator whose highest role is not above the target sees only View profile", () => {

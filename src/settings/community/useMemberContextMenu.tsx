@@ -66,6 +66,8 @@ export function useMemberContextMenu(
   client: MemberMenuClient,
   openProfile: (memberId: string, anchor: HTMLElement) => void,
   enabled = true,
+  /** Reporting another person to the platform, where the shell offers it. */
+  report?: (memberId: string) => void,
 ): MemberContextMenu {
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
@@ -138,6 +140,15 @@ export function useMemberContextMenu(
         },
       },
     ];
+    if (report !== undefined && menu.targetId !== userId) {
+      actions.push({
+        label: "Report user",
+        run: () => {
+          report(menu.targetId);
+          setMenu(null);
+        },
+      });
+    }
     if (may(menu.targetId, "kickMember")) {
       actions.push({ label: "Kick member", danger: true, run: choose("kickMember") });
     }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HostBridge } from "../../core/host/hostBridge";
 import { FakeUpdates } from "../../../test/fakeUpdates";
+import { ExternalLink } from "../conversation/ExternalLink";
 import { AppRoot } from "./AppRoot";
 import { Avatar } from "../widgets/Avatar";
 
@@ -77,6 +78,26 @@ describe("AppRoot", () => {
     // Once running, a later blocked state cannot bring the gate back.
     act(() => updates.push({ revision: 2, status: "error", startup: "blocked" }));
     expect(screen.getByText("App shell")).toBeTruthy();
+  });
+
+  test.each([
+    ["a desktop host's link service opens the link", true],
+    ["without one the link opens as a plain new tab", false],
+  ])("%s", (_, hosted) => {
+    const open = vi.fn((_url: string) => Promise.resolve());
+    render(
+      <AppRoot
+        bridge={bridge(hosted ? { links: { open, previews: () => Promise.resolve([]) } } : {})}
+        shell={<ExternalLink url="https://example.com/page">a page</ExternalLink>}
+      />,
+    );
+    const link = screen.getByRole("link", { name: "a page" });
+    const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+    act(() => {
+      link.dispatchEvent(event);
+    });
+    expect(open.mock.calls).toEqual(hosted ? [["https://example.com/page"]] : []);
+    expect(event.defaultPrevented).toBe(hosted);
   });
 
   test("hands the host's platform URL to the avatars", () => {

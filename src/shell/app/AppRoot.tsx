@@ -1,3 +1,4 @@
+import { HostLinksContext } from "../conversation/ExternalLink";
 import { useCallback, useState, type ReactNode } from "react";
 import { LOCAL_PLATFORM_URL, type HostBridge } from "../../core/host/hostBridge";
 import { ActivityIndicator } from "../widgets/ActivityIndicator";
@@ -30,17 +31,19 @@ export function AppRoot({ bridge, shell, titleBar, permissionPrompts, diagnostic
 
   return (
     <PlatformUrlContext value={bridge.platformUrl ?? LOCAL_PLATFORM_URL}>
-      {titleBar?.(openDiagnostics)}
-      {ready ? (
-        <>
-          {shell}
-          <ActivityIndicator />
-        </>
-      ) : (
-        <StartupUpdates updates={bridge.updates} onReady={markReady} />
-      )}
-      {permissionPrompts}
-      {ready && diagnosticsOpen && diagnostics ? diagnostics(closeDiagnostics) : null}
+      <HostLinksContext value={bridge.links}>
+        {titleBar?.(openDiagnostics)}
+        {ready ? (
+          <>
+            {shell}
+            <ActivityIndicator />
+          </>
+        ) : (
+          <StartupUpdates updates={bridge.updates} onReady={markReady} />
+        )}
+        {permissionPrompts}
+        {ready && diagnosticsOpen && diagnostics ? diagnostics(closeDiagnostics) : null}
+      </HostLinksContext>
     </PlatformUrlContext>
   );
 }

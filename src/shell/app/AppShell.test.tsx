@@ -154,6 +154,35 @@ describe("the signed-in layout", () => {
     expect(screen.getAllByRole("button", { name: "Message" })).toHaveLength(1);
   });
 
+  test("a received request is accepted through the client; a sent one offers nothing", async () => {
+    const client = signedIn();
+    const accepted: string[] = [];
+    Object.assign(client, {
+      acceptFriend: vi.fn((id: string) => {
+        accepted.push(id);
+        return Promise.reject(new Error("The platform is unavailable"));
+      }),
+    });
+    client.friends = [
+      { id: "f1", name: "Rin", status: "accepted", online: true, statusText: "Brewing tea" },
+      { id: "f2", name: "Kai", status: "pending", recipient_id: "qm_me" },
+      { id: "f3", name: "Sam", status: "pending", recipient_id: "f3" },
+    ];
+    await renderShell(client);
+    fireEvent.click(screen.getAllByRole("button", { name: "Friends" })[0]);
+    expect(screen.getByText("Brewing tea")).toBeTruthy();
+    const accept = screen.getAllByRole("button", { name: "Accept" });
+    expect(accept).toHaveLength(1);
+    expect(accept[0]?.closest("li")?.textContent).toContain("Kai");
+    await act(async () => {
+      fireEvent.click(accept[0]);
+      await Promise.resolve();
+    });
+    expect(accepted).toEqual(["f2"]);
+    // A failed accept is the client's error, not a silent no-op.
+    expect(client.error).toBe("The platform is unavailable");
+  });
+
   test("the back event returns from the conversation half to the browse half", async () => {
     const minimize = vi.fn();
     const { container } = await renderShell(signedIn(), { minimize });

@@ -1,10 +1,9 @@
-import { CallRoom } from "../../calls/screens/CallRoom";
 import { PrivateCallOverlay } from "../../calls/screens/PrivateCallOverlay";
-import { VoiceControls } from "../../calls/screens/VoiceControls";
 import { showsVoiceDock, VoiceDock } from "../../calls/screens/VoiceDock";
 import type { ShellClient } from "../widgets/shellClient";
 import type { CallClient } from "../../calls/screens/callClient";
 import { hasCalls } from "./callShellClient";
+import { CallRoom, VoiceControls } from "./lazyScreens";
 import type { ShellPage } from "./shellModel";
 
 /** The dock of a call the user is in while looking elsewhere. */

@@ -1,6 +1,5 @@
 import "./MainContent.css";
 import type { ReactNode } from "react";
-import { CallRoom } from "../../calls/screens/CallRoom";
 import { DiscoveryPage } from "../discovery/DiscoveryPage";
 import { FriendsPage } from "../home/FriendsPage";
 import { HomeDashboard } from "../home/HomeDashboard";
@@ -8,6 +7,7 @@ import { runAction } from "../widgets/runAction";
 import type { ShellRoom } from "../widgets/shellClient";
 import { callRoomRecord } from "./shellLayoutProps";
 import type { MainColumnProps } from "./shellLayoutProps";
+import { CallRoom } from "./lazyScreens";
 import { VoiceChannelChat } from "./VoiceChannelChat";
 import { ShellConversation } from "./ShellConversation";
 

@@ -2,9 +2,8 @@ import { useState, type ReactNode } from "react";
 import { serverKey } from "../../client/community/communityServer";
 import { isNotificationMuted } from "../../core/community/notificationSettings";
 import type { NotificationSettings } from "../../core/records/serverActivity";
-import { InviteLinksDialog } from "../../settings/community/InviteLinksDialog";
-import { ServerNotificationsDialog } from "../../settings/community/ServerNotificationsDialog";
 import { hasMembers } from "../widgets/clientMembers";
+import { InviteLinksDialog, ServerNotificationsDialog } from "./lazyScreens";
 import { LeaveServerDialog } from "../dialogs/LeaveServerDialog";
 import { ReportDialog, type ReportDraft } from "../dialogs/ReportDialog";
 import { runAction } from "../widgets/runAction";
@@ -29,6 +28,8 @@ export interface ServerMenus {
   /** The saved server whose organizer the rail shows. */
   organizingId: string | null;
   closeOrganizer: () => void;
+  /** Opens the report dialog with a prepared report. */
+  report: (draft: ReportDraft) => void;
 }
 
 /** The settings with the muting a menu choice stands for: 0 unmutes, -1 until turned back on. */
@@ -156,5 +157,6 @@ export function useServerMenus(
     menuId: menu?.server.id,
     organizingId,
     closeOrganizer: () => setOrganizingId(null),
+    report: setReportDraft,
   };
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, expect, test, vi } from "vitest";
 import { identity, member, snapshot, uuid } from "../../../test/communityFixture";
 import { FakeCallClient } from "../../../test/fakeCallClient";
+import { FakeConversationClient } from "../../../test/fakeConversationClient";
 import { FakeShellClient } from "../../../test/fakeShellClient";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { AppShell } from "./AppShell";
@@ -140,4 +141,62 @@ test("the account bar's audio toggles act on the call only while joined", async 
   expect(calls.voice.setMuted).toHaveBeenCalledWith(true);
   fireEvent.click(screen.getByRole("button", { name: "Toggle deafen" }));
   expect(calls.voice.setDeafened).toHaveBeenCalledWith(true);
+});
+
+async function openChattyHangout(voiceChatSupported: boolean) {
+  const { client, calls } = setup();
+  const conversation = new FakeConversationClient();
+  const connect = client.connect!;
+  client.connect = vi.fn(async (server: ShellServer) => {
+    await connect(server);
+    client.snapshot = { ...community(), voiceChatSupported };
+    calls.snapshot = client.snapshot;
+    conversation.snapshot = client.snapshot;
+    client.emit();
+  });
+  Object.assign(client, {
+    roomUnread: (roomId: string) => ({ unread: roomId === HANGOUT ? 150 : 0, mentions: 0 }),
+  });
+  render(<AppShell client={client} calls={calls} conversation={conversation} />);
+  await settle();
+  fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+  await settle();
+  fireEvent.click(screen.getByRole("button", { name: /Hangout/ }));
+  await settle();
+  return document.querySelector<HTMLElement>(".main-header")!;
+}
+
+test("a server without voice channel chat offers no chat beside the call", async () => {
+  const header = await openChattyHangout(false);
+  const toggle = within(header).getByRole("button", { name: "Show voice chat" });
+  expect(toggle).toHaveProperty("disabled", true);
+  expect(toggle.title).toBe("Update this community server to enable voice channel chat");
+  expect(toggle.getAttribute("aria-expanded")).toBe("false");
+  expect(screen.queryByRole("complementary", { name: "Members" })).toBeNull();
+  fireEvent.click(within(header).getByRole("button", { name: "Toggle member list" }));
+  expect(screen.getByRole("complementary", { name: "Members" })).toBeTruthy();
+});
+
+test("the chat beside a call opens, gives way to the member list and closes back to its toggle", async () => {
+  const header = await openChattyHangout(true);
+  const toggle = within(header).getByRole("button", { name: "Show voice chat" });
+  expect(toggle.title).toBe("Text chat in this voice channel");
+  expect(within(toggle).getByRole("img", { name: "150 unread messages" }).textContent).toBe("99");
+  fireEvent.click(toggle);
+  const panel = screen.getByRole("region", { name: "Voice channel chat" });
+  expect(toggle.getAttribute("aria-label")).toBe("Hide voice chat");
+  expect(toggle.getAttribute("aria-expanded")).toBe("true");
+  expect(toggle.getAttribute("aria-controls")).toBe(panel.id);
+  expect(within(panel).getByRole("heading", { name: "Chat in Hangout" })).toBeTruthy();
+  expect(within(panel).getByRole("searchbox", { name: "Search this conversation" })).toBeTruthy();
+  expect(screen.queryByRole("complementary", { name: "Members" })).toBeNull();
+
+  fireEvent.click(within(header).getByRole("button", { name: "Toggle member list" }));
+  expect(screen.queryByRole("region", { name: "Voice channel chat" })).toBeNull();
+  expect(screen.getByRole("complementary", { name: "Members" })).toBeTruthy();
+
+  fireEvent.click(toggle);
+  fireEvent.click(screen.getByRole("button", { name: "Close voice chat" }));
+  expect(screen.queryByRole("region", { name: "Voice channel chat" })).toBeNull();
+  expect(document.activeElement).toBe(toggle);
 });

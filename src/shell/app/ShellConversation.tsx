@@ -8,6 +8,7 @@ import type { ShellClient, ShellFriend, ShellRoom } from "../widgets/shellClient
 import type { ShellModel, ShellState } from "./shellModel";
 import { useJumpFocus } from "../conversation/useJumpFocus";
 import { useMidnightClock } from "./useMidnightClock";
+import { useOpeningFocus } from "./useOpeningFocus";
 
 export interface ShellConversationProps {
   client: ShellClient;
@@ -62,6 +63,7 @@ export function ShellConversation({
 
   const clearJump = useCallback(() => model.clearJumpTarget(), [model]);
   const jump = state.jumpTarget;
+  useOpeningFocus(composerRef, jump !== null && jump.roomId === room.id);
   const onView = state.page === "community" || direct;
   const loaded = conversation?.messages.get(room.id)?.length ?? 0;
   useJumpFocus(
@@ -112,7 +114,7 @@ export function ShellConversation({
       }}
       sendComposerText={() => void model.sendComposerText()}
       goHome={() => model.goHome()}
-      openProfile={(userId) => model.openProfile(userId, null)}
+      openProfile={(userId, anchor) => model.openProfile(userId, anchor)}
       composerRef={composerRef}
       now={now}
     />

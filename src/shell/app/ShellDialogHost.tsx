@@ -1,16 +1,18 @@
-import { ChannelSettingsDialog } from "../../settings/channels/ChannelSettingsDialog";
-import { CreateChannelDialog } from "../../settings/channels/CreateChannelDialog";
-import { ClaimServerDialog } from "../../settings/community/ClaimServerDialog";
 import { PendingInviteDialog } from "../../settings/community/PendingInviteDialog";
 import { ServerPasswordDialog } from "../../settings/community/ServerPasswordDialog";
-import { ServerSettingsDialog } from "../../settings/community/ServerSettingsDialog";
-import { SettingsDialog } from "../../settings/user/SettingsDialog";
 import { AddFriendDialog } from "../dialogs/AddFriendDialog";
 import { AddServerDialog } from "../dialogs/AddServerDialog";
 import { OwnershipOfferDialog } from "../dialogs/OwnershipOfferDialog";
 import { ServerSwitchDialog } from "../dialogs/ServerSwitchDialog";
 import { hasMembers } from "../widgets/clientMembers";
 import { Dialog } from "../widgets/Dialog";
+import {
+  ChannelSettingsDialog,
+  ClaimServerDialog,
+  CreateChannelDialog,
+  ServerSettingsDialog,
+  SettingsDialog,
+} from "./lazyScreens";
 import type { ShellDialog } from "./shellModel";
 import type { ShellLayoutProps } from "./shellLayoutProps";
 

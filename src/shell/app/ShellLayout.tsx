@@ -1,7 +1,10 @@
+import { useCallback, useLayoutEffect, useRef } from "react";
 import { ReleaseNotes } from "../../settings/user/ReleaseNotes";
 import { useMemberContextMenu } from "../../settings/community/useMemberContextMenu";
+import { MemberMenuContext, type PersonHandlers } from "../conversation/memberMenuContext";
+import { userReportDraft } from "../dialogs/userReportDraft";
 import { friendRows } from "../home/friendRecords";
-import { ShellProfileCard } from "../profile/ShellProfileCard";
+import { profilePerson, ShellProfileCard } from "../profile/ShellProfileCard";
 import { MainRail } from "../rail/MainRail";
 import { MobileTabs } from "../rail/MobileTabs";
 import { AccountBar } from "../sidebar/AccountBar";
@@ -26,6 +29,14 @@ export function ShellLayout(props: ShellLayoutProps) {
   const rows = friendRows(client.friends, client.user?.id ?? "");
   const accepted = rows.filter((row) => row.standing === "accepted");
   const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
+  const reportUser = (id: string) =>
+    serverMenus.report(
+      userReportDraft(id, profilePerson(client, id).user.name, {
+        roomId: room?.id,
+        serverId: state.page === "community" ? client.snapshot?.id : undefined,
+        messages: room === undefined ? undefined : props.conversation?.messages.get(room.id),
+      }),
+    );
   const memberMenu = useMemberContextMenu(
     {
       snapshot: client.snapshot,
@@ -38,36 +49,57 @@ export function ShellLayout(props: ShellLayoutProps) {
     },
     (id, anchor) => model.openProfile(id, anchor),
     state.page === "community",
+    client.submitReport === undefined ? undefined : reportUser,
+  );
+  // One handler maker for the whole session, so memoised message rows keep still.
+  const latestMenu = useRef(memberMenu.props);
+  useLayoutEffect(() => {
+    latestMenu.current = memberMenu.props;
+  });
+  const personHandlers = useCallback(
+    (id: string): PersonHandlers => ({
+      onClick: (event) => latestMenu.current(id).onClick(event),
+      onContextMenu: (event) => latestMenu.current(id).onContextMenu(event),
+      onKeyDown: (event) => latestMenu.current(id).onKeyDown(event),
+    }),
+    [],
   );
   const nsfw = useNsfwAcceptance(client.user?.id);
   const view = roomView(client, state, room, nsfw, calls !== undefined);
   const regions = { client, model, state, room };
 
   return (
-    <div className="shell-layout" data-mobile-page={state.mobilePage}>
-      <MainRail client={client} model={model} state={state} serverMenus={serverMenus} />
-      <ShellSidebar {...regions} accepted={accepted} />
-      <AccountBar client={client} model={model} voice={calls?.voice} />
-      <MainColumn
-        {...props}
-        rows={rows}
-        view={view}
-        nsfw={nsfw}
-        menuDialogOpen={serverMenus.dialogOpen}
-        members={
-          view.chatPanel ? null : <MemberColumn {...regions} memberHandlers={memberMenu.props} />
-        }
-      />
-      {view.nsfwLocked ? null : (
-        <ChannelDetailsSheet {...regions} memberHandlers={memberMenu.props} />
-      )}
-      <MobileTabs client={client} model={model} state={state} />
-      <ShellProfileCard client={client} model={model} state={state} />
-      <ShellDialogHost {...props} />
-      {serverMenus.overlay}
-      {memberMenu.overlay}
-      <PrivateCallLayer client={client} calls={calls} />
-      {client.bridge.updates ? <ReleaseNotes updates={client.bridge.updates} automatic /> : null}
-    </div>
+    <MemberMenuContext value={personHandlers}>
+      <div className="shell-layout" data-mobile-page={state.mobilePage}>
+        <MainRail client={client} model={model} state={state} serverMenus={serverMenus} />
+        <ShellSidebar {...regions} accepted={accepted} />
+        <AccountBar client={client} model={model} voice={calls?.voice} />
+        <MainColumn
+          {...props}
+          rows={rows}
+          view={view}
+          nsfw={nsfw}
+          menuDialogOpen={serverMenus.dialogOpen}
+          members={
+            view.chatPanel ? null : <MemberColumn {...regions} memberHandlers={memberMenu.props} />
+          }
+        />
+        {view.nsfwLocked ? null : (
+          <ChannelDetailsSheet {...regions} memberHandlers={memberMenu.props} />
+        )}
+        <MobileTabs client={client} model={model} state={state} />
+        <ShellProfileCard
+          client={client}
+          model={model}
+          state={state}
+          report={client.submitReport === undefined ? undefined : reportUser}
+        />
+        <ShellDialogHost {...props} />
+        {serverMenus.overlay}
+        {memberMenu.overlay}
+        <PrivateCallLayer client={client} calls={calls} />
+        {client.bridge.updates ? <ReleaseNotes updates={client.bridge.updates} automatic /> : null}
+      </div>
+    </MemberMenuContext>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { identity, snapshot, uuid } from "../../../test/communityFixture";
+import { identity, member, snapshot, uuid } from "../../../test/communityFixture";
 import {
   FakeConversationClient,
   FRIEND_ID,
@@ -301,6 +301,78 @@ describe("jumps", () => {
   });
 });
 
+describe("people in messages", () => {
+  const AUTHOR = identity("d");
+  const AUTHOR_NAME = `Member ${AUTHOR.slice(3, 7)}`;
+
+  async function openWithMessages() {
+    const { client, conversation } = setup();
+    const submitReport = vi.fn((_report: unknown) => Promise.resolve({}));
+    Object.assign(client, { submitReport });
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+    await settle();
+    const shown = client.snapshot;
+    if (shown === undefined) throw new Error("not connected");
+    client.snapshot = { ...shown, members: [...shown.members, member(AUTHOR)] };
+    conversation.snapshot = client.snapshot;
+    const at = (n: number, text: string) =>
+      makeMessage(n, { roomId: uuid("1"), senderId: AUTHOR, text });
+    act(() => conversation.append(uuid("1"), at(1, "buy now"), at(2, "buy again")));
+    act(() => client.emit());
+    const pane = screen.getByRole("region", { name: "general" });
+    const [, name] = within(pane).getAllByRole("button", { name: `View ${AUTHOR_NAME}'s profile` });
+    if (name === undefined) throw new Error("no author name");
+    return { client, name, submitReport };
+  }
+
+  test("an author's name opens the card beside it, and the card reports them", async () => {
+    const { name } = await openWithMessages();
+    name.getBoundingClientRect = () =>
+      ({ left: 100, top: 200, right: 180, bottom: 220, width: 80, height: 20 }) as DOMRect;
+    fireEvent.click(name);
+    const card = screen.getByRole("dialog", { name: `${AUTHOR_NAME}'s mini profile` });
+    expect(card.style.left).toBe("190px");
+    expect(card.style.top).toBe("200px");
+    fireEvent.click(within(card).getByRole("button", { name: "Report user" }));
+    expect(screen.queryByRole("dialog", { name: `${AUTHOR_NAME}'s mini profile` })).toBeNull();
+    const report = screen.getByRole("dialog", { name: "Report user" });
+    expect(report.textContent).toContain(AUTHOR_NAME);
+    expect(report.textContent).toContain("Messages included (2/3)");
+    expect(report.textContent).toContain("buy again");
+  });
+
+  test("an author's menu gesture opens the member menu, whose report sends the evidence", async () => {
+    const { name, submitReport } = await openWithMessages();
+    fireEvent.contextMenu(name, { clientX: 40, clientY: 50 });
+    const menu = screen.getByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["View profile", "Report user"]);
+    fireEvent.click(within(menu).getByRole("menuitem", { name: "Report user" }));
+    const report = screen.getByRole("dialog", { name: "Report user" });
+    fireEvent.change(within(report).getByRole("textbox", { name: "What happened?" }), {
+      target: { value: "Selling things nobody asked for." },
+    });
+    fireEvent.click(within(report).getByRole("checkbox"));
+    fireEvent.click(within(report).getByRole("button", { name: "Submit report" }));
+    await settle();
+    expect(submitReport).toHaveBeenCalledWith(
+      expect.objectContaining({
+        kind: "user",
+        targetId: AUTHOR,
+        context: { roomId: uuid("1"), serverId: "community-1" },
+        evidence: [
+          expect.objectContaining({ text: "buy now" }),
+          expect.objectContaining({ text: "buy again" }),
+        ],
+      }),
+    );
+  });
+});
+
 describe("menus act on what was clicked", () => {
   test("a channel menu's settings edit the clicked channel, not the one on view", async () => {
     const { client, conversation } = setup();
@@ -434,5 +506,71 @@ describe("the community's controls", () => {
     ]) {
       expect(within(main).getByText(text)).toBeTruthy();
     }
+  });
+});
+
+describe("NSFW rooms", () => {
+  test("channel details wait for the gate, and the acceptance outlives a trip to another room", async () => {
+    const { client, conversation } = setup();
+    const connect = client.connect!;
+    client.connect = vi.fn(async (server: ShellServer) => {
+      await connect(server);
+      const base = community();
+      client.snapshot = {
+        ...base,
+        rooms: base.rooms.map((room) => (room.id === uuid("3") ? { ...room, nsfw: true } : room)),
+      };
+      conversation.snapshot = client.snapshot;
+      client.emit();
+    });
+    await openLounge(client, conversation);
+    const lobby = () => document.querySelector(`[data-channel-id="${uuid("3")}"]`)!;
+    fireEvent.click(lobby());
+    await settle();
+    const main = screen.getByRole("main");
+    fireEvent.click(within(main).getByRole("button", { name: "Toggle member list" }));
+    expect(screen.queryByRole("region", { name: "Channel details" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Show channel" }));
+    expect(screen.getByRole("region", { name: "Channel details" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    fireEvent.click(lobby());
+    await settle();
+    expect(screen.queryByRole("button", { name: "Show channel" })).toBeNull();
+  });
+});
+
+describe("keyboard", () => {
+  test("opening a channel puts focus in its composer once it can take text", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    const welcome = document.querySelector<HTMLElement>(`[data-channel-id="${uuid("2")}"]`)!;
+    welcome.focus();
+    fireEvent.click(welcome);
+    await settle();
+    const composer = screen.getByRole("combobox", { name: "Message" });
+    expect(document.activeElement).toBe(welcome);
+    act(() => {
+      conversation.readyRooms.add(uuid("2"));
+      conversation.emit();
+      client.emit();
+    });
+    expect(document.activeElement).toBe(composer);
+  });
+
+  test("focus the user moved elsewhere stays there", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: /welcome/ }));
+    await settle();
+    const search = screen.getByRole("searchbox", { name: "Search this conversation" });
+    search.focus();
+    act(() => {
+      conversation.readyRooms.add(uuid("2"));
+      conversation.emit();
+      client.emit();
+    });
+    expect(document.activeElement).toBe(search);
   });
 });

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { Dialog } from "../widgets/Dialog";
 import type { ConversationClient } from "../conversation/conversationClient";
 import { AttachMark } from "../widgets/conversationIcons";
 import { fileErrorText } from "./fileErrorText";
@@ -11,6 +12,18 @@ export interface AttachmentComposerProps {
   replyTo?: string;
   onSent: (replyTo: string | undefined) => void;
   dropTarget: HTMLElement | null;
+  /** The text typed beside the files; it goes out after them. */
+  text?: string;
+  sendText?: () => void;
+  /** Set to a sender of the draft, which says whether there was one to send. */
+  submitRef?: RefObject<(() => boolean) | null>;
+  onDraftChange?: (count: number) => void;
+}
+
+const NARROW_QUERY = "(max-width: 800px)";
+
+function narrowScreen(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia(NARROW_QUERY).matches;
 }
 
 export const FILES_LATER_TEXT = "Sending files arrives in a later version.";
@@ -33,6 +46,10 @@ export function AttachmentComposer({
   replyTo,
   onSent,
   dropTarget,
+  text = "",
+  sendText,
+  submitRef,
+  onDraftChange,
 }: AttachmentComposerProps) {
   const [draft, setDraft] = useState<File[]>([]);
   const [progress, setProgress] = useState<number | undefined>(undefined);
@@ -74,6 +91,7 @@ export function AttachmentComposer({
     abort.current = controller;
     setError("");
     try {
+      let sent = 0;
       for (const file of draft) {
         if (controller.signal.aborted) break;
         setUploading(file.name);
@@ -82,7 +100,10 @@ export function AttachmentComposer({
         await client.sendFile(roomId, file, setProgress, controller.signal, false, replyTo);
         setDraft((current) => current.filter((entry) => entry !== file));
         onSent(replyTo);
+        sent += 1;
       }
+      // The words typed with the files belong to them: they follow once all are out.
+      if (sent === draft.length && text.trim() !== "") sendText?.();
     } catch (failure) {
       setError(controller.signal.aborted ? "Upload cancelled" : fileErrorText(failure));
     } finally {
@@ -91,6 +112,65 @@ export function AttachmentComposer({
       setUploading("");
     }
   };
+
+  useLayoutEffect(() => {
+    if (submitRef === undefined) return;
+    submitRef.current = () => {
+      if (draft.length === 0) return false;
+      void send();
+      return true;
+    };
+  });
+  const count = draft.length;
+  useEffect(() => onDraftChange?.(count), [count, onDraftChange]);
+
+  const discard = () => {
+    setDraft([]);
+    setError("");
+  };
+
+  const panelNode = (
+    <div className="attachment-draft" role="group" aria-label="Attachment">
+      <header>
+        <span>{draft.length === 1 ? "1 attachment" : `${draft.length} attachments`}</span>
+        <button type="button" disabled={running} onClick={discard}>
+          Discard attachments
+        </button>
+      </header>
+      <ul>
+        {draft.map((file, index) => (
+          <li key={`${index}:${file.name}`}>
+            <bdi>{file.name}</bdi> <span>{(file.size / 1048576).toFixed(2)} MiB</span>
+            <button
+              type="button"
+              aria-label={draft.length === 1 ? "Remove attachment" : `Remove ${file.name}`}
+              title={`Remove ${file.name}`}
+              disabled={running}
+              onClick={() => setDraft((current) => current.filter((entry) => entry !== file))}
+            >
+              ×
+            </button>
+          </li>
+        ))}
+      </ul>
+      <p>Encrypted before upload</p>
+      {running ? (
+        <>
+          <p>Uploading {uploading}…</p>
+          <progress aria-label="File upload progress" max={100} value={progress} />
+          <button type="button" onClick={() => abort.current?.abort()}>
+            Cancel upload
+          </button>
+        </>
+      ) : draft.length > 0 ? (
+        <button type="button" disabled={disabled || off} onClick={() => void send()}>
+          {draft.length === 1 ? "Send file" : `Send ${draft.length} files`}
+        </button>
+      ) : null}
+      {error !== "" ? <p className="attachment-error">{error}</p> : null}
+      {reason ? <p className="attachment-hint">{reason}</p> : null}
+    </div>
+  );
 
   const attachLabel = off ? "File uploads disabled by server administrators" : "Add attachment";
   return (
@@ -117,53 +197,18 @@ export function AttachmentComposer({
         }}
       />
       {draft.length > 0 || error !== "" ? (
-        <div className="attachment-draft" role="group" aria-label="Attachment">
-          <header>
-            <span>{draft.length === 1 ? "1 attachment" : `${draft.length} attachments`}</span>
-            <button
-              type="button"
-              disabled={running}
-              onClick={() => {
-                setDraft([]);
-                setError("");
-              }}
-            >
-              Discard attachments
-            </button>
-          </header>
-          <ul>
-            {draft.map((file, index) => (
-              <li key={`${index}:${file.name}`}>
-                <bdi>{file.name}</bdi> <span>{(file.size / 1048576).toFixed(2)} MiB</span>
-                <button
-                  type="button"
-                  aria-label={draft.length === 1 ? "Remove attachment" : `Remove ${file.name}`}
-                  title={`Remove ${file.name}`}
-                  disabled={running}
-                  onClick={() => setDraft((current) => current.filter((entry) => entry !== file))}
-                >
-                  ×
-                </button>
-              </li>
-            ))}
-          </ul>
-          <p>Encrypted before upload</p>
-          {running ? (
-            <>
-              <p>Uploading {uploading}…</p>
-              <progress aria-label="File upload progress" max={100} value={progress} />
-              <button type="button" onClick={() => abort.current?.abort()}>
-                Cancel upload
-              </button>
-            </>
-          ) : draft.length > 0 ? (
-            <button type="button" disabled={disabled || off} onClick={() => void send()}>
-              {draft.length === 1 ? "Send file" : `Send ${draft.length} files`}
-            </button>
-          ) : null}
-          {error !== "" ? <p className="attachment-error">{error}</p> : null}
-          {reason ? <p className="attachment-hint">{reason}</p> : null}
-        </div>
+        narrowScreen() ? (
+          <Dialog
+            title="Send attachments"
+            subtitle="Review your files before sending."
+            close={discard}
+            closeDisabled={running}
+          >
+            {panelNode}
+          </Dialog>
+        ) : (
+          panelNode
+        )
       ) : null}
     </>
   );

@@ -1,5 +1,9 @@
-import { useMemo, useState, type ReactNode } from "react";
-import { codeHighlighter } from "./codeHighlighter";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import {
+  loadCodeHighlighter,
+  loadedCodeHighlighter,
+  type CodeHighlighter,
+} from "./loadCodeHighlighter";
 import { copyText } from "../widgets/copyText";
 import { highlightTreeToNodes } from "./highlightTreeToNodes";
 import { CheckMark } from "../widgets/icons";
@@ -10,8 +14,12 @@ export interface CodeBlockProps {
   copyable?: boolean;
 }
 
-function highlighted(code: string, language: string): ReactNode {
-  if (!codeHighlighter.registered(language)) return code;
+function highlighted(
+  codeHighlighter: CodeHighlighter | undefined,
+  code: string,
+  language: string,
+): ReactNode {
+  if (codeHighlighter === undefined || !codeHighlighter.registered(language)) return code;
   try {
     return highlightTreeToNodes(codeHighlighter.highlight(language, code));
   } catch {
@@ -23,7 +31,25 @@ type CopyState = "idle" | "copied" | "failed";
 
 /** Fenced code, highlighted as a tree of spans, with a copy button. */
 export function CodeBlock({ code, language, copyable = true }: CodeBlockProps) {
-  const content = useMemo(() => highlighted(code, language), [code, language]);
+  const [highlighter, setHighlighter] = useState(loadedCodeHighlighter);
+  useEffect(() => {
+    if (highlighter !== undefined || language === "") return;
+    let live = true;
+    loadCodeHighlighter().then(
+      (loaded) => {
+        if (live) setHighlighter(() => loaded);
+      },
+      // Without the highlighter the code stays plain.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [highlighter, language]);
+  const content = useMemo(
+    () => highlighted(highlighter, code, language),
+    [highlighter, code, language],
+  );
   const [copy, setCopy] = useState<CopyState>("idle");
   const onCopy = () => {
     copyText(code).then(

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   FakeConversationClient,
@@ -168,6 +168,30 @@ describe("the rows", () => {
     expect([...rendered].sort()).toEqual([makeMessage(12).id, makeMessage(500).id].sort());
   });
 
+  test("rows take up their actions once the room becomes ready, without a new message", () => {
+    const client = new FakeConversationClient();
+    client.messages.set(ROOM, [makeMessage(1), makeMessage(2, { senderId: OWN_ID })]);
+    const canAct = client.canMessageAction.bind(client);
+    vi.spyOn(client, "canMessageAction").mockImplementation(
+      (roomId, message, action) => client.readyRooms.has(roomId) && canAct(roomId, message, action),
+    );
+    render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    expect(screen.queryAllByRole("button", { name: /^React with / })).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "Edit message" })).toBeNull();
+    act(() => {
+      client.readyRooms.add(ROOM);
+      client.emit();
+    });
+    expect(screen.getAllByRole("button", { name: /^React with / }).length).toBeGreaterThan(0);
+    expect(screen.getAllByRole("button", { name: "Edit message" })).toHaveLength(1);
+  });
+
   test("a reply quote names its target and a missing target disables the jump", () => {
     const client = new FakeConversationClient();
     client.readyRooms.add(ROOM);
@@ -189,5 +213,128 @@ describe("the rows", () => {
     );
     const missing = screen.getByRole("button", { name: "Original message unavailable" });
     expect(missing).toHaveProperty("disabled", true);
+  });
+});
+
+describe("the draft's reply bar", () => {
+  test("shows the replied-to message as people read it, not its raw tokens", () => {
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    client.messages.set(ROOM, [
+      makeMessage(1, { text: `**loud** ping <@${OWN_ID}> with \`code\` and ~~gone~~` }),
+    ]);
+    const { container } = render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Reply" }));
+    const bar = container.querySelector(".reply-reference-draft");
+    expect(bar?.textContent).toContain("Replying to Bea");
+    expect(bar?.textContent).toContain("loud ping @Ada with code and gone");
+    expect(bar?.textContent).not.toMatch(/\*\*|`|~~|<@|qm_/);
+  });
+});
+
+describe("attachments in the composer", () => {
+  const chooser = () => {
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (input === null) throw new Error("no file chooser");
+    return input;
+  };
+  const choose = (...files: File[]) => fireEvent.change(chooser(), { target: { files } });
+
+  test("text typed beside files goes out after them, on Enter or the send button", async () => {
+    const { client, field } = setup(0);
+    const order: string[] = [];
+    Object.assign(client, {
+      sendFile: (_room: string, file: File) => {
+        order.push(`file ${file.name}`);
+        return Promise.resolve();
+      },
+    });
+    vi.spyOn(client, "sendMessage").mockImplementation((_room: string, text: string) => {
+      order.push(`text ${text}`);
+      return Promise.resolve();
+    });
+    choose(new File(["a"], "a.txt"), new File(["b"], "b.txt"));
+    type(field, "both files, as promised");
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+      await Promise.resolve();
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(order).toEqual(["file a.txt", "file b.txt", "text both files, as promised"]);
+    expect(field.value).toBe("");
+  });
+
+  test("files alone enable the send button, and it sends them", async () => {
+    const { client } = setup(0);
+    const sendFile = vi.spyOn(client, "sendFile");
+    const send = screen.getByRole("button", { name: "Send message" });
+    expect(send).toHaveProperty("disabled", true);
+    choose(new File(["a"], "a.txt"));
+    expect(send).toHaveProperty("disabled", false);
+    await act(async () => {
+      fireEvent.click(send);
+      await Promise.resolve();
+    });
+    expect(sendFile).toHaveBeenCalledTimes(1);
+    expect(client.sent).toEqual([]);
+  });
+
+  test("a failed upload keeps the text in the composer", async () => {
+    const { client, field } = setup(0);
+    vi.spyOn(client, "sendFile").mockRejectedValue(
+      new Error("The file is too large for this server."),
+    );
+    choose(new File(["a"], "a.txt"));
+    type(field, "caption");
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+      await Promise.resolve();
+    });
+    expect(screen.getByText("The file is too large for this server.")).toBeTruthy();
+    expect(client.sent).toEqual([]);
+    expect(field.value).toBe("caption");
+  });
+
+  test.each([
+    ["one empty file among others", [new File(["a"], "a.txt"), new File([], "empty.txt")]],
+    ["only an empty file", [new File([], "empty.txt")]],
+  ])("%s: the whole batch is refused", (_, files) => {
+    setup(0);
+    choose(...files);
+    expect(screen.getByText("Empty files can’t be attached. Choose non-empty files.")).toBeTruthy();
+    expect(screen.getByRole("group", { name: "Attachment" }).textContent).toContain(
+      "0 attachments",
+    );
+  });
+
+  test("on a narrow screen the draft is reviewed in “Send attachments”; closing discards it", async () => {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({
+      matches: query === "(max-width: 800px)",
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    })) as unknown as typeof window.matchMedia;
+    try {
+      setup(0);
+      choose(new File(["a"], "a.txt"));
+      const dialog = screen.getByRole("dialog", { name: "Send attachments" });
+      expect(dialog.textContent).toContain("Review your files before sending.");
+      expect(dialog.textContent).toContain("a.txt");
+      expect(within(dialog).getByRole("button", { name: "Send file" })).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole("button", { name: "Close dialog" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(screen.queryByRole("group", { name: "Attachment" })).toBeNull();
+    } finally {
+      window.matchMedia = original;
+    }
   });
 });

@@ -57,7 +57,7 @@ export interface ConversationPaneProps {
   insertIntoComposer: (text: string) => void;
   sendComposerText: () => void;
   goHome: () => void;
-  openProfile?: (userId: string) => void;
+  openProfile?: (userId: string, anchor: HTMLElement) => void;
   composerRef: RefObject<HTMLTextAreaElement | null>;
   now: Date;
 }
@@ -118,6 +118,12 @@ export function ConversationPane(props: ConversationPaneProps) {
       user !== undefined &&
       hasPermission(snapshot, user.id, "sendMessages", roomRecord));
   const canWrite = ready && reachable && maySend;
+  // The client's action checks read readiness, the connection, the user and the snapshot;
+  // rows are memoised on their message, so this token tells them to ask again.
+  const actionInputs = useMemo(
+    () => ({ ready, connected: client.connected, snapshot, userId: user?.id }),
+    [ready, client.connected, snapshot, user?.id],
+  );
   const nameOf = (userId: string) => personName(client, userId);
   const imageOf = (userId: string): string | null | undefined => {
     if (user?.id === userId) return user.image;
@@ -128,7 +134,9 @@ export function ConversationPane(props: ConversationPaneProps) {
   const jumpToMessage = useStable(props.jumpToMessage);
   const startReply = useStable(props.startReply);
   const clearJump = useStable(props.clearJumpTarget);
-  const openProfile = useStable((userId: string) => props.openProfile?.(userId));
+  const openProfile = useStable((userId: string, anchor: HTMLElement) =>
+    props.openProfile?.(userId, anchor),
+  );
   const targetId = props.jumpTarget?.roomId === room.id ? props.jumpTarget.messageId : undefined;
 
   const presenceAllowed = localSearch === "" && !nsfwLocked && !props.overlayOpen;
@@ -145,6 +153,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         client={client}
         roomId={room.id}
         message={message}
+        actionInputs={actionInputs}
         previousCreatedAt={previous?.createdAt}
         now={props.now}
         name={nameOf(message.senderId)}
@@ -183,6 +192,10 @@ export function ConversationPane(props: ConversationPaneProps) {
         };
 
   const [dropTarget, setDropTarget] = useState<HTMLElement | null>(null);
+  // Files waiting in the composer: Enter and the send button send them, then the text.
+  const sendAttachments = useRef<(() => boolean) | null>(null);
+  const [attachmentCount, setAttachmentCount] = useState(0);
+  const sendText = useStable(props.sendComposerText);
   const reply = props.replyTarget?.roomId === room.id ? props.replyTarget : undefined;
   const replyMessage = reply ? byId.get(reply.messageId) : undefined;
   const placeholder = !maySend
@@ -236,6 +249,8 @@ export function ConversationPane(props: ConversationPaneProps) {
             name={replyMessage ? nameOf(replyMessage.senderId) : ""}
             nsfw={nsfwLocked}
             draft
+            client={client}
+            community={!direct}
             jump={() => jumpToMessage(reply.messageId)}
             cancel={props.cancelReply}
           />
@@ -256,7 +271,9 @@ export function ConversationPane(props: ConversationPaneProps) {
           }}
           onSubmit={(event) => {
             event.preventDefault();
-            if (composerText.trim() === "" || props.sending || !canWrite) return;
+            if (props.sending || !canWrite) return;
+            if (sendAttachments.current?.() === true) return;
+            if (composerText.trim() === "") return;
             props.sendComposerText();
           }}
         >
@@ -268,6 +285,10 @@ export function ConversationPane(props: ConversationPaneProps) {
             replyTo={reply?.messageId}
             onSent={props.clearReplyAfterUpload}
             dropTarget={dropTarget}
+            text={composerText}
+            sendText={sendText}
+            submitRef={sendAttachments}
+            onDraftChange={setAttachmentCount}
           />
           <MentionComposer
             key={`input:${room.id}`}
@@ -290,7 +311,9 @@ export function ConversationPane(props: ConversationPaneProps) {
             type="submit"
             className="composer-send"
             aria-label="Send message"
-            disabled={composerText.trim() === "" || props.sending || !canWrite}
+            disabled={
+              (composerText.trim() === "" && attachmentCount === 0) || props.sending || !canWrite
+            }
           >
             {props.sending ? (
               <span role="img" aria-label="Sending message">

@@ -4,6 +4,7 @@ import { previewsToShow } from "../../core/chatText/linkPreview";
 import type { YouTubeLink } from "../../core/chatText/youTubeLink";
 import { parseYouTubeLink, youTubeEmbedUrl } from "../../core/chatText/youTubeLink";
 import { ExternalLink } from "./ExternalLink";
+import "./LinkPreviews.css";
 
 function hostName(url: string): string {
   try {

@@ -22,6 +22,8 @@ export interface MessageContentProps {
   client: ConversationClient;
   roomId: string;
   message: ConversationMessage;
+  /** Replaced whenever what the client's action checks read changes, so the memoised body asks again. */
+  actionInputs?: object;
   reply?: (message: ConversationMessage) => void;
 }
 

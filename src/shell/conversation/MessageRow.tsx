@@ -1,7 +1,8 @@
-import { memo } from "react";
+import { memo, useContext } from "react";
 import { Avatar } from "../widgets/Avatar";
 import type { ConversationClient, ConversationMessage } from "./conversationClient";
 import { CrownMark, PinMark } from "../widgets/conversationIcons";
+import { MemberMenuContext, type PersonHandlers } from "./memberMenuContext";
 import { MessageContent } from "./MessageContent";
 import { DateDivider, MessageTime } from "./MessageTime";
 import { ReplyReference } from "./ReplyReference";
@@ -11,6 +12,8 @@ export interface MessageRowProps {
   client: ConversationClient;
   roomId: string;
   message: ConversationMessage;
+  /** Replaced whenever what the client's action checks read changes. */
+  actionInputs?: object;
   /** `createdAt` of the row rendered just before, if any. */
   previousCreatedAt?: string;
   now: Date;
@@ -26,13 +29,15 @@ export interface MessageRowProps {
   replyName: string;
   jumpToMessage: (messageId: string) => void;
   startReply: (message: ConversationMessage) => void;
-  openProfile?: (userId: string) => void;
+  /** Opens the author's card beside the element that was clicked. */
+  openProfile?: (userId: string, anchor: HTMLElement) => void;
 }
 
 function MessageRowView({
   client,
   roomId,
   message,
+  actionInputs,
   previousCreatedAt,
   now,
   name,
@@ -49,7 +54,10 @@ function MessageRowView({
   startReply,
   openProfile,
 }: MessageRowProps) {
-  const profile = () => openProfile?.(message.senderId);
+  const memberMenu = useContext(MemberMenuContext);
+  const author: PersonHandlers = memberMenu?.(message.senderId) ?? {
+    onClick: (event) => openProfile?.(message.senderId, event.currentTarget),
+  };
   return (
     <DateDivider timestamp={message.createdAt} previous={previousCreatedAt}>
       <article
@@ -62,7 +70,8 @@ function MessageRowView({
           type="button"
           className="message-avatar"
           aria-label={`View ${name}'s profile`}
-          onClick={profile}
+          aria-haspopup="dialog"
+          {...author}
         >
           <Avatar name={name} image={image} />
         </button>
@@ -84,8 +93,9 @@ function MessageRowView({
               type="button"
               className="message-author"
               aria-label={`View ${name}'s profile`}
+              aria-haspopup="dialog"
               style={color === undefined || direct ? undefined : { color }}
-              onClick={profile}
+              {...author}
             >
               <bdi>{name}</bdi>
             </button>
@@ -103,7 +113,13 @@ function MessageRowView({
             ) : null}
             {message.pending === true ? <span className="message-pending">Sending…</span> : null}
           </div>
-          <MessageContent client={client} roomId={roomId} message={message} reply={startReply} />
+          <MessageContent
+            client={client}
+            roomId={roomId}
+            message={message}
+            actionInputs={actionInputs}
+            reply={startReply}
+          />
         </div>
       </article>
     </DateDivider>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { FakeConversationClient } from "../../../test/fakeConversationClient";
 import { RichMessageText } from "./RichMessageText";
@@ -22,10 +22,12 @@ describe("rich message text", () => {
     expect(html(text).querySelector(tag)?.textContent).toBe(content);
   });
 
-  test("a fence takes its first info word, lower-cased, as its language; none says Code", () => {
+  test("a fence takes its first info word, lower-cased, as its language; none says Code", async () => {
     const named = html("```JavaScript extra words\nlet a = 1;\n```");
     expect(named.querySelector(".code-block-language")?.textContent).toBe("javascript");
-    expect(named.querySelector(".hljs-keyword")?.textContent).toBe("let");
+    // The highlighter arrives on first use; the code shows plain until then.
+    expect(named.querySelector("code")?.textContent).toBe("let a = 1;");
+    await waitFor(() => expect(named.querySelector(".hljs-keyword")?.textContent).toBe("let"));
     expect(html("```\nplain\n```").querySelector(".code-block-language")?.textContent).toBe("Code");
   });
 

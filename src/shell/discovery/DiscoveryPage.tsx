@@ -7,7 +7,7 @@ import {
   type DirectoryFilters,
   type DirectoryServer,
 } from "./directoryPage";
-import { VerifiedServerBadge } from "../home/homeServerParts";
+import { VerifiedServerBadge } from "../sidebar/VerifiedServerBadge";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
 import "./DiscoveryPage.css";
 

@@ -71,7 +71,8 @@ export function FriendsPage({
                 </span>
                 <span className="friends-row-line">
                   {row.standing === "accepted"
-                    ? AVAILABILITY_LABELS[presenceState(row.availability, row.online)]
+                    ? row.statusText ||
+                      AVAILABILITY_LABELS[presenceState(row.availability, row.online)]
                     : row.standing === "received"
                       ? "Wants to be your friend"
                       : "Invitation sent"}
@@ -84,6 +85,15 @@ export function FriendsPage({
                   onClick={() => void model.openFriendConversation(row.record)}
                 >
                   Message
+                </button>
+              ) : row.standing === "received" ? (
+                <button
+                  type="button"
+                  className="button button-primary"
+                  disabled={client.acceptFriend === undefined}
+                  onClick={() => void runAction(() => client.acceptFriend?.(row.id), client)}
+                >
+                  Accept
                 </button>
               ) : null}
             </li>

@@ -1,9 +1,11 @@
 import { useState } from "react";
 import type { HomeMention } from "../../client/community/activityRecords";
 import { sameServer } from "../../client/community/communityServer";
+import { chatPlainText } from "../../core/chatText/chatPlainText";
 import { displayText } from "../widgets/displayText";
 import { ArrowRightMark, HashMark, MessageMark, SparkMark } from "../widgets/icons";
-import { HomeServerIcon, serverImageUrl, VerifiedServerBadge } from "./homeServerParts";
+import { HomeServerIcon } from "./HomeServerIcon";
+import { VerifiedServerBadge } from "../sidebar/VerifiedServerBadge";
 import { RelativeTime } from "../widgets/RelativeTime";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
 import "./HomeDashboard.css";
@@ -17,6 +19,12 @@ export interface HomeActivityProps {
   join: (server: ShellServer) => void;
   openMention: (mention: HomeMention) => void;
   openingMention?: boolean;
+}
+
+function fieldOf(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key)
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
 }
 
 function availabilityTitle(available: boolean | undefined): string {
@@ -41,6 +49,13 @@ export function HomeActivity({
   const shownServers = recent.slice(0, allServers ? ALL_SHOWN : SERVERS_SHOWN);
   const shownMentions = mentions.slice(0, allMentions ? ALL_SHOWN : MENTIONS_SHOWN);
   const busy = client.connecting || openingMention;
+  // Mentions come from many communities; the names known here are one's own and friends'.
+  const nameOf = (id: string): string | undefined => {
+    if (client.user?.id === id) return displayText(client.user.name).trim() || undefined;
+    const friend = (client.friends ?? []).find((record) => fieldOf(record, "id") === id);
+    const name = displayText(fieldOf(friend, "name")).trim();
+    return name === "" ? undefined : name;
+  };
 
   return (
     <div className="home-activity">
@@ -68,10 +83,9 @@ export function HomeActivity({
                     disabled={busy || state !== true}
                     onClick={() => join(server)}
                   >
-                    <HomeServerIcon
-                      name={server.name}
-                      image={serverImageUrl(client.serverBranding, server, "icon")}
-                    />
+                    <span className="home-server-icon" aria-hidden="true">
+                      <HomeServerIcon client={client} server={{ ...(listed ?? server), name }} />
+                    </span>
                     <span className="home-recent-name">
                       {name}
                       <VerifiedServerBadge verification={listed?.verification} />
@@ -129,10 +143,12 @@ export function HomeActivity({
                     onClick={() => openMention(mention)}
                   >
                     <span className="home-mention-head">
-                      <strong>{mention.senderName}</strong>
+                      <strong>
+                        <bdi>{displayText(mention.senderName)}</bdi>
+                      </strong>
                       <RelativeTime value={mention.createdAt} />
                     </span>
-                    <span className="home-mention-text">{mention.text}</span>
+                    <span className="home-mention-text">{chatPlainText(mention.text, nameOf)}</span>
                     <span className="home-mention-place">
                       <HashMark /> {`${mention.roomName} · ${mention.serverName}`}
                     </span>

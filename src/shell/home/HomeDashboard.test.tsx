@@ -164,9 +164,39 @@ describe("home dashboard", () => {
     expect(within(card("Checking server…")).getByText("Checking…")).toBeTruthy();
     fireEvent.click(card("Open community"));
     expect(props.join).toHaveBeenCalledWith(up);
-    expect(
-      within(card("Open community")).getByText("s1.example/ · Region not set", { exact: false }),
-    ).toBeTruthy();
+    // The address without its scheme and trailing slash.
+    expect(within(card("Open community")).getByText("s1.example · Region not set")).toBeTruthy();
+  });
+
+  test("a verified community shows its artwork and badge; another only its initials", () => {
+    const client = makeClient();
+    const path = (kind: string) => `/branding/${kind}/${"e".repeat(64)}.webp`;
+    const verified = server(1, { verification: "verified", address: "lake" });
+    const plain = server(2);
+    client.servers = [verified, plain];
+    client.online(verified);
+    client.online(plain);
+    Object.assign(client, {
+      serverBranding: new Map([
+        [`${verified.endpoint}/${verified.id}`, { icon: path("icon"), banner: path("banner") }],
+        [`${plain.endpoint}/${plain.id}`, { icon: path("icon"), banner: path("banner") }],
+      ]),
+    });
+    renderDashboard(client);
+    const [first, second] = screen.getAllByTitle("Open community");
+    if (first === undefined || second === undefined) throw new Error("two cards expected");
+    const images = [...first.querySelectorAll("img")].map((image) => image.getAttribute("src"));
+    expect(images).toEqual([
+      `https://s1.example${path("banner")}`,
+      `https://s1.example${path("icon")}`,
+    ]);
+    expect(within(first).getByRole("img", { name: "Verified server" }).getAttribute("title")).toBe(
+      "Verified by Quillmarrow",
+    );
+    expect(within(first).getByText("lake.qm · Region not set")).toBeTruthy();
+    expect(second.querySelector("img")).toBeNull();
+    expect(second.textContent).toContain("S2");
+    expect(within(second).queryByRole("img", { name: "Verified server" })).toBeNull();
   });
 
   test("the refresh button shows its run and cannot start a second one", async () => {
@@ -277,6 +307,24 @@ describe("home activity", () => {
     fireEvent.click(open);
     expect(props.openMention).toHaveBeenCalledWith(client.homeMentions[0]);
     expect(screen.getByRole("button", { name: /ping 1/ })).toHaveProperty("disabled", true);
+  });
+
+  test("a mention reads as people read it: names, not tokens; words, not marks", () => {
+    const client = makeClient();
+    const up = server(1);
+    client.servers = [up];
+    client.online(up);
+    client.friends = [{ id: `qm_${"f".repeat(64)}`, name: "Fay", status: "accepted" }];
+    client.homeMentions = [
+      {
+        ...mention(3, up),
+        text: `**hey** <@${OWN}> and <@qm_${"f".repeat(64)}>, see \`this\``,
+      },
+    ];
+    renderActivity(client);
+    const open = screen.getByRole("button", { name: /hey/ });
+    expect(open.textContent).toContain("hey @Ada and @Fay, see this");
+    expect(open.textContent).not.toMatch(/\*\*|`|<@|qm_/);
   });
 
   test("empty lists say so, and an opening mention shows its status", () => {

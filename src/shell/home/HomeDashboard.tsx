@@ -14,13 +14,10 @@ import {
   RefreshMark,
   SearchMark,
 } from "../widgets/icons";
-import {
-  communityName,
-  HomeServerIcon,
-  serverAddressLabel,
-  serverImageUrl,
-  VerifiedServerBadge,
-} from "./homeServerParts";
+import { communityName } from "./communityName";
+import { HomeServerIcon } from "./HomeServerIcon";
+import { VerifiedServerBadge } from "../sidebar/VerifiedServerBadge";
+import { serverAddressLabel, serverImageUrl } from "../widgets/serverBranding";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
 import "./HomeDashboard.css";
 
@@ -285,7 +282,7 @@ export function HomeDashboard(props: HomeDashboardProps) {
               {listed.map((server) => {
                 const state = available(server);
                 const current = isCurrent(server);
-                const banner = serverImageUrl(client.serverBranding, server, "banner");
+                const banner = serverImageUrl(client, server, "banner");
                 const region = displayText(server.region).trim();
                 const description = displayText(server.description).trim();
                 return (
@@ -313,10 +310,12 @@ export function HomeDashboard(props: HomeDashboardProps) {
                         </span>
                       </span>
                       <span className="home-card-body">
-                        <HomeServerIcon
-                          name={server.name}
-                          image={serverImageUrl(client.serverBranding, server, "icon")}
-                        />
+                        <span className="home-server-icon" aria-hidden="true">
+                          <HomeServerIcon
+                            client={client}
+                            server={{ ...server, name: communityName(client, server) }}
+                          />
+                        </span>
                         <span className="home-card-name">
                           {communityName(client, server)}
                           <VerifiedServerBadge verification={server.verification} />

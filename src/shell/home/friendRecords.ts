@@ -11,12 +11,20 @@ export interface FriendRow {
   standing: FriendStanding;
   online: boolean;
   availability: unknown;
+  /** The custom status text, empty once it has expired. */
+  statusText: string;
   /** The record itself, for the members that open a conversation with it. */
   record: { id: string; name?: unknown };
 }
 
 function field(record: object, key: string): unknown {
   return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+function currentStatusText(record: object): string {
+  const text = displayText(field(record, "statusText")).trim();
+  const expiresAt = field(record, "statusExpiresAt");
+  return typeof expiresAt === "number" && expiresAt <= Date.now() ? "" : text;
 }
 
 export function friendRows(records: readonly unknown[] | undefined, ownId: string): FriendRow[] {
@@ -40,6 +48,7 @@ export function friendRows(records: readonly unknown[] | undefined, ownId: strin
       standing,
       online: field(record, "online") === true,
       availability: field(record, "availability"),
+      statusText: currentStatusText(record),
       record: { id, name: field(record, "name") },
     });
   }

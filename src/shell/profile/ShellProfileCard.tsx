@@ -65,10 +65,13 @@ export function ShellProfileCard({
   client,
   model,
   state,
+  report,
 }: {
   client: ShellClient;
   model: ShellModel;
   state: ShellState;
+  /** Opens the report dialog for this person. */
+  report?: (id: string) => void;
 }) {
   const target = state.profileTarget;
   if (target === null) return null;
@@ -121,6 +124,14 @@ export function ShellProfileCard({
         close();
         if (typeof endpoint === "string") void model.connectServer({ ...server, endpoint });
       }}
+      {...(!own && report
+        ? {
+            report: () => {
+              close();
+              report(target.id);
+            },
+          }
+        : {})}
       {...(!own && friend
         ? {
             message: () => {

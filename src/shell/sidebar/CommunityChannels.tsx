@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useContext, useState } from "react";
 import { ChannelTree } from "../../settings/channels/ChannelTree";
 import { hasCalls } from "../app/callShellClient";
 import type { ShellModel, ShellState } from "../app/shellModel";
@@ -8,6 +8,7 @@ import { displayText } from "../widgets/displayText";
 import { HashMark } from "../widgets/icons";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
+import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { CallChannelParticipants } from "./CallChannelParticipants";
 import { ChannelContextMenu } from "./ChannelContextMenu";
 
@@ -31,6 +32,7 @@ export function CommunityChannels({
     y: number;
     anchor: HTMLElement;
   } | null>(null);
+  const memberMenu = useContext(MemberMenuContext);
   if (snapshot === undefined) return null;
   const menuSnapshot = client.snapshot;
   return (
@@ -107,9 +109,11 @@ export function CommunityChannels({
                 <CallChannelParticipants
                   client={client}
                   room={channel}
-                  memberProps={(id) => ({
-                    onClick: (event) => model.openProfile(id, event.currentTarget),
-                  })}
+                  memberProps={(id) =>
+                    memberMenu?.(id) ?? {
+                      onClick: (event) => model.openProfile(id, event.currentTarget),
+                    }
+                  }
                 />
               ) : null}
             </>

@@ -92,6 +92,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   disconnect?(): void;
   addServer?(address: string): Promise<ShellServer>;
   addFriend?(usernameOrId: string): Promise<void>;
+  acceptFriend?(friendId: string): Promise<void>;
   serverCommand?(serverId: string, message: Record<string, unknown>): void;
   permissionCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
   leaveServer?(server: ShellServer): Promise<void>;
