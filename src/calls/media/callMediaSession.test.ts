@@ -45,7 +45,8 @@ describe("call media in a voice session", () => {
     expect(signals()).toBe(1);
     channel.deliver(stateText());
     channel.deliver(stateText());
-    await w.session.receive({ type: "noop" });
+    // The upgrade runs after the peer's earlier descriptions.
+    for (const peer of w.session.peers.values()) await peer.negotiation;
     expect(signals()).toBe(2);
     expect(pc.transceivers.map((t) => t.receiver.track.kind)).toEqual([
       "audio",
