@@ -17,6 +17,7 @@ import { LinkPreviews } from "./LinkPreviews";
 import { EmojiPicker } from "../pickers/EmojiPicker";
 import { QUICK_REACTIONS } from "../pickers/emojiCatalogue";
 import { RichMessageText } from "./RichMessageText";
+import { useRowTabStops } from "./useRowTabStops";
 
 export interface MessageContentProps {
   client: ConversationClient;
@@ -63,6 +64,8 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
+  const toolbarRef = useRef<HTMLDivElement>(null);
+  useRowTabStops(toolbarRef, `message-${message.id}`);
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
@@ -290,7 +293,12 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
         </div>
       ) : null}
       {editing ? null : (
-        <div className="message-toolbar" role="toolbar" aria-label="Message actions">
+        <div
+          ref={toolbarRef}
+          className="message-toolbar"
+          role="toolbar"
+          aria-label="Message actions"
+        >
           {canReact ? (
             <>
               {QUICK_REACTIONS.map((reaction) => (
