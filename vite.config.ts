@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { licenseNotices } from "./scripts/licenseNotices";
 import { segmentationAssets } from "./scripts/segmentationAssets";
 
 // The policy the built app is served with: scripts and styles only from the app
@@ -44,7 +45,7 @@ function securityHeaders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), securityHeaders(), segmentationAssets()],
+  plugins: [react(), securityHeaders(), segmentationAssets(), licenseNotices()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: {
     host: "127.0.0.1",

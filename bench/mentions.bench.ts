@@ -28,6 +28,8 @@ function median(run: () => unknown): number {
 const hint = buildMentionNotification(text, members);
 if (hint.mentions.length !== 2)
   throw new Error(`Expected two mentions, got ${hint.mentions.length}.`);
+// Both warmed alike, so neither figure carries the compiler's first passes.
+for (let round = 0; round < 200; round += 1) mentionText(text);
 const floor = median(() => mentionText(text));
 const figure = median(() => buildMentionNotification(text, members));
 process.stdout.write(

@@ -43,6 +43,8 @@ export function segmentationAssets(): Plugin {
         this.emitFile({
           type: "asset",
           fileName: `${PREFIX}/${file.name}`,
+          // Named, so that the licence notices see which package the file came from.
+          originalFileName: file.path,
           source: readFileSync(file.path),
         });
       }

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { startDevStack, type DevStack } from "../../scripts/devStack";
-import { DEV_VAULT_KEY } from "../devHost/devHostBridge";
+import { DEV_VAULT_KEY, PROFILE_OPEN_ELSEWHERE } from "../devHost/devHostBridge";
 import { launchChromium } from "./chromium";
 
 const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
@@ -53,6 +53,14 @@ function saveVault(text: string): Promise<void> {
   return (Reflect.get(globalThis, "quillmarrowHost") as VaultBridge).saveVault(text);
 }
 
+/** Runs in the page: the save's failure text, or "saved". */
+function trySaveVault(text: string): Promise<string> {
+  return (Reflect.get(globalThis, "quillmarrowHost") as VaultBridge).saveVault(text).then(
+    () => "saved",
+    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+  );
+}
+
 describe("the app under npm start", () => {
   test("shows the local development sign-in with the development bridge in place", async () => {
     const context = await browser.newContext();
@@ -88,6 +96,26 @@ describe("the app under npm start", () => {
     } finally {
       await first.close();
       await second.close();
+    }
+  });
+
+  test("a second page on an open profile says so and writes nothing; it opens once the first is gone", async () => {
+    const context = await browser.newContext();
+    try {
+      const first = await openApp(context, "?profile=cat");
+      await first.evaluate(saveVault, '{"who":"first"}');
+      const second = await openApp(context, "?profile=cat");
+      await second.getByText(PROFILE_OPEN_ELSEWHERE).waitFor();
+      const refused = await second.evaluate(trySaveVault, '{"who":"second"}');
+      expect(refused).toBe(PROFILE_OPEN_ELSEWHERE);
+      expect(await first.evaluate(loadVault)).toBe('{"who":"first"}');
+      await first.evaluate(saveVault, '{"who":"first again"}');
+      await first.close();
+      await second.reload();
+      await second.getByText(SIGN_IN_TEXT).waitFor();
+      expect(await second.evaluate(loadVault)).toBe('{"who":"first again"}');
+    } finally {
+      await context.close();
     }
   });
 });

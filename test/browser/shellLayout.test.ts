@@ -149,4 +149,46 @@ describe("the community layout for its owner", () => {
     await panel.waitFor({ state: "detached" });
     expect(await header.getByRole("button", { name: "Show voice chat" }).count()).toBe(1);
   });
+
+  test("at phone size the composer, the toast and the landmarks stay usable", async () => {
+    const bea = await signIn(browser, stack, "Bea Phone");
+    await bea.page.setViewportSize({ width: 390, height: 844 });
+    await saveTestCommunity(stack, bea);
+    await bea.page
+      .getByRole("list", { name: "Saved servers" })
+      .getByTitle(/^Test · (Online|Connected)$/)
+      .click();
+    await channelRow(bea.page, "general").click();
+    await general(bea.page).locator(".encryption-label", { hasText: READY }).waitFor();
+    const box = composer(bea.page);
+    const field = await box.boundingBox();
+    expect(field?.height ?? 0).toBeGreaterThanOrEqual(24);
+
+    const toast = bea.page.locator(".toast");
+    if ((await toast.count()) > 0) {
+      const place = await toast.boundingBox();
+      expect((place?.y ?? 0) + (place?.height ?? 0)).toBeLessThan(field?.y ?? 0);
+    }
+    await shoot(bea.page, "phone-conversation");
+
+    // Ann writes while Bea reads: the room Bea reads stays without an unread count.
+    const annBox = composer(ann.page);
+    await channelRow(ann.page, "general").click();
+    await annBox.fill("Hello from the wide screen");
+    await annBox.press("Enter");
+    await general(bea.page).getByText("Hello from the wide screen").waitFor();
+    await bea.page.getByRole("button", { name: "Back to servers and channels" }).click();
+    await expect.poll(() => channelRow(bea.page, "general").getAttribute("data-unread")).toBeNull();
+    await shoot(bea.page, "phone-browse");
+
+    const names = await bea.page
+      .getByRole("navigation")
+      .evaluateAll((landmarks) =>
+        landmarks
+          .filter((landmark) => landmark.getClientRects().length > 0)
+          .map((landmark) => landmark.getAttribute("aria-label")),
+      );
+    expect(new Set(names).size).toBe(names.length);
+    await bea.context.close();
+  });
 });

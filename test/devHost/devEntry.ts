@@ -13,6 +13,8 @@ const platformUrl = document
 publishHostBridge(
   createDevHostBridge({
     storage: window.localStorage,
+    // Absent outside secure contexts; the loopback app is one.
+    ...("locks" in navigator ? { locks: navigator.locks } : {}),
     profile: new URLSearchParams(window.location.search).get("profile"),
     openWindow: (url, target, features) => window.open(url, target, features),
     ...(platformUrl == null ? {} : { platformUrl }),

@@ -8,6 +8,8 @@ import {
   createDevHostBridge,
   DEV_VAULT_KEY,
   devVaultKey,
+  PROFILE_OPEN_ELSEWHERE,
+  type VaultLocks,
 } from "./devHostBridge";
 
 function memoryStorage() {
@@ -160,5 +162,42 @@ describe("the development host bridge", () => {
     ])("refuses the platform address %j", (platformUrl) => {
       expect(() => bridgeFor(null, memoryStorage(), platformUrl)).toThrow(BAD_DEV_PLATFORM_TEXT);
     });
+  });
+});
+
+/** Web Locks as a browser keeps them for one origin: a held name is unavailable to the rest. */
+function originLocks(): VaultLocks {
+  const held = new Set<string>();
+  return {
+    request(name, _options, callback) {
+      if (held.has(name)) return Promise.resolve(callback(null));
+      held.add(name);
+      return Promise.resolve(callback({ name }));
+    },
+  };
+}
+
+describe("one page per profile", () => {
+  const page = (
+    profile: string | null,
+    storage: ReturnType<typeof memoryStorage>,
+    locks: VaultLocks,
+  ) => createDevHostBridge({ storage, profile, openWindow: () => undefined, locks });
+
+  test("a second page on a profile is told it is open elsewhere and writes nothing", async () => {
+    const storage = memoryStorage();
+    const locks = originLocks();
+    const first = page("ada", storage, locks);
+    await first.saveVault("first");
+    const second = page("ada", storage, locks);
+    await expect(second.loadVault()).rejects.toThrow(PROFILE_OPEN_ELSEWHERE);
+    await expect(second.saveVault("second")).rejects.toThrow(PROFILE_OPEN_ELSEWHERE);
+    expect(storage.items.get(devVaultKey("ada"))).toBe("first");
+    // The first page keeps its profile; another profile opens beside it.
+    await first.saveVault("again");
+    await expect(first.loadVault()).resolves.toBe("again");
+    const other = page("bea", storage, locks);
+    await other.saveVault("bea");
+    await expect(other.loadVault()).resolves.toBe("bea");
   });
 });

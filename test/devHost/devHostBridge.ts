@@ -40,8 +40,37 @@ export function devPlatformAddress(text: string): string {
   return url.origin;
 }
 
+export const PROFILE_OPEN_ELSEWHERE =
+  "This profile is open in another window. Close it there, or open another profile here.";
+
+/** The part of the Web Locks API the host uses (navigator.locks). */
+export interface VaultLocks {
+  request(
+    name: string,
+    options: { ifAvailable: true },
+    callback: (lock: unknown) => unknown,
+  ): Promise<unknown>;
+}
+
+/**
+ * Takes the profile's lock if no other page holds it, and keeps it until this
+ * page goes: each page writes the whole vault, so two would drop each other's writes.
+ */
+function holdVault(locks: VaultLocks, key: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    locks
+      .request(`${key}:open`, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
 export interface DevHostOptions {
   storage: Pick<Storage, "getItem" | "setItem">;
+  /** navigator.locks; without it every page may write (one page at a time is then up to the user). */
+  locks?: VaultLocks;
   /** The page's ?profile= value, or null. */
   profile: string | null;
   /** window.open */
@@ -60,15 +89,22 @@ export function createDevHostBridge(options: DevHostOptions): HostBridge {
   // Real probes of the communities' health endpoints: a community counts as
   // available only when it answers.
   const probes = createCommunityProbe(platform, { fetch: options.fetch });
+  let held: Promise<boolean> | undefined;
+  const holdProfile = async () => {
+    const locks = options.locks;
+    held ??= locks === undefined ? Promise.resolve(true) : holdVault(locks, key);
+    if (!(await held)) throw new Error(PROFILE_OPEN_ELSEWHERE);
+  };
   return {
     ...(platformUrl === undefined ? {} : { platformUrl }),
     // Async so a storage failure (quota, blocked storage) rejects instead of throwing.
     async loadVault() {
-      return Promise.resolve(storage.getItem(key));
+      await holdProfile();
+      return storage.getItem(key);
     },
     async saveVault(text) {
+      await holdProfile();
       storage.setItem(key, text);
-      return Promise.resolve();
     },
     async openAccount(url) {
       const address = checkAccountDestination(url, platform);

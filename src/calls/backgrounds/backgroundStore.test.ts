@@ -61,6 +61,21 @@ describe("the background store", () => {
     expect(asset.name).toBe("n".repeat(120));
   });
 
+  test("imports that overlap while decoding cannot pass the limit together", async () => {
+    const { deps } = store();
+    for (let i = 0; i < 7; i += 1) await importBackground(file(`${i}.png`), deps);
+    // Both pass the first count before either is stored.
+    const outcomes = await Promise.allSettled([
+      importBackground(file("a.png"), deps),
+      importBackground(file("b.png"), deps),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
+    expect(outcomes.find((outcome) => outcome.status === "rejected")).toMatchObject({
+      reason: { message: "Remove a saved background before adding another (8 maximum)." },
+    });
+    expect(await listBackgrounds(deps)).toHaveLength(8);
+  });
+
   test("a ninth background is refused", async () => {
     const { deps } = store();
     for (let i = 0; i < 8; i += 1) await importBackground(file(`${i}.png`), deps);

@@ -17,6 +17,7 @@ const MAX_NAME = 120;
 
 const UNAVAILABLE = "Background storage is unavailable.";
 const FAILED = "Could not save or load the background.";
+const FULL = "Remove a saved background before adding another (8 maximum).";
 
 const StoredAsset = z.object({
   id: z.string(),
@@ -124,9 +125,7 @@ export async function importBackground(
 ): Promise<BackgroundAsset> {
   const kind = checkBackgroundFile(file);
   const count = await run(deps.indexedDB, "readonly", (store) => store.count());
-  if (count >= MAX_BACKGROUNDS) {
-    throw new BackgroundError("Remove a saved background before adding another (8 maximum).");
-  }
+  if (count >= MAX_BACKGROUNDS) throw new BackgroundError(FULL);
   const asset: BackgroundAsset = {
     id: deps.randomUUID(),
     name: file.name.slice(0, MAX_NAME),
@@ -136,6 +135,28 @@ export async function importBackground(
   // A file that cannot be shown is never stored.
   const decoded = await deps.decode(asset);
   decoded.dispose();
-  await run(deps.indexedDB, "readwrite", (store) => store.put(asset));
+  await putWithinLimit(deps.indexedDB, asset);
   return asset;
+}
+
+// Counted again in the writing transaction: imports that overlap (in this page or
+// another) each passed the first count while decoding.
+async function putWithinLimit(factory: IDBFactory | undefined, asset: BackgroundAsset) {
+  let full = false;
+  try {
+    await run(factory, "readwrite", (store) => {
+      const counting = store.count();
+      counting.onsuccess = () => {
+        if (counting.result < MAX_BACKGROUNDS) {
+          store.put(asset);
+          return;
+        }
+        full = true;
+        store.transaction.abort();
+      };
+      return counting;
+    });
+  } catch (failure) {
+    throw full ? new BackgroundError(FULL) : failure;
+  }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { CallMedia } from "./callMedia";
 import { mediaWorld, stateText } from "../../../test/fakeCallMedia";
 import { FakeTrack, voiceWorld } from "../../../test/fakeVoice";
@@ -46,6 +46,9 @@ describe("call media in a voice session", () => {
     channel.deliver(stateText());
     channel.deliver(stateText());
     await w.session.receive({ type: "noop" });
+    // Each peer negotiates on its own queue, so the offer goes out after the message is handled.
+    await vi.waitFor(() => expect(signals()).toBe(2));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(signals()).toBe(2);
     expect(pc.transceivers.map((t) => t.receiver.track.kind)).toEqual([
       "audio",

@@ -342,3 +342,18 @@ describe("the device that created a room without its keys", () => {
     expect(bob.readyRooms.has(ROOM_ID)).toBe(true);
   });
 });
+
+describe("a member who left", () => {
+  test("stays in the group without keeping a later device out", async () => {
+    const { world, alice, bob } = await readyPair();
+    const snapshot = world.community.snapshot;
+    snapshot.members = snapshot.members.filter((member) => member.id !== bob.user.id);
+    world.community.owners.delete(bob.keys.id);
+    const carol = await world.device();
+    await world.open(carol);
+    expect(carol.readyRooms.has(ROOM_ID)).toBe(true);
+    await alice.rooms.sender.sendMessage(ROOM_ID, "after bob left");
+    await world.settle();
+    expect(carol.texts(ROOM_ID)).toEqual(["after bob left"]);
+  });
+});

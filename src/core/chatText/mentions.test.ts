@@ -170,6 +170,8 @@ describe("buildMentionNotification over a large member list", () => {
     "@everyone and @here and @user0",
     "mail user1@user2 @@user3 x_@user4",
     "no mentions at all",
+    "HEY @USER21 and <@QM_" + "0".repeat(60) + "0016> and <@qm_" + "0".repeat(60) + "0017>",
+    "[@user22](https://example.com) @user23_ @user24. @user25@",
   ])("%j lists exactly the members it mentions", (text) => {
     const hint = buildMentionNotification(text, many);
     const expected = many

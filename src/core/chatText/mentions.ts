@@ -65,7 +65,28 @@ export function isMentioned(
   userId: string | null | undefined,
   options: MentionOptions = {},
 ): boolean {
+  if (!mayMention(text, username, userId, options)) return false;
   return mentionsUser(mentionsIn(text), username, userId, options);
+}
+
+/**
+ * False when the text holds none of the user's mention forms at all, so most
+ * texts need no Markdown parse; true only means the parse must decide.
+ */
+function mayMention(
+  text: string,
+  username: string | null | undefined,
+  userId: string | null | undefined,
+  options: MentionOptions,
+): boolean {
+  if (!text.includes("@")) return false;
+  if (userId && text.includes(`<@${userId}>`)) return true;
+  const lower = text.toLowerCase();
+  if (username && lower.includes(`@${username.toLowerCase()}`)) return true;
+  if (options.broadcast === false) return false;
+  return BROADCAST_NAMES.some(
+    (name) => (name !== "here" || options.here !== false) && lower.includes(`@${name}`),
+  );
 }
 
 export function isMentionedFor(

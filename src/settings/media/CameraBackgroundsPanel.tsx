@@ -9,6 +9,7 @@ import { openCamera, type CameraPreferences } from "../../calls/media/camera";
 import type { CameraBackground } from "../../calls/media/mediaPreferences";
 import { useCapturePreview } from "./capturePreview";
 import { PreviewVideo } from "./PreviewVideo";
+import "./VoiceVideoSettings.css";
 
 export type CameraEffectId = "off" | "blur" | "studio" | "motion";
 
@@ -172,13 +173,14 @@ export function CameraBackgroundsPanel({
 
   return (
     <section className="camera-backgrounds" aria-labelledby="camera-backgrounds-heading">
-      <h3 id="camera-backgrounds-heading">Camera backgrounds</h3>
-      <p>Choose a look, preview it, then apply it to your camera.</p>
+      <h4 id="camera-backgrounds-heading">Camera backgrounds</h4>
+      <p className="settings-hint">Choose a look, preview it, then apply it to your camera.</p>
       <div className="camera-effects">
         {CAMERA_EFFECTS.map((effect) => (
           <button
             key={effect.id}
             type="button"
+            className="camera-effect"
             aria-pressed={kind === effect.id}
             onClick={() => select(effect.id, undefined)}
           >
@@ -191,13 +193,18 @@ export function CameraBackgroundsPanel({
           <li key={asset.id}>
             <button
               type="button"
+              className="camera-asset"
               aria-pressed={isSaved(kind) && assetId === asset.id}
               onClick={() => select(asset.kind, asset.id)}
             >
-              <span>{asset.kind === "video" ? "Video" : "Image"}</span> {asset.name}
+              <span className="camera-asset-kind">
+                {asset.kind === "video" ? "Video" : "Image"}
+              </span>{" "}
+              <span className="camera-asset-name">{asset.name}</span>
             </button>
             <button
               type="button"
+              className="button button-text"
               aria-label={`Remove ${asset.name}`}
               disabled={busy || inUse(asset)}
               title={
@@ -220,32 +227,47 @@ export function CameraBackgroundsPanel({
         data-testid="background-file"
         onChange={add}
       />
-      <button type="button" disabled={busy} onClick={() => chooser.current?.click()}>
+      <button
+        type="button"
+        className="button button-secondary camera-add"
+        disabled={busy}
+        onClick={() => chooser.current?.click()}
+      >
         {busy ? "Preparing background…" : "Add image or video"}
       </button>
-      <p>
+      <p className="settings-hint">
         JPG, PNG or WebP up to 20 MB. MP4 or WebM up to 100 MB and 2 minutes. Videos loop silently.
         Files stay on this device.
       </p>
       {running && (
         <div className="camera-background-preview">
           <PreviewVideo stream={previewState.stream} label="Background preview" mirror />
-          {previewState.pending && <p>Preparing camera background…</p>}
+          {previewState.pending && <p className="settings-hint">Preparing camera background…</p>}
         </div>
       )}
       <div className="camera-background-actions">
-        <button type="button" disabled={busy} onClick={togglePreview}>
+        <button
+          type="button"
+          className="button button-secondary"
+          disabled={busy}
+          onClick={togglePreview}
+        >
           {previewState.pending
             ? "Cancel preview"
             : previewState.stream !== undefined
               ? "Stop preview"
               : "Preview background"}
         </button>
-        <button type="button" className="primary" disabled={!changed || busy} onClick={applyChoice}>
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!changed || busy}
+          onClick={applyChoice}
+        >
           Apply background
         </button>
       </div>
-      <p>
+      <p className="settings-hint">
         Effects run locally, at up to 720p and 24 fps. Applying a background restarts an active
         camera. Preview is mirrored and never sent to the call.
       </p>

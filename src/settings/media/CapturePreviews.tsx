@@ -5,6 +5,7 @@ import { captureScreen } from "../../calls/media/screenCapture";
 import { CaptureTestButton } from "./CaptureTestButton";
 import type { CapturePreview } from "./capturePreview";
 import { DevicePreview } from "./DevicePreview";
+import { CameraMark, ScreenMark } from "./mediaMarks";
 
 export type ScreenPreferences = Pick<
   MediaPreferences,
@@ -55,7 +56,7 @@ export function CapturePreviews({
           start={startCamera}
           stop={camera.stop}
           label="Preview camera"
-          icon="📷"
+          icon={<CameraMark />}
         />
         {cameraState.error !== "" && (
           <p className="settings-error" role="alert">
@@ -70,7 +71,7 @@ export function CapturePreviews({
           start={startScreen}
           stop={screen.stop}
           label="Preview screen"
-          icon="🖥"
+          icon={<ScreenMark />}
         />
         {screenState.error !== "" && (
           <p className="settings-error" role="alert">
@@ -78,7 +79,7 @@ export function CapturePreviews({
           </p>
         )}
       </section>
-      <p className="settings-help">
+      <p className="settings-hint">
         Camera preview is mirrored. Actual resolution and preview frame rate appear during capture.
         Hardware and screen activity can limit frame rate. These tests do not broadcast or record.
       </p>

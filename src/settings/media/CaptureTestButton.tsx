@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { CapturePreviewState } from "./capturePreview";
+import { StopMark } from "./mediaMarks";
 
 export interface CaptureTestButtonProps {
   state: CapturePreviewState;
@@ -19,15 +20,20 @@ export function CaptureTestButton({ state, start, stop, label, icon }: CaptureTe
   const running = state.pending || state.stream !== undefined;
   if (!running) {
     return (
-      <button type="button" className="capture-test" onClick={start}>
-        <span aria-hidden="true">{icon}</span> {label}
+      <button type="button" className="button button-secondary capture-test" onClick={start}>
+        {icon} {label}
       </button>
     );
   }
   const text = `${state.pending ? "Cancel" : "Stop"} ${testObject(label)}`;
   return (
-    <button type="button" className="capture-test stop" data-stop="true" onClick={stop}>
-      <span aria-hidden="true">■</span> {text}
+    <button
+      type="button"
+      className="button button-secondary capture-test stop"
+      data-stop="true"
+      onClick={stop}
+    >
+      <StopMark /> {text}
     </button>
   );
 }

@@ -43,3 +43,25 @@ test("an unplugged saved device stays selected under its own entry", () => {
   fireEvent.change(select, { target: { value: "mic-a" } });
   expect(onChange).toHaveBeenCalledWith("mic-a");
 });
+
+test.each([
+  ["", "System default"],
+  ["default", SAVED_DEVICE_UNAVAILABLE],
+  ["mic-a", "Headset"],
+])("a saved %j shows as the selected %s", (value, shown) => {
+  render(
+    <DeviceField
+      label="Input device"
+      kind="audioinput"
+      devices={[
+        device("audioinput", "default", "Default"),
+        device("audioinput", "mic-a", "Headset"),
+      ]}
+      value={value}
+      onChange={() => undefined}
+    />,
+  );
+  const select = screen.getByLabelText<HTMLSelectElement>("Input device");
+  expect(select.value).toBe(value);
+  expect(select.selectedOptions[0]?.textContent).toBe(shown);
+});

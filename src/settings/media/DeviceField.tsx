@@ -22,11 +22,13 @@ export function DeviceField({
   disabled = false,
 }: DeviceFieldProps) {
   const id = useId();
-  const ofKind = devices.filter((device) => device.kind === kind);
-  const listed = ofKind.filter((device) => device.deviceId !== "" && device.deviceId !== "default");
-  const missing = value !== "" && !ofKind.some((device) => device.deviceId === value);
+  // The platform's own "default" entry is the system default, offered once as "".
+  const listed = devices.filter(
+    (device) => device.kind === kind && device.deviceId !== "" && device.deviceId !== "default",
+  );
+  const missing = value !== "" && !listed.some((device) => device.deviceId === value);
   return (
-    <div className="device-field">
+    <div className="settings-field device-field">
       <label htmlFor={id}>{label}</label>
       <select
         id={id}

@@ -37,28 +37,35 @@ export function DevicePermissionsCard({
   };
 
   return (
-    <section className="device-permissions" aria-labelledby="device-permissions-heading">
-      <h3 id="device-permissions-heading">Device permissions</h3>
-      <p>
+    <section
+      className="settings-card device-permissions"
+      aria-labelledby="device-permissions-heading"
+    >
+      <h4 id="device-permissions-heading">Device permissions</h4>
+      <p className="settings-hint">
         Microphone and camera approvals are remembered on this computer. Reset them to ask again on
         the next capture. Existing calls continue until you disconnect.
       </p>
-      <button type="button" disabled={busy} onClick={reset}>
+      <button type="button" className="button button-secondary" disabled={busy} onClick={reset}>
         Reset device permissions
       </button>
       {platform === "darwin" && (
         <>
-          <p>
+          <p className="settings-hint">
             macOS also controls Microphone, Camera and Screen Recording in System Settings → Privacy
             &amp; Security. Resetting permissions here does not reset those settings. Reopen
             Quillmarrow after changing Screen Recording access.
           </p>
-          <button type="button" onClick={openPrivacy}>
+          <button type="button" className="button button-secondary" onClick={openPrivacy}>
             Open macOS privacy settings
           </button>
         </>
       )}
-      {message !== "" && <p role="status">{message}</p>}
+      {message !== "" && (
+        <p className="settings-hint" role="status">
+          {message}
+        </p>
+      )}
     </section>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { CameraMark, ScreenMark } from "./mediaMarks";
 import { PreviewVideo } from "./PreviewVideo";
 
 export interface DevicePreviewProps {
@@ -44,7 +45,7 @@ export function DevicePreview({ stream, label, mirror = false }: DevicePreviewPr
     <div className={mirror ? "device-preview mirrored" : "device-preview"}>
       {stream === undefined ? (
         <div className="device-preview-placeholder">
-          <span aria-hidden="true">{mirror ? "📷" : "🖥"}</span>
+          {mirror ? <CameraMark /> : <ScreenMark />}
           <span>{label}</span>
         </div>
       ) : (

@@ -244,7 +244,7 @@ describe("editing and auto-apply", () => {
       expect(save).toHaveBeenCalledTimes(1);
       expect(save.mock.calls[0]?.[0]).toEqual({ ...preferences, ...expected });
       await flush();
-      expect(screen.getByRole("button", { name: "✓ Settings saved" })).toBeTruthy();
+      expect(screen.getByRole("button", { name: "Settings saved" })).toBeTruthy();
     },
   );
 
@@ -310,7 +310,22 @@ describe("editing and auto-apply", () => {
     await settle(() => second.resolve());
     await settle(() => first.reject(new Error("Stale failure.")));
     expect(alerts()).not.toContain("Stale failure.");
-    expect(screen.getByRole("button", { name: "✓ Settings saved" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Settings saved" })).toBeTruthy();
+  });
+
+  test("an older apply that settles first leaves the newest one applying", async () => {
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const answers = [first, second];
+    setup({ save: () => answers.shift()?.promise ?? Promise.resolve() });
+    click("Use relay for voice");
+    await advance(250);
+    slide("Output level", 30);
+    await advance(250);
+    await settle(() => first.resolve());
+    expect(screen.getByRole("button", { name: "Applying…" })).toHaveProperty("disabled", true);
+    await settle(() => second.resolve());
+    expect(screen.getByRole("button", { name: "Settings saved" })).toBeTruthy();
   });
 
   test("the save button reads Applying… while a save runs", async () => {
@@ -636,7 +651,7 @@ describe("in the settings dialog", () => {
     await advance(250);
     expect(client.saveMediaPreferences).toHaveBeenCalledTimes(1);
     expect(client.mediaPreferences.relayOnly).toBe(true);
-    expect(screen.getByRole("button", { name: "✓ Settings saved" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Settings saved" })).toBeTruthy();
 
     slide("Input level", 70);
     fireEvent.click(screen.getByRole("tab", { name: "Sounds" }));

@@ -10,8 +10,13 @@ import {
   type PushToTalkKey,
 } from "../../calls/media/mediaPreferences";
 import type { HostBridge } from "../../core/host/hostBridge";
-import { DeviceSelect } from "./DeviceSelect";
+import { CheckMark } from "../../shell/widgets/icons";
+import { DeviceField } from "./DeviceField";
+import "./VoiceVideoSettings.css";
 import { Checkbox, Select, Slider } from "./settingsFields";
+import { MicrophoneTest, type MicrophoneCapture } from "./MicrophoneTest";
+import type { MeterEffects } from "./InputMeter";
+import { DevicePermissionsCard } from "./DevicePermissionsCard";
 import {
   browserToneDeps,
   canChooseOutput,
@@ -64,6 +69,8 @@ export interface VoiceVideoSettingsProps {
   tone?: ToneDeps;
   outputChoice?: boolean;
   timers?: ApplyTimers;
+  microphoneCapture?: MicrophoneCapture;
+  meterEffects?: MeterEffects;
   // Seams for the capture previews and the camera backgrounds panel.
   Previews?: ComponentType<CapturePreviewsSlot>;
   Backgrounds?: ComponentType<CameraBackgroundsSlot>;
@@ -142,6 +149,8 @@ export function VoiceVideoSettings({
   tone = browserToneDeps(),
   outputChoice = canChooseOutput(),
   timers,
+  microphoneCapture,
+  meterEffects,
   Previews,
   Backgrounds,
 }: VoiceVideoSettingsProps) {
@@ -153,6 +162,7 @@ export function VoiceVideoSettings({
   const [testError, setTestError] = useState("");
   const [playing, setPlaying] = useState(false);
   const [previewsActive, setPreviewsActive] = useState(false);
+  const [microphoneActive, setMicrophoneActive] = useState(false);
   const [stops, setStops] = useState<PreviewStops>({ microphone: 0, camera: 0, screen: 0 });
   const [backgroundStop, setBackgroundStop] = useState(0);
 
@@ -246,13 +256,19 @@ export function VoiceVideoSettings({
   const saveLabel = media.applying
     ? "Applying…"
     : media.saved && !media.unsaved
-      ? "✓ Settings saved"
+      ? "Settings saved"
       : "Save settings";
 
   return (
     <section className="settings-section voice-video-settings">
-      {/* The device permissions card mounts in the capture previews, above everything else. */}
-      <header>
+      {host?.permissions && (
+        <DevicePermissionsCard
+          permissions={host.permissions}
+          platform={platform ?? ""}
+          stopPreviews={stopAllTests}
+        />
+      )}
+      <header className="voice-video-header">
         <h3 className="settings-heading">Sound how you want.</h3>
         <p className="settings-hint">Choose your devices and check them before a call.</p>
         <span className="settings-badge">Previews stay local</span>
@@ -324,7 +340,7 @@ export function VoiceVideoSettings({
 
       <section className="settings-card" aria-label="Microphone settings">
         <h4>Microphone</h4>
-        <DeviceSelect
+        <DeviceField
           label="Input device"
           kind="audioinput"
           devices={devices}
@@ -358,12 +374,20 @@ export function VoiceVideoSettings({
           Lower values pick up quieter speech. Higher values reject more background sound. The gate
           closes gently between phrases. Push-to-talk bypasses this threshold.
         </p>
-        {/* The input meter and "Test microphone" come with the capture previews below. */}
+        <MicrophoneTest
+          preferences={working}
+          stopToken={stops.microphone}
+          streamChanged={streamChanged}
+          activeChanged={setMicrophoneActive}
+          testFailed={testFailed}
+          capture={microphoneCapture}
+          meterEffects={meterEffects}
+        />
       </section>
 
       <section className="settings-card" aria-label="Speaker settings">
         <h4>Speakers &amp; headphones</h4>
-        <DeviceSelect
+        <DeviceField
           label="Output device"
           kind="audiooutput"
           devices={devices}
@@ -384,7 +408,7 @@ export function VoiceVideoSettings({
         </p>
         <button
           type="button"
-          className="settings-button"
+          className="button button-secondary"
           disabled={playing || working.outputVolume === 0}
           onClick={playTestTone}
         >
@@ -457,7 +481,7 @@ export function VoiceVideoSettings({
 
       <fieldset className="settings-group">
         <legend>Video</legend>
-        <DeviceSelect
+        <DeviceField
           label="Camera device"
           kind="videoinput"
           devices={devices}
@@ -528,7 +552,6 @@ export function VoiceVideoSettings({
         frame rate and bitrate.
       </p>
 
-      {/* Capture previews mount here: permissions card, microphone test with its meter, camera and screen previews. */}
       {Previews && (
         <Previews
           preferences={working}
@@ -543,7 +566,7 @@ export function VoiceVideoSettings({
       <footer className="settings-footer">
         <button
           type="button"
-          className="settings-text-button"
+          className="button button-text"
           onClick={() => {
             stopAllTests();
             edit(defaultMediaPreferences());
@@ -551,17 +574,18 @@ export function VoiceVideoSettings({
         >
           Reset defaults
         </button>
-        {(previewsActive || playing) && (
-          <button type="button" className="settings-button" onClick={stopAllTests}>
+        {(previewsActive || microphoneActive || playing) && (
+          <button type="button" className="button button-secondary" onClick={stopAllTests}>
             Stop all tests
           </button>
         )}
         <button
           type="button"
-          className="settings-button primary"
+          className="button button-primary"
           disabled={media.applying || !media.unsaved}
           onClick={media.applyNow}
         >
+          {saveLabel === "Settings saved" ? <CheckMark /> : null}
           {saveLabel}
         </button>
       </footer>

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, test } from "vitest";
-import packageJson from "../../../package.json";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { LicenseSettings, LicenseText, NOTICES_FAILED } from "./LicenseSettings";
 import { loadLicenseNotices, noticeMatches, type LicenseNotice } from "./licenseNotices";
 
@@ -18,18 +17,16 @@ const NOTICES: LicenseNotice[] = [
 ];
 
 describe("the bundled licence notices", () => {
-  test("list every production dependency, the noise suppressor included", async () => {
-    const notices = await loadLicenseNotices();
-    const names = new Set(notices.map((notice) => notice.name));
-    for (const name of Object.keys(packageJson.dependencies)) expect(names).toContain(name);
-    expect(names).toContain("@jitsi/rnnoise-wasm");
-    expect(names).toContain("scheduler");
-    for (const notice of notices) expect(notice.text.trim()).not.toBe("");
-  });
+  afterEach(() => vi.unstubAllGlobals());
 
-  test("carry no development tool", async () => {
-    const names = (await loadLicenseNotices()).map((notice) => notice.name);
-    for (const name of Object.keys(packageJson.devDependencies)) expect(names).not.toContain(name);
+  test("are fetched from the list the build writes beside the app, once", async () => {
+    const fetch = vi.fn((_url: string, _init?: RequestInit) =>
+      Promise.resolve(Response.json(NOTICES)),
+    );
+    vi.stubGlobal("fetch", fetch);
+    await expect(loadLicenseNotices()).resolves.toEqual(NOTICES);
+    await expect(loadLicenseNotices()).resolves.toEqual(NOTICES);
+    expect(fetch.mock.calls).toEqual([["/licence-notices.json", { credentials: "omit" }]]);
   });
 });
 

@@ -12,8 +12,15 @@ const LicenseNoticeListSchema = z.array(LicenseNoticeSchema);
 
 export type NoticeSource = () => Promise<unknown>;
 
-// The data file is split from the main bundle and fetched the first time it is asked for.
-const bundledNotices: NoticeSource = async () => (await import("./licenseNotices.json")).default;
+// The build writes the list beside the app from what it ships; it is fetched the
+// first time it is asked for.
+const NOTICES_URL = `${import.meta.env.BASE_URL}licence-notices.json`;
+
+const bundledNotices: NoticeSource = async () => {
+  const response = await fetch(NOTICES_URL, { credentials: "omit" });
+  if (!response.ok) throw new Error(`Licence notices answered ${response.status}.`);
+  return (await response.json()) as unknown;
+};
 
 const loads = new WeakMap<NoticeSource, Promise<LicenseNotice[]>>();
 

@@ -388,6 +388,18 @@ describe("menus act on what was clicked", () => {
     expect(within(dialog).getByLabelText<HTMLInputElement>("CHANNEL NAME").value).toBe("welcome");
   });
 
+  test("Escape in a channel's menu closes it and gives focus back to its row", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    const welcome = document.querySelector<HTMLElement>(`[data-channel-id="${uuid("2")}"]`)!;
+    welcome.focus();
+    fireEvent.keyDown(welcome, { key: "F10", shiftKey: true });
+    fireEvent.keyDown(screen.getByRole("menu"), { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(welcome.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(welcome);
+  });
+
   test("a rail server's settings open that server, not the connected one", async () => {
     const { client, conversation } = setup();
     const admin = fakeServerSettingsClient({
@@ -573,4 +585,57 @@ describe("keyboard", () => {
     });
     expect(document.activeElement).toBe(search);
   });
+});
+
+describe("reading", () => {
+  beforeEach(() => {
+    // jsdom lays nothing out; the timeline counts as displayed and the window as focused.
+    vi.spyOn(Element.prototype, "getClientRects").mockReturnValue([
+      new DOMRect(0, 0, 10, 10),
+    ] as unknown as DOMRectList);
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const openers: [string, (() => void) | undefined][] = [
+    ["nothing", undefined],
+    [
+      "the profile card",
+      () => fireEvent.click(screen.getByRole("button", { name: "User profile" })),
+    ],
+    [
+      "the account settings",
+      () => fireEvent.click(screen.getByRole("button", { name: "Account settings" })),
+    ],
+    [
+      "a server menu's report dialog",
+      () => {
+        const rail = screen.getByRole("list", { name: "Saved servers" });
+        fireEvent.contextMenu(within(rail).getByRole("button", { name: "Elsewhere" }));
+        fireEvent.click(screen.getByRole("menuitem", { name: "Report server" }));
+      },
+    ],
+  ];
+
+  test.each(openers)(
+    "with %s open, a new message is read only when nothing is",
+    async (_name, open) => {
+      const { client, conversation } = setup();
+      Object.assign(client, { submitReport: vi.fn(() => Promise.resolve({})) });
+      await openLounge(client, conversation);
+      act(() => {
+        conversation.readyRooms.add(uuid("1"));
+        conversation.emit();
+      });
+      open?.();
+      conversation.markedRead.length = 0;
+      act(() => conversation.append(uuid("1"), makeMessage(9, { roomId: uuid("1") })));
+      act(() => client.emit());
+      expect(conversation.markedRead.length > 0).toBe(open === undefined);
+    },
+  );
 });

@@ -44,6 +44,12 @@ export function MentionComposer({
     const field = inputRef.current;
     if (!field) return;
     field.style.height = "auto";
+    // A field that is not displayed (the narrow layout's hidden half) measures 0:
+    // it keeps its one-row height instead of collapsing to its padding.
+    if (field.scrollHeight === 0) {
+      field.style.height = "";
+      return;
+    }
     field.style.height = `${Math.min(field.scrollHeight, MAX_HEIGHT_PX)}px`;
   }, [value, inputRef]);
 

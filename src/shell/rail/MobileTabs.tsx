@@ -4,7 +4,7 @@ import { Avatar } from "../widgets/Avatar";
 import { HomeMark, MessageMark } from "../widgets/icons";
 import type { ShellClient } from "../widgets/shellClient";
 
-/** The narrow window's bottom tabs: servers, messages and the own profile. */
+/** The narrow window's bottom tabs: servers, messages and the own profile; named apart from the rail, which shows beside them. */
 export function MobileTabs({
   client,
   model,
@@ -16,7 +16,7 @@ export function MobileTabs({
 }) {
   const userId = client.user?.id ?? "";
   return (
-    <nav className="mobile-tabs" aria-label="Main navigation">
+    <nav className="mobile-tabs" aria-label="Tab navigation">
       <button
         type="button"
         className="mobile-tab"

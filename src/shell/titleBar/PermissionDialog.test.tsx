@@ -176,6 +176,22 @@ describe("PermissionPrompts", () => {
     ]);
   });
 
+  test("a deny by closing that fails can be closed again, which answers again", async () => {
+    const host = await show(display, { fail: true });
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "This request could not be answered. Please try again.",
+    );
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    await settle();
+    expect(host.answers).toEqual([
+      { id: "r1", allow: false },
+      { id: "r1", allow: false },
+    ]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   test("a new request id starts a fresh dialog", async () => {
     const host = await show(display);
     fireEvent.click(screen.getByRole("radio", { name: /Editor/ }));
