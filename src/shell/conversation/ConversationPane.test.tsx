@@ -338,3 +338,32 @@ describe("attachments in the composer", () => {
     }
   });
 });
+
+describe("the message toolbar's placement", () => {
+  test("on the top row it moves into the list; scrolled out of view it hides", () => {
+    const { container } = setup(1).view;
+    const row = container.querySelector<HTMLElement>(`#message-${makeMessage(1).id}`);
+    const list = container.querySelector<HTMLElement>(".message-scroll");
+    if (row === null || list === null) throw new Error("no row or list");
+    const toolbar = within(row).getByRole("toolbar", { name: "Message actions" });
+    const rect = (top: number, bottom: number) => () => ({ top, bottom }) as DOMRect;
+    list.getBoundingClientRect = rect(100, 600);
+    row.getBoundingClientRect = rect(100, 160);
+    act(() => within(toolbar).getByRole("button", { name: "More message actions" }).focus());
+    expect(toolbar.style.top).toBe("4px");
+    expect(toolbar.dataset.placement).toBeUndefined();
+
+    row.getBoundingClientRect = rect(20, 100);
+    act(() => {
+      list.dispatchEvent(new Event("scroll"));
+    });
+    expect(toolbar.dataset.placement).toBe("hidden");
+
+    row.getBoundingClientRect = rect(300, 360);
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(toolbar.style.top).toBe("-16px");
+    expect(toolbar.dataset.placement).toBeUndefined();
+  });
+});

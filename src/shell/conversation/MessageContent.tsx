@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../../core/chatText/chatMessagePayload";
 import { AttachmentView } from "../attachments/AttachmentView";
 import { ComposerPreview } from "../composer/ComposerPreview";
+import { useToolbarPlacement } from "./toolbarPlacement";
 import {
   personName,
   type ConversationClient,
@@ -63,6 +64,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
+  const toolbarRef = useRef<HTMLDivElement>(null);
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
@@ -71,6 +73,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const canPin = client.canMessageAction(roomId, message, "pin");
   const canDelete = client.canMessageAction(roomId, message, "delete");
   const offerReply = reply !== undefined && canReact;
+  useToolbarPlacement(`message-${message.id}`, toolbarRef, !editing);
 
   // The row's gesture: a right click at the pointer, the menu keys near its top left.
   useEffect(() => {
@@ -290,7 +293,12 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
         </div>
       ) : null}
       {editing ? null : (
-        <div className="message-toolbar" role="toolbar" aria-label="Message actions">
+        <div
+          className="message-toolbar"
+          role="toolbar"
+          aria-label="Message actions"
+          ref={toolbarRef}
+        >
           {canReact ? (
             <>
               {QUICK_REACTIONS.map((reaction) => (
