@@ -225,7 +225,7 @@ export class FakeMicrophone {
   events: MicrophoneEvents | undefined;
   transmitting: boolean[] = [];
   readonly stop = vi.fn();
-  readonly configure = vi.fn(() => Promise.resolve());
+  readonly configure = vi.fn<LiveMicrophone["configure"]>(() => Promise.resolve());
   readonly opened = vi.fn();
   /** When set, `open` waits for it. */
   gate: Promise<void> | undefined;

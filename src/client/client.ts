@@ -1146,12 +1146,9 @@ export class Client {
   }
 
   /** The voice session takes new media settings; a running call applies them at once. */
-  configureVoice(preferences: MediaPreferences): void {
-    this.voice.configure(preferences).catch((error: unknown) => {
-      // The session went back to the settings it had; the call goes on.
-      this.voice.error = failureText(error);
-      this.emit();
-    });
+  configureVoice(preferences: MediaPreferences): Promise<void> {
+    // On a failure the session went back to the settings it had; the call goes on.
+    return this.voice.configure(preferences);
   }
 
   /** Stores unlocked account keys with this device's certificate and tells the platform. */

@@ -272,6 +272,34 @@ describe("received video", () => {
     expect(world.media.remote("peer-a", "screen")).toBeUndefined();
   });
 
+  test("a peer that leaves takes all its media with it", () => {
+    const world = mediaWorld();
+    const { pc, channel, offered } = world.answerer("peer-a", ["audio", "video", "video", "audio"]);
+    for (const index of [1, 2, 3]) world.media.track("peer-a", pc.trackEvent(offered[index]));
+    channel.deliver(stateText({ camera: true, screen: true, screenAudio: true }));
+    expect(world.media.remote("peer-a", "camera")).toBeDefined();
+    expect(world.media.remote("peer-a", "screen")).toBeDefined();
+    const native = world.media.peers.get("peer-a")!.native;
+    const [camera, screen] = [offered[1], offered[2]].map((slot) => slot.receiver.track);
+    world.hooks.notify.mockClear();
+
+    world.media.remove("peer-a");
+    expect(world.media.remote("peer-a", "camera")).toBeUndefined();
+    expect(world.media.remote("peer-a", "screen")).toBeUndefined();
+    expect(camera.stop).toHaveBeenCalled();
+    expect(screen.stop).toHaveBeenCalled();
+    expect(world.players[0].dispose).toHaveBeenCalled();
+    expect(native.closed).toBe(true);
+    expect(channel.close).toHaveBeenCalled();
+    expect(world.hooks.notify).toHaveBeenCalled();
+    // What the departed peer's connection and tracks do afterwards changes nothing.
+    world.hooks.notify.mockClear();
+    camera.setMuted(true);
+    const late = pc.incoming("call-media");
+    expect(late.close).not.toHaveBeenCalled();
+    expect(world.hooks.notify).not.toHaveBeenCalled();
+  });
+
   test("the screen-share cue fires once per share, when its video first shows", () => {
     const world = mediaWorld();
     const { pc, channel, offered } = world.answerer("peer-a");

@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import { CallMedia } from "./callMedia";
 import { mediaWorld, stateText } from "../../../test/fakeCallMedia";
 import { FakeTrack, voiceWorld } from "../../../test/fakeVoice";
@@ -45,10 +45,8 @@ describe("call media in a voice session", () => {
     expect(signals()).toBe(1);
     channel.deliver(stateText());
     channel.deliver(stateText());
-    await w.session.receive({ type: "noop" });
-    // Each peer negotiates on its own queue, so the offer goes out after the message is handled.
-    await vi.waitFor(() => expect(signals()).toBe(2));
-    await new Promise((resolve) => setImmediate(resolve));
+    // The upgrade runs after the peer's earlier descriptions.
+    for (const peer of w.session.peers.values()) await peer.negotiation;
     expect(signals()).toBe(2);
     expect(pc.transceivers.map((t) => t.receiver.track.kind)).toEqual([
       "audio",

@@ -6,6 +6,9 @@ import { NATIVE_OFFER, mediaWorld, settle, stateText } from "../../../test/fakeC
 
 type World = ReturnType<typeof mediaWorld>;
 
+/** What a receive-only viewer answers to a native screen offer. */
+const VIEWER_ANSWER = "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 102\r\na=recvonly\r\n";
+
 const native = (channel: { messages(): unknown[] }) =>
   channel
     .messages()
@@ -70,11 +73,15 @@ describe("sending the screen natively", () => {
     expect(world.media.peers.get("peer-a")?.native.sendingNative).toBe(true);
 
     a.channel.deliver(
-      JSON.stringify({ type: "native-screen", id: stream, action: "answer", sdp: "v=0 answer" }),
+      JSON.stringify({ type: "native-screen", id: stream, action: "answer", sdp: VIEWER_ANSWER }),
+    );
+    // A second answer for the same stream never reaches the host.
+    a.channel.deliver(
+      JSON.stringify({ type: "native-screen", id: stream, action: "answer", sdp: VIEWER_ANSWER }),
     );
     await settle();
     expect(world.encoder.signals).toEqual([
-      { streamId: stream, signal: { type: "answer", sdp: "v=0 answer" } },
+      { streamId: stream, signal: { type: "answer", sdp: VIEWER_ANSWER } },
     ]);
 
     // The viewer gives up: standard encoding again, with the fallback text.
@@ -93,17 +100,67 @@ describe("sending the screen natively", () => {
         const id = world.encoder.started[0].streamId;
         world.media.peers
           .get("peer-a")
-          ?.native.receive({ type: "native-screen", id, action: "answer", sdp: "v=0 answer" });
+          ?.native.receive({ type: "native-screen", id, action: "answer", sdp: VIEWER_ANSWER });
       },
     ],
+    ...[
+      ["no media line", "v=0\r\na=recvonly\r\n"],
+      ["an audio line", "v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=recvonly\r\n"],
+      [
+        "two media lines",
+        `${"v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 102\r\n".repeat(2)}a=recvonly\r\n`,
+      ],
+      ["a viewer that would send", "v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 102\r\na=sendrecv\r\n"],
+    ].map(([shape, sdp]): [string, (world: World) => void] => [
+      `a viewer's answer with ${shape}`,
+      (world: World) => {
+        const id = world.encoder.started[0].streamId;
+        world.media.peers
+          .get("peer-a")
+          ?.native.receive({ type: "native-screen", id, action: "answer", sdp });
+      },
+    ]),
   ])("falls back to standard encoding after %s", async (_name, fail) => {
     const world = mediaWorld();
     const { peers, track } = await sharing(world);
     fail(world);
     await settle();
+    // Nothing but a well-formed answer reaches the host.
+    for (const { signal } of world.encoder.signals) {
+      if (signal.type === "answer") expect(signal.sdp).toBe(VIEWER_ANSWER);
+    }
     expect(world.encoder.stopped).toHaveLength(1);
     expect(peers[0].pc.transceivers[1].sender.track).toBe(track);
     expect(world.media.error).toBe(MEDIA_TEXT.nativeFallback);
+  });
+
+  test("at most 64 messages wait their turn; later ones are dropped until the queue drains", async () => {
+    const world = mediaWorld();
+    await sharing(world);
+    const id = world.encoder.started[0].streamId;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const handed: string[] = [];
+    world.encoder.signalStream = async (_stream, signal) => {
+      handed.push(signal.type);
+      if (handed.length === 1) await held;
+    };
+    const link = world.media.peers.get("peer-a")!.native;
+    const candidate = {
+      type: "native-screen",
+      id,
+      action: "candidate",
+      candidate: { candidate: "" },
+    };
+    link.receive({ type: "native-screen", id, action: "answer", sdp: VIEWER_ANSWER });
+    for (let index = 0; index < 70; index += 1) link.receive(candidate);
+    release();
+    await settle();
+    expect(handed).toHaveLength(64);
+    expect(handed[0]).toBe("answer");
+    link.receive(candidate);
+    await settle();
+    expect(handed).toHaveLength(65);
   });
 
   test("a host that declines the stream falls back", async () => {

@@ -3,6 +3,7 @@ import type { NativeLinkDeps, VideoStatsSource, VideoStreamStats } from "./callM
 import {
   NATIVE_SDP_MAX,
   NativeCandidateSchema,
+  isNativeScreenAnswer,
   isNativeScreenOffer,
   parseNativeScreenMessage,
   raiseH264Level,
@@ -60,6 +61,8 @@ interface Sending {
   id: string;
   session: string;
   ready: boolean;
+  /** The viewer's answer reached the host; a stream takes one. */
+  answered: boolean;
   quality: NativeLinkQuality;
   lastEvent: number;
   timer: CancelTimer | undefined;
@@ -145,6 +148,7 @@ export class NativeScreenLink {
       id,
       session: captureId,
       ready: false,
+      answered: false,
       quality: { ...quality },
       lastEvent: this.deps.now(),
       timer: undefined,
@@ -346,6 +350,10 @@ export class NativeScreenLink {
           this.stopSending(true);
           return;
         case "answer":
+          // The host gets one well-formed answer per stream, nothing a viewer makes up.
+          if (sending.answered) return;
+          if (!isNativeScreenAnswer(message.sdp)) throw new Error("Malformed native screen answer");
+          sending.answered = true;
           await this.deps.host?.signalStream(sending.id, { type: "answer", sdp: message.sdp });
           return;
         case "candidate":

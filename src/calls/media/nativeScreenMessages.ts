@@ -59,6 +59,17 @@ export function isNativeScreenOffer(sdp: string): boolean {
   );
 }
 
+/** One video line, received only: what a viewer's answer to a native screen offer must look like. */
+export function isNativeScreenAnswer(sdp: string): boolean {
+  const lines = sdp.split(/\r?\n/);
+  const media = lines.filter((line) => line.startsWith("m="));
+  if (media.length !== 1 || !media[0].startsWith("m=video ")) return false;
+  if (!lines.includes("a=recvonly")) return false;
+  return !lines.some(
+    (line) => line === "a=sendrecv" || line === "a=sendonly" || line === "a=inactive",
+  );
+}
+
 const H264_PROFILES = ["6400", "42e0"] as const;
 // Level 4.2 (RFC 6184 section 8.1, profile-level-id).
 const LEVEL_42 = "2a";

@@ -74,6 +74,28 @@ describe("processedMicrophone", () => {
     live.stop();
   });
 
+  test("a device that fails to open keeps the old one at its old gain; the replacement is announced first", async () => {
+    const live = await processedMicrophone(() => effects).open(prefs({ inputVolume: 80 }), events);
+    const gain = context.nodes.find((node) => node.kind === "gain") as unknown as {
+      gain: { value: number };
+    };
+    expect(gain.gain.value).toBe(0.8);
+    effects.getUserMedia = () => Promise.reject(new DOMException("Busy", "NotReadableError"));
+    const replacing = vi.fn();
+    await expect(
+      live.configure(prefs({ inputId: "usb", inputVolume: 30 }), replacing),
+    ).rejects.toThrow("Your current microphone is still in use.");
+    expect(replacing).toHaveBeenCalledOnce();
+    expect(gain.gain.value).toBe(0.8);
+    expect(captured[0].tracks[0].stopped).toBe(false);
+    // A volume alone needs no new capture and announces none.
+    const quiet = vi.fn();
+    await live.configure(prefs({ inputVolume: 40 }), quiet);
+    expect(quiet).not.toHaveBeenCalled();
+    expect(gain.gain.value).toBe(0.4);
+    live.stop();
+  });
+
   test("a participant's meter lives in the call's context and is released with it", async () => {
     const live = await processedMicrophone(() => effects).open(prefs(), events);
     const watch = live.watchSpeaking!(

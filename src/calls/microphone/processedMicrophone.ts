@@ -41,10 +41,19 @@ export function processedMicrophone(
       return {
         stream: capture.stream,
         setTransmitting: (on) => capture.setTransmitting(on),
-        async configure(next) {
+        async configure(next, replacing) {
           wanted = next;
           capture.setInputVolume(next.inputVolume);
-          await capture.prepare(next);
+          try {
+            await capture.prepare(next, replacing);
+          } catch (failure) {
+            // The old microphone stays, and with it the gain it was heard at.
+            if (wanted === next) {
+              wanted = capture.appliedPreferences;
+              capture.setInputVolume(wanted.inputVolume);
+            }
+            throw failure;
+          }
           // A newer configure owns the processing settings now.
           if (wanted === next) capture.updateProcessing(next);
         },

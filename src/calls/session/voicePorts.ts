@@ -67,8 +67,12 @@ export interface LiveMicrophone {
   readonly stream: MediaStream;
   /** Enables the captured and outgoing audio exactly when on; off also silences the own meter. */
   setTransmitting(on: boolean): void;
-  /** Applies new settings to the running chain; rejects when they cannot be applied. */
-  configure(preferences: MediaPreferences): Promise<void>;
+  /**
+   * Applies new settings to the running chain; rejects when they cannot be
+   * applied, with the gain and chain of the settings last applied in full back
+   * in place. `replacing` is called before the capture itself is replaced.
+   */
+  configure(preferences: MediaPreferences, replacing?: () => void): Promise<void>;
   /** Resumes the audio context after the system suspended it. */
   resume(): Promise<void>;
   /** Watches a participant's voice in the call's audio context; absent where there is none. */

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { VOICE_TEXT } from "./voiceTexts";
+import type { VoiceSession } from "./voiceSession";
 import { FakeTrack, ROOM, voiceWorld } from "../../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -329,6 +330,27 @@ describe("statuses, mute, deafen and hold", () => {
     expect(w.session.talkSources.size).toBe(0);
   });
 
+  test.each<[string, (session: VoiceSession) => void]>([
+    ["mute", (session) => session.setMuted(true)],
+    ["unmute", (session) => session.setMuted(false)],
+    ["deafen", (session) => session.setDeafened(true)],
+    ["undeafen", (session) => session.setDeafened(false)],
+    ["hold", (session) => session.setSystemHeld(true)],
+    ["release from hold", (session) => session.setSystemHeld(false)],
+    ["system mute", (session) => session.setSystemMuted(true)],
+  ])("%s lets go of every held push-to-talk source", async (_name, change) => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ inputMode: "push-to-talk" }));
+    await w.session.receive(w.state([]));
+    w.session.holdToTalk("shortcut", true);
+    w.session.holdToTalk("push-to-talk-pointer", true);
+    expect(w.session.talkSources.size).toBe(2);
+    change(w.session);
+    expect(w.session.talkSources.size).toBe(0);
+    expect(w.session.transmitting).toBe(false);
+    expect(w.microphone.capture.enabled).toBe(false);
+  });
+
   test("open microphone transmits once joined, not while joining", async () => {
     const w = await voiceWorld();
     await w.session.join(ROOM, w.context(), w.preferences());
@@ -513,6 +535,52 @@ describe("speaking meters and settings", () => {
     w.session.leave();
     expect(watches[0].stop).toHaveBeenCalled();
     expect(w.clock.pending).toBe(0);
+  });
+
+  test("settings changed while the microphone opens are applied to it once it is open", async () => {
+    const w = await voiceWorld();
+    let open: () => void = () => {};
+    w.microphone.gate = new Promise((resolve) => (open = resolve));
+    const joining = w.session.join(ROOM, w.context(), w.preferences());
+    const changed = w.preferences({ inputId: "usb-mic", inputVolume: 30 });
+    const configuring = w.session.configure(changed);
+    expect(w.microphone.configure).not.toHaveBeenCalled();
+    open();
+    await joining;
+    await configuring;
+    expect(w.microphone.configure).toHaveBeenCalledWith(changed, expect.any(Function));
+    expect(w.session.appliedPreferences).toBe(changed);
+  });
+
+  test("a change the opening microphone cannot take rejects and leaves the opened settings", async () => {
+    const w = await voiceWorld();
+    let open: () => void = () => {};
+    w.microphone.gate = new Promise((resolve) => (open = resolve));
+    const opened = w.preferences();
+    const joining = w.session.join(ROOM, w.context(), opened);
+    w.microphone.configure.mockRejectedValueOnce(new Error("The microphone is busy."));
+    const configuring = w.session.configure(w.preferences({ inputId: "usb-mic" }));
+    open();
+    await joining;
+    await expect(configuring).rejects.toThrow("The microphone is busy.");
+    expect(w.session.preferences).toBe(opened);
+    expect(w.session.appliedPreferences).toBe(opened);
+  });
+
+  test("a new input device lets go of every held push-to-talk source", async () => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences({ inputMode: "push-to-talk" }));
+    await w.session.receive(w.state([]));
+    w.session.holdToTalk("shortcut", true);
+    expect(w.session.transmitting).toBe(true);
+    w.microphone.configure.mockImplementationOnce((_next, replacing) => {
+      replacing?.();
+      return Promise.resolve();
+    });
+    await w.session.configure(w.preferences({ inputMode: "push-to-talk", inputId: "usb-mic" }));
+    expect(w.session.talkSources.size).toBe(0);
+    expect(w.session.transmitting).toBe(false);
+    expect(w.microphone.transmitting.at(-1)).toBe(false);
   });
 
   test("a failed settings change restores the previous settings; an outdated one stays quiet", async () => {

@@ -90,6 +90,8 @@ export class VoiceSession implements PeerHost {
   joinSent = false;
   qualityQueue: Promise<void> = Promise.resolve();
   private microphone: LiveMicrophone | undefined;
+  /** The microphone being opened for the call, until it is open or failed. */
+  private opening: Promise<void> | undefined;
   private joinTimer: CancelTimer | undefined;
   private queue: Promise<void> = Promise.resolve();
 
@@ -216,6 +218,7 @@ export class VoiceSession implements PeerHost {
     const microphone = this.microphone;
     this.microphone = undefined;
     microphone?.stop();
+    this.opening = undefined;
     this.appliedPreferences = undefined;
     this.context = undefined;
     this.room = undefined;
@@ -263,10 +266,23 @@ export class VoiceSession implements PeerHost {
     const revision = this.configureRevision;
     const previous = this.appliedPreferences ?? this.preferences;
     this.applyPreferences(preferences);
+    if (!this.microphone && this.opening) {
+      // Settings changed while the microphone opens are applied once it is open.
+      try {
+        await this.opening;
+      } catch {
+        return;
+      }
+      if (this.configureRevision !== revision) return;
+    }
     const microphone = this.microphone;
     if (!microphone) return;
     try {
-      await microphone.configure(preferences);
+      await microphone.configure(preferences, () => {
+        // Another microphone: whatever was held down on the old one is let go.
+        this.talkSources.clear();
+        this.applyMute();
+      });
       if (this.configureRevision === revision && this.microphone === microphone) {
         this.appliedPreferences = preferences;
       }
@@ -321,7 +337,17 @@ export class VoiceSession implements PeerHost {
     });
   }
 
-  private async startMicrophone(preferences: MediaPreferences, generation: number): Promise<void> {
+  private startMicrophone(preferences: MediaPreferences, generation: number): Promise<void> {
+    const opening = this.openMicrophone(preferences, generation);
+    this.opening = opening;
+    const settled = () => {
+      if (this.opening === opening) this.opening = undefined;
+    };
+    opening.then(settled, settled);
+    return opening;
+  }
+
+  private async openMicrophone(preferences: MediaPreferences, generation: number): Promise<void> {
     const current = () => this.generation === generation;
     const events: MicrophoneEvents = {
       ended: () => {
@@ -345,7 +371,8 @@ export class VoiceSession implements PeerHost {
       return;
     }
     this.microphone = microphone;
-    this.appliedPreferences = this.preferences;
+    // What it was opened with; a change made meanwhile is applied by its own configure.
+    this.appliedPreferences = preferences;
     this.applyMute();
   }
 

@@ -45,6 +45,17 @@ describe("saveMediaPreferences", () => {
     expect(client.mediaPreferences.inputVolume).toBe(120);
   });
 
+  test("settings the running call cannot take are not saved and the failure reaches the caller", async () => {
+    const { client, host, configure } = await prepared({ media: { inputVolume: 80 } });
+    configure.mockRejectedValueOnce(new Error("The selected microphone could not be opened."));
+    await expect(client.saveMediaPreferences({ inputVolume: 20, inputId: "usb" })).rejects.toThrow(
+      "The selected microphone could not be opened.",
+    );
+    expect(host.writes).toHaveLength(0);
+    expect(client.mediaPreferences.inputVolume).toBe(80);
+    expect(client.vault?.media?.inputVolume).toBe(80);
+  });
+
   test("three quick saves write once, for the third, and leave the session with it", async () => {
     const { client, host, configure } = await prepared();
     await Promise.all([

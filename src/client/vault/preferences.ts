@@ -28,7 +28,8 @@ export interface PreferencesHost {
     noVaultText: string,
   ): Promise<void>;
   /** Hands media settings to the voice session, so a running call uses them at once. */
-  configureVoice(preferences: MediaPreferences): void;
+  /** Applies the settings to the voice session; rejects when a running call cannot take them. */
+  configureVoice(preferences: MediaPreferences): Promise<void>;
   emit(): void;
 }
 
@@ -49,7 +50,8 @@ export class Preferences {
     return h.vaultWork.run(async () => {
       if (h.vault === undefined) throw new Error(NO_VAULT_MEDIA);
       const preferences = parseMediaPreferences(settings);
-      h.configureVoice(preferences);
+      // Settings the call could not take (a microphone that does not open) are not stored.
+      await h.configureVoice(preferences);
       if (!newest()) return;
       await h.mediaSaveQueue.run(async () => {
         if (!newest() || h.vault === undefined) return;
@@ -57,11 +59,8 @@ export class Preferences {
           await h.updateVaultSetting("media", preferences, NO_VAULT_MEDIA);
         } catch (error) {
           if (newest()) {
-            try {
-              h.configureVoice(h.mediaPreferences);
-            } catch {
-              // The write's failure is the one to report.
-            }
+            // The write's failure is the one to report.
+            await h.configureVoice(h.mediaPreferences).catch(() => undefined);
           }
           throw error;
         }
