@@ -6,7 +6,6 @@
 // whole machine; the floor's round trip, halved, is printed too as a check on it.
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { startDevStack } from "../../scripts/devStack";
 import { launchChromium } from "../../test/browser/chromium";
 import {
   composer,
@@ -15,6 +14,7 @@ import {
   READY,
   saveTestCommunity,
   signIn,
+  startTestStack,
 } from "../../test/browser/localPeople";
 
 const WARM_UP = 5;
@@ -49,8 +49,7 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-// Its own platform on a free port, so the bench runs beside npm start.
-const stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+const stack = await startTestStack();
 const relay = await startRelay();
 const browser = await launchChromium();
 try {

@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { z } from "zod";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
   composer,
@@ -16,6 +16,7 @@ import {
   saveTestCommunity,
   signIn,
   type Person,
+  startTestStack,
 } from "./localPeople";
 
 let browser: Browser;
@@ -113,8 +114,7 @@ async function folded(page: Page): Promise<string[]> {
 
 describe("the chat road between two people", () => {
   beforeAll(async () => {
-    // Its own platform on a free port, so the tests run beside npm start.
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium();
     ann = await signIn(browser, stack, "Ann Example", keepFrames);
     bob = await signIn(browser, stack, "Bob Example", keepFrames);

@@ -4,9 +4,10 @@
 
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { DEV_VAULT_KEY, PROFILE_OPEN_ELSEWHERE } from "../devHost/devHostBridge";
 import { launchChromium } from "./chromium";
+import { startTestStack } from "./localPeople";
 
 const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
 
@@ -14,7 +15,7 @@ let browser: Browser;
 let stack: DevStack;
 
 beforeAll(async () => {
-  stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+  stack = await startTestStack();
   browser = await launchChromium();
 });
 

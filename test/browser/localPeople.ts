@@ -2,7 +2,7 @@
 // development stack: sign in locally, save the Test community, open "general".
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { DevStack } from "../../scripts/devStack";
+import { startDevStack, type DevStack } from "../../scripts/devStack";
 
 export const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
 export const READY = "End-to-end encrypted · MLS";
@@ -13,6 +13,18 @@ export interface Person {
   page: Page;
   /** The last bearer token the app sent to the platform. */
   token: () => string;
+}
+
+/**
+ * The development stack on free ports, so it runs beside npm start; when it
+ * cannot start, the failure says so and why.
+ */
+export async function startTestStack(): Promise<DevStack> {
+  try {
+    return await startDevStack({ platform: 0, community: 0, app: 0 });
+  } catch (error) {
+    throw new Error(`The test stack could not start: ${String(error)}`, { cause: error });
+  }
 }
 
 /** A fresh browser context that signs in locally; `watch` sees the page before it loads. */

@@ -150,6 +150,34 @@ describe("the community layout for its owner", () => {
     expect(await header.getByRole("button", { name: "Show voice chat" }).count()).toBe(1);
   });
 
+  test("the keyboard reaches the composer from the server rail, one toolbar stop a message", async () => {
+    await channelRow(ann.page, "general").click();
+    await general(ann.page).waitFor();
+    await ann.page
+      .getByRole("list", { name: "Saved servers" })
+      .getByRole("button", { name: "Test" })
+      .focus();
+    let presses = 0;
+    let toolbarStops = 0;
+    const where = () =>
+      ann.page.evaluate(() => ({
+        composer: document.activeElement?.matches(".composer-form textarea") === true,
+        toolbar: document.activeElement?.closest(".message-toolbar") != null,
+      }));
+    for (let at = await where(); !at.composer && presses < 80; at = await where()) {
+      await ann.page.keyboard.press("Tab");
+      presses += 1;
+      if ((await where()).toolbar) toolbarStops += 1;
+    }
+    const messages = await general(ann.page).locator("article.message").count();
+    process.stdout.write(
+      `Tab presses from the server icon to the composer: ${presses} (${messages} messages)\n`,
+    );
+    expect((await where()).composer).toBe(true);
+    expect(messages).toBeGreaterThan(0);
+    expect(toolbarStops).toBe(messages);
+  });
+
   test("at phone size the composer, the toast and the landmarks stay usable", async () => {
     const bea = await signIn(browser, stack, "Bea Phone");
     await bea.page.setViewportSize({ width: 390, height: 844 });

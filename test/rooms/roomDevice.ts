@@ -76,6 +76,7 @@ export class RoomDevice {
     readonly clock: TestClock,
     storedVault?: string,
     yieldStep: () => Promise<void> = () => Promise.resolve(),
+    now?: () => number,
   ) {
     this.vault =
       storedVault === undefined
@@ -87,7 +88,7 @@ export class RoomDevice {
         this.errors.push(error instanceof Error ? error.message : String(error));
       },
     });
-    this.rooms = new Rooms(this.context(), yieldStep);
+    this.rooms = new Rooms(this.context(), yieldStep, now);
   }
 
   static async create(

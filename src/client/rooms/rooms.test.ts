@@ -186,3 +186,51 @@ async function sealed(
   const data = await state.mls.encrypt(JSON.stringify(wrap ? wrap(signed) : signed));
   return { id, kind: "message", data, ...eventFields };
 }
+
+describe("replaying the open rooms after a reconnect", () => {
+  /** A device whose join waits for a welcome its creator, gone offline, never sent. */
+  async function waitingJoiner() {
+    const creatorKeys = await createIdentityKeys();
+    const world = new RoomWorld(creatorKeys);
+    const creator = await world.device(creatorKeys);
+    await world.open(creator);
+    const created = creator.room(ROOM_ID);
+    await created.mls.create();
+    created.initialized = true;
+    await creator.rooms.ensureKeys(created);
+    await world.settle();
+    creator.socket?.close();
+    const joiner = await world.device();
+    await world.open(joiner);
+    await world.settle();
+    return { world, joiner, state: joiner.room(ROOM_ID) };
+  }
+
+  test("a waiting admission reads the history from the start again, and that is saved", async () => {
+    const { joiner, state } = await waitingJoiner();
+    expect(state.mls.ready).toBe(false);
+    expect(state.cursor).toBeGreaterThan(0);
+    const socket = joiner.socket;
+    if (socket === undefined) throw new Error("not connected");
+    const sent: unknown[] = [];
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      sent.push(JSON.parse(data));
+      send(data);
+    };
+    const saves = joiner.saves.length;
+    await joiner.rooms.replayOpenRooms();
+    expect(sent).toContainEqual({ type: "history", roomId: ROOM_ID, after: 0 });
+    expect(joiner.saves.length).toBe(saves + 1);
+  });
+
+  test("a room on a closed socket asks for nothing", async () => {
+    const { joiner } = await waitingJoiner();
+    const socket = joiner.socket;
+    if (socket === undefined) throw new Error("not connected");
+    socket.close();
+    const saves = joiner.saves.length;
+    await joiner.rooms.replayOpenRooms();
+    expect(joiner.saves.length).toBe(saves);
+  });
+});

@@ -57,6 +57,7 @@ export class Rooms {
   constructor(
     private readonly context: RoomsContext,
     yieldStep: () => Promise<void> = yieldToHost,
+    now?: () => number,
   ) {
     this.outbox = new Outbox(context);
     this.history = new HistoryRequests(context);
@@ -82,6 +83,7 @@ export class Rooms {
         state.mls = this.keysFor(state, state.generation ?? state.room.id);
       },
       yieldToHost: yieldStep,
+      ...(now === undefined ? {} : { now }),
     });
   }
 

@@ -441,10 +441,16 @@ describe("controls", () => {
     expect(screen.queryByText(/not available on macOS yet/) !== null).toBe(macNote);
   });
 
-  test("the status line says where settings are kept", () => {
-    setup();
-    expect(status()).toMatch(/^Device settings are saved in your encrypted local profile\./);
-    cleanup();
+  test.each([
+    ["win32", /^Device settings are saved in your encrypted local profile\./],
+    ["android", /^Device settings are saved in your encrypted local profile\./],
+    [undefined, /^Device settings are saved in this browser’s storage on this device\./],
+  ])("on the host %s the status line says where settings are kept", (platform, kept) => {
+    setup({ host: { platform } });
+    expect(status()).toMatch(kept);
+  });
+
+  test("without a host settings last for the session", () => {
     render(
       <VoiceVideoSettings
         preferences={defaultMediaPreferences()}

@@ -12,6 +12,7 @@ import {
 import type { HostBridge } from "../../core/host/hostBridge";
 import { CheckMark } from "../../shell/widgets/icons";
 import { DeviceField } from "./DeviceField";
+import { inputHelp, statusLine } from "./voiceVideoTexts";
 import "./VoiceVideoSettings.css";
 import { Checkbox, Select, Slider } from "./settingsFields";
 import { MicrophoneTest, type MicrophoneCapture } from "./MicrophoneTest";
@@ -116,29 +117,6 @@ const SCREEN_CAPTURE = [
   { value: "native", label: "Native capture (experimental)" },
   { value: "native-encoder", label: "Native capture and encoding (experimental)" },
 ] as const;
-
-function inputHelp(working: MediaPreferences, platform: string | undefined): string {
-  const pushToTalk = working.inputMode === "push-to-talk";
-  const text =
-    pushToTalk && working.globalPushToTalk && platform === "win32"
-      ? "Your key also works in other Windows apps while you are in a call, including when Quillmarrow is minimized. It still reaches the other app, so choose a key that does not conflict with your game. Shortcuts pause in Quillmarrow settings and while muted or deafened."
-      : pushToTalk
-        ? "Hold your key with Quillmarrow focused, or hold the Hold to talk button. Shortcuts pause in text fields and settings."
-        : "Your microphone transmits while you are in a call, unless muted or deafened.";
-  return `${text} Changes apply automatically to the current call. Device previews always measure your input, independently of this mode.`;
-}
-
-function statusLine(applyError: string, busy: boolean, hosted: boolean): string {
-  const text =
-    applyError !== ""
-      ? "The last change was not applied. Adjust the setting or choose Save settings to retry."
-      : busy
-        ? "Applying and saving changes automatically…"
-        : hosted
-          ? "Device settings are saved in your encrypted local profile."
-          : "Settings last for this browser session.";
-  return `${text} Closing this page stops all previews. Microphone and speaker changes apply without leaving your call.`;
-}
 
 /** The "Voice & Video" section: every media setting, applied and saved automatically. */
 export function VoiceVideoSettings({
@@ -251,7 +229,6 @@ export function VoiceVideoSettings({
 
   const pushToTalk = working.inputMode === "push-to-talk";
   const nativeCapture = host?.nativeCapture?.supported === true;
-  const hosted = host !== undefined;
   const busy = media.unsaved || media.applying;
   const saveLabel = media.applying
     ? "Applying…"
@@ -590,7 +567,7 @@ export function VoiceVideoSettings({
         </button>
       </footer>
       <p className="settings-hint" role="status">
-        {statusLine(media.applyError, busy, hosted)}
+        {statusLine(media.applyError, busy, host)}
       </p>
       {media.applyError !== "" && (
         <p className="settings-error" role="alert">

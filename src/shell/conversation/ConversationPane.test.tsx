@@ -192,6 +192,25 @@ describe("the rows", () => {
     expect(screen.getAllByRole("button", { name: "Edit message" })).toHaveLength(1);
   });
 
+  test("a toolbar is one tab stop, only while focus is in its row; arrows walk it", () => {
+    setup(3);
+    const rows = [...document.querySelectorAll<HTMLElement>("article.message")];
+    const tabbable = (row: HTMLElement) =>
+      [...row.querySelectorAll<HTMLElement>(".message-toolbar button")].filter(
+        (button) => button.tabIndex >= 0,
+      );
+    expect(rows.map((row) => tabbable(row).length)).toEqual([0, 0, 0]);
+    act(() => rows[1].querySelector<HTMLElement>(".message-author")!.focus());
+    expect(rows.map((row) => tabbable(row).length)).toEqual([0, 1, 0]);
+    const [first] = tabbable(rows[1]);
+    act(() => first.focus());
+    fireEvent.keyDown(first, { key: "ArrowLeft" });
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("More message actions");
+    expect(tabbable(rows[1])).toEqual([document.activeElement]);
+    act(() => screen.getByRole("combobox", { name: "Message" }).focus());
+    expect(rows.map((row) => tabbable(row).length)).toEqual([0, 0, 0]);
+  });
+
   test("a reply quote names its target and a missing target disables the jump", () => {
     const client = new FakeConversationClient();
     client.readyRooms.add(ROOM);

@@ -19,6 +19,7 @@ import { LinkPreviews } from "./LinkPreviews";
 import { EmojiPicker } from "../pickers/EmojiPicker";
 import { QUICK_REACTIONS } from "../pickers/emojiCatalogue";
 import { RichMessageText } from "./RichMessageText";
+import { useRowTabStops } from "./useRowTabStops";
 
 export interface MessageContentProps {
   client: ConversationClient;
@@ -66,6 +67,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
   const toolbarRef = useRef<HTMLDivElement>(null);
+  useRowTabStops(toolbarRef, `message-${message.id}`);
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
@@ -305,10 +307,10 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       ) : null}
       {editing ? null : (
         <div
+          ref={toolbarRef}
           className="message-toolbar"
           role="toolbar"
           aria-label="Message actions"
-          ref={toolbarRef}
         >
           {canReact ? (
             <>

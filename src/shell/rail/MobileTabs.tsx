@@ -3,6 +3,7 @@ import { ownName } from "../app/shellNames";
 import { Avatar } from "../widgets/Avatar";
 import { HomeMark, MessageMark } from "../widgets/icons";
 import type { ShellClient } from "../widgets/shellClient";
+import { UnreadBadge } from "../widgets/UnreadBadge";
 
 /** The narrow window's bottom tabs: servers, messages and the own profile; named apart from the rail, which shows beside them. */
 export function MobileTabs({
@@ -15,6 +16,7 @@ export function MobileTabs({
   state: ShellState;
 }) {
   const userId = client.user?.id ?? "";
+  const unread = (client.unreadDms ?? []).reduce((sum, entry) => sum + entry.unread, 0);
   return (
     <nav className="mobile-tabs" aria-label="Tab navigation">
       <button
@@ -27,7 +29,10 @@ export function MobileTabs({
         <span>Servers</span>
       </button>
       <button type="button" className="mobile-tab" onClick={() => void model.goFriends()}>
-        <MessageMark />
+        <span className="mobile-tab-mark">
+          <MessageMark />
+          <UnreadBadge counts={{ unread, mentions: 0 }} />
+        </span>
         <span>Messages</span>
       </button>
       <button
