@@ -3,8 +3,8 @@ import { IdentityIdSchema } from "../../src/core/identity/identityId";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevPlatformState, DevUser } from "./state";
 
-/** How the user sees one friend record. */
-export type FriendStatus = "accepted" | "outgoing" | "incoming";
+/** A friend record's status as the platform sends it: a request is "pending" either way. */
+export type FriendStatus = "accepted" | "pending";
 
 const AddRequest = z.union([
   z.strictObject({ id: IdentityIdSchema }),
@@ -52,19 +52,18 @@ export class FriendGraph {
     return this.links.get(pairKey(a, b))?.accepted === true;
   }
 
-  /** The user's friends and requests, each with the status the user sees. */
-  of(userId: string): { id: string; status: FriendStatus }[] {
-    const list: { id: string; status: FriendStatus }[] = [];
+  /**
+   * The user's friends and requests; a request names its recipient, which
+   * tells the one who received it from the one who sent it.
+   */
+  of(userId: string): { id: string; status: FriendStatus; recipientId?: string }[] {
+    const list: { id: string; status: FriendStatus; recipientId?: string }[] = [];
     for (const [key, link] of this.links) {
       const [a, b] = key.split("|");
       if (a !== userId && b !== userId) continue;
       const other = a === userId ? b : a;
-      const status: FriendStatus = link.accepted
-        ? "accepted"
-        : link.from === userId
-          ? "outgoing"
-          : "incoming";
-      list.push({ id: other, status });
+      if (link.accepted) list.push({ id: other, status: "accepted" });
+      else list.push({ id: other, status: "pending", recipientId: a === link.from ? b : a });
     }
     return list;
   }
@@ -85,10 +84,16 @@ function findUser(state: DevPlatformState, request: z.infer<typeof AddRequest>):
 export function friendRoutes(router: Router): void {
   router.get("/v1/friends", ({ state, user }) => {
     const me = user();
-    const friends = state.friends.of(me.id).flatMap(({ id, status }) => {
+    const friends = state.friends.of(me.id).flatMap(({ id, status, recipientId }) => {
       const friend = state.users.get(id);
       if (friend === undefined) return [];
-      const record = { id, name: friend.name, status, publicKey: friend.publicKey };
+      const record = {
+        id,
+        name: friend.name,
+        status,
+        publicKey: friend.publicKey,
+        ...(recipientId === undefined ? {} : { recipient_id: recipientId }),
+      };
       return [friend.username === undefined ? record : { ...record, username: friend.username }];
     });
     return { json: { friends } };

@@ -40,9 +40,14 @@ describe("friends against the local platform", () => {
       id: boId,
     });
     expect(ada.notice).toBe(FRIEND_INVITATION_SENT);
-    expect(ada.friends.map((f) => [f.id, f.status])).toEqual([[boId, "outgoing"]]);
+    // A request is "pending" on both sides; its recipient tells them apart.
+    expect(ada.friends.map((f) => [f.id, f.status, f.recipient_id])).toEqual([
+      [boId, "pending", boId],
+    ]);
     await bo.refreshFriends();
-    expect(bo.friends.map((f) => [f.id, f.status])).toEqual([[adaId, "incoming"]]);
+    expect(bo.friends.map((f) => [f.id, f.status, f.recipient_id])).toEqual([
+      [adaId, "pending", boId],
+    ]);
     // A pending request makes nobody admissible to encrypted conversations.
     expect(ada.allowed.has(boId)).toBe(false);
     expect(bo.allowed.has(adaId)).toBe(false);

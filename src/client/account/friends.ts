@@ -19,6 +19,8 @@ export const FriendSchema = z.object({
   statusText: maxText(200).nullish(),
   statusExpiresAt: z.number().nullish(),
   online: z.boolean().optional(),
+  /** Who a request goes to: the shell offers "Accept" only to them. */
+  recipient_id: maxText(200).optional(),
 });
 export type Friend = z.infer<typeof FriendSchema>;
 

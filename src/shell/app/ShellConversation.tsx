@@ -1,5 +1,4 @@
 import { useCallback, useRef } from "react";
-import { insertIntoField } from "../composer/composerInsertion";
 import type { ConversationClient, ConversationPerson } from "../conversation/conversationClient";
 import { ConversationPane, type ConversationRoom } from "../conversation/ConversationPane";
 import { displayText } from "../widgets/displayText";
@@ -107,11 +106,6 @@ export function ShellConversation({
         composerRef.current?.focus();
       }}
       clearReplyAfterUpload={(messageId) => model.clearReplyAfterUpload(messageId)}
-      insertIntoComposer={(text) => {
-        insertIntoField(composerRef, state.composerText, text, (next) =>
-          model.setComposerText(next),
-        );
-      }}
       sendComposerText={() => void model.sendComposerText()}
       goHome={() => model.goHome()}
       openProfile={(userId, anchor) => model.openProfile(userId, anchor)}

@@ -7,6 +7,7 @@ import {
 } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../../core/chatText/chatMessagePayload";
 import { mentionQueryAt } from "../../core/chatText/mentions";
+import { showMentionNames, storeMentionNames } from "../../core/chatText/mentionNames";
 import { mentionSuggestions, type SuggestableMember } from "../../core/chatText/mentionSuggestions";
 
 export interface MentionComposerProps {
@@ -31,11 +32,14 @@ export function MentionComposer({
   disabled,
   placeholder,
 }: MentionComposerProps) {
-  const [caret, setCaret] = useState(value.length);
+  // The field shows people's names where the stored text holds their tokens.
+  const fieldText = showMentionNames(value, members);
+  const store = (text: string) => storeMentionNames(text, members);
+  const [caret, setCaret] = useState(fieldText.length);
   const [highlight, setHighlight] = useState(0);
   const [dismissed, setDismissed] = useState(false);
 
-  const query = !disabled && !dismissed ? mentionQueryAt(value, caret) : undefined;
+  const query = !disabled && !dismissed ? mentionQueryAt(fieldText, caret) : undefined;
   const suggestions = query ? mentionSuggestions(members, query.query, community) : [];
   const shown = suggestions.length > 0;
   const active = shown ? Math.min(highlight, suggestions.length - 1) : 0;
@@ -56,9 +60,10 @@ export function MentionComposer({
   const choose = (index: number) => {
     const suggestion = suggestions[index];
     if (!query || !suggestion) return;
-    const next = `${value.slice(0, query.start)}${suggestion.token} ${value.slice(query.end)}`;
+    const before = store(`${fieldText.slice(0, query.start)}${suggestion.token} `);
+    const next = before + store(fieldText.slice(query.end));
     if (next.length > MESSAGE_TEXT_LIMIT) return;
-    const position = query.start + suggestion.token.length + 1;
+    const position = showMentionNames(before, members).length;
     change(next);
     setDismissed(true);
     setCaret(position);
@@ -71,7 +76,9 @@ export function MentionComposer({
   };
 
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
-    change(event.target.value);
+    const next = store(event.target.value);
+    if (next.length > MESSAGE_TEXT_LIMIT) return;
+    change(next);
     setCaret(event.target.selectionStart);
     setHighlight(0);
     setDismissed(false);
@@ -115,7 +122,7 @@ export function MentionComposer({
         aria-autocomplete="list"
         aria-activedescendant={shown ? `${listId}-${active}` : undefined}
         maxLength={MESSAGE_TEXT_LIMIT}
-        value={value}
+        value={fieldText}
         disabled={disabled}
         placeholder={placeholder}
         onChange={onChange}

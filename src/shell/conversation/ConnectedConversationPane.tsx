@@ -4,7 +4,6 @@ import type {
   ConversationMessage,
   ConversationPerson,
 } from "./conversationClient";
-import { insertIntoField } from "../composer/composerInsertion";
 import { ConversationPane, type ConversationRoom, type RoomMessageRef } from "./ConversationPane";
 import { useClient } from "../widgets/useClient";
 import { useJumpFocus } from "./useJumpFocus";
@@ -104,9 +103,6 @@ export function ConnectedConversationPane({
           current?.roomId === room.id && current.messageId === messageId ? undefined : current,
         )
       }
-      insertIntoComposer={(text) => {
-        insertIntoField(composerRef, composerText, text, setComposerText);
-      }}
       sendComposerText={sendComposerText}
       goHome={goHome}
       composerRef={composerRef}

@@ -357,3 +357,86 @@ describe("attachments in the composer", () => {
     }
   });
 });
+
+describe("the message toolbar's placement", () => {
+  test("on the top row it moves into the list; scrolled out of view it hides", () => {
+    const { container } = setup(1).view;
+    const row = container.querySelector<HTMLElement>(`#message-${makeMessage(1).id}`);
+    const list = container.querySelector<HTMLElement>(".message-scroll");
+    if (row === null || list === null) throw new Error("no row or list");
+    const toolbar = within(row).getByRole("toolbar", { name: "Message actions" });
+    const rect = (top: number, bottom: number) => () => ({ top, bottom }) as DOMRect;
+    list.getBoundingClientRect = rect(100, 600);
+    row.getBoundingClientRect = rect(100, 160);
+    act(() => within(toolbar).getByRole("button", { name: "More message actions" }).focus());
+    expect(toolbar.style.top).toBe("4px");
+    expect(toolbar.dataset.placement).toBeUndefined();
+
+    row.getBoundingClientRect = rect(20, 100);
+    act(() => {
+      list.dispatchEvent(new Event("scroll"));
+    });
+    expect(toolbar.dataset.placement).toBe("hidden");
+
+    row.getBoundingClientRect = rect(300, 360);
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(toolbar.style.top).toBe("-16px");
+    expect(toolbar.dataset.placement).toBeUndefined();
+  });
+});
+
+describe("mentions while writing", () => {
+  function nameless() {
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    // A local identity has no username: its mention is a token.
+    client.friends = [{ id: FRIEND_ID, name: "Bea" }];
+    client.messages.set(ROOM, [makeMessage(1, { senderId: OWN_ID, text: `hi <@${FRIEND_ID}>` })]);
+    render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    const field = screen.getByRole("combobox", { name: "Message" });
+    if (!(field instanceof HTMLTextAreaElement)) throw new Error("The field is not a text area.");
+    return { client, field };
+  }
+
+  test("the composer shows the chosen person's name and sends their token", async () => {
+    const { client, field } = nameless();
+    type(field, "thanks @Be");
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(field.value).toBe("thanks @Bea ");
+    expect(field.value).not.toContain("qm_");
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+      await Promise.resolve();
+    });
+    expect(client.sent.map((sent) => sent.text)).toEqual([`thanks <@${FRIEND_ID}> `]);
+  });
+
+  test("the edit box shows names, and saving keeps the token", async () => {
+    const { client } = nameless();
+    const edits: [string, unknown][] = [];
+    Object.assign(client, {
+      changeMessage: (_roomId: string, action: { type: string }, text?: string) => {
+        edits.push([action.type, text]);
+        return Promise.resolve();
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Edit message" }));
+    const editor = screen.getByRole("textbox", { name: "Edit message" });
+    if (!(editor instanceof HTMLTextAreaElement)) throw new Error("The editor is not a text area.");
+    expect(editor.value).toBe("hi @Bea");
+    fireEvent.change(editor, { target: { value: "hi @Bea, again" } });
+    await act(async () => {
+      fireEvent.keyDown(editor, { key: "Enter" });
+      await Promise.resolve();
+    });
+    expect(edits).toEqual([["edit", `hi <@${FRIEND_ID}>, again`]]);
+  });
+});

@@ -1,7 +1,9 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { memberColor } from "../../core/community/memberList";
 import { hasPermission } from "../../core/community/permissions";
+import { showMentionNames, storeMentionNames } from "../../core/chatText/mentionNames";
 import { AttachmentComposer } from "../composer/AttachmentComposer";
+import { insertIntoField } from "../composer/composerInsertion";
 import { ChatConnectionBanner } from "./ChatConnectionBanner";
 import { ChatTimeline } from "./ChatTimeline";
 import { ComposerPreview } from "../composer/ComposerPreview";
@@ -54,7 +56,6 @@ export interface ConversationPaneProps {
   startReply: (message: ConversationMessage) => void;
   cancelReply: () => void;
   clearReplyAfterUpload: (messageId: string | undefined) => void;
-  insertIntoComposer: (text: string) => void;
   sendComposerText: () => void;
   goHome: () => void;
   openProfile?: (userId: string, anchor: HTMLElement) => void;
@@ -209,6 +210,12 @@ export function ConversationPane(props: ConversationPaneProps) {
     ? [dmFriend, ...(user ? [user] : [])]
     : [...(snapshot?.members ?? [])];
   const connectionKey = direct ? "dm" : String(client.communityConnectionId);
+  // The caret is in the field's text, which shows names for mention tokens.
+  const insertIntoComposer = (text: string) => {
+    insertIntoField(props.composerRef, showMentionNames(composerText, members), text, (next) =>
+      props.setComposerText(storeMentionNames(next, members)),
+    );
+  };
 
   return (
     <section className="conversation-pane" ref={setDropTarget} aria-label={room.name}>
@@ -305,7 +312,7 @@ export function ConversationPane(props: ConversationPaneProps) {
             client={direct ? undefined : client}
             gifs
             disabled={props.sending || !canWrite}
-            choose={props.insertIntoComposer}
+            choose={insertIntoComposer}
           />
           <button
             type="submit"

@@ -2,6 +2,8 @@ import { memo, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { MESSAGE_TEXT_LIMIT } from "../../core/chatText/chatMessagePayload";
 import { AttachmentView } from "../attachments/AttachmentView";
 import { ComposerPreview } from "../composer/ComposerPreview";
+import { useToolbarPlacement } from "./toolbarPlacement";
+import { showMentionNames, storeMentionNames } from "../../core/chatText/mentionNames";
 import {
   personName,
   type ConversationClient,
@@ -74,6 +76,17 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const canPin = client.canMessageAction(roomId, message, "pin");
   const canDelete = client.canMessageAction(roomId, message, "delete");
   const offerReply = reply !== undefined && canReact;
+  // Everyone a mention in the edit box may name, each once.
+  const people = [
+    ...new Map(
+      [
+        ...(client.snapshot?.members ?? []),
+        ...client.friends,
+        ...(client.user ? [client.user] : []),
+      ].map((person) => [person.id, person] as const),
+    ).values(),
+  ];
+  useToolbarPlacement(`message-${message.id}`, toolbarRef, !editing);
 
   // The row's gesture: a right click at the pointer, the menu keys near its top left.
   useEffect(() => {
@@ -243,10 +256,10 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
           <textarea
             aria-label="Edit message"
             maxLength={MESSAGE_TEXT_LIMIT}
-            value={editText}
+            value={showMentionNames(editText, people)}
             disabled={busy}
             autoFocus
-            onChange={(event) => setEditText(event.target.value)}
+            onChange={(event) => setEditText(storeMentionNames(event.target.value, people))}
             onKeyDown={onEditKey}
           />
           <div className="message-edit-footer">

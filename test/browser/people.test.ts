@@ -1,0 +1,152 @@
+// People meeting people in a real browser on the local development stack: a
+// friend request and its acceptance, reporting a member from a message, and
+// sending files with words from the narrow composer.
+
+import { mkdir } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { z } from "zod";
+import { startDevStack, type DevStack } from "../../scripts/devStack";
+import { launchChromium } from "./chromium";
+import {
+  composer,
+  general,
+  openGeneral,
+  platformCall,
+  READY,
+  saveTestCommunity,
+  signIn,
+  type Person,
+} from "./localPeople";
+
+const ARTEFACTS = "test-results/";
+
+let browser: Browser;
+let stack: DevStack;
+let ann: Person;
+let bob: Person;
+
+const MeSchema = z.object({ user: z.object({ id: z.string() }) });
+
+async function userId(person: Person): Promise<string> {
+  return MeSchema.parse(await platformCall(stack, person, "/v1/me")).user.id;
+}
+
+async function keep(page: Page, name: string): Promise<void> {
+  await mkdir(ARTEFACTS, { recursive: true });
+  await page.screenshot({ path: `${ARTEFACTS}people-${name}.png`, animations: "disabled" });
+}
+
+function friendRow(page: Page, name: string) {
+  return page.locator(".friends-row", { hasText: name });
+}
+
+describe("people in the shell", () => {
+  beforeAll(async () => {
+    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    browser = await launchChromium();
+    ann = await signIn(browser, stack, "Ann Example");
+    bob = await signIn(browser, stack, "Bob Example");
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  test("Ann invites Bob by identity; Bob accepts; both see each other as friends", async () => {
+    const bobId = await userId(bob);
+    await ann.page.getByRole("button", { name: "Friends", exact: true }).click();
+    await ann.page.getByRole("button", { name: "Add friend" }).first().click();
+    const invite = ann.page.getByRole("dialog", { name: "Bring a friend along" });
+    await invite.getByLabel("QUILLMARROW IDENTITY").fill(bobId);
+    await invite.getByRole("button", { name: "Send friend invitation" }).click();
+    await invite.waitFor({ state: "detached" });
+    await friendRow(ann.page, "Bob Example").getByText("Invitation sent").waitFor();
+
+    const page = bob.page;
+    await page.getByRole("button", { name: "Friends", exact: true }).click();
+    await page.getByRole("button", { name: "Refresh friends" }).click();
+    const request = friendRow(page, "Ann Example");
+    await request.getByText("Wants to be your friend").waitFor();
+    await keep(page, "friend-request");
+    await request.getByRole("button", { name: "Accept" }).click();
+    await request.getByRole("button", { name: "Message" }).waitFor();
+    expect(await request.getByRole("button", { name: "Accept" }).count()).toBe(0);
+
+    await ann.page.getByRole("button", { name: "Refresh friends" }).click();
+    await friendRow(ann.page, "Bob Example").getByRole("button", { name: "Message" }).waitFor();
+    await keep(page, "friend-accepted");
+  });
+
+  test("Bob reports Ann from her message; the platform receives her words as evidence", async () => {
+    for (const person of [ann, bob]) await saveTestCommunity(stack, person);
+    await openGeneral(ann);
+    await general(ann.page).locator(".encryption-label", { hasText: READY }).waitFor();
+    await openGeneral(bob);
+    await general(bob.page).locator(".encryption-label", { hasText: READY }).waitFor();
+
+    const words = "Buy my amazing miracle tonic today";
+    const box = composer(ann.page);
+    await box.fill(words);
+    await box.press("Enter");
+    const row = general(bob.page).locator("article.message", { hasText: words });
+    await row.waitFor();
+
+    await row.locator(".message-author").click({ button: "right" });
+    await bob.page.getByRole("menu").getByRole("menuitem", { name: "Report user" }).click();
+    const dialog = bob.page.getByRole("dialog", { name: "Report user" });
+    await dialog.getByText("Messages included (1/3)").waitFor();
+    await dialog.getByLabel("Reason category").selectOption("spam");
+    await dialog.getByLabel("What happened?").fill("Unsolicited advertising in general.");
+    await dialog.getByRole("checkbox").check();
+    await keep(bob.page, "report-form");
+    await dialog.getByRole("button", { name: "Submit report" }).click();
+    await bob.page.getByRole("dialog", { name: "Report submitted" }).waitFor();
+    await keep(bob.page, "report-submitted");
+
+    const annId = await userId(ann);
+    const reports = [...stack.platform.state.reports.reports.values()];
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({
+      kind: "user",
+      targetId: annId,
+      category: "spam",
+      context: { serverId: stack.community.id },
+      evidence: [{ senderId: annId, text: words }],
+    });
+    await bob.page.getByRole("button", { name: "Done" }).click();
+  });
+
+  test("on a narrow screen files are reviewed in “Send attachments” and go out with the words", async () => {
+    const page = bob.page;
+    await page.setViewportSize({ width: 700, height: 800 });
+    // The member list open in the wide layout becomes the channel details sheet.
+    await page.getByRole("button", { name: "Back to conversation" }).click();
+    // The narrow layout shows one half at a time: open the conversation half.
+    await page
+      .getByRole("complementary", { name: "Sidebar" })
+      .getByRole("button", { name: /general/ })
+      .first()
+      .click();
+    const words = "Here are the notes from today";
+    await composer(page).fill(words);
+    await page.locator('.conversation-pane input[type="file"]').setInputFiles({
+      name: "notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("minutes of the meeting\n"),
+    });
+    const dialog = page.getByRole("dialog", { name: "Send attachments" });
+    await dialog.getByText("Review your files before sending.").waitFor();
+    await dialog.getByText("notes.txt").waitFor();
+    await keep(page, "narrow-send-attachments");
+    await dialog.getByRole("button", { name: "Send file" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    const onAnn = general(ann.page);
+    await onAnn.locator("article.message", { hasText: "notes.txt" }).waitFor();
+    await onAnn.locator("article.message", { hasText: words }).waitFor();
+    await expect.poll(() => composer(page).inputValue()).toBe("");
+    await keep(page, "narrow-sent");
+  });
+});
