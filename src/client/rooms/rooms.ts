@@ -19,7 +19,6 @@ import {
   RoomMessageSchema,
   ServerErrorSchema,
   sortMessages,
-  storedRoomOf,
   StoredRoomSchema,
   type IncomingEvent,
   type RoomDescriptor,
@@ -29,6 +28,7 @@ import {
   updateMessages,
 } from "./roomModel";
 import type { Vault } from "../vault/vault";
+import { createStoredRoomCache } from "./storedRooms";
 import type { Envelope } from "../../core/records/envelope";
 
 /** The community id a stored room without one may be opened in. */
@@ -53,6 +53,7 @@ export class Rooms {
   readonly consumer: RoomConsumer;
   readonly sender: MessageSender;
   private readonly folder = createMessageFolder<RoomMessage>();
+  private readonly storedRoom = createStoredRoomCache();
 
   constructor(
     private readonly context: RoomsContext,
@@ -462,7 +463,7 @@ export class Rooms {
       typeof current === "object" && current !== null && !Array.isArray(current)
         ? { ...current }
         : {};
-    for (const [id, state] of this.rooms) stored[id] = storedRoomOf(state);
+    for (const [id, state] of this.rooms) stored[id] = this.storedRoom(state);
     vault.rooms = stored;
   }
 

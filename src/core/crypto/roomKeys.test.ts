@@ -402,3 +402,20 @@ describe("pending commits", () => {
     expect(restored.pendingCommits).toBe(0);
   });
 });
+
+describe("export", () => {
+  test("gives the same saved keys until the group moves, then the new ones", async () => {
+    const { a, b } = await threeDeviceRoom();
+    const before = a.keys.export();
+    expect(a.keys.export()).toBe(before);
+    expect(Object.isFrozen(before)).toBe(true);
+    const sealed = await a.keys.encrypt("moves the ratchet");
+    const after = a.keys.export();
+    expect(after).not.toBe(before);
+    expect(after.state).not.toBe(before.state);
+    expect(await b.keys.receive(sealed)).toBe("moves the ratchet");
+    const restored = new RoomKeys(a.identity, ROOM, () => new Set([a.identity.id]));
+    restored.restore(JSON.parse(JSON.stringify(after)));
+    expect(restored.export()).toEqual(after);
+  });
+});

@@ -175,6 +175,15 @@ export class RoomKeys {
    * lost one leaves this device in the epoch everyone else is in.
    */
   private commits: { data: string; state: ClientState; consumed: Uint8Array[] }[] = [];
+  /** The last export and what it was made from: states are replaced, never changed. */
+  private exported:
+    | {
+        state: ClientState | undefined;
+        pending: PendingKeyPackage | undefined;
+        commits: { data: string; state: ClientState }[];
+        saved: SavedRoomKeys;
+      }
+    | undefined;
 
   constructor(
     readonly device: IdentityKeys,
@@ -484,7 +493,21 @@ export class RoomKeys {
     }
   }
 
+  /** The same object while nothing changed: encoding a group state is costly and saves are many. */
   export(): SavedRoomKeys {
+    const last = this.exported;
+    if (
+      last !== undefined &&
+      last.state === this.state &&
+      last.pending === this.pending &&
+      last.commits.length === this.commits.length &&
+      last.commits.every(
+        (commit, index) =>
+          commit.data === this.commits[index]?.data && commit.state === this.commits[index].state,
+      )
+    ) {
+      return last.saved;
+    }
     const saved: SavedRoomKeys = {};
     if (this.state) saved.state = toBase64(encodeGroupState(this.state));
     if (this.pending) saved.pending = this.pending;
@@ -494,7 +517,14 @@ export class RoomKeys {
         state: toBase64(encodeGroupState(commit.state)),
       }));
     }
-    return saved;
+    this.exported = {
+      state: this.state,
+      pending: this.pending,
+      commits: this.commits.map(({ data, state }) => ({ data, state })),
+      saved,
+    };
+    // Shared by every later export until a change: no caller may alter it.
+    return Object.freeze(saved);
   }
 
   restore(saved: unknown): void {
