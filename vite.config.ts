@@ -45,6 +45,8 @@ function securityHeaders(): Plugin {
 }
 
 export default defineConfig({
+  // Relative addresses throughout, so the built app also works served under a path.
+  base: "./",
   plugins: [react(), securityHeaders(), segmentationAssets(), licenseNotices()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: {

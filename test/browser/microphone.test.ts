@@ -1,5 +1,6 @@
 import { describe, expect, inject, test } from "vitest";
 import { pagePerTest } from "./pagePerTest";
+import { serveUnderPath } from "./subPathServer";
 
 const appUrl = inject("appUrl");
 const pages = pagePerTest([
@@ -8,9 +9,9 @@ const pages = pagePerTest([
   "--autoplay-policy=no-user-gesture-required",
 ]);
 
-async function openPage() {
+async function openPage(base = appUrl) {
   const page = pages.page();
-  await page.goto(new URL("test/browser/pages/microphone.html", appUrl).href);
+  await page.goto(new URL("test/browser/pages/microphone.html", base).href);
   await page.locator("body[data-microphone-ready]").waitFor({ state: "attached" });
   return page;
 }
@@ -36,5 +37,22 @@ describe("the microphone chain on the fake microphone", () => {
     expect(run.notices).toEqual(["Loading AI noise suppression…", ""]);
     expect(run.track?.readyState).toBe("live");
     expect(errors).toEqual([]);
+  });
+
+  test("loads the audio processors relative to the document when the app is served under a path", async () => {
+    const under = await serveUnderPath(appUrl, "/under/a/path/");
+    try {
+      const page = await openPage(under.url);
+      const failed: string[] = [];
+      page.on("response", (response) => {
+        if (response.status() >= 400) failed.push(response.url());
+      });
+      const run = await page.evaluate(() => window.runMicrophone("ai", 1500));
+      expect(run.notices).toEqual(["Loading AI noise suppression…", ""]);
+      expect(run.track?.readyState).toBe("live");
+      expect(failed).toEqual([]);
+    } finally {
+      await under.close();
+    }
   });
 });

@@ -132,7 +132,8 @@ describe("settings and administration in a real browser", () => {
     const opened = ann.context.waitForEvent("page");
     await dialog.getByRole("button", { name: "Edit profile & account" }).click();
     const account = await opened;
-    expect(new URL(account.url()).origin).toBe(new URL(stack.platformUrl).origin);
+    const platform = new URL(stack.platformUrl);
+    expect(new URL(account.url()).origin).toBe(`${platform.protocol}//localhost:${platform.port}`);
     await account.close();
     expect(await page.getByText("Unexpected account destination").count()).toBe(0);
     for (const section of ["Account", "Notifications", "Updates"]) {

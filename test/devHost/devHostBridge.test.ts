@@ -94,16 +94,21 @@ describe("the development host bridge", () => {
   test("opens account pages on the local platform's origin only", async () => {
     const { bridge, opened } = bridgeFor(null);
     await bridge.openAccount(`${LOCAL_PLATFORM_URL}/device?code=1`);
+    // The account page names the local platform by its loopback alias.
+    await bridge.openAccount("http://localhost:8787/account");
     for (const url of [
       "http://127.0.0.1:8788/device",
       "https://127.0.0.1:8787/device",
-      "http://localhost:8787/device",
+      "http://localhost:8788/device",
       "javascript:alert(1)",
       "not a url",
     ]) {
       await expect(bridge.openAccount(url)).rejects.toThrow(UNEXPECTED_ACCOUNT_DESTINATION);
     }
-    expect(opened).toEqual([`${LOCAL_PLATFORM_URL}/device?code=1`]);
+    expect(opened).toEqual([
+      `${LOCAL_PLATFORM_URL}/device?code=1`,
+      "http://localhost:8787/account",
+    ]);
   });
 
   test.each([

@@ -266,7 +266,7 @@ export function CallRoom({ client, room, privateCall = false, headerTarget }: Ca
           End-to-end encrypted
         </span>
         {inCall && voice.video.screen !== undefined ? (
-          <span> Sharing your screen · system audio off</span>
+          <span>Sharing your screen · system audio off</span>
         ) : null}
       </footer>
     </section>

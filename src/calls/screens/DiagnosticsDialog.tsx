@@ -177,12 +177,17 @@ export function DiagnosticsDialog({
         <p className="diagnostics-footer-status" role={copyState === "idle" ? undefined : "status"}>
           {footer}
         </p>
-        <button type="button" onClick={togglePause} disabled={!report}>
+        <button
+          type="button"
+          className="button button-secondary"
+          onClick={togglePause}
+          disabled={!report}
+        >
           {paused ? "Resume updates" : "Pause updates"}
         </button>
         <button
           type="button"
-          className="primary"
+          className="button button-primary"
           onClick={copyReport}
           disabled={!report || copyState === "copying"}
         >

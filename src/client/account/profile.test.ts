@@ -202,10 +202,12 @@ describe("profiles and the account page", () => {
     expect(platform.requests.at(-1)?.path).toBe("/v1/profiles/a%2Fb");
   });
 
-  test("openAccountSettings opens the account page on the platform's own origin", async () => {
+  test("openAccountSettings opens the account page of a local platform on localhost", async () => {
     const { client, platform } = world;
     await client.openAccountSettings();
-    expect(client.bridge.openAccount).toHaveBeenCalledWith(`${platform.url}/account`);
+    const page = `${platform.url.replace("127.0.0.1", "localhost")}/account`;
+    expect(page).toContain("//localhost:");
+    expect(client.bridge.openAccount).toHaveBeenCalledWith(page);
     // The preview's bridge, which opens account pages only on the platform's origin, takes it.
     const opened: string[] = [];
     const preview = createPreviewBridge({
@@ -214,6 +216,6 @@ describe("profiles and the account page", () => {
     });
     const [address] = vi.mocked(client.bridge.openAccount).mock.calls[0] ?? [""];
     await preview.openAccount(address);
-    expect(opened).toEqual([`${platform.url}/account`]);
+    expect(opened).toEqual([page]);
   });
 });

@@ -145,10 +145,11 @@ export class Profile {
     socket.send(JSON.stringify({ type: "reauthenticate", token: reply.data.token }));
   }
 
-  // The page stays on the platform's own origin: hosts open account pages only there.
+  // A local platform's account page is named on "localhost"; the hosts take that
+  // loopback alias as the platform's own origin.
   openAccountSettings(): Promise<void> {
     const h = this.host;
-    return h.bridge.openAccount(`${h.platformUrl}/account`);
+    return h.bridge.openAccount(`${h.platformUrl.replace("127.0.0.1", "localhost")}/account`);
   }
 
   private clearNotifications(): void {

@@ -263,6 +263,29 @@ describe("reading", () => {
     ],
   ];
 
+  test("channel settings of a room that is then deleted close and leave the room readable", async () => {
+    const { client, conversation } = setup();
+    await openLounge(client, conversation);
+    act(() => {
+      conversation.readyRooms.add(uuid("1"));
+      conversation.emit();
+    });
+    const welcome = document.querySelector(`[data-channel-id="${uuid("2")}"]`)!;
+    fireEvent.contextMenu(welcome, { clientX: 1, clientY: 2 });
+    fireEvent.click(screen.getByRole("menuitem", { name: "Channel settings" }));
+    expect(screen.getByRole("dialog", { name: "Channel settings" })).toBeTruthy();
+    act(() => {
+      const base = community();
+      client.snapshot = { ...base, rooms: base.rooms.filter((room) => room.id !== uuid("2")) };
+      client.emit();
+    });
+    expect(screen.queryByRole("dialog", { name: "Channel settings" })).toBeNull();
+    conversation.markedRead.length = 0;
+    act(() => conversation.append(uuid("1"), makeMessage(9, { roomId: uuid("1") })));
+    act(() => client.emit());
+    expect(conversation.markedRead).toContain(uuid("1"));
+  });
+
   test.each(openers)(
     "with %s open, a new message is read only when nothing is",
     async (_name, open) => {

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { PendingInviteDialog } from "../../settings/community/PendingInviteDialog";
 import { ServerPasswordDialog } from "../../settings/community/ServerPasswordDialog";
 import { AddFriendDialog } from "../dialogs/AddFriendDialog";
@@ -55,7 +56,7 @@ function ShellDialogSlot({ client, admin, model, state, previews }: ShellLayoutP
       target !== null && snapshot?.id === target.serverId
         ? snapshot.rooms.find((listed) => listed.id === target.room.id)
         : undefined;
-    if (target === null || room === undefined) return null;
+    if (target === null || room === undefined) return <GoneDialog close={close} />;
     return (
       <ChannelSettingsDialog
         key={`${target.serverId}/${room.id}`}
@@ -122,6 +123,12 @@ function ClientRequestSlot({ client, model }: ShellLayoutProps) {
       ) : null}
     </>
   );
+}
+
+/** A dialog whose subject is gone closes, so no dialog is left open without a face. */
+function GoneDialog({ close }: { close: () => void }) {
+  useEffect(() => close(), [close]);
+  return null;
 }
 
 function pendingInviteCode(invite: unknown): string | undefined {
