@@ -65,8 +65,14 @@ const host = {
   serverActivity: new Map(),
 } as unknown as ActivityHost;
 
-const counter = new UnreadCounter(host, () => undefined);
 const folder = createMessageFolder<RoomMessage>();
+// As in the client: counting reads the display list the emit already folded.
+const counter = new UnreadCounter(
+  host,
+  () => undefined,
+  (id, messages) =>
+    rooms.get(id)?.messages === messages ? folder.fold(id, messages, { direct: false }) : undefined,
+);
 function emitWork(): number {
   for (const [id, room] of rooms) folder.fold(id, room.messages, { direct: false });
   return counter.appUnreadCount();

@@ -307,7 +307,11 @@ export class Client {
 
   // Server activity, unread counts, home activity and availability.
   private readonly activitySync = new ServerActivitySync(this);
-  private readonly unreadCounter = new UnreadCounter(this, (delay) => this.scheduleActivity(delay));
+  private readonly unreadCounter = new UnreadCounter(
+    this,
+    (delay) => this.scheduleActivity(delay),
+    (roomId, messages) => this.roomsEngine.foldedOf(roomId, messages),
+  );
   private readonly home = new HomeActivity(this, (delay) => this.scheduleActivity(delay));
   readonly serverActivity = new Map<string, ActivityEntry>();
   activityFlight: Promise<void> | undefined;

@@ -5,6 +5,8 @@ import {
 import { hasPermission } from "../../core/community/permissions";
 import type { RoomReadState } from "../../core/records/serverActivity";
 import { createUnreadCache } from "../../core/chatText/unreadCount";
+import type { FoldedMessage } from "../../core/chatText/messageFold";
+import type { RoomMessage } from "../rooms/roomModel";
 import {
   homeRecordOf,
   notificationSettingsOf,
@@ -40,6 +42,15 @@ function add(total: UnreadCounts, counts: UnreadCounts): UnreadCounts {
   return { unread: total.unread + counts.unread, mentions: total.mentions + counts.mentions };
 }
 
+/**
+ * The display list of an open room when `messages` are its current messages;
+ * undefined for anything else, which is then folded for counting alone.
+ */
+export type FoldedRoom = (
+  roomId: string,
+  messages: readonly RoomMessage[],
+) => readonly FoldedMessage<RoomMessage>[] | undefined;
+
 /** Unread and mention counts of rooms, servers and conversations, and marking read. */
 export class UnreadCounter {
   /** Every emit asks for the badge; only rooms whose list or cursor changed are counted again. */
@@ -48,7 +59,14 @@ export class UnreadCounter {
   constructor(
     private readonly host: ActivityHost,
     private readonly scheduleActivity: (delay: number) => void,
+    // A changed room is folded once per emit, for its display list, not again here.
+    private readonly foldedRoom: FoldedRoom = () => undefined,
   ) {}
+
+  private folded(roomId: string, messages: readonly RoomMessage[]) {
+    const folded = this.foldedRoom(roomId, messages);
+    return folded === undefined ? {} : { folded };
+  }
 
   private mentionable() {
     const user = this.host.user;
@@ -97,6 +115,7 @@ export class UnreadCounter {
         generation: room.generation ?? "",
         messages: room.messages,
         direct: room.communityId === undefined,
+        ...this.folded(roomId, room.messages),
       },
       stale || cursor === undefined
         ? undefined
@@ -195,7 +214,12 @@ export class UnreadCounter {
       if (friend === undefined || !isAcceptedFriend(friend)) continue;
       const cursor = readCursorOf(h.vault, roomId);
       const counts = this.countUnread(
-        { generation: room.generation ?? "", messages: room.messages, direct: true },
+        {
+          generation: room.generation ?? "",
+          messages: room.messages,
+          direct: true,
+          ...this.folded(roomId, room.messages),
+        },
         cursor === undefined
           ? undefined
           : {

@@ -144,3 +144,14 @@ describe("message actions between two members", () => {
     expect(alice.notices).toContain("A damaged or unverified chat event was skipped.");
   });
 });
+
+describe("the display list handed to counting", () => {
+  test("is the list the display shows, and none for messages the room no longer holds", async () => {
+    const { alice, aliceMessage } = await setup();
+    const messages = alice.room(ROOM_ID).messages;
+    const shown = fold(alice);
+    expect(alice.rooms.foldedOf(ROOM_ID, messages)).toBe(shown);
+    expect(alice.rooms.foldedOf(ROOM_ID, [aliceMessage])).toBeUndefined();
+    expect(alice.rooms.foldedOf("elsewhere", messages)).toBeUndefined();
+  });
+});

@@ -476,6 +476,13 @@ export class Rooms {
     }
   }
 
+  /** The display list of an open room whose messages are `messages`; the folder keeps it. */
+  foldedOf(roomId: string, messages: readonly RoomMessage[]): DisplayMessage[] | undefined {
+    const state = this.rooms.get(roomId);
+    if (state === undefined || state.messages !== messages) return undefined;
+    return this.folder.fold(roomId, messages, { direct: state.communityId === undefined });
+  }
+
   /** The session ended: nothing of it stays in memory. */
   clear(): void {
     this.rooms.clear();

@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import type { StoredMessage } from "./messageFold";
+import { applyMessageActions } from "./messageFold";
 import { countUnread, createUnreadCache } from "./unreadCount";
 
 const ME = `qm_${"a".repeat(64)}`;
@@ -126,6 +127,27 @@ describe("countUnread", () => {
     const room = { generation: GEN, messages: [mine, deletion], direct: true };
     expect(countUnread(room, undefined, user, settings).unread).toBe(1);
     expect(countUnread({ ...room, direct: false }, undefined, user, settings).unread).toBe(0);
+  });
+});
+
+describe("countUnread of a list folded already", () => {
+  test("counts the folded rows it is given", () => {
+    const messages = [
+      message(1),
+      message(2, { text: "@ann" }),
+      message(3, { text: "x", action: { type: "delete", targetId: id(1) } }),
+    ];
+    const room = { generation: GEN, messages };
+    const folded = applyMessageActions(messages);
+    expect(countUnread({ ...room, folded }, undefined, user, settings)).toEqual(
+      countUnread(room, undefined, user, settings),
+    );
+    // Only the given rows count: the list is not folded again.
+    const first = folded.slice(0, 1).map((row) => ({ ...row, deleted: false }));
+    expect(countUnread({ ...room, folded: first }, undefined, user, settings)).toEqual({
+      unread: 1,
+      mentions: 0,
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { NotificationSettings } from "../records/serverActivity";
 import type { MentionableUser } from "./mentions";
 import { isMentionedFor } from "./mentions";
-import type { StoredMessage } from "./messageFold";
+import type { FoldedMessage, StoredMessage } from "./messageFold";
 import { applyMessageActions } from "./messageFold";
 import type { UnreadCounts } from "../community/notificationSettings";
 
@@ -17,6 +17,8 @@ export interface UnreadRoom<M extends StoredMessage> {
   generation: string;
   messages: readonly M[];
   direct?: boolean;
+  /** `messages` already folded with the same `direct`, so they are not folded again. */
+  folded?: readonly FoldedMessage<M>[];
 }
 
 /** Unread messages and mentions from others after the read cursor. */
@@ -35,7 +37,9 @@ export function countUnread<M extends StoredMessage>(
   const readIds = new Set(readCursor?.messageIds ?? []);
   let unread = 0;
   let mentions = 0;
-  for (const message of applyMessageActions(room.messages, { direct: room.direct === true })) {
+  const folded =
+    room.folded ?? applyMessageActions(room.messages, { direct: room.direct === true });
+  for (const message of folded) {
     if (readIds.has(message.id) || message.deleted === true || message.pending === true) continue;
     if (message.senderId === user.id || message.sequence === undefined) continue;
     if (message.sequence <= readSequence) continue;

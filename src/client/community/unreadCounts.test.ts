@@ -1,0 +1,66 @@
+import { describe, expect, test, vi } from "vitest";
+import { applyMessageActions } from "../../core/chatText/messageFold";
+import type { ActivityHost } from "./activityRecords";
+import type { RoomMessage } from "../rooms/roomModel";
+import { createIdentityKeys } from "../../core/identity/identityKeys";
+import { UnreadCounter, type FoldedRoom } from "./unreadCounts";
+
+const me = await createIdentityKeys();
+const BOB = `qm_${"b".repeat(64)}`;
+const ENDPOINT = "https://community.example";
+const SERVER = { id: "server", name: "Server", endpoint: ENDPOINT };
+const id = (n: number) => `00000000-0000-4000-8000-${n.toString().padStart(12, "0")}`;
+
+function message(n: number): RoomMessage {
+  return {
+    id: id(n),
+    roomId: "room",
+    senderId: BOB,
+    text: "hi",
+    createdAt: "2024-05-01T10:00:00Z",
+    sequence: n,
+    acceptedAt: "2024-05-01T10:00:00Z",
+  };
+}
+
+function hostWith(messages: RoomMessage[]): ActivityHost {
+  const room = {
+    cursor: messages.length,
+    generation: "g",
+    communityId: SERVER.id,
+    messages,
+    home: { endpoint: ENDPOINT, name: "room", type: "chat", visible: true, senderNames: {} },
+  };
+  return {
+    user: { id: me.id, username: "ann", name: "Ann", publicKey: me.publicKey },
+    deviceKeys: () => me,
+    vault: { readCursors: {}, rooms: {} },
+    servers: [SERVER],
+    savedServers: [SERVER],
+    savedServerIds: new Set([SERVER.id]),
+    communityServer: SERVER,
+    connected: false,
+    snapshot: undefined,
+    friends: [],
+    dmPeers: new Map(),
+    rooms: new Map([["room", room]]),
+    serverActivity: new Map(),
+  } as unknown as ActivityHost;
+}
+
+describe("UnreadCounter with the display lists of open rooms", () => {
+  test("counts an open room from its display list", () => {
+    const messages = [message(1), message(2), message(3)];
+    const folded = applyMessageActions(messages);
+    const foldedRoom = vi.fn<FoldedRoom>(() => folded.slice(1));
+    const counter = new UnreadCounter(hostWith(messages), () => undefined, foldedRoom);
+    expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 2, mentions: 0 });
+    expect(foldedRoom).toHaveBeenCalledWith("room", messages);
+  });
+
+  test("folds the room itself when no display list is given", () => {
+    const messages = [message(1), message(2), message(3)];
+    const counter = new UnreadCounter(hostWith(messages), () => undefined);
+    expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 3, mentions: 0 });
+  });
+});
