@@ -200,3 +200,33 @@ test("the chat beside a call opens, gives way to the member list and closes back
   expect(screen.queryByRole("region", { name: "Voice channel chat" })).toBeNull();
   expect(document.activeElement).toBe(toggle);
 });
+
+test("a call participant in the sidebar carries the member menu", async () => {
+  const { client, calls } = setup();
+  const other = identity("0");
+  Object.assign(client, {
+    voice: calls.voice,
+    voicePresence: new Map([[HANGOUT, [other]]]),
+    voiceStates: new Map(),
+    inPrivateCall: false,
+    acceptPrivateCall: vi.fn(),
+    declinePrivateCall: vi.fn(),
+    leaveVoice: vi.fn(),
+    submitReport: vi.fn(() => Promise.resolve({})),
+  });
+  render(<AppShell client={client} calls={calls} />);
+  await settle();
+  fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
+  await settle();
+  const list = screen.getByRole("list", { name: "Hangout participants" });
+  const entry = within(list).getByRole("button", { name: /^Member 0000/ });
+  fireEvent.contextMenu(entry, { clientX: 10, clientY: 20 });
+  const menu = screen.getByRole("menu");
+  expect(
+    within(menu)
+      .getAllByRole("menuitem")
+      .map((item) => item.textContent),
+  ).toEqual(["View profile", "Report user"]);
+  fireEvent.click(within(menu).getByRole("menuitem", { name: "View profile" }));
+  expect(screen.getByRole("dialog", { name: "Member 0000's mini profile" })).toBeTruthy();
+});

@@ -4,6 +4,7 @@ import type { ConversationClient } from "../conversation/conversationClient";
 import { AttachMark } from "../widgets/conversationIcons";
 import { fileErrorText } from "./fileErrorText";
 import { FileDropZone } from "./FileDropZone";
+import "./AttachmentComposer.css";
 
 export interface AttachmentComposerProps {
   client: Pick<ConversationClient, "snapshot" | "sendFile">;
