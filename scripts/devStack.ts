@@ -9,6 +9,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { LOCAL_PLATFORM_URL } from "../src/core/host/hostBridge";
 import { startDevPlatform, type DevPlatform } from "../test/devPlatform/server";
 import { startTestCommunity, type TestCommunity } from "../test/testCommunity/server";
+import { startBuiltAppServer } from "./builtApp";
 import { devHostPlugin } from "./devHostPlugin";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -102,8 +103,16 @@ async function startAppServer(
   return { url: `http://127.0.0.1:${address.port}/`, close };
 }
 
+export interface DevStackOptions {
+  /** Serve a production build of the app instead of the development server. */
+  built?: boolean;
+}
+
 /** Starts all three; when one fails, those already started are closed again. */
-export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
+export async function startDevStack(
+  ports: DevStackPorts,
+  options: DevStackOptions = {},
+): Promise<DevStack> {
   let app: AppServer | undefined;
   let platform: DevPlatform | undefined;
   let community: TestCommunity | undefined;
@@ -115,9 +124,12 @@ export async function startDevStack(ports: DevStackPorts): Promise<DevStack> {
   try {
     // The page is told the platform's address only when it is not the one the
     // client takes by default, as with a test stack's platform on a free port.
-    app = await startAppServer(ports.app, () =>
-      platform === undefined || platform.url === LOCAL_PLATFORM_URL ? undefined : platform.url,
-    );
+    const platformUrl = () =>
+      platform === undefined || platform.url === LOCAL_PLATFORM_URL ? undefined : platform.url;
+    app =
+      options.built === true
+        ? await startBuiltAppServer(ports.app, platformUrl)
+        : await startAppServer(ports.app, platformUrl);
     const appUrl = app.url;
     // The platform answers the app's own origin only.
     platform = await startDevPlatform({

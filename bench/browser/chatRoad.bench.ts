@@ -1,11 +1,13 @@
-// Two people on the local development stack: the time from Enter on Ann's side to
-// the message shown on Bob's, beside a bare WebSocket message between the same two
-// pages through a loopback relay (the floor). Run: npm run bench:browser.
+// Two people on the local development stack, the app as a production build: the
+// time from Enter on Ann's side to the message shown on Bob's, beside a bare
+// WebSocket message between the same two pages through a loopback relay (the
+// floor). Run: npm run bench:browser.
 //
 // Both ends stamp with performance.timeOrigin + performance.now(), one clock for the
 // whole machine; the floor's round trip, halved, is printed too as a check on it.
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
+import { startDevStack } from "../../scripts/devStack";
 import { launchChromium } from "../../test/browser/chromium";
 import {
   composer,
@@ -14,7 +16,6 @@ import {
   READY,
   saveTestCommunity,
   signIn,
-  startTestStack,
 } from "../../test/browser/localPeople";
 
 const WARM_UP = 5;
@@ -49,7 +50,8 @@ async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
-const stack = await startTestStack();
+// React's development runtime would dominate the figure, so the build is measured.
+const stack = await startDevStack({ platform: 0, community: 0, app: 0 }, { built: true });
 const relay = await startRelay();
 const browser = await launchChromium();
 try {
@@ -156,7 +158,7 @@ try {
   const halved = median(roundTrips.slice(WARM_UP)) / 2;
   process.stdout.write(
     [
-      `Enter on one side to shown on the other, median of ${MESSAGES}: ${figure.toFixed(1)} ms`,
+      `Enter on one side to shown on the other (production build), median of ${MESSAGES}: ${figure.toFixed(1)} ms`,
       `floor, bare WebSocket between the same pages, median of ${MESSAGES}: ${floor.toFixed(2)} ms one way (round trip halved: ${halved.toFixed(2)} ms)`,
       `ratio to the floor: ${(figure / floor).toFixed(1)}x`,
       "",

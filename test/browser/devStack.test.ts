@@ -4,7 +4,7 @@
 
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
-import type { DevStack } from "../../scripts/devStack";
+import { startDevStack, type DevStack } from "../../scripts/devStack";
 import { DEV_VAULT_KEY, PROFILE_OPEN_ELSEWHERE } from "../devHost/devHostBridge";
 import { launchChromium } from "./chromium";
 import { startTestStack } from "./localPeople";
@@ -143,5 +143,29 @@ describe("the built app", () => {
     const chunks = [...seen.values()];
     expect(chunks.some((code) => code.includes("quillmarrowHost"))).toBe(true);
     for (const code of chunks) expect(code).not.toContain(DEV_VAULT_KEY);
+  });
+});
+
+describe("the stack with the app built", () => {
+  test("serves a production build with the development bridge, told the stack's platform", async () => {
+    const built = await startDevStack({ platform: 0, community: 0, app: 0 }, { built: true });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(built.appUrl);
+      await page.getByText(SIGN_IN_TEXT).waitFor();
+      expect(await page.evaluate(bridgeFacts)).toEqual({
+        platformUrl: built.platformUrl,
+        identityMode: undefined,
+        health: "function",
+      });
+      // Built, not served by the development server.
+      const html = await (await fetch(built.appUrl)).text();
+      expect(html).not.toContain("/@vite/client");
+      expect(html).toMatch(/<script[^>]*src="[^"]*assets\/[\w.-]+\.js"/);
+    } finally {
+      await context.close();
+      await built.close();
+    }
   });
 });
