@@ -143,6 +143,8 @@ export async function startDevStack(
     });
     // There is no way to add a server in the app yet, so everyone starts with this one.
     platform.state.savedServers.startingServers.push(community.id);
+    // The stack's community runs for as long as the stack lists it.
+    platform.state.directory.details.set(community.id, { online: true });
     return {
       platformUrl: platform.url,
       communityEndpoint: community.endpoint,

@@ -79,6 +79,19 @@ describe("people in the shell", () => {
     await keep(page, "friend-accepted");
   });
 
+  test("outside any community a friend and the stack's community read as online", async () => {
+    const page = ann.page;
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+    const friends = page.getByRole("complementary", { name: "Online friends" });
+    await friends.getByText("Bob Example").waitFor();
+    await expect.poll(() => friends.locator(".home-count").textContent()).toBe("1");
+    await page.getByRole("button", { name: "Discover communities" }).click();
+    const entry = page.getByText(/Region not set · .* online ·/).first();
+    await entry.waitFor();
+    expect(await page.getByText(/Region not set · Offline ·/).count()).toBe(0);
+    await keep(page, "presence-outside");
+  });
+
   test("Bob reports Ann from her message; the platform receives her words as evidence", async () => {
     for (const person of [ann, bob]) await saveTestCommunity(stack, person);
     await openGeneral(ann);

@@ -87,11 +87,20 @@ export function friendRoutes(router: Router): void {
     const friends = state.friends.of(me.id).flatMap(({ id, status, recipientId }) => {
       const friend = state.users.get(id);
       if (friend === undefined) return [];
+      // Only friends see each other's presence; a request shows none.
+      const presence =
+        status === "accepted"
+          ? (({ accountVerification: _, ...shown }) => ({
+              ...shown,
+              online: state.presence.online(id, state.now()),
+            }))(state.presence.status(id))
+          : {};
       const record = {
         id,
         name: friend.name,
         status,
         publicKey: friend.publicKey,
+        ...presence,
         ...(recipientId === undefined ? {} : { recipient_id: recipientId }),
       };
       return [friend.username === undefined ? record : { ...record, username: friend.username }];

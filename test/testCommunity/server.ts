@@ -1,3 +1,5 @@
+// The test community's HTTP and socket front. Long because every route and socket
+// message shares one connection table; the commands live in their own files.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { KeyObject } from "node:crypto";
 import type { Socket } from "node:net";

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// The call room screen. Long because every case shares the fake call client and
+// the stage's size and pointer stand-ins below.
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { CALL_LAYOUT_KEY } from "./callLayoutPreference";

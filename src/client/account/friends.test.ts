@@ -52,8 +52,21 @@ describe("friends against the local platform", () => {
     expect(ada.allowed.has(boId)).toBe(false);
     expect(bo.allowed.has(adaId)).toBe(false);
 
+    // A request shows no presence either way.
+    expect(bo.friends[0].online).toBeUndefined();
+
     await bo.acceptFriend(adaId);
+    platform.state.presence.beat(boId, crypto.randomUUID(), true, platform.state.now());
+    platform.state.presence.setStatus(boId, {
+      availability: "dnd",
+      statusText: "Writing",
+      statusExpiresAt: null,
+    });
     await ada.refreshFriends();
+    // Friends see each other's presence and status outside any community.
+    expect(ada.friends.map((f) => [f.online, f.availability, f.statusText])).toEqual([
+      [true, "dnd", "Writing"],
+    ]);
     expect(bo.friends.map((f) => [f.id, f.status, f.name])).toEqual([[adaId, "accepted", "Ada"]]);
     expect(ada.friends.map((f) => f.status)).toEqual(["accepted"]);
     expect(ada.allowed.has(boId)).toBe(true);

@@ -1,3 +1,5 @@
+// History sharing between an account's devices. Long because every case runs on
+// the one two-device fixture below; apart, they would each repeat it.
 import { beforeEach, describe, expect, test } from "vitest";
 import { makeAccountKeys } from "../../../test/accountKeys";
 import { ManualClock } from "../../../test/support/manualClock";

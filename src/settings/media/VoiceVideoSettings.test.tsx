@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+// The voice and video section inside the settings dialog. Long because every case
+// shares the fake devices, host and client below.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
