@@ -227,6 +227,35 @@ describe("createMessageFolder", () => {
     expect(folder.fold("room", messages)).toHaveLength(2);
   });
 
+  // Each case grows the same list in place and must fold exactly as afresh.
+  test.each<[string, () => StoredMessage[], () => StoredMessage[]]>([
+    ["a plain message", () => [original()], () => [plain(M2, BOB, "later")]],
+    [
+      "an action on an earlier message",
+      () => [original()],
+      () => [act(BOB, { type: "react", targetId: M1, emoji: "👍", active: true })],
+    ],
+    [
+      "a message an earlier action names",
+      () => [original(), act(BOB, { type: "react", targetId: M2, emoji: "👍", active: true })],
+      () => [plain(M2, BOB, "late")],
+    ],
+    [
+      "a message and then its edit",
+      () => [original()],
+      () => [plain(M2, BOB, "later"), act(BOB, { type: "edit", targetId: M2 })],
+    ],
+  ])("%s appended in place folds as afresh", (_name, start, added) => {
+    const folder = createMessageFolder<StoredMessage>();
+    const messages = start();
+    const first = folder.fold("room", messages);
+    messages.push(...added());
+    const grown = folder.fold("room", messages);
+    expect(grown).not.toBe(first);
+    expect(grown).toEqual(applyMessageActions(messages));
+    expect(folder.fold("room", messages)).toBe(grown);
+  });
+
   test("rooms are kept apart, and the direct flag counts", () => {
     const folder = createMessageFolder<StoredMessage>();
     const messages = [original(), act(BOB, { type: "delete", targetId: M1 })];

@@ -39,6 +39,8 @@ interface Fold<M extends StoredMessage> {
   /** Per row: the message it was copied from and the actions applied to it. */
   sources: M[];
   applied: M[][];
+  /** Ids some accepted action names. */
+  targets: ReadonlySet<string>;
 }
 
 // Rows without reactions share one frozen empty map; a row gets its own on its
@@ -150,7 +152,27 @@ function foldMessages<M extends StoredMessage>(
       applied[index]?.push(message);
     }
   }
-  return { rows, sources, applied };
+  return { rows, sources, applied, targets };
+}
+
+// A live message added to the end of the same list: the earlier rows stand as
+// they are unless an action arrived or an earlier action names the new one.
+function appended<M extends StoredMessage>(
+  previous: Fold<M>,
+  added: readonly M[],
+): Fold<M> | undefined {
+  for (const message of added) {
+    if (message.action || previous.targets.has(message.id)) return undefined;
+  }
+  const rows = [...previous.rows];
+  const sources = [...previous.sources];
+  const applied = [...previous.applied];
+  for (const message of added) {
+    rows.push(Object.assign({}, message, { reactions: NO_REACTIONS }));
+    sources.push(message);
+    applied.push([]);
+  }
+  return { rows, sources, applied, targets: previous.targets };
 }
 
 /**
@@ -199,6 +221,17 @@ export function createMessageFolder<M extends StoredMessage>(): MessageFolder<M>
         previous.direct === direct
       ) {
         return previous.rows;
+      }
+      const grown =
+        previous &&
+        previous.messages === messages &&
+        previous.direct === direct &&
+        previous.length < messages.length
+          ? appended(previous, messages.slice(previous.length))
+          : undefined;
+      if (grown) {
+        last.set(roomId, { ...grown, messages, length: messages.length, direct });
+        return grown.rows;
       }
       const next = foldMessages(messages, options, true);
       if (previous && previous.direct === direct) {
