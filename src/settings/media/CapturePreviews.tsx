@@ -5,7 +5,7 @@ import { captureScreen } from "../../calls/media/screenCapture";
 import { CaptureTestButton } from "./CaptureTestButton";
 import type { CapturePreview } from "./capturePreview";
 import { DevicePreview } from "./DevicePreview";
-import { CameraMark, ScreenMark } from "./mediaMarks";
+import { CameraMark, ScreenMark } from "../../calls/screens/callIcons";
 
 export type ScreenPreferences = Pick<
   MediaPreferences,

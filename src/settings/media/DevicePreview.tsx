@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { CameraMark, ScreenMark } from "./mediaMarks";
+import { CameraMark, ScreenMark } from "../../calls/screens/callIcons";
 import { PreviewVideo } from "./PreviewVideo";
 
 export interface DevicePreviewProps {

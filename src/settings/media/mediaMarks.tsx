@@ -1,23 +1,6 @@
-// Marks of the voice and video tests, drawn like the shell's own.
+// Marks of the voice and video tests, drawn like the shell's own; the camera and
+// screen marks are the call screens' own.
 import { Mark } from "../../shell/widgets/icons";
-
-export function CameraMark() {
-  return (
-    <Mark>
-      <rect x="3" y="6" width="13" height="12" rx="2" />
-      <path d="M16 10.5l5-3v9l-5-3z" />
-    </Mark>
-  );
-}
-
-export function ScreenMark() {
-  return (
-    <Mark>
-      <rect x="3" y="4" width="18" height="12" rx="2" />
-      <path d="M8 20h8M12 16v4" />
-    </Mark>
-  );
-}
 
 export function StopMark() {
   return (
