@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import type { StoredMessage } from "./messageFold";
-import { applyMessageActions } from "./messageFold";
+import { applyMessageActions, createMessageFolder } from "./messageFold";
 import { countUnread, createUnreadCache } from "./unreadCount";
 
 const ME = `qm_${"a".repeat(64)}`;
@@ -196,5 +196,28 @@ describe("createUnreadCache", () => {
     const fresh = countUnread(...args);
     expect(fresh).not.toEqual(before);
     expect(cached(...args)).toEqual(fresh);
+  });
+
+  test.each<[string, StoredMessage[], number]>([
+    ["a message appended counts only the new row", [message(3, { text: "@ann" })], 1],
+    [
+      "an action on an earlier row counts the room afresh",
+      [message(3, { text: "x", action: { type: "delete", targetId: id(2) } })],
+      2,
+    ],
+  ])("%s", (_name, added, rowsCounted) => {
+    const count = vi.fn(countUnread);
+    const cached = createUnreadCache(count);
+    const folder = createMessageFolder<StoredMessage>();
+    const messages = [message(1), message(2, { text: "@ann" })];
+    const args = () => {
+      const folded = folder.fold("room", messages);
+      return [{ ...room(messages), folded }, undefined, user, settings] as const;
+    };
+    cached(...args());
+    messages.push(...added);
+    const next = args();
+    expect(cached(...next)).toEqual(countUnread(room(messages), undefined, user, settings));
+    expect(count.mock.lastCall?.[0].folded).toHaveLength(rowsCounted);
   });
 });

@@ -58,6 +58,19 @@ interface CachedCount {
   length: number;
   key: string;
   counts: UnreadCounts;
+  folded: readonly StoredMessage[] | undefined;
+}
+
+// The earlier rows are the very rows counted before: only the added ones need counting.
+function grownFrom(
+  before: readonly StoredMessage[] | undefined,
+  folded: readonly StoredMessage[] | undefined,
+): boolean {
+  if (before === undefined || folded === undefined || folded.length < before.length) return false;
+  for (let index = 0; index < before.length; index += 1) {
+    if (before[index] !== folded[index]) return false;
+  }
+  return true;
 }
 
 /**
@@ -84,8 +97,23 @@ export function createUnreadCache(count: typeof countUnread = countUnread): type
     if (cached !== undefined && cached.length === room.messages.length && cached.key === key) {
       return cached.counts;
     }
-    const counts = count(room, readCursor, user, settings);
-    cache.set(room.messages, { length: room.messages.length, key, counts });
+    const folded = room.folded;
+    let counts: UnreadCounts;
+    if (cached !== undefined && cached.key === key && grownFrom(cached.folded, folded)) {
+      const added = count(
+        { ...room, folded: folded?.slice(cached.folded?.length ?? 0) ?? [] },
+        readCursor,
+        user,
+        settings,
+      );
+      counts = {
+        unread: cached.counts.unread + added.unread,
+        mentions: cached.counts.mentions + added.mentions,
+      };
+    } else {
+      counts = count(room, readCursor, user, settings);
+    }
+    cache.set(room.messages, { length: room.messages.length, key, counts, folded });
     return counts;
   };
 }
