@@ -1,0 +1,114 @@
+// A private call between two friends in real browsers on the local development
+// stack: one calls from the direct conversation, the other answers, one hangs up.
+
+import { mkdir } from "node:fs/promises";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { z } from "zod";
+import { startDevStack, type DevStack } from "../../scripts/devStack";
+import { launchChromium } from "./chromium";
+import { platformCall, signIn, type Person } from "./localPeople";
+import { MEDIA_FLAGS } from "./voicePages";
+
+const ARTEFACTS = "test-results/";
+
+let browser: Browser;
+let stack: DevStack;
+let ann: Person;
+let bob: Person;
+
+const MeSchema = z.object({ user: z.object({ id: z.string() }) });
+
+async function userId(person: Person): Promise<string> {
+  return MeSchema.parse(await platformCall(stack, person, "/v1/me")).user.id;
+}
+
+async function keep(page: Page, name: string): Promise<void> {
+  await mkdir(ARTEFACTS, { recursive: true });
+  await page.screenshot({ path: `${ARTEFACTS}private-call-${name}.png`, animations: "disabled" });
+}
+
+function friendRow(page: Page, name: string) {
+  return page.locator(".friends-row", { hasText: name });
+}
+
+function callDialog(page: Page) {
+  return page.getByRole("dialog", { name: "Private call" });
+}
+
+function callButton(page: Page) {
+  return page.locator(".main-actions").getByRole("button", { name: "Call", exact: true });
+}
+
+async function becomeFriends(): Promise<void> {
+  const bobId = await userId(bob);
+  await ann.page.getByRole("button", { name: "Friends", exact: true }).click();
+  await ann.page.getByRole("button", { name: "Add friend" }).first().click();
+  const invite = ann.page.getByRole("dialog", { name: "Bring a friend along" });
+  await invite.getByLabel("QUILLMARROW IDENTITY").fill(bobId);
+  await invite.getByRole("button", { name: "Send friend invitation" }).click();
+  await invite.waitFor({ state: "detached" });
+  await friendRow(ann.page, "Bob Example").getByText("Invitation sent").waitFor();
+
+  await bob.page.getByRole("button", { name: "Friends", exact: true }).click();
+  await bob.page.getByRole("button", { name: "Refresh friends" }).click();
+  const request = friendRow(bob.page, "Ann Example");
+  await request.getByRole("button", { name: "Accept" }).click();
+  await request.getByRole("button", { name: "Message" }).waitFor();
+  await ann.page.getByRole("button", { name: "Refresh friends" }).click();
+  await friendRow(ann.page, "Bob Example").getByRole("button", { name: "Message" }).waitFor();
+}
+
+describe("a private call between friends", () => {
+  beforeAll(async () => {
+    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    browser = await launchChromium(MEDIA_FLAGS);
+    ann = await signIn(browser, stack, "Ann Example");
+    bob = await signIn(browser, stack, "Bob Example");
+    await becomeFriends();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  /** Ann calls Bob, Bob answers, then `hangsUp` leaves; `other` must see the call end. */
+  async function callAndHangUp(hangsUp: Person, other: Person, shot: string): Promise<void> {
+    await callButton(ann.page).click();
+    const incoming = bob.page.getByRole("dialog", { name: "Incoming private call" });
+    await incoming.getByText("Ann Example is calling.").waitFor();
+    await incoming.getByRole("button", { name: "Accept call" }).click();
+
+    for (const person of [ann, bob]) {
+      await callDialog(person.page).getByText("2 in the call").waitFor();
+    }
+    await keep(other.page, `${shot}-answered`);
+
+    await callDialog(hangsUp.page).getByRole("button", { name: "Leave call" }).click();
+    for (const person of [ann, bob]) {
+      await callDialog(person.page).waitFor({ state: "detached" });
+      await expect.poll(() => callButton(person.page).isEnabled()).toBe(true);
+    }
+    await other.page.getByText("Call ended").first().waitFor();
+    await keep(other.page, `${shot}-ended`);
+    for (const person of [ann, bob]) {
+      expect(await person.page.getByText("No answer").count()).toBe(0);
+      expect(await person.page.getByText("Calling… waiting for an answer").count()).toBe(0);
+      expect(await person.page.getByRole("dialog", { name: "Incoming private call" }).count()).toBe(
+        0,
+      );
+    }
+  }
+
+  test("Ann calls Bob, Bob answers, Ann hangs up: the call ends on both sides", async () => {
+    await friendRow(bob.page, "Ann Example").getByRole("button", { name: "Message" }).click();
+    await friendRow(ann.page, "Bob Example").getByRole("button", { name: "Message" }).click();
+    await callButton(bob.page).waitFor();
+    await callAndHangUp(ann, bob, "caller-leaves");
+  });
+
+  test("a second call, answered and left by Bob, ends for Ann too", async () => {
+    await callAndHangUp(bob, ann, "callee-leaves");
+  });
+});
