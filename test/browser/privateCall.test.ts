@@ -84,6 +84,16 @@ describe("a private call between friends", () => {
       await callDialog(person.page).getByText("2 in the call").waitFor();
     }
     await keep(other.page, `${shot}-answered`);
+    // A friend in the call still reads as online in the direct messages list.
+    for (const [person, friend] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
+      const presence = person.page
+        .locator(".sidebar-entry", { hasText: friend.name })
+        .locator(".avatar-presence");
+      expect(await presence.getAttribute("data-state")).toBe("online");
+    }
 
     await callDialog(hangsUp.page).getByRole("button", { name: "Leave call" }).click();
     for (const person of [ann, bob]) {
