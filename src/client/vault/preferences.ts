@@ -27,7 +27,6 @@ export interface PreferencesHost {
     value: Vault[K],
     noVaultText: string,
   ): Promise<void>;
-  /** Hands media settings to the voice session, so a running call uses them at once. */
   /** Applies the settings to the voice session; rejects when a running call cannot take them. */
   configureVoice(preferences: MediaPreferences): Promise<void>;
   emit(): void;
