@@ -4,7 +4,7 @@ import {
 } from "../../core/community/notificationSettings";
 import { hasPermission } from "../../core/community/permissions";
 import type { RoomReadState } from "../../core/records/serverActivity";
-import { createUnreadCache } from "../../core/chatText/unreadCount";
+import { createUnreadCache, type ReadCursor } from "../../core/chatText/unreadCount";
 import type { FoldedMessage } from "../../core/chatText/messageFold";
 import type { RoomMessage } from "../rooms/roomModel";
 import {
@@ -40,6 +40,16 @@ interface ReadEntry {
 
 function add(total: UnreadCounts, counts: UnreadCounts): UnreadCounts {
   return { unread: total.unread + counts.unread, mentions: total.mentions + counts.mentions };
+}
+
+/** A stored read cursor as the counting reads it. */
+function countingCursor(cursor: StoredReadCursor | undefined): ReadCursor | undefined {
+  if (cursor === undefined) return undefined;
+  return {
+    generation: cursor.generation ?? "",
+    sequence: cursor.sequence,
+    ...(cursor.messageIds === undefined ? {} : { messageIds: cursor.messageIds }),
+  };
 }
 
 /**
@@ -117,13 +127,7 @@ export class UnreadCounter {
         direct: room.communityId === undefined,
         ...this.folded(roomId, room.messages),
       },
-      stale || cursor === undefined
-        ? undefined
-        : {
-            generation: cursor.generation ?? "",
-            sequence: cursor.sequence,
-            ...(cursor.messageIds === undefined ? {} : { messageIds: cursor.messageIds }),
-          },
+      stale ? undefined : countingCursor(cursor),
       user,
       settings,
     );
@@ -220,13 +224,7 @@ export class UnreadCounter {
           direct: true,
           ...this.folded(roomId, room.messages),
         },
-        cursor === undefined
-          ? undefined
-          : {
-              generation: cursor.generation ?? "",
-              sequence: cursor.sequence,
-              ...(cursor.messageIds === undefined ? {} : { messageIds: cursor.messageIds }),
-            },
+        countingCursor(cursor),
         user,
         defaults,
       );
