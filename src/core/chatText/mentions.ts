@@ -24,7 +24,7 @@ export interface MentionableMember extends MentionableUser {
 }
 
 /** The ids and names (lower case) a text mentions, outside code spans, fenced code and links. */
-export interface TextMentions {
+interface TextMentions {
   ids: ReadonlySet<string>;
   names: ReadonlySet<string>;
 }
@@ -32,7 +32,7 @@ export interface TextMentions {
 const NO_MENTIONS: TextMentions = { ids: new Set(), names: new Set() };
 
 /** Parses the text once; ask `mentionsUser` of the result for as many users as needed. */
-export function mentionsIn(text: string): TextMentions {
+function mentionsIn(text: string): TextMentions {
   if (!text.includes("@")) return NO_MENTIONS;
   const ids = new Set<string>();
   const names = new Set<string>();
@@ -44,7 +44,7 @@ export function mentionsIn(text: string): TextMentions {
   return { ids, names };
 }
 
-export function mentionsUser(
+function mentionsUser(
   found: TextMentions,
   username: string | null | undefined,
   userId: string | null | undefined,
