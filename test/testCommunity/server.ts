@@ -70,8 +70,6 @@ export interface TestCommunityControls {
   intercept(judge: EnvelopeJudge | undefined): void;
   /** Stores an event with whatever labels the caller gives and sends it to every socket. */
   inject(roomId: string, fields: Record<string, unknown>): StoredEvent;
-  /** Sends one message to every socket of a user, as the community would. */
-  sendTo(userId: string, message: Record<string, unknown>): void;
   /** Merges the fields over every later snapshot and sends the snapshot to every socket. */
   pushSnapshot(overrides?: Partial<CommunitySnapshot>): void;
   /** An unavailable community fails its health check and refuses sockets. */
@@ -605,9 +603,6 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       Object.assign(event, fields, { roomId, sequence: event.sequence });
       for (const other of sockets) send(other, { type: "envelope", event });
       return event;
-    },
-    sendTo(userId, message) {
-      for (const entry of sockets) if (entry.userId === userId) send(entry, message);
     },
     pushSnapshot(overrides = {}) {
       state.overrides = { ...state.overrides, ...overrides };

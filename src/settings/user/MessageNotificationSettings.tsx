@@ -1,9 +1,15 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { SoundPreferences } from "../../core/sounds/soundPreferences";
-import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
+import { useSoundDraft, type SaveOutcome } from "./useSoundDraft";
 
 export const NOTIFICATIONS_SAVED = "Notification settings saved.";
 export const NOTIFICATIONS_NOT_SAVED = "Could not save notification settings. Please try again.";
+
+const SAVE_STATUS: Record<SaveOutcome, string> = {
+  saving: "",
+  saved: NOTIFICATIONS_SAVED,
+  failed: NOTIFICATIONS_NOT_SAVED,
+};
 
 export interface MessageNotificationSettingsProps {
   preferences: SoundPreferences;
@@ -15,37 +21,14 @@ export function MessageNotificationSettings({
   preferences,
   save,
 }: MessageNotificationSettingsProps) {
-  const [copy, setCopy] = useState(() => soundWorkingCopy(preferences));
-  const [saving, setSaving] = useState(false);
   const [status, setStatus] = useState("");
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const changed = soundPreferencesChanged(copy, preferences);
+  const { copy, setCopy, changed, saving, submit } = useSoundDraft(preferences, save, (outcome) =>
+    setStatus(SAVE_STATUS[outcome]),
+  );
 
   const toggle =
     (field: "messageSounds" | "desktopNotifications" | "messagePreview") => (on: boolean) =>
       setCopy((current) => ({ ...current, [field]: on }));
-
-  const submit = async () => {
-    if (saving || !changed) return;
-    setSaving(true);
-    setStatus("");
-    try {
-      await save(copy);
-      if (mounted.current) setStatus(NOTIFICATIONS_SAVED);
-    } catch {
-      if (mounted.current) setStatus(NOTIFICATIONS_NOT_SAVED);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  };
 
   return (
     <section className="settings-section">

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { SOUND_CUE_IDS, SOUND_CUES, type SoundCueId } from "../../core/sounds/soundCues";
 import type { SoundPreferences } from "../../core/sounds/soundPreferences";
 import type { PreviewPlayer } from "./settingsClient";
-import { soundPreferencesChanged, soundWorkingCopy } from "./soundWorkingCopy";
+import { useSoundDraft } from "./useSoundDraft";
 
 export const PREVIEW_FAILED =
   "Could not play the preview. Check that sounds are enabled and the volume is above zero.";
@@ -19,11 +19,16 @@ export interface SoundSettingsProps {
 
 /** Which cues play, and how loud; previews use the saved settings. */
 export function SoundSettings({ preferences, player, save }: SoundSettingsProps) {
-  const [copy, setCopy] = useState(() => soundWorkingCopy(preferences));
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
   const [status, setStatus] = useState("");
-  const mounted = useRef(true);
+  const { copy, setCopy, changed, saving, submit, mounted } = useSoundDraft(
+    preferences,
+    save,
+    (outcome) => {
+      if (outcome === "saved") setStatus(SOUNDS_SAVED);
+      else setError(outcome === "failed" ? SOUNDS_NOT_SAVED : "");
+    },
+  );
   const playerRef = useRef(player);
   // Each preview and each stop takes a new number; a preview that resolves
   // after a later one was asked for was stopped or replaced, not refused.
@@ -33,15 +38,7 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
     playerRef.current = player;
   });
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      playerRef.current?.stopPreviews();
-    };
-  }, []);
-
-  const changed = soundPreferencesChanged(copy, preferences);
+  useEffect(() => () => playerRef.current?.stopPreviews(), []);
 
   const setCue = (id: SoundCueId, on: boolean) =>
     setCopy((current) => ({
@@ -65,20 +62,6 @@ export function SoundSettings({ preferences, player, save }: SoundSettingsProps)
     previewTurn.current += 1;
     player?.stopPreviews();
     setStatus(PREVIEW_STOPPED);
-  };
-
-  const submit = async () => {
-    if (saving || !changed) return;
-    setSaving(true);
-    setError("");
-    try {
-      await save(copy);
-      if (mounted.current) setStatus(SOUNDS_SAVED);
-    } catch {
-      if (mounted.current) setError(SOUNDS_NOT_SAVED);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
   };
 
   return (
