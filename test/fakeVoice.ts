@@ -295,6 +295,8 @@ export interface Remote {
   ): Promise<Record<string, unknown>>;
 }
 
+export type VoiceWorld = Awaited<ReturnType<typeof voiceWorld>>;
+
 /** One voice session over doubles, with this device and two other devices. */
 export async function voiceWorld(
   options: { selfSmallest?: boolean; createMedia?: VoiceSessionDeps["createMedia"] } = {},

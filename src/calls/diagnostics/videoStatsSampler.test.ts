@@ -1,8 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { encoderClass, VideoStatsSampler, type VideoSenderLike } from "./videoStatsSampler";
+import { report, type StatsFixtureEntry as Entry } from "../../../test/statsReport";
 
-type Entry = Record<string, unknown> & { id: string; type: string };
-const report = (...entries: Entry[]) => new Map(entries.map((entry) => [entry.id, entry]));
 const vp8: Entry = { id: "C", type: "codec", mimeType: "video/VP8" };
 const sent = (fields: Record<string, unknown>): Entry => ({
   id: "S",

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ComponentProps } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { defaultMediaPreferences } from "../media/mediaPreferences";
 import type {
@@ -10,8 +11,11 @@ import type {
   StatsConnection,
 } from "../diagnostics/diagnosticsReport";
 import { addToHistory, DiagnosticsDialog, MAX_HISTORY } from "./DiagnosticsDialog";
-
-type Entry = Record<string, unknown> & { id: string; type: string };
+import {
+  report,
+  route as selectedRoute,
+  type StatsFixtureEntry as Entry,
+} from "../../../test/statsReport";
 
 class FakeConnection implements StatsConnection {
   connectionState = "connected";
@@ -23,7 +27,7 @@ class FakeConnection implements StatsConnection {
   getStats() {
     const entries = this.script(this.reads++);
     if (!entries) return Promise.reject(new Error("unreachable"));
-    return Promise.resolve(new Map(entries.map((entry) => [entry.id, entry])));
+    return Promise.resolve(report(...entries));
   }
   getTransceivers() {
     return [];
@@ -31,23 +35,11 @@ class FakeConnection implements StatsConnection {
 }
 
 const route: Entry[] = [
-  { id: "T", type: "transport", selectedCandidatePairId: "P", dtlsState: "connected" },
-  {
-    id: "P",
-    type: "candidate-pair",
-    state: "succeeded",
-    localCandidateId: "L",
-    remoteCandidateId: "R",
-    currentRoundTripTime: 0.04,
-  },
-  {
-    id: "L",
-    type: "local-candidate",
-    candidateType: "relay",
-    protocol: "udp",
-    relayProtocol: "tls",
-  },
-  { id: "R", type: "remote-candidate", candidateType: "host" },
+  ...selectedRoute(
+    { candidateType: "relay", protocol: "udp", relayProtocol: "tls" },
+    { candidateType: "host" },
+    { currentRoundTripTime: 0.04 },
+  ),
   { id: "C", type: "codec", mimeType: "audio/opus", clockRate: 48000 },
 ];
 const audio = (read: number): Entry[] => [
@@ -91,6 +83,16 @@ function fakeClient(extra: Partial<DiagnosticsClient> = {}): DiagnosticsClient {
   };
 }
 
+function show(
+  client = fakeClient(),
+  {
+    host = null,
+    copy = vi.fn(),
+  }: Pick<ComponentProps<typeof DiagnosticsDialog>, "host" | "copy"> = {},
+) {
+  return render(<DiagnosticsDialog client={client} close={vi.fn()} host={host} copy={copy} />);
+}
+
 const desktop = {
   runtime: () =>
     Promise.resolve({
@@ -120,9 +122,7 @@ afterEach(() => {
 
 describe("DiagnosticsDialog", () => {
   test("reads at once, then shows the client, community and voice facts", async () => {
-    render(
-      <DiagnosticsDialog client={fakeClient()} close={vi.fn()} host={desktop} copy={vi.fn()} />,
-    );
+    show(fakeClient(), { host: desktop });
     expect(screen.getByRole("status")).toHaveProperty("textContent", "Reading diagnostics…");
     expect(screen.getByText("Waiting for a sample")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Copy diagnostic report" })).toHaveProperty(
@@ -154,14 +154,7 @@ describe("DiagnosticsDialog", () => {
   });
 
   test("a host without a runtime description falls back and says so", async () => {
-    render(
-      <DiagnosticsDialog
-        client={fakeClient({ connected: false })}
-        close={vi.fn()}
-        host={null}
-        copy={vi.fn()}
-      />,
-    );
+    show(fakeClient({ connected: false }));
     await tick(0);
     const clientSection = screen.getByRole("region", { name: "Client" });
     expect(fact(clientSection, "Build")).toBe("—");
@@ -175,14 +168,7 @@ describe("DiagnosticsDialog", () => {
     const peers: DiagnosticsCallPeer[] = [
       { pc: good, participant: { userId: "device-a" }, closed: false, speaking: true },
     ];
-    render(
-      <DiagnosticsDialog
-        client={fakeClient({ voice: voiceWith(peers) })}
-        close={vi.fn()}
-        host={null}
-        copy={vi.fn()}
-      />,
-    );
+    show(fakeClient({ voice: voiceWith(peers) }));
     await tick(0);
     for (let index = 0; index < 6; index += 1) await tick();
     const card = screen.getByRole("region", { name: "Peer 1" });
@@ -226,14 +212,7 @@ describe("DiagnosticsDialog", () => {
         speaking: false,
       },
     ];
-    render(
-      <DiagnosticsDialog
-        client={fakeClient({ voice: voiceWith(peers) })}
-        close={vi.fn()}
-        host={null}
-        copy={vi.fn()}
-      />,
-    );
+    show(fakeClient({ voice: voiceWith(peers) }));
     await tick(0);
     const card = screen.getByRole("region", { name: "Peer 1" });
     expect(within(card).getByText("Statistics are not available for this peer yet.")).toBeTruthy();
@@ -249,7 +228,7 @@ describe("DiagnosticsDialog", () => {
           (resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error("denied")))),
         ),
     );
-    render(<DiagnosticsDialog client={fakeClient()} close={vi.fn()} host={null} copy={copy} />);
+    show(fakeClient(), { copy });
     await tick(0);
     fireEvent.click(screen.getByRole("button", { name: "Copy diagnostic report" }));
     const busy = screen.getByRole("button", { name: "Copying…" });
@@ -281,7 +260,7 @@ describe("DiagnosticsDialog", () => {
   });
 
   test("pausing freezes the shown report; resuming shows the next one", async () => {
-    render(<DiagnosticsDialog client={fakeClient()} close={vi.fn()} host={null} copy={vi.fn()} />);
+    show();
     await tick(0);
     const preview = () =>
       JSON.parse(
@@ -310,7 +289,7 @@ describe("DiagnosticsDialog", () => {
         return base.mediaPreferences;
       },
     };
-    render(<DiagnosticsDialog client={client} close={vi.fn()} host={null} copy={vi.fn()} />);
+    show(client);
     await tick(0);
     fail = true;
     await tick();
@@ -330,14 +309,7 @@ describe("DiagnosticsDialog", () => {
     const peers: DiagnosticsCallPeer[] = [
       { pc, participant: { userId: "a" }, closed: false, speaking: false },
     ];
-    const view = render(
-      <DiagnosticsDialog
-        client={fakeClient({ voice: voiceWith(peers) })}
-        close={vi.fn()}
-        host={null}
-        copy={vi.fn()}
-      />,
-    );
+    const view = show(fakeClient({ voice: voiceWith(peers) }));
     await tick(0);
     await tick();
     expect(pc.reads).toBe(2);

@@ -1,28 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { summarizeSelectedRoute } from "./selectedRoute";
-
-type Entry = Record<string, unknown> & { id: string; type: string };
-const report = (...entries: Entry[]) => new Map(entries.map((entry) => [entry.id, entry]));
-
-function route(
-  local: Record<string, unknown>,
-  remote: Record<string, unknown>,
-  pair: Record<string, unknown> = {},
-) {
-  return [
-    { id: "T", type: "transport", selectedCandidatePairId: "P", dtlsState: "connected" },
-    {
-      id: "P",
-      type: "candidate-pair",
-      state: "succeeded",
-      localCandidateId: "L",
-      remoteCandidateId: "R",
-      ...pair,
-    },
-    { id: "L", type: "local-candidate", ...local },
-    { id: "R", type: "remote-candidate", ...remote },
-  ];
-}
+import { report, route } from "../../../test/statsReport";
 
 describe("summarizeSelectedRoute", () => {
   test.each([

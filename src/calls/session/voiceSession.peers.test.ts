@@ -3,7 +3,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { verifyCallSignal } from "./callDescription";
 import { VOICE_TEXT } from "./voiceTexts";
-import { ISSUER, ROOM, SERVER_ID, voiceWorld } from "../../../test/fakeVoice";
+import { ISSUER, ROOM, SERVER_ID, voiceWorld, type VoiceWorld } from "../../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -76,9 +76,8 @@ describe("peers and signed descriptions", () => {
     expect(w.sent.filter((message) => message.type === "voiceSignal")).toHaveLength(1);
   });
 
-  type World = Awaited<ReturnType<typeof voiceWorld>>;
   // Each case is something the answering peer `low` sends wrong; `high` stays connected.
-  test.each<[string, (w: World) => Promise<Record<string, unknown>>, string]>([
+  test.each<[string, (w: VoiceWorld) => Promise<Record<string, unknown>>, string]>([
     [
       "an answer at the answering side",
       (w) => w.low!.signal("answer"),
@@ -288,7 +287,7 @@ describe("negotiations run side by side", () => {
     await w.session.join(ROOM, w.context(), w.preferences());
     return w;
   }
-  const signalsTo = (w: Awaited<ReturnType<typeof voiceWorld>>, id: string) =>
+  const signalsTo = (w: VoiceWorld, id: string) =>
     w.sent.filter((message) => message.type === "voiceSignal" && message.targetId === id);
   const gathered = (pc: { dispatchEvent(event: Event): boolean }, event: string) =>
     pc.dispatchEvent(new Event(event));

@@ -1,9 +1,18 @@
 import { describe, expect, test, vi } from "vitest";
 import { VOICE_TEXT } from "./voiceTexts";
 import type { VoiceSession } from "./voiceSession";
-import { FakeTrack, ROOM, voiceWorld } from "../../../test/fakeVoice";
+import { FakeTrack, ROOM, voiceWorld, type VoiceWorld } from "../../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The relay's answer to this session's prepare. */
+const prepared = (w: VoiceWorld, relayAvailable: boolean) => ({
+  type: "voicePrepared",
+  requestId: w.session.sessionId,
+  roomId: ROOM.id,
+  sessionId: w.session.sessionId,
+  relayAvailable,
+});
 
 describe("joining", () => {
   test("sends the join under a fresh session readable at once, and holds it 10 s", async () => {
@@ -41,10 +50,9 @@ describe("joining", () => {
     expect(w.sent).toEqual([
       { type: "voicePrepare", requestId: sessionId, roomId: ROOM.id, sessionId },
     ]);
-    const prepared = { type: "voicePrepared", requestId: sessionId, roomId: ROOM.id, sessionId };
     const other = "99999999-9999-4999-8999-999999999999";
     for (const wrong of [{ requestId: other }, { sessionId: other }, { roomId: other }]) {
-      await w.session.receive({ ...prepared, relayAvailable: true, ...wrong });
+      await w.session.receive({ ...prepared(w, true), ...wrong });
     }
     // A membership before the join was sent is ignored too.
     await w.session.receive(w.state([]));
@@ -57,14 +65,7 @@ describe("joining", () => {
   test("relay only: a relay that has no TURN ends the call without opening the microphone", async () => {
     const w = await voiceWorld();
     await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
-    const sessionId = w.session.sessionId;
-    await w.session.receive({
-      type: "voicePrepared",
-      requestId: sessionId,
-      roomId: ROOM.id,
-      sessionId,
-      relayAvailable: false,
-    });
+    await w.session.receive(prepared(w, false));
     expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.noRelay);
     expect(w.microphone.opened).not.toHaveBeenCalled();
     expect(w.clock.pending).toBe(0);
@@ -73,14 +74,7 @@ describe("joining", () => {
   test("relay only: a confirmed relay opens the microphone, joins and uses relay routes", async () => {
     const w = await voiceWorld();
     await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
-    const sessionId = w.session.sessionId;
-    await w.session.receive({
-      type: "voicePrepared",
-      requestId: sessionId,
-      roomId: ROOM.id,
-      sessionId,
-      relayAvailable: true,
-    });
+    await w.session.receive(prepared(w, true));
     expect(w.microphone.opened).toHaveBeenCalledOnce();
     expect(w.types()).toEqual(["voicePrepare", "voiceJoin"]);
     const turn = [{ urls: ["turn:relay.example:3478"], username: "u", credential: "c" }];
@@ -96,14 +90,7 @@ describe("joining", () => {
   test("relay only: a membership without a TURN server ends the call", async () => {
     const w = await voiceWorld();
     await w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
-    const id = w.session.sessionId;
-    await w.session.receive({
-      type: "voicePrepared",
-      requestId: id,
-      roomId: ROOM.id,
-      sessionId: id,
-      relayAvailable: true,
-    });
+    await w.session.receive(prepared(w, true));
     await w.session.receive(w.state([w.member(w.high)]));
     expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.relayGone);
     expect(w.connections).toHaveLength(0);
@@ -112,15 +99,14 @@ describe("joining", () => {
   test.each([
     [
       "lacks this device's session",
-      (w: Awaited<ReturnType<typeof voiceWorld>>) => ({
+      (w: VoiceWorld) => ({
         ...w.state([]),
         participants: [{ userId: w.self.id, sessionId: "99999999-9999-4999-8999-999999999999" }],
       }),
     ],
     [
       "is of another room",
-      (w: Awaited<ReturnType<typeof voiceWorld>>) =>
-        w.state([], { roomId: "99999999-9999-4999-8999-999999999999" }),
+      (w: VoiceWorld) => w.state([], { roomId: "99999999-9999-4999-8999-999999999999" }),
     ],
   ])("a membership that %s ends the call", async (_name, build) => {
     const w = await voiceWorld();
@@ -250,7 +236,7 @@ describe("relay refusals and endings", () => {
 });
 
 describe("statuses, mute, deafen and hold", () => {
-  const statuses = (w: Awaited<ReturnType<typeof voiceWorld>>) =>
+  const statuses = (w: VoiceWorld) =>
     w.sent
       .filter((message) => message.type === "voiceStatus")
       .map((message) => [message.muted, message.deafened]);
