@@ -87,12 +87,9 @@ export function MainHeader({
   const snapshot = client.snapshot;
   const listed =
     page === "community" && room !== undefined && snapshot?.rooms.some((r) => r.id === room.id);
+  // A timeline is only ever on a community page or in a direct conversation.
   const tools =
-    conversation !== undefined &&
-    room !== undefined &&
-    view.timeline &&
-    !view.nsfwLocked &&
-    (page === "community" || inDirectConversation(state));
+    conversation !== undefined && room !== undefined && view.timeline && !view.nsfwLocked;
   return (
     <header className="main-header" data-search-open={state.mobileSearchOpen ? "true" : "false"}>
       <span className="mobile-only">

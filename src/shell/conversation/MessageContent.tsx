@@ -57,6 +57,19 @@ function selectionInside(row: Element): string | undefined {
   return selection.getRangeAt(0).intersectsNode(row) ? text : undefined;
 }
 
+/** Everyone a mention in the edit box may name, each once. */
+function mentionablePeople(client: ConversationClient) {
+  return [
+    ...new Map(
+      [
+        ...(client.snapshot?.members ?? []),
+        ...client.friends,
+        ...(client.user ? [client.user] : []),
+      ].map((person) => [person.id, person] as const),
+    ).values(),
+  ];
+}
+
 function MessageContentView({ client, roomId, message, reply }: MessageContentProps) {
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState("");
@@ -76,16 +89,8 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const canPin = client.canMessageAction(roomId, message, "pin");
   const canDelete = client.canMessageAction(roomId, message, "delete");
   const offerReply = reply !== undefined && canReact;
-  // Everyone a mention in the edit box may name, each once.
-  const people = [
-    ...new Map(
-      [
-        ...(client.snapshot?.members ?? []),
-        ...client.friends,
-        ...(client.user ? [client.user] : []),
-      ].map((person) => [person.id, person] as const),
-    ).values(),
-  ];
+  // Only an open edit box reads them; a row's every render need not build the list.
+  const people = editing ? mentionablePeople(client) : [];
   useToolbarPlacement(`message-${message.id}`, toolbarRef, !editing);
 
   // The row's gesture: a right click at the pointer, the menu keys near its top left.

@@ -1,5 +1,6 @@
 // Friend records are taken from the platform as they come; the friends views
 // read each field for what it is and skip records without an id.
+import { effectiveStatusText } from "../../core/records/userStatus";
 import { displayText } from "../widgets/displayText";
 
 export type FriendStanding = "accepted" | "received" | "sent";
@@ -22,9 +23,11 @@ function field(record: object, key: string): unknown {
 }
 
 function currentStatusText(record: object): string {
-  const text = displayText(field(record, "statusText")).trim();
   const expiresAt = field(record, "statusExpiresAt");
-  return typeof expiresAt === "number" && expiresAt <= Date.now() ? "" : text;
+  return effectiveStatusText({
+    statusText: displayText(field(record, "statusText")).trim(),
+    statusExpiresAt: typeof expiresAt === "number" ? expiresAt : null,
+  });
 }
 
 export function friendRows(records: readonly unknown[] | undefined, ownId: string): FriendRow[] {

@@ -34,7 +34,8 @@ export function CommunityChannels({
   } | null>(null);
   const memberMenu = useContext(MemberMenuContext);
   if (snapshot === undefined) return null;
-  const menuSnapshot = client.snapshot;
+  const openMenu = (channel: ShellRoom, x: number, y: number, anchor: HTMLElement) =>
+    setChannelMenu({ serverId: snapshot.id, room: channel, x, y, anchor });
   return (
     <>
       {channelMenu !== null ? (
@@ -50,8 +51,8 @@ export function CommunityChannels({
           open={() => model.openRoom(channelMenu.room)}
           canOpen={
             client.connected &&
-            menuSnapshot?.id === channelMenu.serverId &&
-            menuSnapshot.rooms.some((listed) => listed.id === channelMenu.room.id)
+            snapshot.id === channelMenu.serverId &&
+            snapshot.rooms.some((listed) => listed.id === channelMenu.room.id)
           }
         />
       ) : null}
@@ -74,25 +75,13 @@ export function CommunityChannels({
                 onClick={() => model.openRoom(channel)}
                 onContextMenu={(event) => {
                   event.preventDefault();
-                  setChannelMenu({
-                    serverId: snapshot.id,
-                    room: channel,
-                    x: event.clientX,
-                    y: event.clientY,
-                    anchor: event.currentTarget,
-                  });
+                  openMenu(channel, event.clientX, event.clientY, event.currentTarget);
                 }}
                 onKeyDown={(event) => {
                   if (!isMenuKey(event)) return;
                   event.preventDefault();
                   const box = event.currentTarget.getBoundingClientRect();
-                  setChannelMenu({
-                    serverId: snapshot.id,
-                    room: channel,
-                    x: box.right + 8,
-                    y: box.top,
-                    anchor: event.currentTarget,
-                  });
+                  openMenu(channel, box.right + 8, box.top, event.currentTarget);
                 }}
               >
                 <span className="channel-mark" aria-hidden="true">
