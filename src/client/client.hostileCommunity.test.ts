@@ -45,6 +45,17 @@ async function ready(entry: WorldClient): Promise<void> {
   await until(() => entry.client.readyRooms.has(world.general), `${entry.name} ready in general`);
 }
 
+/** Ada and Bea signed in, connected, and both ready in general. */
+async function adaAndBeaReady(): Promise<{ ada: WorldClient; bea: WorldClient }> {
+  const ada = await world.signIn("Ada");
+  const bea = await world.signIn("Bea");
+  await world.connect(ada);
+  await world.connect(bea);
+  await ready(ada);
+  await ready(bea);
+  return { ada, bea };
+}
+
 async function sees(entry: WorldClient, text: string): Promise<void> {
   await until(
     () =>
@@ -265,12 +276,7 @@ describe("a refused or lost commit", () => {
 
 describe("a replayed id", () => {
   test("relabelled as a join moves no edit and confirms no unsent message", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaReady();
     await bea.client.sendMessage(world.general, "first");
     await sees(ada, "first");
     const original = world.messages(ada, world.general).find((row) => row.text === "first");
@@ -339,12 +345,7 @@ describe("a replayed id", () => {
 
 describe("a late init", () => {
   test("from a member resets nobody's read state", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaReady();
     const generation = ada.client.rooms.get(world.general)?.activityGeneration;
     expect(generation).toBeDefined();
     expect(bea.client.rooms.get(world.general)?.activityGeneration).toBe(generation);
@@ -388,12 +389,7 @@ describe("the admission set", () => {
 
 describe("saved room keys that fail to decode", () => {
   test("open the room without its group, tell once, and ask again by a new join", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaReady();
     await ada.client.sendMessage(world.general, "kept in the vault");
     await sees(bea, "kept in the vault");
     await bea.client.save();
