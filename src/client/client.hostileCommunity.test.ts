@@ -45,6 +45,17 @@ async function ready(entry: WorldClient): Promise<void> {
   await until(() => entry.client.readyRooms.has(world.general), `${entry.name} ready in general`);
 }
 
+/** Two users signed in, connected, and both ready in general. */
+async function readyPair(first: string, second: string): Promise<[WorldClient, WorldClient]> {
+  const one = await world.signIn(first);
+  const two = await world.signIn(second);
+  await world.connect(one);
+  await world.connect(two);
+  await ready(one);
+  await ready(two);
+  return [one, two];
+}
+
 async function sees(entry: WorldClient, text: string): Promise<void> {
   await until(
     () =>
@@ -228,12 +239,7 @@ describe("a refused or lost commit", () => {
   test.each(["refuse", "hold"] as const)(
     "(%s) leaves the group where it was; the joiner is answered again later",
     async (verdict) => {
-      const ada = await world.signIn("Ada");
-      const cy = await world.signIn("Cy");
-      await world.connect(ada);
-      await world.connect(cy);
-      await ready(ada);
-      await ready(cy);
+      const [ada, cy] = await readyPair("Ada", "Cy");
       let refused = 0;
       controls().intercept((userId, envelope) => {
         if (userId !== idOf(ada) || envelope.kind !== "commit" || refused > 0) return "store";
@@ -265,12 +271,7 @@ describe("a refused or lost commit", () => {
 
 describe("a replayed id", () => {
   test("relabelled as a join moves no edit and confirms no unsent message", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const [ada, bea] = await readyPair("Ada", "Bea");
     await bea.client.sendMessage(world.general, "first");
     await sees(ada, "first");
     const original = world.messages(ada, world.general).find((row) => row.text === "first");
@@ -339,12 +340,7 @@ describe("a replayed id", () => {
 
 describe("a late init", () => {
   test("from a member resets nobody's read state", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const [ada, bea] = await readyPair("Ada", "Bea");
     const generation = ada.client.rooms.get(world.general)?.activityGeneration;
     expect(generation).toBeDefined();
     expect(bea.client.rooms.get(world.general)?.activityGeneration).toBe(generation);
@@ -388,12 +384,7 @@ describe("the admission set", () => {
 
 describe("saved room keys that fail to decode", () => {
   test("open the room without its group, tell once, and ask again by a new join", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const [ada, bea] = await readyPair("Ada", "Bea");
     await ada.client.sendMessage(world.general, "kept in the vault");
     await sees(bea, "kept in the vault");
     await bea.client.save();

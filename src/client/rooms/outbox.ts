@@ -64,6 +64,22 @@ export class Outbox {
     return removed;
   }
 
+  /**
+   * Removes the commit envelopes the room's keys no longer hold and forgets the
+   * devices they added, with `refused`'s already taken out: those devices are
+   * answered again when they next ask.
+   */
+  dropStaleCommits(state: RoomState, refused?: Envelope): void {
+    const dropped = new Set<string>();
+    if (refused?.targetId !== undefined) dropped.add(refused.targetId);
+    for (const envelope of [...state.outbox]) {
+      if (envelope.kind !== "commit" || state.mls.hasCommit(envelope.data)) continue;
+      this.remove(state, envelope.id);
+      if (envelope.targetId !== undefined) dropped.add(envelope.targetId);
+    }
+    if (dropped.size > 0) state.added = state.added.filter((device) => !dropped.has(device));
+  }
+
   has(state: RoomState, id: string): boolean {
     return state.outbox.some((envelope) => envelope.id === id);
   }

@@ -388,11 +388,7 @@ export class RoomConsumer {
   /** Forgets every unsequenced own commit: the devices they admitted must ask again. */
   private dropOwnCommits(state: RoomState): void {
     state.mls.dropCommits();
-    for (const envelope of [...state.outbox]) {
-      if (envelope.kind !== "commit") continue;
-      this.parts.outbox.remove(state, envelope.id);
-      state.added = state.added.filter((device) => device !== envelope.targetId);
-    }
+    this.parts.outbox.dropStaleCommits(state);
   }
 
   /**

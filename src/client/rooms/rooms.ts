@@ -378,14 +378,7 @@ export class Rooms {
    */
   private commitRefused(state: RoomState, refused: Envelope): void {
     state.mls.dropCommit(refused.data);
-    const dropped = new Set<string>();
-    if (refused.targetId !== undefined) dropped.add(refused.targetId);
-    for (const envelope of [...state.outbox]) {
-      if (envelope.kind !== "commit" || state.mls.hasCommit(envelope.data)) continue;
-      this.outbox.remove(state, envelope.id);
-      if (envelope.targetId !== undefined) dropped.add(envelope.targetId);
-    }
-    state.added = state.added.filter((device) => !dropped.has(device));
+    this.outbox.dropStaleCommits(state, refused);
   }
 
   /** After a community snapshot: open its chat rooms, drop the unlisted, rebind the moved. */

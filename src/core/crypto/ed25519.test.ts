@@ -157,17 +157,24 @@ describe("fallback", () => {
 });
 
 describe("platform signer keeps its imported keys", () => {
-  function countingSubtle() {
-    const imports: string[] = [];
-    const subtle = new Proxy(crypto.subtle, {
+  /** WebCrypto whose importKey is seen first; `onImport` may answer in its place. */
+  function watchedSubtle(onImport: (format: string) => Promise<never> | undefined) {
+    return new Proxy(crypto.subtle, {
       get(target, name) {
         const member = Reflect.get(target, name) as unknown;
         if (typeof member !== "function") return member;
-        return (...args: unknown[]) => {
-          if (name === "importKey") imports.push(String(args[0]));
-          return Reflect.apply(member, target, args) as unknown;
-        };
+        return (...args: unknown[]) =>
+          (name === "importKey" ? onImport(String(args[0])) : undefined) ??
+          (Reflect.apply(member, target, args) as unknown);
       },
+    });
+  }
+
+  function countingSubtle() {
+    const imports: string[] = [];
+    const subtle = watchedSubtle((format) => {
+      imports.push(format);
+      return undefined;
     });
     return { subtle, imports };
   }
@@ -201,18 +208,10 @@ describe("platform signer keeps its imported keys", () => {
 
   test("a failed import is tried again, not remembered", async () => {
     let failNext = true;
-    const subtle = new Proxy(crypto.subtle, {
-      get(target, name) {
-        const member = Reflect.get(target, name) as unknown;
-        if (typeof member !== "function") return member;
-        return (...args: unknown[]) => {
-          if (name === "importKey" && failNext) {
-            failNext = false;
-            return Promise.reject(new DOMException("busy", "OperationError"));
-          }
-          return Reflect.apply(member, target, args) as unknown;
-        };
-      },
+    const subtle = watchedSubtle(() => {
+      if (!failNext) return undefined;
+      failNext = false;
+      return Promise.reject(new DOMException("busy", "OperationError"));
     });
     const signer = createPlatformEd25519Signer(subtle);
     const vector = RFC8032[0];
