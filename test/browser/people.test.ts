@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { z } from "zod";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
   composer,
@@ -16,6 +16,7 @@ import {
   READY,
   saveTestCommunity,
   signIn,
+  startTestStack,
   type Person,
 } from "./localPeople";
 
@@ -43,7 +44,7 @@ function friendRow(page: Page, name: string) {
 
 describe("people in the shell", () => {
   beforeAll(async () => {
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium();
     ann = await signIn(browser, stack, "Ann Example");
     bob = await signIn(browser, stack, "Bob Example");

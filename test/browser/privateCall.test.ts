@@ -5,9 +5,9 @@ import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { z } from "zod";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
-import { platformCall, signIn, type Person } from "./localPeople";
+import { platformCall, signIn, startTestStack, type Person } from "./localPeople";
 import { MEDIA_FLAGS } from "./voicePages";
 
 const ARTEFACTS = "test-results/";
@@ -61,7 +61,7 @@ async function becomeFriends(): Promise<void> {
 
 describe("a private call between friends", () => {
   beforeAll(async () => {
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium(MEDIA_FLAGS);
     ann = await signIn(browser, stack, "Ann Example");
     bob = await signIn(browser, stack, "Bob Example");
