@@ -4,11 +4,11 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { z } from "zod";
 import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
   composer,
+  friendRow,
   general,
   openGeneral,
   platformCall as callPlatform,
@@ -17,6 +17,7 @@ import {
   signIn,
   type Person,
   startTestStack,
+  userId,
 } from "./localPeople";
 
 let browser: Browser;
@@ -40,13 +41,6 @@ function keepFrames(page: Page): void {
 
 function platformCall(person: Person, path: string, body?: unknown): Promise<unknown> {
   return callPlatform(stack, person, path, body);
-}
-
-const MeSchema = z.object({ user: z.object({ id: z.string() }) });
-
-async function userId(person: Person): Promise<string> {
-  const me = MeSchema.parse(await platformCall(person, "/v1/me"));
-  return me.user.id;
 }
 
 /** How many MLS join requests the user has sent to the community. */
@@ -131,7 +125,7 @@ describe("the chat road between two people", () => {
       expect(await account.getByText(person.name).isVisible()).toBe(true);
       expect(person.token()).not.toBe("");
     }
-    expect(await userId(ann)).not.toBe(await userId(bob));
+    expect(await userId(stack, ann)).not.toBe(await userId(stack, bob));
   });
 
   test("both save the Test community and open general; the second waits for the first's keys", async () => {
@@ -149,8 +143,8 @@ describe("the chat road between two people", () => {
   });
 
   test("each sends formatting, a mention and a link; the other sees it rendered", async () => {
-    const annText = `**Greetings** <@${await userId(bob)}>, agenda at https://example.com/agenda`;
-    const bobText = `_Thanks_ <@${await userId(ann)}>, minutes at https://example.com/minutes`;
+    const annText = `**Greetings** <@${await userId(stack, bob)}>, agenda at https://example.com/agenda`;
+    const bobText = `_Thanks_ <@${await userId(stack, ann)}>, minutes at https://example.com/minutes`;
     await send(ann.page, annText);
     await send(bob.page, bobText);
     const annOnBob = message(bob.page, "Greetings");
@@ -174,7 +168,7 @@ describe("the chat road between two people", () => {
     const own = message(bob.page, "Thanks");
     await own.hover();
     await own.getByRole("button", { name: "Edit message" }).click();
-    const editText = `_Thanks_ <@${await userId(ann)}>, revised minutes at https://example.com/minutes`;
+    const editText = `_Thanks_ <@${await userId(stack, ann)}>, revised minutes at https://example.com/minutes`;
     MESSAGES.push(editText);
     const editor = own.getByRole("textbox", { name: "Edit message" });
     await editor.fill(editText);
@@ -223,7 +217,7 @@ describe("the chat road between two people", () => {
     const page = bob.page;
     await page.reload();
     await page.getByRole("button", { name: "Continue with this identity" }).click();
-    const bobId = await userId(bob);
+    const bobId = await userId(stack, bob);
     const joinsBefore = joinsBy(bobId);
     // He joined once, on his first visit.
     expect(joinsBefore).toBeGreaterThan(0);
@@ -238,15 +232,15 @@ describe("the chat road between two people", () => {
   });
 
   test("a direct conversation both ways, opened from the friends page", async () => {
-    const bobId = await userId(bob);
+    const bobId = await userId(stack, bob);
     await platformCall(ann, "/v1/friends", { id: bobId });
-    await platformCall(bob, `/v1/friends/${await userId(ann)}/accept`, {});
+    await platformCall(bob, `/v1/friends/${await userId(stack, ann)}/accept`, {});
 
     const openWith = async (person: Person, friend: Person) => {
       const page = person.page;
       // Going to the friends page refreshes the list.
       await page.getByRole("button", { name: "Friends", exact: true }).click();
-      const row = page.locator(".friends-row", { hasText: friend.name });
+      const row = friendRow(page, friend.name);
       await row.getByRole("button", { name: "Message" }).click();
       const pane = conversation(page);
       await pane.waitFor();

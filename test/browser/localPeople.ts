@@ -2,6 +2,7 @@
 // development stack: sign in locally, save the Test community, open "general".
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { z } from "zod";
 import { startDevStack, type DevStack } from "../../scripts/devStack";
 
 export const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";
@@ -69,6 +70,18 @@ export async function platformCall(
   });
   if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
   return response.json();
+}
+
+const MeSchema = z.object({ user: z.object({ id: z.string() }) });
+
+/** The person's user id on the platform. */
+export async function userId(stack: DevStack, person: Person): Promise<string> {
+  return MeSchema.parse(await platformCall(stack, person, "/v1/me")).user.id;
+}
+
+/** The person's row on the friends page. */
+export function friendRow(page: Page, name: string) {
+  return page.locator(".friends-row", { hasText: name });
 }
 
 /** Saves the Test community for the person and reloads until its button shows. */

@@ -5,17 +5,18 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { z } from "zod";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
   composer,
   general,
   openGeneral,
-  platformCall,
   READY,
   saveTestCommunity,
+  friendRow,
   signIn,
+  startTestStack,
+  userId,
   type Person,
 } from "./localPeople";
 
@@ -26,24 +27,14 @@ let stack: DevStack;
 let ann: Person;
 let bob: Person;
 
-const MeSchema = z.object({ user: z.object({ id: z.string() }) });
-
-async function userId(person: Person): Promise<string> {
-  return MeSchema.parse(await platformCall(stack, person, "/v1/me")).user.id;
-}
-
 async function keep(page: Page, name: string): Promise<void> {
   await mkdir(ARTEFACTS, { recursive: true });
   await page.screenshot({ path: `${ARTEFACTS}people-${name}.png`, animations: "disabled" });
 }
 
-function friendRow(page: Page, name: string) {
-  return page.locator(".friends-row", { hasText: name });
-}
-
 describe("people in the shell", () => {
   beforeAll(async () => {
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium();
     ann = await signIn(browser, stack, "Ann Example");
     bob = await signIn(browser, stack, "Bob Example");
@@ -55,7 +46,7 @@ describe("people in the shell", () => {
   });
 
   test("Ann invites Bob by identity; Bob accepts; both see each other as friends", async () => {
-    const bobId = await userId(bob);
+    const bobId = await userId(stack, bob);
     await ann.page.getByRole("button", { name: "Friends", exact: true }).click();
     await ann.page.getByRole("button", { name: "Add friend" }).first().click();
     const invite = ann.page.getByRole("dialog", { name: "Bring a friend along" });
@@ -118,7 +109,7 @@ describe("people in the shell", () => {
     await bob.page.getByRole("dialog", { name: "Report submitted" }).waitFor();
     await keep(bob.page, "report-submitted");
 
-    const annId = await userId(ann);
+    const annId = await userId(stack, ann);
     const reports = [...stack.platform.state.reports.reports.values()];
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({

@@ -4,10 +4,9 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { z } from "zod";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
-import { platformCall, signIn, type Person } from "./localPeople";
+import { friendRow, signIn, startTestStack, userId, type Person } from "./localPeople";
 import { MEDIA_FLAGS } from "./voicePages";
 
 const ARTEFACTS = "test-results/";
@@ -17,19 +16,9 @@ let stack: DevStack;
 let ann: Person;
 let bob: Person;
 
-const MeSchema = z.object({ user: z.object({ id: z.string() }) });
-
-async function userId(person: Person): Promise<string> {
-  return MeSchema.parse(await platformCall(stack, person, "/v1/me")).user.id;
-}
-
 async function keep(page: Page, name: string): Promise<void> {
   await mkdir(ARTEFACTS, { recursive: true });
   await page.screenshot({ path: `${ARTEFACTS}private-call-${name}.png`, animations: "disabled" });
-}
-
-function friendRow(page: Page, name: string) {
-  return page.locator(".friends-row", { hasText: name });
 }
 
 function callDialog(page: Page) {
@@ -41,7 +30,7 @@ function callButton(page: Page) {
 }
 
 async function becomeFriends(): Promise<void> {
-  const bobId = await userId(bob);
+  const bobId = await userId(stack, bob);
   await ann.page.getByRole("button", { name: "Friends", exact: true }).click();
   await ann.page.getByRole("button", { name: "Add friend" }).first().click();
   const invite = ann.page.getByRole("dialog", { name: "Bring a friend along" });
@@ -61,7 +50,7 @@ async function becomeFriends(): Promise<void> {
 
 describe("a private call between friends", () => {
   beforeAll(async () => {
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium(MEDIA_FLAGS);
     ann = await signIn(browser, stack, "Ann Example");
     bob = await signIn(browser, stack, "Bob Example");

@@ -5,9 +5,9 @@
 import { mkdir } from "node:fs/promises";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
-import { openGeneral, saveTestCommunity, signIn, type Person } from "./localPeople";
+import { openGeneral, saveTestCommunity, signIn, startTestStack, type Person } from "./localPeople";
 
 const SHOTS = "test-results/settings";
 
@@ -88,7 +88,7 @@ async function settle(page: Page): Promise<void> {
 describe("settings and administration in a real browser", () => {
   beforeAll(async () => {
     await mkdir(SHOTS, { recursive: true });
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium();
     ann = await signIn(browser, stack, "Ann Example", (page) => {
       page.on("console", (entry) => {

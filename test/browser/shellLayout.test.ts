@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startDevStack, type DevStack } from "../../scripts/devStack";
+import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
   composer,
@@ -15,6 +15,7 @@ import {
   READY,
   saveTestCommunity,
   signIn,
+  startTestStack,
   type Person,
 } from "./localPeople";
 
@@ -49,7 +50,7 @@ async function createRoom(page: Page, type: "Chat room" | "Call room", name: str
 describe("the community layout for its owner", () => {
   beforeAll(async () => {
     await mkdir(artefacts, { recursive: true });
-    stack = await startDevStack({ platform: 0, community: 0, app: 0 });
+    stack = await startTestStack();
     browser = await launchChromium();
     ann = await signIn(browser, stack, "Ann Owner");
     await saveTestCommunity(stack, ann);
