@@ -77,6 +77,8 @@ export interface CallPeer {
   gatheringTimer: CancelTimer | undefined;
   /** This peer's descriptions, one after another and apart from other peers'. */
   negotiation: Promise<void>;
+  /** How many given-up connections to this participant session came before this one. */
+  reopened: number;
   detach: () => void;
 }
 
@@ -150,6 +152,7 @@ export function createPeer(
     gatheringDue: false,
     gatheringTimer: undefined,
     negotiation: Promise.resolve(),
+    reopened: 0,
     detach: () => undefined,
   };
   // Stored at once, so that a failure below is cleaned up by the leave.
