@@ -12,12 +12,10 @@ import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
 import {
   VoicePreparedSchema,
-  VoiceSignalSchema,
   VoiceStateSchema,
   type IceServer,
   type SignedCallDescription,
 } from "../../core/records/voiceRelay";
-import { verifyCallSignal } from "./callDescription";
 import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
 import { hasTurnServer, isOfferer, voicePresenceCue } from "./callMembership";
 import {
@@ -29,8 +27,9 @@ import {
   needsRejoin,
   PEER_STATUS,
   output,
-  answerTo,
   offerTo,
+  takeDescription,
+  verifyPeerSignal,
   type CallPeer,
   type PeerHost,
 } from "./callPeer";
@@ -440,7 +439,7 @@ export class VoiceSession implements PeerHost {
         this.membership(raw, context, generation, started);
         return;
       case "voiceSignal":
-        this.signal(raw, context, room, generation, started);
+        this.signal(raw, context, generation, started);
         return;
       default:
         return;
@@ -553,7 +552,6 @@ export class VoiceSession implements PeerHost {
   private signal(
     raw: Record<string, unknown>,
     context: CallContext,
-    room: VoiceRoom,
     generation: number,
     started: Promise<void>[],
   ): void {
@@ -566,64 +564,21 @@ export class VoiceSession implements PeerHost {
     const peer = senderId === undefined ? undefined : this.peers.get(senderId);
     if (!peer || raw.sessionId !== peer.participant.sessionId) return;
     if (peer.closed) {
-      started.push(this.reopen(peer, raw, context, room, generation));
+      started.push(this.reopen(peer, raw, context, generation));
       return;
     }
-    started.push(
-      this.negotiate(peer, generation, () => this.accept(peer, raw, context, room, generation)),
-    );
-  }
-
-  private async verified(
-    peer: CallPeer,
-    raw: Record<string, unknown>,
-    context: CallContext,
-    room: VoiceRoom,
-  ): Promise<SignedCallDescription> {
-    const signal = VoiceSignalSchema.parse(raw);
-    return verifyCallSignal(
-      signal,
-      {
-        issuer: context.issuer,
-        serverId: context.serverId,
-        roomId: room.id,
-        senderId: peer.participant.userId,
-        sessionId: peer.participant.sessionId,
-        targetId: context.keys.id,
-        targetSessionId: this.sessionId,
-      },
-      peer.sequence,
-    );
+    started.push(this.negotiate(peer, generation, () => this.accept(peer, raw, generation)));
   }
 
   /** Checks one description from the peer and applies it; the answering side answers. */
   private async accept(
     peer: CallPeer,
     raw: Record<string, unknown>,
-    context: CallContext,
-    room: VoiceRoom,
     generation: number,
   ): Promise<void> {
-    const record = await this.verified(peer, raw, context, room);
+    const record = await verifyPeerSignal(this, peer, raw);
     if (this.generation !== generation || peer.closed) return;
-    await this.apply(peer, record, context, generation);
-  }
-
-  private async apply(
-    peer: CallPeer,
-    record: SignedCallDescription,
-    context: CallContext,
-    generation: number,
-  ): Promise<void> {
-    const offerer = isOfferer(context.keys.id, peer.participant.userId);
-    if (record.description.type !== (offerer ? "answer" : "offer")) {
-      throw new Error(VOICE_TEXT.unexpectedNegotiation);
-    }
-    peer.sequence = record.sequence;
-    await peer.pc.setRemoteDescription(record.description);
-    if (offerer || this.generation !== generation || peer.closed) return;
-    this.video.answer(peer.participant.userId);
-    await answerTo(this, peer, generation);
+    await takeDescription(this, peer, record, generation);
   }
 
   /**
@@ -635,7 +590,6 @@ export class VoiceSession implements PeerHost {
     closed: CallPeer,
     raw: Record<string, unknown>,
     context: CallContext,
-    room: VoiceRoom,
     generation: number,
   ): Promise<void> {
     const id = closed.participant.userId;
@@ -646,16 +600,14 @@ export class VoiceSession implements PeerHost {
         // An earlier offer reopened it meanwhile: this one goes to that connection.
         if (current?.participant.sessionId !== closed.participant.sessionId) return;
         await (current.closed
-          ? this.reopen(current, raw, context, room, generation)
-          : this.negotiate(current, generation, () =>
-              this.accept(current, raw, context, room, generation),
-            ));
+          ? this.reopen(current, raw, context, generation)
+          : this.negotiate(current, generation, () => this.accept(current, raw, generation)));
         return;
       }
       if (closed.reopened >= MAX_PEER_REOPENS || isOfferer(context.keys.id, id)) return;
       let record: SignedCallDescription;
       try {
-        record = await this.verified(closed, raw, context, room);
+        record = await verifyPeerSignal(this, closed, raw);
       } catch {
         return;
       }
@@ -672,7 +624,7 @@ export class VoiceSession implements PeerHost {
       peer.sent = closed.sent;
       peer.sequence = closed.sequence;
       peer.reopened = closed.reopened + 1;
-      await this.negotiate(peer, generation, () => this.apply(peer, record, context, generation));
+      await this.negotiate(peer, generation, () => takeDescription(this, peer, record, generation));
     });
     closed.negotiation = step;
     return step;
