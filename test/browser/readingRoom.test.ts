@@ -159,6 +159,45 @@ describe("three people in one channel", () => {
     expect((await seen(bea.page)).unread).toEqual([]);
   });
 
+  test("the server header marks the community read and opens its notification settings", async () => {
+    // While a local search narrows the view the room is not read on view.
+    const search = bea.page.getByRole("searchbox", { name: "Search this conversation" });
+    await search.fill("nothing like this");
+    await send(cy, "Written during the search");
+    const row = channelRow(bea.page, "general");
+    await expect.poll(() => row.getAttribute("data-unread")).toBe("true");
+    expect(await row.getByRole("img", { name: "1 unread message" }).count()).toBe(1);
+
+    const header = sidebar(bea.page).locator(".server-header");
+    await header.locator(".server-header-button").click();
+    const details = header.getByRole("region", { name: "Server details" });
+    await shoot(bea.page, "server-details");
+    await details.getByRole("button", { name: "Mark as read" }).click();
+    await expect.poll(() => row.getAttribute("data-unread")).toBeNull();
+
+    await header.locator(".server-header-button").click();
+    await details.getByRole("button", { name: "Notification settings" }).click();
+    const dialog = bea.page.getByRole("dialog", { name: "Notification settings" });
+    await dialog.waitFor();
+    await shoot(bea.page, "server-notifications");
+    await bea.page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await search.fill("");
+  });
+
+  test("the account bar tells the connection and the own availability", async () => {
+    const bar = bea.page.getByRole("region", { name: "Your account and audio controls" });
+    await bar.getByText("Connected To Server").waitFor();
+    await bar.getByRole("button", { name: "Disconnect" }).click();
+    await expect
+      .poll(() => bar.locator(".account-connection").textContent())
+      .toMatch(/^(Online|Reconnecting to platform…)$/);
+    expect(await bar.locator(".account-status").textContent()).toBe("Online");
+    await bar.getByRole("button", { name: "Reconnect community" }).click();
+    await bar.getByText("Connected To Server").waitFor();
+    await shoot(bea.page, "account-bar");
+  });
+
   test("honest traffic between three people never shows the skipped-event notice", async () => {
     for (const person of [ann, bea, cy]) {
       expect((await seen(person.page)).toasts.filter((text) => text.includes(SKIPPED))).toEqual([]);

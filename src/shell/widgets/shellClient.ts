@@ -18,6 +18,10 @@ export interface ShellUser {
   readonly id: string;
   readonly name?: unknown;
   readonly availability?: unknown;
+  /** A platform avatar path. */
+  readonly image?: unknown;
+  readonly statusText?: unknown;
+  readonly statusExpiresAt?: unknown;
 }
 
 /** A saved community as the shell hands it around. */
