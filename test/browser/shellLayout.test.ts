@@ -16,6 +16,7 @@ import {
   saveTestCommunity,
   signIn,
   startTestStack,
+  userId,
   type Person,
 } from "./localPeople";
 
@@ -193,12 +194,23 @@ describe("the community layout for its owner", () => {
     const field = await box.boundingBox();
     expect(field?.height ?? 0).toBeGreaterThanOrEqual(24);
 
-    const toast = bea.page.locator(".toast");
-    if ((await toast.count()) > 0) {
-      const place = await toast.boundingBox();
-      expect((place?.y ?? 0) + (place?.height ?? 0)).toBeLessThan(field?.y ?? 0);
-    }
+    // A refused message raises an error toast, which stays until dismissed.
+    const beaId = await userId(stack, bea);
+    stack.community.controls.intercept((sender, envelope) =>
+      sender === beaId && envelope.kind === "message" ? "refuse" : undefined,
+    );
+    await box.fill("Refused at phone size");
+    await box.press("Enter");
+    const toast = bea.page.locator(".toast", { hasText: "Envelope refused." });
+    await toast.waitFor();
+    stack.community.controls.intercept(undefined);
+    const place = await toast.boundingBox();
+    const below = await box.boundingBox();
+    expect(place).not.toBeNull();
+    expect(below).not.toBeNull();
+    expect((place?.y ?? Infinity) + (place?.height ?? 0)).toBeLessThanOrEqual(below?.y ?? 0);
     await shoot(bea.page, "phone-conversation");
+    await toast.getByRole("button", { name: "Dismiss error" }).click();
 
     // Ann writes while Bea reads: the room Bea reads stays without an unread count.
     const annBox = composer(ann.page);

@@ -71,9 +71,52 @@ function echoes(envelope: Envelope, event: RoomEvent): boolean {
   );
 }
 
+/** Events a room remembers, so that the same envelope sequenced again is known for one. */
+export const REMEMBERED_EVENTS = 256;
+
+/** The same envelope from the same device: the server stored a resent envelope twice. */
+function sameEnvelope(earlier: RoomEvent, event: RoomEvent): boolean {
+  return (
+    earlier.kind === event.kind &&
+    earlier.data === event.data &&
+    earlier.targetId === event.targetId &&
+    earlier.welcome === event.welcome &&
+    senderDeviceOf(earlier) === senderDeviceOf(event) &&
+    messageActionEqual(earlier.action, event.action)
+  );
+}
+
 /** Checks, decrypts, verifies and applies a room's sequenced events, strictly in order. */
 export class RoomConsumer {
+  /**
+   * The newest events taken in each room, by id. An outbox sent again before
+   * its echo came back may be stored twice; the copy can never be decrypted a
+   * second time and changes nothing, so it is passed over without a notice.
+   */
+  private readonly taken = new WeakMap<RoomState, Map<string, RoomEvent>>();
+
   constructor(private readonly parts: RoomConsumerParts) {}
+
+  private repeated(state: RoomState, event: RoomEvent): boolean {
+    const earlier = this.taken.get(state)?.get(event.id);
+    return (
+      earlier !== undefined && earlier.sequence < event.sequence && sameEnvelope(earlier, event)
+    );
+  }
+
+  private remember(state: RoomState, event: RoomEvent): void {
+    let events = this.taken.get(state);
+    if (events === undefined) {
+      events = new Map();
+      this.taken.set(state, events);
+    }
+    events.delete(event.id);
+    events.set(event.id, event);
+    if (events.size > REMEMBERED_EVENTS) {
+      const oldest = events.keys().next();
+      if (oldest.done !== true) events.delete(oldest.value);
+    }
+  }
 
   private get context(): RoomsContext {
     return this.parts.context;
@@ -96,8 +139,11 @@ export class RoomConsumer {
     let received: RoomMessage | undefined;
     let ownEcho = false;
     let forged = false;
+    let repeated = false;
     if (event.kind === "unreadable" || deviceId === undefined) {
       skipped = true;
+    } else if (this.repeated(state, event)) {
+      repeated = true;
     } else {
       const sender = senderDeviceOf(event);
       const sent = state.outbox.find((envelope) => envelope.id === event.id);
@@ -135,8 +181,9 @@ export class RoomConsumer {
       } else {
         this.context.setNotice(ROOM_TEXT.skipped);
       }
-    } else if (event.kind !== "unreadable") {
+    } else if (event.kind !== "unreadable" && !repeated) {
       await this.applyOutcome(state, event, admitted, received, ownEcho, options);
+      this.remember(state, event);
     }
 
     state.cursor = Math.max(state.cursor, event.sequence);
