@@ -140,7 +140,7 @@ async function tilesClearOfControls(page: Page, where: string): Promise<void> {
   for (let index = 0; index < count; index += 1) {
     const tile = tiles.nth(index);
     const name = (await tile.getAttribute("aria-label")) ?? String(index);
-    await tile.scrollIntoViewIfNeeded();
+    await tile.evaluate((element) => element.scrollIntoView({ block: "nearest" }));
     await windowFits(page, `${where}, ${name} in view`);
     const bar = await boxOf(controlBar(page));
     const area = await boxOf(stage(page).locator(".call-stage-area"));
@@ -227,9 +227,12 @@ describe("the call screens in a real browser", () => {
     // With the member list open beside the call.
     const members = ann.page.getByRole("button", { name: "Toggle member list" });
     await members.click();
-    await shoot(ann.page, "grid-three-members");
-    await tilesClearOfControls(ann.page, "three beside the member list");
-    await members.click();
+    try {
+      await shoot(ann.page, "grid-three-members");
+      await tilesClearOfControls(ann.page, "three beside the member list");
+    } finally {
+      await members.click();
+    }
     const footer = callRoom(ann.page).locator(".call-room-footer");
     expect(await footer.innerText()).toBe("End-to-end encrypted");
   });
@@ -335,21 +338,33 @@ describe("the call screens in a real browser", () => {
     await dialog.getByRole("button", { name: "Start camera" }).click();
     await dialog.getByRole("button", { name: "Stop camera" }).waitFor();
     await tilesSettle(ann.page, 2);
-    for (const size of [DESKTOP, { width: 800, height: 600 }]) {
+    const leave = dialog.getByRole("button", { name: "Leave call" });
+    const fits = async (size: { width: number; height: number }, where: string) => {
       await ann.page.setViewportSize(size);
-      await shoot(ann.page, `private-camera-${size.width}`);
-      const leave = dialog.getByRole("button", { name: "Leave call" });
-      expect(inside(await boxOf(leave), size), `Leave at ${size.width}`).toBe(true);
-      expect(inside(await boxOf(dialog), size), `dialog at ${size.width}`).toBe(true);
-      await tilesClearOfControls(ann.page, `private call at ${size.width}`);
+      await shoot(ann.page, `private-${where}-${size.width}`);
+      expect(inside(await boxOf(leave), size), `Leave, ${where} at ${size.width}`).toBe(true);
+      expect(inside(await boxOf(dialog), size), `dialog, ${where} at ${size.width}`).toBe(true);
+      await tilesClearOfControls(ann.page, `private call, ${where} at ${size.width}`);
+    };
+    for (const size of [DESKTOP, { width: 800, height: 600 }]) await fits(size, "camera");
+    // A shared screen as well: a second row of tiles.
+    await dialog.getByRole("button", { name: "Share screen" }).click();
+    await dialog.getByRole("button", { name: "Stop screen sharing" }).waitFor();
+    await tilesSettle(ann.page, 3);
+    await ann.page.getByRole("button", { name: /^Call layout: / }).click();
+    await expect.poll(() => stage(ann.page).getAttribute("data-arrangement")).toBe("grid");
+    for (const size of [{ width: 800, height: 600 }, { width: 390, height: 844 }, DESKTOP]) {
+      await fits(size, "camera-and-screen");
     }
-    await ann.page.setViewportSize(DESKTOP);
+    await dialog.getByRole("button", { name: "Stop screen sharing" }).click();
+    await tilesSettle(ann.page, 2);
 
     // Closing the dialog keeps the call in the dock, clear of the composer.
     await dialog.getByRole("button", { name: "Close dialog" }).click();
     const dock = ann.page.getByRole("complementary", { name: "Private call controls" });
     await dock.waitFor();
-    const form = ann.page.locator(".conversation-pane .composer-form");
+    // The composer with its caption and formatting help.
+    const form = ann.page.locator(".conversation-pane .composer-area");
     for (const size of [DESKTOP, { width: 800, height: 600 }, { width: 390, height: 844 }]) {
       await ann.page.setViewportSize(size);
       await composer(ann.page).waitFor();
