@@ -170,6 +170,23 @@ async function controlsInView(page: Page, where: string): Promise<void> {
   }
 }
 
+/** The main header's title and its buttons, the call's tools among them, side by side in the window. */
+async function headerFits(page: Page, where: string): Promise<void> {
+  const size = page.viewportSize() ?? DESKTOP;
+  const header = page.locator(".main-header");
+  const title = await boxOf(header.locator(".main-title-text"));
+  const buttons = header.getByRole("button");
+  const count = await buttons.count();
+  for (let index = 0; index < count; index += 1) {
+    const button = buttons.nth(index);
+    if (!(await button.isVisible())) continue;
+    const name = (await button.getAttribute("aria-label")) ?? (await button.innerText());
+    const box = await boxOf(button);
+    expect(inside(box, size), `${where}: header ${name} in view`).toBe(true);
+    expect(overlaps(box, title), `${where}: header ${name} over the title`).toBe(false);
+  }
+}
+
 /** The computed look that makes a button one of the app's buttons. */
 function buttonLook(locator: Locator) {
   return locator.evaluate((element) => {
@@ -264,20 +281,24 @@ describe("the call screens in a real browser", () => {
     await shoot(ann.page, "grid-four");
     await tilesClearOfControls(ann.page, "grid of four at 1280×800");
 
-    for (const size of [
-      { width: 800, height: 600, name: "800x600" },
-      { width: 390, height: 844, name: "phone" },
-    ]) {
-      await ann.page.setViewportSize(size);
-      if (size.width <= 800) {
-        // The narrow layout shows the conversation half, here the call.
-        await callRoom(ann.page).waitFor();
+    try {
+      for (const size of [
+        { width: 800, height: 600, name: "800x600" },
+        { width: 390, height: 844, name: "phone" },
+      ]) {
+        await ann.page.setViewportSize(size);
+        if (size.width <= 800) {
+          // The narrow layout shows the conversation half, here the call.
+          await callRoom(ann.page).waitFor();
+        }
+        await shoot(ann.page, `grid-four-${size.name}`);
+        await headerFits(ann.page, size.name);
+        await tilesClearOfControls(ann.page, `grid of four at ${size.name}`);
+        await controlsInView(ann.page, `grid of four at ${size.name}`);
       }
-      await shoot(ann.page, `grid-four-${size.name}`);
-      await tilesClearOfControls(ann.page, `grid of four at ${size.name}`);
-      await controlsInView(ann.page, `grid of four at ${size.name}`);
+    } finally {
+      await ann.page.setViewportSize(DESKTOP);
     }
-    await ann.page.setViewportSize(DESKTOP);
     // Back to automatic, then stop sharing.
     for (let step = 0; step < 3; step += 1) await layout.click();
     await bar.getByRole("button", { name: "Stop screen sharing" }).click();
