@@ -9,11 +9,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
+  channelRow,
   composer,
+  createRoom,
   general,
   openGeneral,
   READY,
   saveTestCommunity,
+  sidebar,
   signIn,
   startTestStack,
   userId,
@@ -25,27 +28,8 @@ let browser: Browser;
 let stack: DevStack;
 let ann: Person;
 
-function sidebar(page: Page) {
-  return page.getByRole("complementary", { name: "Sidebar" });
-}
-
-function channelRow(page: Page, name: string) {
-  return sidebar(page).locator(".channel-button", { hasText: name });
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${artefacts}shell-layout-${name}.png` });
-}
-
-async function createRoom(page: Page, type: "Chat room" | "Call room", name: string) {
-  await sidebar(page).getByRole("button", { name: "Create channel" }).click();
-  const dialog = page.getByRole("dialog", { name: "Create a channel" });
-  await dialog.getByRole("button", { name: new RegExp(`^${type}`) }).click();
-  await dialog.getByLabel("CHANNEL NAME").fill(name);
-  await shoot(page, `create-${name}`);
-  await dialog.getByRole("button", { name: "Create channel" }).click();
-  await channelRow(page, name).waitFor();
-  await dialog.waitFor({ state: "detached" });
 }
 
 describe("the community layout for its owner", () => {
@@ -65,8 +49,8 @@ describe("the community layout for its owner", () => {
   });
 
   test("the owner creates a call room and a chat room from Create channel", async () => {
-    await createRoom(ann.page, "Call room", "hangout");
-    await createRoom(ann.page, "Chat room", "notes");
+    await createRoom(ann.page, "Call room", "hangout", (page) => shoot(page, "create-hangout"));
+    await createRoom(ann.page, "Chat room", "notes", (page) => shoot(page, "create-notes"));
     const rows = await sidebar(ann.page).locator("[data-channel-id]").allTextContents();
     expect(rows.some((row) => row.includes("hangout"))).toBe(true);
     expect(rows.some((row) => row.includes("notes"))).toBe(true);
