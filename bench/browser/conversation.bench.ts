@@ -24,8 +24,7 @@ function median(values: number[]): number {
 
 const server = await startAppServer();
 const browser = await launchChromium();
-const pageUrl = (query: string) =>
-  new URL(`test/browser/pages/conversation.html?${query}`, server.url).href;
+const pageUrl = (query: string) => new URL(`conversation.html?${query}`, server.url).href;
 
 /** From the switch to the first frame painted after the rows are in. */
 async function openInPage(page: Page, messages: number): Promise<{ ms: number; rows: number }> {
