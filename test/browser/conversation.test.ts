@@ -241,6 +241,38 @@ describe("the timeline", () => {
     expect(await focused.getAttribute("aria-current")).toBe("true");
   });
 
+  test("a room of 10,000 opens with one window of rows and still reaches a replied message", async () => {
+    await openPane("messages=10000&closed=1");
+    await page.evaluate(() =>
+      (Reflect.get(window, "conversationControls") as { open(): void }).open(),
+    );
+    await page.locator(`#message-${messageId(10_000)}`).waitFor();
+    expect(await renderedIds()).toHaveLength(50);
+    const metrics = await scrollMetrics();
+    expect(metrics.height - metrics.top - metrics.client).toBeLessThan(64);
+    await page.evaluate((target) => {
+      const controls = Reflect.get(window, "conversationControls") as {
+        client: { append(room: string, ...messages: unknown[]): void };
+      };
+      controls.client.append("room-1", {
+        id: "00000000-0000-4000-8000-00000000ffff",
+        senderId: `qm_${"b".repeat(64)}`,
+        text: "Answering an older one",
+        createdAt: new Date(Date.UTC(2025, 0, 1)).toISOString(),
+        replyTo: target,
+        reactions: {},
+      });
+    }, messageId(9_940));
+    expect(await page.locator(`#message-${messageId(9_940)}`).count()).toBe(0);
+    await page.getByRole("button", { name: "Jump to Bea's message" }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe(`message-${messageId(9_940)}`);
+    const ids = await renderedIds();
+    expect(ids[0]).toBe(`message-${messageId(9_940)}`);
+    expect(ids.length).toBeLessThan(100);
+  });
+
   test("the room is marked read only while visible and focused at the bottom", async () => {
     await openPane("messages=120");
     const marked = () =>

@@ -105,8 +105,8 @@ export class HomeActivity {
         member ? listed.get(id) : undefined,
         snapshot.members,
       );
-    for (const [id, room] of storedRoomsOf(vault)) {
-      if (room.communityId !== server.id || h.rooms.has(id)) continue;
+    for (const [id, room] of storedRoomsOf(vault, (roomId) => h.rooms.has(roomId))) {
+      if (room.communityId !== server.id) continue;
       const next = rebuild(id, room);
       if (next === undefined || JSON.stringify(next) === JSON.stringify(room.home)) continue;
       storedRooms ??= vaultMap(vault, "rooms");

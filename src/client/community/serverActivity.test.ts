@@ -3,7 +3,7 @@ import { deferred } from "../../../test/clientHost";
 import { ManualClock } from "../../../test/support/manualClock";
 import type { ActivityHost, ActivityRoom } from "./activityRecords";
 import type { CommunityServer } from "./communityServer";
-import { ServerActivitySync } from "./serverActivity";
+import { ServerActivitySync, storedRoomsOf } from "./serverActivity";
 import { UnreadCounter } from "./unreadCounts";
 
 // The sync and the counts against a scripted platform answer.
@@ -330,5 +330,25 @@ describe("marking read", () => {
     await counts.markServerRead("one");
     expect(host.vault!.readCursors).toEqual({ [ROOM]: { sequence: 5, activityGeneration: GEN } });
     expect(counts.serverUnread("one")).toEqual({ unread: 0, mentions: 0 });
+  });
+});
+
+describe("stored rooms", () => {
+  test("a replaced record reads anew, even in the same rooms object; skipped rooms are not read", () => {
+    const rooms: Record<string, unknown> = {
+      a: { cursor: 3, communityId: "garden" },
+      b: { cursor: "not a number", communityId: "garden" },
+      c: "not a record",
+    };
+    const vault = { rooms };
+    expect([...storedRoomsOf(vault)].map(([id, room]) => [id, room.cursor])).toEqual([
+      ["a", 3],
+      ["b", 0],
+    ]);
+    const first = storedRoomsOf(vault).get("a");
+    expect(storedRoomsOf(vault).get("a")).toBe(first);
+    rooms.a = { cursor: 7, communityId: "garden" };
+    expect(storedRoomsOf(vault).get("a")?.cursor).toBe(7);
+    expect([...storedRoomsOf(vault, (id) => id === "a").keys()]).toEqual(["b"]);
   });
 });

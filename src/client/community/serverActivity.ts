@@ -287,20 +287,35 @@ export function roomOf(
   return vault === undefined ? undefined : storedRoomsOf(vault).get(roomId);
 }
 
-// Parsing every stored room is not free; the same rooms object gives the same map.
-const storedRoomCache = new WeakMap<object, Map<string, ActivityRoom>>();
+// Parsing a stored room is not free (its messages are checked one by one); a
+// record is replaced, never changed in place, so each one is parsed once.
+const storedRoomCache = new WeakMap<object, ActivityRoom | null>();
 
-/** The vault's stored rooms, read leniently; replace `vault.rooms` to change one. */
-export function storedRoomsOf(vault: Vault): Map<string, ActivityRoom> {
+function storedRoomOfRecord(value: unknown): ActivityRoom | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const cached = storedRoomCache.get(value);
+  if (cached !== undefined) return cached ?? undefined;
+  const parsed = StoredRoomSchema.safeParse(value);
+  storedRoomCache.set(value, parsed.success ? parsed.data : null);
+  return parsed.success ? parsed.data : undefined;
+}
+
+/**
+ * The vault's stored rooms, read leniently; replace a room's record to change it.
+ * Rooms that `skip` names are left unread: an open room's record is rewritten on
+ * every save, and callers that prefer the open state need not parse it.
+ */
+export function storedRoomsOf(
+  vault: Vault,
+  skip?: (roomId: string) => boolean,
+): Map<string, ActivityRoom> {
   const rooms = vault.rooms;
-  if (typeof rooms !== "object" || rooms === null) return new Map();
-  const cached = storedRoomCache.get(rooms);
-  if (cached) return cached;
   const map = new Map<string, ActivityRoom>();
+  if (typeof rooms !== "object" || rooms === null) return map;
   for (const [id, value] of Object.entries(rooms)) {
-    const parsed = StoredRoomSchema.safeParse(value);
-    if (parsed.success) map.set(id, parsed.data);
+    if (skip?.(id) === true) continue;
+    const room = storedRoomOfRecord(value);
+    if (room !== undefined) map.set(id, room);
   }
-  storedRoomCache.set(rooms, map);
   return map;
 }

@@ -144,7 +144,7 @@ export class UnreadCounter {
     const h = this.host;
     const rooms = new Map<string, ActivityRoom>();
     if (h.vault) {
-      for (const [id, room] of storedRoomsOf(h.vault)) {
+      for (const [id, room] of storedRoomsOf(h.vault, (roomId) => h.rooms.has(roomId))) {
         if (room.communityId === serverId) rooms.set(id, room);
       }
     }

@@ -94,6 +94,31 @@ describe("message actions between two members", () => {
     ).rejects.toThrow("This message action is not available");
   });
 
+  test("the action checks follow the folded room as it changes, on both members", async () => {
+    const { world, alice, bob, bobMessage } = await setup();
+    const can = (device: RoomDevice, type: "edit" | "react") =>
+      device.rooms.sender.canMessageAction(ROOM_ID, bobMessage, type);
+    expect([can(bob, "edit"), can(bob, "react"), can(alice, "react")]).toEqual([true, true, true]);
+    fold(alice);
+    await bob.rooms.sender.changeMessage(ROOM_ID, { type: "delete", targetId: bobMessage.id });
+    await world.settle();
+    expect([can(bob, "edit"), can(bob, "react"), can(alice, "react")]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    await expect(
+      alice.rooms.sender.sendMessage(
+        ROOM_ID,
+        "too late",
+        undefined,
+        undefined,
+        false,
+        bobMessage.id,
+      ),
+    ).rejects.toThrow("The message you are replying to is no longer available");
+  });
+
   test("a forged action claiming another member's edit is not folded in", async () => {
     const { world, alice, bob, aliceMessage } = await setup();
     // Bob's device signs an edit of Alice's message: it verifies as Bob's, and folding refuses it.

@@ -10,7 +10,7 @@ import {
   type LinkPreview,
 } from "../../core/chatText/linkPreview";
 import { buildMentionNotification, trimNotification } from "../../core/chatText/mentions";
-import { applyMessageActions } from "../../core/chatText/messageFold";
+import { applyMessageActions, type FoldedMessage } from "../../core/chatText/messageFold";
 import { hasPermission, type Permission } from "../../core/community/permissions";
 import { MessageActionSchema, type MessageAction } from "../../core/records/messageAction";
 import { trimmedText, Uuid } from "../../core/records/primitives";
@@ -44,6 +44,26 @@ export interface MessageSenderParts {
   context: RoomsContext;
   outbox: Outbox;
   room(roomId: string): RoomState | undefined;
+  /** The room's folded list, kept between calls while its messages are unchanged. */
+  fold?(state: RoomState): readonly FoldedMessage<RoomMessage>[];
+}
+
+// Every row asks about its own message several times per render: one index per folded list.
+const foldedIndexes = new WeakMap<
+  readonly FoldedMessage<RoomMessage>[],
+  Map<string, FoldedMessage<RoomMessage>>
+>();
+
+function foldedIndex(
+  rows: readonly FoldedMessage<RoomMessage>[],
+): Map<string, FoldedMessage<RoomMessage>> {
+  let index = foldedIndexes.get(rows);
+  if (index === undefined) {
+    index = new Map();
+    for (const row of rows) if (!index.has(row.id)) index.set(row.id, row);
+    foldedIndexes.set(rows, index);
+  }
+  return index;
 }
 
 /** Turns the user's messages and message changes into signed, sealed envelopes. */
@@ -54,8 +74,16 @@ export class MessageSender {
     return this.parts.context;
   }
 
-  private folded(state: RoomState) {
-    return applyMessageActions(state.messages, { direct: state.communityId === undefined });
+  private folded(state: RoomState): readonly FoldedMessage<RoomMessage>[] {
+    return (
+      this.parts.fold?.(state) ??
+      applyMessageActions(state.messages, { direct: state.communityId === undefined })
+    );
+  }
+
+  /** The folded message with this id, the first of them as a search would find it. */
+  private foldedMessage(state: RoomState, id: string): FoldedMessage<RoomMessage> | undefined {
+    return foldedIndex(this.folded(state)).get(id);
   }
 
   /** A community room still listed, of this community and on its socket. */
@@ -114,7 +142,7 @@ export class MessageSender {
       }
       if (replyTo !== undefined) {
         checked(Uuid, replyTo);
-        const target = this.folded(state).find((message) => message.id === replyTo);
+        const target = this.foldedMessage(state, replyTo);
         if (!target || target.deleted === true || target.pending === true) {
           throw new Error(SEND_TEXT.replyGone);
         }
@@ -139,7 +167,7 @@ export class MessageSender {
     if (!user || !state || !isOpen(state.socket) || !this.context.readyRooms.has(roomId)) {
       return false;
     }
-    const folded = this.folded(state).find((candidate) => candidate.id === message.id);
+    const folded = this.foldedMessage(state, message.id);
     if (message.pending === true || folded?.deleted === true || folded?.pending === true)
       return false;
     const own = message.senderId === user.id;
@@ -190,7 +218,7 @@ export class MessageSender {
         action: checkedAction,
       };
       if (checkedAction.type === "edit") {
-        const folded = this.folded(state).find((message) => message.id === again.id);
+        const folded = this.foldedMessage(state, again.id);
         payload.nsfw = nsfw ?? folded?.nsfw ?? again.nsfw ?? false;
       }
       await this.appendAndPublish(state, payload, checkedAction.type === "edit" ? previews : []);

@@ -66,6 +66,10 @@ export class Rooms {
       context,
       outbox: this.outbox,
       room: (roomId) => this.rooms.get(roomId),
+      fold: (state) =>
+        this.folder.fold(state.room.id, state.messages, {
+          direct: state.communityId === undefined,
+        }),
     });
     this.admission = new Admission({
       context,

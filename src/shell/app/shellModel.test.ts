@@ -421,3 +421,35 @@ describe("following the client", () => {
     expect(model.state.page).toBe("home");
   });
 });
+
+describe("sending the composer text", () => {
+  test("the sending flag holds at once but reaches the screen at the next frame", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "setTimeout"] });
+    try {
+      const { client, model } = signedIn();
+      client.openDm = () => Promise.resolve(dmRoom);
+      await model.openFriendConversation(friend);
+      const gate = deferred<void>();
+      const sendMessage = vi.fn(() => gate.promise);
+      Object.assign(client, { sendMessage });
+      model.setComposerText("Hello");
+      const seen: boolean[] = [];
+      model.subscribe(() => seen.push(model.state.sending));
+
+      const sent = model.sendComposerText();
+      expect(model.state.sending).toBe(true);
+      expect(seen).toEqual([]);
+      await model.sendComposerText();
+      expect(sendMessage).toHaveBeenCalledTimes(1);
+
+      vi.advanceTimersToNextFrame();
+      expect(seen).toEqual([true]);
+      gate.resolve();
+      await sent;
+      expect(model.state).toMatchObject({ sending: false, composerText: "" });
+      expect(seen.at(-1)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -56,6 +56,11 @@ function initialState(wide: boolean): ShellState {
   };
 }
 
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(callback);
+  else setTimeout(callback, 0);
+}
+
 function isAbortError(reason: unknown): boolean {
   return (
     typeof reason === "object" &&
@@ -112,6 +117,10 @@ export class ShellModel {
 
   private set(patch: Partial<ShellState>): void {
     this.current = { ...this.current, ...patch };
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -494,7 +503,13 @@ export class ShellModel {
     if (room === undefined || text.trim() === "" || this.current.sending) return;
     if (client.sendMessage === undefined) return;
     const reply = this.current.replyTarget?.roomId === room.id ? this.current.replyTarget : null;
-    this.set({ sending: true });
+    // The flag stops a second send at once, but the screen hears of it only at the
+    // next frame, the first moment it could show it: a render of the whole shell
+    // would otherwise run before the message leaves.
+    this.current = { ...this.current, sending: true };
+    nextFrame(() => {
+      if (this.current.sending) this.notify();
+    });
     try {
       await client.sendMessage(room.id, text, undefined, undefined, false, reply?.messageId);
       if (this.currentRoom()?.id !== room.id) return;

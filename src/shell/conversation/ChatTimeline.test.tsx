@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ChatTimeline } from "./ChatTimeline";
+import { useLayoutEffect, useRef } from "react";
+import { ChatTimeline, TIMELINE_WINDOW } from "./ChatTimeline";
 
 const MESSAGES = Array.from({ length: 5 }, (_, index) => ({
   id: `m${index}`,
@@ -64,5 +65,77 @@ describe("the bottom of the timeline", () => {
     scrollTo(area, fromBottom);
     expect(onPresent).toHaveBeenCalledTimes(atBottom ? 1 : 0);
     expect(screen.queryByRole("button", { name: "Jump to present" }) === null).toBe(atBottom);
+  });
+});
+
+function many(count: number) {
+  return Array.from({ length: count }, (_, index) => ({ id: `n${index}`, senderId: "someone" }));
+}
+
+/** A row that notes how many rows stand beside it when it is committed. */
+function CountingRow({ id, seen }: { id: string; seen: Map<string, number> }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    seen.set(id, ref.current?.parentElement?.querySelectorAll("p.row").length ?? -1);
+  }, [id, seen]);
+  return (
+    <p className="row" ref={ref}>
+      {id}
+    </p>
+  );
+}
+
+function timeline(messages: { id: string; senderId: string }[], seen = new Map<string, number>()) {
+  return (
+    <ChatTimeline
+      messages={messages}
+      renderMessage={(message) => <CountingRow key={message.id} id={message.id} seen={seen} />}
+    />
+  );
+}
+
+function rowCount(): number {
+  return document.querySelectorAll("p.row").length;
+}
+
+describe("the window of rows", () => {
+  test("a new message at the bottom lands in a window that already dropped its oldest row", () => {
+    const seen = new Map<string, number>();
+    const messages = many(TIMELINE_WINDOW + 10);
+    const { rerender } = render(timeline(messages, seen));
+    expect(rowCount()).toBe(TIMELINE_WINDOW);
+    const grown = [...messages, { id: "new", senderId: "someone" }];
+    rerender(timeline(grown, seen));
+    expect(seen.get("new")).toBe(TIMELINE_WINDOW);
+    expect(rowCount()).toBe(TIMELINE_WINDOW);
+    expect(screen.queryByText("n10")).toBeNull();
+    expect(screen.getByText("n11")).toBeTruthy();
+  });
+
+  test("scrolling back to the bottom keeps the older page until the next message", () => {
+    const messages = many(120);
+    const { rerender } = render(timeline(messages));
+    const area = scroller();
+    Object.defineProperty(area, "scrollHeight", { configurable: true, value: SCROLL_HEIGHT });
+    Object.defineProperty(area, "clientHeight", { configurable: true, value: CLIENT_HEIGHT });
+    fireEvent.click(screen.getByRole("button", { name: "Load more messages" }));
+    expect(rowCount()).toBe(2 * TIMELINE_WINDOW);
+    scrollTo(area, 0);
+    rerender(timeline(messages));
+    expect(rowCount()).toBe(2 * TIMELINE_WINDOW);
+    rerender(timeline([...messages, { id: "new", senderId: "someone" }]));
+    expect(rowCount()).toBe(TIMELINE_WINDOW);
+    expect(screen.getByText("new")).toBeTruthy();
+  });
+
+  test("a new message while scrolled up keeps the rows and adds it", () => {
+    const messages = many(120);
+    const { rerender } = render(timeline(messages));
+    const area = scroller();
+    Object.defineProperty(area, "scrollHeight", { configurable: true, value: SCROLL_HEIGHT });
+    Object.defineProperty(area, "clientHeight", { configurable: true, value: CLIENT_HEIGHT });
+    scrollTo(area, 300);
+    rerender(timeline([...messages, { id: "new", senderId: "someone" }]));
+    expect(rowCount()).toBe(TIMELINE_WINDOW + 1);
   });
 });

@@ -25,10 +25,13 @@ export interface ChatTimelineProps<M extends TimelineMessage> {
 }
 
 function modalOpen(): boolean {
+  // An attribute lookup is quick; the pseudo-class is asked only of open dialogs.
+  const open = document.querySelectorAll("dialog[open]");
+  if (open.length === 0) return false;
   try {
-    return document.querySelector("dialog:modal") !== null;
+    return [...open].some((dialog) => dialog.matches(":modal"));
   } catch {
-    return document.querySelector("dialog[open]") !== null;
+    return true;
   }
 }
 
@@ -58,6 +61,13 @@ export function ChatTimeline<M extends TimelineMessage>({
   const [start, setStart] = useState(() => Math.max(0, count - TIMELINE_WINDOW));
   const [showJump, setShowJump] = useState(false);
   const stick = useRef(targetId === undefined);
+  // The render's copy of stick: while following, a new message slides the window
+  // in the same render instead of a second render after the layout pass.
+  const [following, setFollowing] = useState(targetId === undefined);
+  const follow = useCallback((value: boolean) => {
+    stick.current = value;
+    setFollowing(value);
+  }, []);
   const anchor = useRef<{ height: number; top: number } | undefined>(undefined);
   const lastId = useRef(lastMessage?.id);
   const lastTarget = useRef<string | undefined>(undefined);
@@ -67,6 +77,14 @@ export function ChatTimeline<M extends TimelineMessage>({
   useLayoutEffect(() => {
     latest.current = { onPresent, clearTarget };
   });
+
+  // A new message while following drops the oldest rows now, as the layout pass
+  // after it would; reaching the bottom by scrolling leaves the window as it is.
+  const [renderedCount, setRenderedCount] = useState(count);
+  if (count !== renderedCount) {
+    setRenderedCount(count);
+    if (following) setStart(Math.max(0, count - TIMELINE_WINDOW));
+  }
 
   const targetIndex =
     targetId === undefined ? -1 : messages.findIndex((message) => message.id === targetId);
@@ -95,7 +113,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     const ownNew = lastMessage?.id !== lastId.current && lastMessage?.senderId === ownId;
     lastId.current = lastMessage?.id;
     if (ownNew && lastMessage !== undefined) {
-      stick.current = true;
+      follow(true);
       if (targetId !== undefined) latest.current.clearTarget?.();
     }
     const jump =
@@ -104,7 +122,7 @@ export function ChatTimeline<M extends TimelineMessage>({
       !ownNew;
     lastTarget.current = targetId;
     if (jump) {
-      stick.current = targetIndex === count - 1;
+      follow(targetIndex === count - 1);
       if (targetIndex >= 0 && targetIndex < start) setStart(targetIndex);
     } else if (anchor.current) {
       scroller.scrollTop = anchor.current.top + scroller.scrollHeight - anchor.current.height;
@@ -155,7 +173,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     const scroller = scrollRef.current;
     if (!scroller) return;
     const atBottom = distanceFromBottom(scroller) < BOTTOM_THRESHOLD_PX;
-    stick.current = atBottom;
+    follow(atBottom);
     setShowJump(!atBottom);
     if (atBottom) reportPresence();
   };
@@ -163,14 +181,14 @@ export function ChatTimeline<M extends TimelineMessage>({
   const loadMore = () => {
     const scroller = scrollRef.current;
     clearTarget?.();
-    stick.current = false;
+    follow(false);
     if (scroller) anchor.current = { height: scroller.scrollHeight, top: scroller.scrollTop };
     setStart(Math.max(0, firstShown - TIMELINE_WINDOW));
   };
 
   const jumpToPresent = () => {
     clearTarget?.();
-    stick.current = true;
+    follow(true);
     setShowJump(false);
     setStart(Math.max(0, count - TIMELINE_WINDOW));
     requestAnimationFrame(() => {

@@ -20,6 +20,7 @@ import { MentionComposer } from "../composer/MentionComposer";
 import { MessageRow } from "./MessageRow";
 import { NsfwGate } from "./NsfwGate";
 import { ReplyReference } from "./ReplyReference";
+import { messageById } from "./replyTarget";
 import "./conversation.css";
 
 export interface ConversationRoom {
@@ -104,12 +105,7 @@ export function ConversationPane(props: ConversationPaneProps) {
         message.deleted !== true && (search === "" || message.text.toLowerCase().includes(search)),
     );
   }, [whole, localSearch]);
-  const byId = useMemo(() => {
-    const map = new Map<string, ConversationMessage>();
-    for (const message of whole)
-      if (!map.has(message.id) && !message.action) map.set(message.id, message);
-    return map;
-  }, [whole]);
+  const byId = (id: string) => messageById(whole, id);
   const ready = client.readyRooms.has(room.id);
   const reachable = direct || client.connected;
   const roomRecord = snapshot?.rooms.find((candidate) => candidate.id === room.id);
@@ -146,7 +142,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   }, [client, room.id]);
 
   const renderMessage = (message: ConversationMessage, previous?: ConversationMessage) => {
-    const target = message.replyTo !== undefined ? byId.get(message.replyTo) : undefined;
+    const target = message.replyTo !== undefined ? byId(message.replyTo) : undefined;
     const replyTarget = target && target.id !== message.id ? target : undefined;
     return (
       <MessageRow
@@ -198,7 +194,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   const [attachmentCount, setAttachmentCount] = useState(0);
   const sendText = useStable(props.sendComposerText);
   const reply = props.replyTarget?.roomId === room.id ? props.replyTarget : undefined;
-  const replyMessage = reply ? byId.get(reply.messageId) : undefined;
+  const replyMessage = reply ? byId(reply.messageId) : undefined;
   const placeholder = !maySend
     ? "You do not have permission to send messages in this channel"
     : !ready

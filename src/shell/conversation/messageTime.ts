@@ -7,6 +7,31 @@ export interface MessageTimeText {
 
 const UNAVAILABLE = "Time unavailable";
 
+const TIME: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
+const DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
+const FULL: Intl.DateTimeFormatOptions = { dateStyle: "full", timeStyle: "long" };
+const DAY: Intl.DateTimeFormatOptions = { month: "long", day: "numeric", year: "numeric" };
+
+// Building a formatter costs far more than formatting with one, and every row
+// needs four; they are kept per locale and options (the default locale as "").
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(
+  locale: Intl.LocalesArgument,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  if (locale !== undefined && typeof locale !== "string") {
+    return new Intl.DateTimeFormat(locale, options);
+  }
+  const key = `${locale ?? ""}\n${JSON.stringify(options)}`;
+  let formatter = formatters.get(key);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 function toDate(timestamp: unknown): Date | undefined {
   if (
     typeof timestamp !== "string" &&
@@ -40,23 +65,19 @@ export function formatMessageTime(
 ): MessageTimeText {
   const date = toDate(timestamp);
   if (!date) return { label: UNAVAILABLE, full: UNAVAILABLE, day: "Unknown date" };
-  const time = date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+  const time = formatterFor(locale, TIME).format(date);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
   let label: string;
   if (isSameLocalDay(date, now)) label = `Today at ${time}`;
   else if (isSameLocalDay(date, yesterday)) label = `Yesterday at ${time}`;
   else {
-    const day = date.toLocaleDateString(locale, {
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
+    const day = formatterFor(locale, DATE).format(date);
     label = `${day} ${time}`;
   }
   return {
     label,
-    full: date.toLocaleString(locale, { dateStyle: "full", timeStyle: "long" }),
-    day: date.toLocaleDateString(locale, { month: "long", day: "numeric", year: "numeric" }),
+    full: formatterFor(locale, FULL).format(date),
+    day: formatterFor(locale, DAY).format(date),
     iso: date.toISOString(),
   };
 }

@@ -12,6 +12,26 @@ export function findReplyTarget<M extends Pick<ConversationMessage, "id" | "acti
   return messages.find((message) => message.id === targetId && message.action === undefined);
 }
 
+const indexes = new WeakMap<readonly object[], Map<string, unknown>>();
+
+/**
+ * The first non-action message with the id, from an index built once per list
+ * and only when first asked: a long room is not walked on every render.
+ */
+export function messageById<M extends Pick<ConversationMessage, "id" | "action">>(
+  messages: readonly M[],
+  id: string,
+): M | undefined {
+  let index = indexes.get(messages);
+  if (index === undefined) {
+    index = new Map();
+    for (const message of messages)
+      if (!index.has(message.id) && message.action === undefined) index.set(message.id, message);
+    indexes.set(messages, index);
+  }
+  return index.get(id) as M | undefined;
+}
+
 /** One line standing for a reply's target. */
 export function replySummary(
   target: Pick<ConversationMessage, "text" | "deleted" | "attachment"> | undefined,

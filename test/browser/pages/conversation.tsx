@@ -1,5 +1,7 @@
 // The conversation pane over a fake client, seeded by the page's query:
-// ?messages=N seeds N messages, ?hostile=1 the hostile table.
+// ?messages=N seeds N messages, ?hostile=1 the hostile table, ?closed=1 shows an
+// empty room first, so the seeded one opens on `conversationControls.open()`.
+import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "../../../src/shell/app/theme.css";
 import "../../../src/shell/conversation/conversation.css";
@@ -13,9 +15,11 @@ import {
 import { HOSTILE_TEXTS, RTL_NAME } from "../../hostileMessages";
 
 const ROOM = "room-1";
+const EMPTY_ROOM = "room-0";
 const params = new URLSearchParams(location.search);
 const client = new FakeConversationClient();
 client.readyRooms.add(ROOM);
+client.readyRooms.add(EMPTY_ROOM);
 const count = Number(params.get("messages") ?? "0");
 const seeded = Array.from({ length: count }, (_, index) => makeMessage(index + 1));
 if (params.get("hostile") === "1") {
@@ -27,8 +31,14 @@ if (params.get("hostile") === "1") {
 client.messages.set(ROOM, seeded);
 
 let next = count + 1000;
+let shownRoom = params.get("closed") === "1" ? EMPTY_ROOM : ROOM;
+const roomListeners = new Set<() => void>();
 Reflect.set(window, "conversationControls", {
   client,
+  open() {
+    shownRoom = ROOM;
+    for (const listener of roomListeners) listener();
+  },
   add(text?: string, own = false) {
     next += 1;
     client.append(
@@ -41,14 +51,25 @@ Reflect.set(window, "conversationControls", {
   },
 });
 
+function Page() {
+  const roomId = useSyncExternalStore(
+    (listener) => {
+      roomListeners.add(listener);
+      return () => roomListeners.delete(listener);
+    },
+    () => shownRoom,
+  );
+  return (
+    <ConnectedConversationPane
+      client={client}
+      room={{ id: roomId, name: roomId === ROOM ? "general" : "lobby", creatorId: OWN_ID }}
+      dmFriend={client.friends[0]}
+    />
+  );
+}
+
 const root = document.getElementById("root");
 if (root) {
   root.style.height = "100vh";
-  createRoot(root).render(
-    <ConnectedConversationPane
-      client={client}
-      room={{ id: ROOM, name: "general", creatorId: OWN_ID }}
-      dmFriend={client.friends[0]}
-    />,
-  );
+  createRoot(root).render(<Page />);
 }
