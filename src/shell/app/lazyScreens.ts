@@ -37,3 +37,12 @@ export const CallRoom = lazyPiece(() =>
 export const VoiceControls = lazyPiece(() =>
   import("../../calls/screens/VoiceControls").then((module) => module.VoiceControls),
 );
+export const VoiceDock = lazyPiece(() =>
+  import("../../calls/screens/VoiceDock").then((module) => module.VoiceDock),
+);
+export const PrivateCallOverlay = lazyPiece(() =>
+  import("../../calls/screens/PrivateCallOverlay").then((module) => module.PrivateCallOverlay),
+);
+export const DiagnosticsDialog = lazyPiece(() =>
+  import("../../calls/screens/DiagnosticsDialog").then((module) => module.DiagnosticsDialog),
+);
