@@ -20,7 +20,7 @@ import type {
   VoiceSessionDeps,
 } from "../src/calls/session/voicePorts";
 import { VoiceSession, type VoiceCue } from "../src/calls/session/voiceSession";
-import { VOICE_ENGINE_KEYS } from "../src/calls/session/voiceEngines";
+import { VOICE_ENGINE_KEYS } from "../src/calls/session/voicePorts";
 import { ManualClock } from "./support/manualClock";
 
 export class FakeTrack extends EventTarget {

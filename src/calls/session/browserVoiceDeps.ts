@@ -4,7 +4,7 @@ import { CallMedia } from "../media/callMedia";
 import { browserCallMediaSources } from "../media/callMediaSources";
 import { mediaErrorMessage } from "../media/mediaErrorMessage";
 import { processedMicrophone } from "../microphone/processedMicrophone";
-import { browserVoiceBasics } from "./voiceEngines";
+import { browserVoiceBasics } from "./browserVoiceBasics";
 import type { CallMediaFactory, VoiceSessionDeps } from "./voicePorts";
 
 // The browser's own media objects for the voice session; the microphone runs

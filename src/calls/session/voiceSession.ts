@@ -33,8 +33,8 @@ import {
   type PeerHost,
 } from "./callPeer";
 import type { MediaPreferences } from "../media/mediaPreferences";
+import { browserVoiceBasics } from "./browserVoiceBasics";
 import {
-  browserVoiceBasics,
   hasVoiceEngines,
   idleVoiceEngines,
   loadBrowserVoiceDeps,
