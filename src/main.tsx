@@ -8,7 +8,7 @@ import { soundFile } from "./core/sounds/soundCues";
 import { AppRoot } from "./shell/app/AppRoot";
 import { AppShell } from "./shell/app/AppShell";
 import { CallPictureInPicture } from "./shell/android/CallPictureInPicture";
-import { DiagnosticsDialog } from "./calls/screens/DiagnosticsDialog";
+import { DiagnosticsDialog } from "./shell/app/lazyScreens";
 import { PermissionPrompts } from "./shell/titleBar/PermissionPrompts";
 import { TitleBar } from "./shell/titleBar/TitleBar";
 

@@ -1,6 +1,5 @@
 // The real effects of the page, handed to startApp.
 
-import { pageAndroidSeams } from "./androidSeams";
 import { accountPlatformUrl } from "./core/host/buildSettings";
 import { globalHostSlot } from "./core/host/hostGlobal";
 import { findNativeShell } from "./core/android/nativeShell";
@@ -13,6 +12,7 @@ export function pageStartOptions(loadMain: () => Promise<unknown>): StartAppOpti
     page: { document, window },
     platformUrl: accountPlatformUrl,
     native: findNativeShell,
-    androidSeams: pageAndroidSeams(accountPlatformUrl),
+    androidSeams: () =>
+      import("./androidSeams").then((module) => module.pageAndroidSeams(accountPlatformUrl)),
   };
 }

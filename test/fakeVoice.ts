@@ -20,6 +20,7 @@ import type {
   VoiceSessionDeps,
 } from "../src/calls/session/voicePorts";
 import { VoiceSession, type VoiceCue } from "../src/calls/session/voiceSession";
+import { VOICE_ENGINE_KEYS } from "../src/calls/session/voicePorts";
 import { ManualClock } from "./support/manualClock";
 
 export class FakeTrack extends EventTarget {
@@ -299,7 +300,12 @@ export type VoiceWorld = Awaited<ReturnType<typeof voiceWorld>>;
 
 /** One voice session over doubles, with this device and two other devices. */
 export async function voiceWorld(
-  options: { selfSmallest?: boolean; createMedia?: VoiceSessionDeps["createMedia"] } = {},
+  options: {
+    selfSmallest?: boolean;
+    createMedia?: VoiceSessionDeps["createMedia"];
+    /** The engines are left out and fetched on the first call, when the test lets them. */
+    lazyEngines?: boolean;
+  } = {},
 ) {
   const ids = await Promise.all([createIdentityKeys(), createIdentityKeys(), createIdentityKeys()]);
   ids.sort((a, b) => (a.id < b.id ? -1 : 1));
@@ -341,7 +347,16 @@ export async function voiceWorld(
     timers: clock.timers,
     randomUUID: () => `5e55${String(++uuids).padStart(4, "0")}-0000-4000-8000-000000000000`,
   };
-  const session = new VoiceSession(changed, ended, (id) => cues.push(id), deps);
+  const engineLoads: { resolve(): void; reject(error: Error): void }[] = [];
+  const loadDeps = vi.fn(
+    () =>
+      new Promise<VoiceSessionDeps>((resolve, reject) => {
+        engineLoads.push({ resolve: () => resolve(deps), reject });
+      }),
+  );
+  const given: Partial<VoiceSessionDeps> = { ...deps };
+  if (options.lazyEngines === true) for (const key of VOICE_ENGINE_KEYS) delete given[key];
+  const session = new VoiceSession(changed, ended, (id) => cues.push(id), given, loadDeps);
   const context = (extra: Partial<CallContext> = {}): CallContext => ({
     keys: self,
     issuer: ISSUER,
@@ -406,6 +421,8 @@ export async function voiceWorld(
     changed,
     ended,
     cues,
+    loadDeps,
+    engineLoads,
     context,
     low,
     high,

@@ -1,73 +1,49 @@
-// The first load: what the browser fetches before the chat can show — the page's
-// entry script, the main module it loads at once, and everything they import
-// statically — gzip-compressed, beside the pieces left for first use.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { build } from "vite";
+// The first load: every script the built app fetches from a fresh page load until
+// the chat is usable (the room open, its encryption ready), measured in a real
+// browser on the local development stack, gzip-compressed, beside the goal; then
+// the chunks it fetched. Run: npm run bench:browser.
+import { startDevStack } from "../../scripts/devStack";
+import { launchChromium } from "../../test/browser/chromium";
+import { keepEveryResource, loadedScripts } from "../../test/browser/loadedScripts";
+import {
+  general,
+  openGeneral,
+  READY,
+  saveTestCommunity,
+  signIn,
+} from "../../test/browser/localPeople";
 
 const GOAL_KB = 250;
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const outDir = await mkdtemp(join(tmpdir(), "quillmarrow-first-load-"));
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
-
+const stack = await startDevStack({ platform: 0, community: 0, app: 0 }, { built: true });
+const browser = await launchChromium();
 try {
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false },
-  });
-  const manifest = JSON.parse(
-    await readFile(join(outDir, ".vite/manifest.json"), "utf8"),
-  ) as Record<string, ManifestChunk>;
-  const size = async (file: string) =>
-    gzipSync(await readFile(join(outDir, file)), { level: 9 }).length;
-  const first = new Set<string>();
-  const visit = (key: string) => {
-    if (first.has(key)) return;
-    const chunk = manifest[key];
-    if (!chunk) return;
-    first.add(key);
-    for (const next of chunk.imports ?? []) visit(next);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
-  // The entry loads the main module at once.
-  visit("src/main.tsx");
-  let script = 0;
-  let style = 0;
-  for (const key of first) {
-    const chunk = manifest[key];
-    if (!chunk) continue;
-    script += await size(chunk.file);
-    for (const css of chunk.css ?? []) style += await size(css);
-  }
-  const later: string[] = [];
-  for (const [key, chunk] of Object.entries(manifest)) {
-    if (first.has(key) || !chunk.file.endsWith(".js")) continue;
-    const kb = (await size(chunk.file)) / 1024;
-    if (kb >= 4)
-      later.push(
-        `${chunk.file.replace(/^assets\//, "").replace(/-[\w-]{8}\.js$/, "")} ${kb.toFixed(1)} KB`,
-      );
-  }
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const ann = await signIn(browser, stack, "Ann Example");
+  await saveTestCommunity(stack, ann);
+  const { page } = ann;
+  await keepEveryResource(page);
+  await page.reload();
+  await page.getByRole("button", { name: "Continue with this identity" }).click();
+  await openGeneral(ann);
+  await general(page).locator(".encryption-label", { hasText: READY }).waitFor();
+  const scripts = await loadedScripts(page);
+  // The stack's build carries the development host bridge, which no shipped build has.
+  const bridge = (sources: string[]) =>
+    sources.some((source) => /^(test|scripts)\//.test(source)) &&
+    !sources.some((source) => source.startsWith("src/"));
+  const app = scripts.filter((script) => !bridge(script.sources));
+  const total = app.reduce((sum, script) => sum + script.gzipBytes, 0) / 1024;
+  const chunks = [...app]
+    .sort((a, b) => b.gzipBytes - a.gzipBytes)
+    .map((script) => `${script.chunk} ${(script.gzipBytes / 1024).toFixed(1)}`);
   process.stdout.write(
     [
-      `first load (gzip): scripts ${kb(script)} + styles ${kb(style)}   goal: scripts at most ${GOAL_KB} KB   ${script / 1024 <= GOAL_KB ? "ok" : "ABOVE GOAL"}`,
-      `loaded on first use (gzip, 4 KB and more): ${later.join(", ")}`,
+      `first load until the chat is usable (gzip): scripts ${total.toFixed(1)} KB in ${app.length} chunks   goal: at most ${GOAL_KB} KB   ${total <= GOAL_KB ? "ok" : "ABOVE GOAL"}`,
+      `chunks loaded (KB): ${chunks.join(", ")}`,
       "",
     ].join("\n"),
   );
 } finally {
-  await rm(outDir, { recursive: true, force: true });
+  await browser.close();
+  await stack.close();
 }

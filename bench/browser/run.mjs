@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { rolldown } from "rolldown";
 
 const here = dirname(fileURLToPath(import.meta.url));
-for (const name of ["firstLoad", "conversation", "voiceCall"]) {
+for (const name of ["conversation", "voiceCall"]) {
   const file = join(here, `.${name}.bench.mjs`);
   const bundle = await rolldown({
     input: join(here, `${name}.bench.ts`),
@@ -23,14 +23,17 @@ for (const name of ["firstLoad", "conversation", "voiceCall"]) {
   }
 }
 
-// The chat road starts the development stack, whose paths are computed from its own
-// module address, so it runs from source under tsx rather than bundled.
+// The first load and the chat road start the development stack, whose paths are
+// computed from its own module address, so they run from source under tsx rather
+// than bundled.
 const { spawn } = await import("node:child_process");
-const code = await new Promise((resolve, reject) => {
-  const child = spawn(process.execPath, ["--import", "tsx", join(here, "chatRoad.bench.ts")], {
-    stdio: "inherit",
+for (const name of ["firstLoad", "chatRoad"]) {
+  const code = await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(here, `${name}.bench.ts`)], {
+      stdio: "inherit",
+    });
+    child.once("error", reject);
+    child.once("exit", (status) => resolve(status ?? 1));
   });
-  child.once("error", reject);
-  child.once("exit", (status) => resolve(status ?? 1));
-});
-if (code !== 0) process.exitCode = code;
+  if (code !== 0) process.exitCode = code;
+}

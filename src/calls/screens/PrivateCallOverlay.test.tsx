@@ -9,7 +9,8 @@ import {
   type CallOverlayClient,
   type OverlayVoice,
 } from "./PrivateCallOverlay";
-import { showsVoiceDock, VoiceDock } from "./VoiceDock";
+import { VoiceDock } from "./VoiceDock";
+import { showsVoiceDock } from "./showsVoiceDock";
 
 const FERN = "qm_" + "f".repeat(64);
 const ROOM: VoiceRoom = { id: "d0000000-0000-4000-8000-000000000000", name: "Fern" };

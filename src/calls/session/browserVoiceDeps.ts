@@ -4,7 +4,8 @@ import { CallMedia } from "../media/callMedia";
 import { browserCallMediaSources } from "../media/callMediaSources";
 import { mediaErrorMessage } from "../media/mediaErrorMessage";
 import { processedMicrophone } from "../microphone/processedMicrophone";
-import { realTimers, type CallMediaFactory, type VoiceSessionDeps } from "./voicePorts";
+import { browserVoiceBasics } from "./browserVoiceBasics";
+import type { CallMediaFactory, VoiceSessionDeps } from "./voicePorts";
 
 // The browser's own media objects for the voice session; the microphone runs
 // through its processing chain.
@@ -24,15 +25,10 @@ export const browserCallMedia: CallMediaFactory = (hooks) =>
 
 export function browserVoiceDeps(): VoiceSessionDeps {
   return {
+    ...browserVoiceBasics(),
     microphone: processedMicrophone(),
-    createPeerConnection: (configuration) => new RTCPeerConnection(configuration),
-    audioCodecs: () => RTCRtpReceiver.getCapabilities("audio")?.codecs ?? [],
-    createAudio: () => new Audio(),
-    createStream: (tracks) => new MediaStream(tracks),
     createStatsSampler: () => new AudioStatsSampler(),
     createMedia: browserCallMedia,
     mediaErrorText: mediaErrorMessage,
-    timers: realTimers,
-    randomUUID: () => crypto.randomUUID(),
   };
 }

@@ -198,3 +198,13 @@ export interface VoiceSessionDeps {
   timers: VoiceTimers;
   randomUUID(): string;
 }
+
+/** The heavy dependencies, which only a call needs. */
+export const VOICE_ENGINE_KEYS = [
+  "microphone",
+  "createMedia",
+  "createStatsSampler",
+  "mediaErrorText",
+] as const satisfies readonly (keyof VoiceSessionDeps)[];
+
+export type VoiceEngines = Pick<VoiceSessionDeps, (typeof VOICE_ENGINE_KEYS)[number]>;

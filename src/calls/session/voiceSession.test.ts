@@ -199,6 +199,63 @@ describe("joining", () => {
   });
 });
 
+describe("engines fetched on the first call", () => {
+  test("are fetched once; the call waits for them and starts with the settings of that moment", async () => {
+    const w = await voiceWorld({ lazyEngines: true });
+    expect(w.session.video).not.toBe(w.media);
+    const joining = w.session.join(ROOM, w.context(), w.preferences());
+    expect(w.session.status).toBe("joining");
+    expect(w.loadDeps).toHaveBeenCalledOnce();
+    const changed = w.preferences({ inputVolume: 40, outputVolume: 60 });
+    await w.session.configure(changed);
+    await flush();
+    expect(w.microphone.opened).not.toHaveBeenCalled();
+    expect(w.sent).toEqual([]);
+
+    w.engineLoads[0].resolve();
+    await joining;
+    expect(w.session.video).toBe(w.media);
+    expect(w.microphone.opened).toHaveBeenCalledWith(changed);
+    expect(w.media.configureOutput).toHaveBeenLastCalledWith(changed, false);
+    expect(w.types()).toEqual(["voiceJoin"]);
+
+    w.session.leave();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    expect(w.loadDeps).toHaveBeenCalledOnce();
+    expect(w.microphone.opened).toHaveBeenCalledTimes(2);
+  });
+
+  test("a failed fetch ends that call with its text; the next call fetches again", async () => {
+    const w = await voiceWorld({ lazyEngines: true });
+    const joining = w.session.join(ROOM, w.context(), w.preferences());
+    w.engineLoads[0].reject(new TypeError("Failed to fetch dynamically imported module"));
+    await joining;
+    expect(w.ended).toHaveBeenCalledWith(VOICE_TEXT.enginesUnavailable);
+    expect(w.session.status).toBe("idle");
+    expect(w.microphone.opened).not.toHaveBeenCalled();
+    expect(w.sent).toEqual([]);
+
+    const again = w.session.join(ROOM, w.context(), w.preferences());
+    expect(w.loadDeps).toHaveBeenCalledTimes(2);
+    w.engineLoads[1].resolve();
+    await again;
+    expect(w.types()).toEqual(["voiceJoin"]);
+  });
+
+  test("a call left while they load opens nothing once they arrive", async () => {
+    const w = await voiceWorld({ lazyEngines: true });
+    const joining = w.session.join(ROOM, w.context(), w.preferences({ relayOnly: true }));
+    w.session.leave();
+    w.engineLoads[0].resolve();
+    await joining;
+    await flush();
+    expect(w.microphone.opened).not.toHaveBeenCalled();
+    expect(w.sent).toEqual([]);
+    expect(w.session.status).toBe("idle");
+    expect(w.ended).not.toHaveBeenCalled();
+  });
+});
+
 describe("relay refusals and endings", () => {
   test.each([
     [{ error: "You cannot connect to this channel." }, "You cannot connect to this channel."],

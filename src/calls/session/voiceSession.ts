@@ -34,9 +34,16 @@ import {
   type PeerHost,
 } from "./callPeer";
 import type { MediaPreferences } from "../media/mediaPreferences";
-import { browserVoiceDeps } from "./browserVoiceDeps";
+import { browserVoiceBasics } from "./browserVoiceBasics";
+import {
+  hasVoiceEngines,
+  idleVoiceEngines,
+  loadBrowserVoiceDeps,
+  type VoiceDepsLoader,
+} from "./voiceEngines";
 import type {
   CallContext,
+  CallMediaHooks,
   CallMediaPort,
   CancelTimer,
   LiveMicrophone,
@@ -70,8 +77,9 @@ function text(value: unknown): string | undefined {
 }
 
 export class VoiceSession implements PeerHost {
-  readonly deps: VoiceSessionDeps;
-  readonly video: CallMediaPort;
+  deps: VoiceSessionDeps;
+  /** Idle until the engines are in; then the call media for good. */
+  video: CallMediaPort;
   room: VoiceRoom | undefined;
   sessionId = "";
   status: VoiceStatus = "idle";
@@ -103,6 +111,10 @@ export class VoiceSession implements PeerHost {
   private queue: Promise<void> = Promise.resolve();
   /** The ICE servers of the latest membership, for connections made later. */
   private iceServers: readonly IceServer[] = [];
+  private readonly given: Partial<VoiceSessionDeps>;
+  private readonly loadDeps: VoiceDepsLoader;
+  private engines: Promise<void> | undefined;
+  private enginesReady = false;
 
   constructor(
     /** Called after every change that a screen may show. */
@@ -111,15 +123,40 @@ export class VoiceSession implements PeerHost {
     readonly ended: (text: string) => void,
     readonly cue: (id: VoiceCue) => void,
     deps: Partial<VoiceSessionDeps> = {},
+    /** Fetches the engines the caller did not hand in, on the first call. */
+    loadDeps: VoiceDepsLoader = loadBrowserVoiceDeps,
   ) {
-    this.deps = { ...browserVoiceDeps(), ...deps };
-    this.video = this.deps.createMedia({
+    this.given = deps;
+    this.loadDeps = loadDeps;
+    this.deps = { ...browserVoiceBasics(), ...idleVoiceEngines(), ...deps };
+    this.enginesReady = hasVoiceEngines(deps);
+    this.video = this.deps.createMedia(this.mediaHooks());
+  }
+
+  private mediaHooks(): CallMediaHooks {
+    return {
       notify: () => this.changed(),
       negotiateAudio: (peerId) => this.upgradeStreamAudio(peerId),
       screenStarted: () => {
         if (!this.deafened) this.cue("screen-share");
       },
-    });
+    };
+  }
+
+  /** The engines, fetched once; a failed fetch is tried again by the next call. */
+  private loadEngines(): Promise<void> {
+    if (this.engines === undefined) {
+      const attempt = this.loadDeps().then((loaded) => {
+        this.deps = { ...loaded, ...this.given };
+        this.video = this.deps.createMedia(this.mediaHooks());
+        this.enginesReady = true;
+      });
+      this.engines = attempt;
+      attempt.catch(() => {
+        if (this.engines === attempt) this.engines = undefined;
+      });
+    }
+    return this.engines;
   }
 
   get serverId(): string | undefined {
@@ -174,17 +211,28 @@ export class VoiceSession implements PeerHost {
     this.leave();
     const generation = this.generation;
     this.room = room;
-    this.video.setQuality(room.callQuality);
     this.context = context;
     this.preferences = preferences;
-    this.video.configureOutput(preferences, this.deafened || this.systemHeld);
-    this.video.configureScreen(preferences);
     this.usingRelayOnly = preferences.relayOnly;
     const sessionId = this.deps.randomUUID();
     this.sessionId = sessionId;
     this.status = "joining";
     this.error = "";
     this.changed();
+    if (!this.enginesReady) {
+      try {
+        await this.loadEngines();
+      } catch {
+        if (this.generation === generation) this.end(VOICE_TEXT.enginesUnavailable);
+        return;
+      }
+      if (this.generation !== generation) return;
+    }
+    // Settings changed while the engines loaded are the ones the call starts with.
+    const current = this.preferences ?? preferences;
+    this.video.setQuality(room.callQuality);
+    this.video.configureOutput(current, this.deafened || this.systemHeld);
+    this.video.configureScreen(current);
     try {
       if (this.usingRelayOnly) {
         // The microphone stays closed until the relay is confirmed.
@@ -193,7 +241,7 @@ export class VoiceSession implements PeerHost {
         context.send({ type: "voicePrepare", requestId: sessionId, roomId: room.id, sessionId });
         return;
       }
-      await this.startMicrophone(preferences, generation);
+      await this.startMicrophone(current, generation);
       if (this.generation !== generation) return;
       this.requestJoin();
     } catch (failure) {

@@ -18,6 +18,7 @@ export const VOICE_TEXT = {
   setupFailed: "Call setup failed",
   malformed: "The call relay sent a malformed message.",
   streamAudio: "Stream audio could not connect. Rejoin the call to retry.",
+  enginesUnavailable: "The call could not start. Check your connection and try again.",
 } as const;
 
 /** An error of the program's own carries no `code`; the media platform's do. */

@@ -126,7 +126,7 @@ async function startAndroid(options: StartOptions = {}) {
     page: { document, window },
     platformUrl: () => PLATFORM,
     native: () => ({ plugin: native.plugin, phone: phone.phone }),
-    androidSeams: seams,
+    androidSeams: () => seams,
   });
   return { log, native, phone, host, seams, stream, mediaDevices };
 }

@@ -30,7 +30,7 @@ function options(overrides: Partial<StartAppOptions> = {}): StartAppOptions {
     page: { document, window },
     platformUrl: () => PLATFORM,
     native: () => undefined,
-    androidSeams: noAndroid,
+    androidSeams: () => noAndroid,
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 // The first thing that runs: put a host bridge in place, then load the main module.
 
-import { startAndroid, type AndroidSeams, type StartPage } from "../android/androidStartup";
+import type { AndroidSeams, StartPage } from "../android/androidStartup";
 import type { HostSlot } from "./hostGlobal";
 import { logger } from "../logger";
 import type { NativeShell } from "../android/nativeShell";
@@ -21,7 +21,8 @@ export interface StartAppOptions {
   platformUrl: () => string;
   /** The Android shell's plugin and phone services, when the page has them. */
   native: () => NativeShell | undefined;
-  androidSeams: AndroidSeams;
+  /** The Android pieces; fetched only inside the native app, so other pages load without them. */
+  androidSeams: () => AndroidSeams | Promise<AndroidSeams>;
 }
 
 function showStartFailure(document: StartAppOptions["page"]["document"]): void {
@@ -36,13 +37,17 @@ export async function startApp(options: StartAppOptions): Promise<void> {
   try {
     const native = options.native();
     if (native !== undefined && native.phone.isNativeApp()) {
+      const [{ startAndroid }, seams] = await Promise.all([
+        import("../android/androidStartup"),
+        options.androidSeams(),
+      ]);
       await startAndroid({
         plugin: native.plugin,
         phone: native.phone,
         platformUrl: options.platformUrl(),
         host,
         page,
-        seams: options.androidSeams,
+        seams,
       });
     } else if (host.get() === undefined) {
       host.publish(

@@ -10,10 +10,18 @@ import {
 import type { CommunityCategory, CommunityRoom } from "../../core/records/communitySnapshot";
 import { UnreadBadge, type UnreadCounts } from "../../shell/widgets/UnreadBadge";
 import { useClient } from "../../shell/widgets/useClient";
-import { CategorySettingsDialog } from "./CategorySettingsDialog";
 import { confirmedCommand, failureMessage, userCan, type ChannelClient } from "./channelClient";
-import { MoveRoomDialog, type PendingMove } from "./MoveRoomDialog";
+import type { PendingMove } from "./MoveRoomDialog";
+import { lazyPiece } from "../../shell/widgets/lazyPiece";
 import "./ChannelTree.css";
+
+// Opened from the channel list by those who may; fetched on first use.
+const MoveRoomDialog = lazyPiece(() =>
+  import("./MoveRoomDialog").then((module) => module.MoveRoomDialog),
+);
+const CategorySettingsDialog = lazyPiece(() =>
+  import("./CategorySettingsDialog").then((module) => module.CategorySettingsDialog),
+);
 
 export const DRAG_TYPE = "application/x-quillmarrow-channel";
 export const DRAG_CHANGED = "Channels changed while dragging. Try again.";

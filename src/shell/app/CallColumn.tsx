@@ -1,9 +1,8 @@
-import { PrivateCallOverlay } from "../../calls/screens/PrivateCallOverlay";
-import { showsVoiceDock, VoiceDock } from "../../calls/screens/VoiceDock";
+import { showsVoiceDock } from "../../calls/screens/showsVoiceDock";
 import type { ShellClient } from "../widgets/shellClient";
 import type { CallClient } from "../../calls/screens/callClient";
 import { hasCalls } from "./callShellClient";
-import { CallRoom, VoiceControls } from "./lazyScreens";
+import { CallRoom, PrivateCallOverlay, VoiceControls, VoiceDock } from "./lazyScreens";
 import type { ShellPage } from "./shellModel";
 
 /** The dock of a call the user is in while looking elsewhere. */
@@ -35,7 +34,10 @@ export function PrivateCallLayer({
   client: ShellClient;
   calls: CallClient | undefined;
 }) {
-  if (!hasCalls(client)) return null;
+  // The overlay is fetched with the first call or invitation.
+  if (!hasCalls(client) || (client.incomingCall === undefined && !client.inPrivateCall)) {
+    return null;
+  }
   return (
     <PrivateCallOverlay
       client={client}

@@ -1,13 +1,12 @@
 import "./MainContent.css";
 import type { ReactNode } from "react";
-import { DiscoveryPage } from "../discovery/DiscoveryPage";
 import { FriendsPage } from "../home/FriendsPage";
 import { HomeDashboard } from "../home/HomeDashboard";
 import { runAction } from "../widgets/runAction";
 import type { ShellRoom } from "../widgets/shellClient";
 import { callRoomRecord } from "./shellLayoutProps";
 import type { MainColumnProps } from "./shellLayoutProps";
-import { CallRoom } from "./lazyScreens";
+import { CallRoom, DiscoveryPage } from "./lazyScreens";
 import { VoiceChannelChat } from "./VoiceChannelChat";
 import { ShellConversation } from "./ShellConversation";
 

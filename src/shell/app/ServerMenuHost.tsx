@@ -3,9 +3,13 @@ import { serverKey } from "../../client/community/communityServer";
 import { isNotificationMuted } from "../../core/community/notificationSettings";
 import type { NotificationSettings } from "../../core/records/serverActivity";
 import { hasMembers } from "../widgets/clientMembers";
-import { InviteLinksDialog, ServerNotificationsDialog } from "./lazyScreens";
-import { LeaveServerDialog } from "../dialogs/LeaveServerDialog";
-import { ReportDialog, type ReportDraft } from "../dialogs/ReportDialog";
+import {
+  InviteLinksDialog,
+  LeaveServerDialog,
+  ReportDialog,
+  ServerNotificationsDialog,
+} from "./lazyScreens";
+import type { ReportDraft } from "../dialogs/ReportDialog";
 import { runAction } from "../widgets/runAction";
 import { ServerContextMenu } from "../rail/ServerContextMenu";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";

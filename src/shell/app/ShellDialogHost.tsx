@@ -1,15 +1,15 @@
 import { useEffect } from "react";
-import { PendingInviteDialog } from "../../settings/community/PendingInviteDialog";
-import { ServerPasswordDialog } from "../../settings/community/ServerPasswordDialog";
-import { AddFriendDialog } from "../dialogs/AddFriendDialog";
-import { AddServerDialog } from "../dialogs/AddServerDialog";
 import { OwnershipOfferDialog } from "../dialogs/OwnershipOfferDialog";
 import { ServerSwitchDialog } from "../dialogs/ServerSwitchDialog";
 import { hasMembers } from "../widgets/clientMembers";
 import {
+  AddFriendDialog,
+  AddServerDialog,
   ChannelSettingsDialog,
   ClaimServerDialog,
   CreateChannelDialog,
+  PendingInviteDialog,
+  ServerPasswordDialog,
   ServerSettingsDialog,
   SettingsDialog,
 } from "./lazyScreens";

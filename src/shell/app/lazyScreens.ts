@@ -1,6 +1,7 @@
 import { lazyPiece } from "../widgets/lazyPiece";
 
-// The first load carries the chat; settings and the call screens follow on first use.
+// The first load carries the chat; settings, the call screens, pages and dialogs
+// opened by the user follow on first use.
 
 export const SettingsDialog = lazyPiece(() =>
   import("../../settings/user/SettingsDialog").then((module) => module.SettingsDialog),
@@ -36,4 +37,59 @@ export const CallRoom = lazyPiece(() =>
 );
 export const VoiceControls = lazyPiece(() =>
   import("../../calls/screens/VoiceControls").then((module) => module.VoiceControls),
+);
+export const VoiceDock = lazyPiece(() =>
+  import("../../calls/screens/VoiceDock").then((module) => module.VoiceDock),
+);
+export const PrivateCallOverlay = lazyPiece(() =>
+  import("../../calls/screens/PrivateCallOverlay").then((module) => module.PrivateCallOverlay),
+);
+export const DiagnosticsDialog = lazyPiece(() =>
+  import("../../calls/screens/DiagnosticsDialog").then((module) => module.DiagnosticsDialog),
+);
+export const PendingInviteDialog = lazyPiece(() =>
+  import("../../settings/community/PendingInviteDialog").then(
+    (module) => module.PendingInviteDialog,
+  ),
+);
+export const ServerPasswordDialog = lazyPiece(() =>
+  import("../../settings/community/ServerPasswordDialog").then(
+    (module) => module.ServerPasswordDialog,
+  ),
+);
+export const DeviceUnlock = lazyPiece(() =>
+  import("../../settings/user/DeviceUnlock").then((module) => module.DeviceUnlock),
+);
+export const AddServerDialog = lazyPiece(() =>
+  import("../dialogs/AddServerDialog").then((module) => module.AddServerDialog),
+);
+export const AddFriendDialog = lazyPiece(() =>
+  import("../dialogs/AddFriendDialog").then((module) => module.AddFriendDialog),
+);
+export const LeaveServerDialog = lazyPiece(() =>
+  import("../dialogs/LeaveServerDialog").then((module) => module.LeaveServerDialog),
+);
+export const ReportDialog = lazyPiece(() =>
+  import("../dialogs/ReportDialog").then((module) => module.ReportDialog),
+);
+export const MobileKeyImport = lazyPiece(() =>
+  import("../android/MobileKeyImport").then((module) => module.MobileKeyImport),
+);
+export const DiscoveryPage = lazyPiece(() =>
+  import("../discovery/DiscoveryPage").then((module) => module.DiscoveryPage),
+);
+export const PermissionDialog = lazyPiece(() =>
+  import("../titleBar/PermissionDialog").then((module) => module.PermissionDialog),
+);
+export const UserProfile = lazyPiece(() =>
+  import("../profile/UserProfile").then((module) => module.UserProfile),
+);
+export const VideoPlayer = lazyPiece(() =>
+  import("../attachments/VideoPlayer").then((module) => module.VideoPlayer),
+);
+export const FolderSettingsDialog = lazyPiece(() =>
+  import("../rail/RailFolderDialogs").then((module) => module.FolderSettingsDialog),
+);
+export const ServerOrganizer = lazyPiece(() =>
+  import("../rail/RailFolderDialogs").then((module) => module.ServerOrganizer),
 );

@@ -9,7 +9,7 @@ import { DownloadWarningButton } from "./DownloadWarningButton";
 import { fileErrorText } from "../composer/fileErrorText";
 import { DownloadMark } from "../widgets/icons";
 import { useNearScreen } from "./useNearScreen";
-import { VideoPlayer } from "./VideoPlayer";
+import { VideoPlayer } from "../app/lazyScreens";
 import "./AttachmentView.css";
 
 export interface AttachmentViewProps {

@@ -3,7 +3,8 @@ import { Avatar } from "../widgets/Avatar";
 import { displayText } from "../widgets/displayText";
 import type { ShellClient, ShellFriend } from "../widgets/shellClient";
 import type { ShellModel, ShellState } from "../app/shellModel";
-import { UserProfile, type ProfileUser } from "./UserProfile";
+import { UserProfile } from "../app/lazyScreens";
+import type { ProfileUser } from "./UserProfile";
 
 const PROFILES_LATER = "Profile details are unavailable. Try opening this profile again.";
 

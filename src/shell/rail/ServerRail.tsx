@@ -18,7 +18,7 @@ import {
   type DropTargetHandlers,
   type Indicator,
 } from "./RailEntries";
-import { FolderSettingsDialog, ServerOrganizer } from "./RailFolderDialogs";
+import { FolderSettingsDialog, ServerOrganizer } from "../app/lazyScreens";
 import {
   CLICK_SUPPRESSION_MS,
   EDGE_SCROLL_PX,

@@ -3,7 +3,7 @@ import type { HostPermissions, PermissionRequestState } from "../../core/host/ho
 import { getHostBridge } from "../../core/host/hostGlobal";
 import { readPermissionRequest } from "../../core/records/permissionRequest";
 import { keepNewest } from "../widgets/newestRevision";
-import { PermissionDialog } from "./PermissionDialog";
+import { PermissionDialog } from "../app/lazyScreens";
 
 export interface PermissionPromptsProps {
   /** The host's permission broker; read from the host bridge when not given. */

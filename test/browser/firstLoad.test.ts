@@ -1,0 +1,119 @@
+// The chat opens on a light first load: what the built app fetches until the
+// chat is usable carries no settings dialog, call screen, media engine, code
+// highlighter or key transfer, and each arrives on its first use under the
+// page's content policy.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startDevStack, type DevStack } from "../../scripts/devStack";
+import { launchChromium } from "./chromium";
+import { keepEveryResource, loadedScripts, type LoadedScript } from "./loadedScripts";
+import {
+  composer,
+  general,
+  openGeneral,
+  READY,
+  saveTestCommunity,
+  signIn,
+  type Person,
+} from "./localPeople";
+
+/** Pieces left for first use, by the modules that make them up. */
+const FIRST_USE: Record<string, RegExp> = {
+  settings:
+    /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/(UpdateBanner|UpdateStatus|ReleaseNotes|hostTexts)\.|community\/(useMemberContextMenu|memberModeration)\.)/,
+  "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
+  "media engines":
+    /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/(?!globalPushToTalk\.|pushToTalkKeys\.)|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
+  "code highlighter": /node_modules\/highlight\.js\/|^src\/shell\/conversation\/codeHighlighter\./,
+  "key transfer":
+    /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
+};
+
+/** The first-use pieces the scripts carry, each with the modules that gave it away. */
+function firstUsePieces(scripts: LoadedScript[]): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const [piece, pattern] of Object.entries(FIRST_USE)) {
+    const modules = scripts.flatMap((script) =>
+      script.sources.filter((source) => pattern.test(source)),
+    );
+    if (modules.length > 0) found[piece] = [...new Set(modules)];
+  }
+  return found;
+}
+
+let stack: DevStack;
+let browser: Browser;
+let ann: Person;
+const violations: string[] = [];
+
+beforeAll(async () => {
+  stack = await startDevStack({ platform: 0, community: 0, app: 0 }, { built: true });
+  browser = await launchChromium();
+  // Chromium reports each refusal of the policy on the console.
+  ann = await signIn(browser, stack, "Ann Example", (page) => {
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+  });
+  await saveTestCommunity(stack, ann);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe("the first load", () => {
+  test("opens the chat without any piece left for first use", async () => {
+    const { page } = ann;
+    await keepEveryResource(page);
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        const seen: unknown = Reflect.get(window, "policyViolations") ?? [];
+        Reflect.set(window, "policyViolations", [
+          ...(seen as string[]),
+          `${event.violatedDirective} ${event.blockedURI}`,
+        ]);
+      });
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Continue with this identity" }).click();
+    await openGeneral(ann);
+    await general(page).locator(".encryption-label", { hasText: READY }).waitFor();
+    const scripts = await loadedScripts(page);
+    expect(scripts.map((script) => script.chunk)).toContain("main");
+    // Only the bundler's tiny runtime goes without a map, so no module hides from the check.
+    expect(
+      scripts.filter((script) => script.sources.length === 0).map((script) => script.chunk),
+    ).toEqual(
+      scripts.some((script) => script.chunk === "rolldown-runtime") ? ["rolldown-runtime"] : [],
+    );
+    expect(firstUsePieces(scripts)).toEqual({});
+  });
+
+  test("a code block is highlighted once the highlighter arrives", async () => {
+    const { page } = ann;
+    const box = composer(page);
+    await box.fill("```js\nconst answer = 42;\n```");
+    await box.press("Enter");
+    const code = general(page).locator("article.message code.language-js");
+    await code.locator(".hljs-keyword", { hasText: "const" }).waitFor();
+    expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(["code highlighter"]);
+  });
+
+  test("settings open on first use", async () => {
+    const { page } = ann;
+    await page.getByRole("button", { name: "Account settings" }).click();
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.getByRole("tablist", { name: "Settings sections" }).waitFor();
+    expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toContain("settings");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  test("nothing broke the content policy on the way", async () => {
+    const seen = await ann.page.evaluate((): unknown => Reflect.get(window, "policyViolations"));
+    expect({ seen: seen ?? [], violations }).toEqual({ seen: [], violations: [] });
+  });
+});
