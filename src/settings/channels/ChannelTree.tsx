@@ -9,7 +9,7 @@ import {
 } from "../../core/community/channelLayout";
 import type { CommunityCategory, CommunityRoom } from "../../core/records/communitySnapshot";
 import { UnreadBadge, type UnreadCounts } from "../../shell/widgets/UnreadBadge";
-import { useClient } from "../../shell/widgets/useClient";
+import { snapshotKey, useClientKey } from "../../shell/widgets/useClient";
 import { confirmedCommand, failureMessage, userCan, type ChannelClient } from "./channelClient";
 import type { PendingMove } from "./MoveRoomDialog";
 import { lazyPiece } from "../../shell/widgets/lazyPiece";
@@ -41,6 +41,23 @@ export interface DragRecord {
   revision: number;
 }
 
+/**
+ * Everything the tree draws: the snapshot (rooms, categories, permissions), the
+ * connection, the user and each room's unread counts.
+ */
+export function channelTreeKey(client: ChannelTreeClient): string {
+  const unread = (client.snapshot?.rooms ?? []).map((room) => {
+    const counts = client.roomUnread?.(room.id);
+    return counts === undefined ? "" : `${counts.unread}/${counts.mentions}`;
+  });
+  return [
+    snapshotKey(client),
+    String(client.connected),
+    client.user?.id ?? "",
+    unread.join(","),
+  ].join("\n");
+}
+
 type DialogTarget =
   { kind: "none" } | { kind: "new" } | { kind: "edit"; category: CommunityCategory };
 
@@ -68,7 +85,7 @@ function FlatRows({
  * arrow keys; every change is a command, and the next snapshot redraws.
  */
 export function ChannelTree({ client, renderRoom }: ChannelTreeProps) {
-  useClient(client);
+  useClientKey(client, channelTreeKey);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const [drag, setDragState] = useState<DragRecord | null>(null);
   const dragRef = useRef<DragRecord | null>(null);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { identity, uuid } from "../../../test/communityFixture";
 import { makeMessage } from "../../../test/fakeConversationClient";
 import { fakeServerSettingsClient } from "../../../test/fakeServerSettingsClient";
@@ -181,6 +181,15 @@ describe("NSFW rooms", () => {
     const lobby = () => document.querySelector(`[data-channel-id="${uuid("3")}"]`)!;
     fireEvent.click(lobby());
     await settle();
+    // The sheet is drawn on narrow windows only.
+    const wide = window.matchMedia;
+    onTestFinished(() => {
+      window.matchMedia = wide;
+    });
+    window.matchMedia = (query: string) => ({
+      ...wide(query),
+      matches: query === "(max-width: 800px)",
+    });
     const main = screen.getByRole("main");
     fireEvent.click(within(main).getByRole("button", { name: "Toggle member list" }));
     expect(screen.queryByRole("region", { name: "Channel details" })).toBeNull();

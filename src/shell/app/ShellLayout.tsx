@@ -1,11 +1,14 @@
-import { useCallback, useLayoutEffect, useRef } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { ReleaseNotes } from "../../settings/user/ReleaseNotes";
-import { useMemberContextMenu } from "../../settings/community/useMemberContextMenu";
-import { MemberMenuContext, type PersonHandlers } from "../conversation/memberMenuContext";
+import {
+  useMemberContextMenu,
+  type MemberHandlers,
+} from "../../settings/community/useMemberContextMenu";
+import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { userReportDraft } from "../dialogs/userReportDraft";
 import { friendRows } from "../home/friendRecords";
 import { profilePerson, ShellProfileCard } from "../profile/ShellProfileCard";
-import { MainRail } from "../rail/MainRail";
+import { MainRail, type RailMenus } from "../rail/MainRail";
 import { MobileTabs } from "../rail/MobileTabs";
 import { AccountBar } from "../sidebar/AccountBar";
 import { ChannelDetailsSheet, MemberColumn } from "../sidebar/MemberColumn";
@@ -51,16 +54,28 @@ export function ShellLayout(props: ShellLayoutProps) {
     state.page === "community",
     client.submitReport === undefined ? undefined : reportUser,
   );
-  // One handler maker for the whole session, so memoised message rows keep still.
+  // One handler maker for the whole session, so memoised message rows and the member
+  // list keep still.
   const latestMenu = useRef(memberMenu.props);
   useLayoutEffect(() => {
     latestMenu.current = memberMenu.props;
   });
   const personHandlers = useCallback(
-    (id: string): PersonHandlers => ({
+    (id: string): MemberHandlers => ({
       onClick: (event) => latestMenu.current(id).onClick(event),
       onContextMenu: (event) => latestMenu.current(id).onContextMenu(event),
       onKeyDown: (event) => latestMenu.current(id).onKeyDown(event),
+    }),
+    [],
+  );
+  const latestServerMenus = useRef(serverMenus);
+  useLayoutEffect(() => {
+    latestServerMenus.current = serverMenus;
+  });
+  const railMenus = useMemo<RailMenus>(
+    () => ({
+      open: (server, point) => latestServerMenus.current.open(server, point),
+      closeOrganizer: () => latestServerMenus.current.closeOrganizer(),
     }),
     [],
   );
@@ -71,7 +86,14 @@ export function ShellLayout(props: ShellLayoutProps) {
   return (
     <MemberMenuContext value={personHandlers}>
       <div className="shell-layout" data-mobile-page={state.mobilePage}>
-        <MainRail client={client} model={model} state={state} serverMenus={serverMenus} />
+        <MainRail
+          client={client}
+          model={model}
+          state={state}
+          menuId={serverMenus.menuId}
+          organizingId={serverMenus.organizingId}
+          menus={railMenus}
+        />
         <ShellSidebar
           {...regions}
           accepted={accepted}
@@ -85,11 +107,11 @@ export function ShellLayout(props: ShellLayoutProps) {
           nsfw={nsfw}
           menuDialogOpen={serverMenus.dialogOpen}
           members={
-            view.chatPanel ? null : <MemberColumn {...regions} memberHandlers={memberMenu.props} />
+            view.chatPanel ? null : <MemberColumn {...regions} memberHandlers={personHandlers} />
           }
         />
         {view.nsfwLocked ? null : (
-          <ChannelDetailsSheet {...regions} memberHandlers={memberMenu.props} />
+          <ChannelDetailsSheet {...regions} memberHandlers={personHandlers} />
         )}
         <MobileTabs client={client} model={model} state={state} />
         <ShellProfileCard

@@ -1,24 +1,63 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import { serverName } from "../app/shellNames";
-import type { ServerMenus } from "../app/ServerMenuHost";
 import { CompassMark, HomeMark, PeopleMark, PlusMark } from "../widgets/icons";
-import type { ShellClient } from "../widgets/shellClient";
+import type { ShellClient, ShellServer } from "../widgets/shellClient";
+import { useClientKey } from "../widgets/useClient";
 import { ServerRail } from "./ServerRail";
 import { UnreadDmRail } from "./UnreadDmRail";
 
+/** The rail's hold on the server menu; both calls must keep their identity across renders. */
+export interface RailMenus {
+  open: (server: ShellServer, point: { x: number; y: number }) => void;
+  closeOrganizer: () => void;
+}
+
+/**
+ * Everything the rail draws of the client: the saved servers, their order, folders,
+ * availability and unread counts, the connection, the server names and the unread
+ * direct messages.
+ */
+export function railKey(client: ShellClient): string {
+  const servers = client.servers ?? [];
+  return JSON.stringify([
+    client.platformUrl,
+    client.user?.id ?? null,
+    servers,
+    [...(client.savedServerIds ?? [])],
+    client.serverLayout ?? null,
+    [...(client.serverAvailability ?? new Map<string, boolean>())],
+    client.refreshAvailability !== undefined,
+    client.saveServerLayout !== undefined,
+    client.communityServer ?? null,
+    client.connected,
+    client.connecting,
+    servers.map((server) => client.serverUnread?.(server.id) ?? null),
+    client.snapshot?.id ?? null,
+    client.snapshot?.name ?? null,
+    client.unreadDms ?? null,
+  ]);
+}
+
 /** The wide window's rail: home, unread direct messages, servers, friends, add and discover. */
-export function MainRail({
+export const MainRail = memo(function MainRail({
   client,
   model,
   state,
-  serverMenus,
+  menuId,
+  organizingId,
+  menus,
 }: {
   client: ShellClient;
   model: ShellModel;
   state: ShellState;
-  serverMenus: ServerMenus;
+  /** The server whose menu is open. */
+  menuId: string | undefined;
+  /** The server whose folder organizer is open. */
+  organizingId: string | null | undefined;
+  menus: RailMenus;
 }) {
+  useClientKey(client, railKey);
   const page = state.page;
   const userId = client.user?.id ?? "";
   return (
@@ -38,10 +77,10 @@ export function MainRail({
         selectedId={page === "community" ? client.communityServer?.id : undefined}
         serverName={(server) => serverName(client, server)}
         join={(server) => void model.connectServer(server)}
-        menuId={serverMenus.menuId}
-        contextMenu={(server, _anchor, x, y) => serverMenus.open(server, { x, y })}
-        organizingId={serverMenus.organizingId}
-        closeOrganizer={serverMenus.closeOrganizer}
+        menuId={menuId}
+        contextMenu={(server, _anchor, x, y) => menus.open(server, { x, y })}
+        organizingId={organizingId}
+        closeOrganizer={menus.closeOrganizer}
       />
       <RailButton
         label="Friends"
@@ -66,7 +105,7 @@ export function MainRail({
       </RailButton>
     </nav>
   );
-}
+});
 
 /** One round button of the rail; its label doubles as its tooltip. */
 function RailButton({

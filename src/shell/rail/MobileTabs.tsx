@@ -1,12 +1,20 @@
+import { memo } from "react";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import { ownName } from "../app/shellNames";
 import { Avatar } from "../widgets/Avatar";
 import { HomeMark, MessageMark } from "../widgets/icons";
 import type { ShellClient } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
+import { useClientKey } from "../widgets/useClient";
+
+/** Everything the tabs draw of the client: the own name and picture, and the unread direct messages. */
+export function mobileTabsKey(client: ShellClient): string {
+  const unread = (client.unreadDms ?? []).reduce((sum, entry) => sum + entry.unread, 0);
+  return JSON.stringify([client.user?.id, client.user?.name, client.user?.image, unread]);
+}
 
 /** The narrow window's bottom tabs: servers, messages and the own profile; named apart from the rail, which shows beside them. */
-export function MobileTabs({
+export const MobileTabs = memo(function MobileTabs({
   client,
   model,
   state,
@@ -15,6 +23,7 @@ export function MobileTabs({
   model: ShellModel;
   state: ShellState;
 }) {
+  useClientKey(client, mobileTabsKey);
   const userId = client.user?.id ?? "";
   const unread = (client.unreadDms ?? []).reduce((sum, entry) => sum + entry.unread, 0);
   return (
@@ -45,4 +54,4 @@ export function MobileTabs({
       </button>
     </nav>
   );
-}
+});

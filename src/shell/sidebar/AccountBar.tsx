@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { effectiveStatusText } from "../../core/records/userStatus";
 import { ConnectionQuality } from "../../calls/screens/ConnectionQuality";
 import type { CallVoice } from "../../calls/screens/callClient";
@@ -10,6 +11,7 @@ import { displayText } from "../widgets/displayText";
 import { AVAILABILITY_LABELS, readAvailability } from "../widgets/presence";
 import type { ShellClient, ShellUser } from "../widgets/shellClient";
 import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
+import { useClientKey } from "../widgets/useClient";
 
 function connectionText(client: ShellClient): string {
   if (client.connecting) return "Connecting…";
@@ -27,8 +29,30 @@ export function ownStatusText(user: ShellUser | undefined): string {
   return text !== "" ? text : AVAILABILITY_LABELS[readAvailability(user?.availability)];
 }
 
+/**
+ * Everything the bar draws: the own record, the connections, the own verification
+ * and the call's audio state. During a call the quality meter moves with every
+ * change, so then every change counts.
+ */
+export function accountBarKey(client: ShellClient, voice: CallVoice | undefined): string {
+  const live = client.voice;
+  if (live !== undefined && live.status !== "idle") return `call ${client.version}`;
+  return JSON.stringify([
+    client.user ?? null,
+    client.connected,
+    client.connecting,
+    client.presenceOnline ?? null,
+    client.communityServer ?? null,
+    client.disconnect !== undefined,
+    client.isUserVerified?.(client.user?.id ?? "") === true,
+    voice?.status ?? null,
+    voice?.muted ?? null,
+    voice?.deafened ?? null,
+  ]);
+}
+
 /** The sidebar's foot: connection, own profile, audio toggles and settings. */
-export function AccountBar({
+export const AccountBar = memo(function AccountBar({
   client,
   model,
   voice,
@@ -37,6 +61,7 @@ export function AccountBar({
   model: ShellModel;
   voice: CallVoice | undefined;
 }) {
+  useClientKey(client, (store) => accountBarKey(store, voice));
   const name = ownName(client);
   const availability = client.user?.availability;
   const userId = client.user?.id ?? "";
@@ -86,7 +111,7 @@ export function AccountBar({
       </div>
     </section>
   );
-}
+});
 
 /** Reconnects a community that dropped, or leaves the connected one. */
 function CommunityConnectionButton({ client, model }: { client: ShellClient; model: ShellModel }) {

@@ -1,5 +1,5 @@
-import { useContext, useState } from "react";
-import { ChannelTree } from "../../settings/channels/ChannelTree";
+import { memo, useContext, useState } from "react";
+import { ChannelTree, channelTreeKey } from "../../settings/channels/ChannelTree";
 import { hasCalls } from "../app/callShellClient";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import { isMenuKey } from "../widgets/ContextMenu";
@@ -8,12 +8,21 @@ import { displayText } from "../widgets/displayText";
 import { HashMark } from "../widgets/icons";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
+import { useClientKey } from "../widgets/useClient";
 import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { CallChannelParticipants } from "./CallChannelParticipants";
 import { ChannelContextMenu } from "./ChannelContextMenu";
 
-/** The connected community's channel tree, its channel menu and its claim note. */
-export function CommunityChannels({
+/** Everything the rows draw beyond the tree itself: whether call rooms list their participants. */
+export function communityChannelsKey(client: ShellClient): string {
+  return `${channelTreeKey(client)}\n${String(hasCalls(client))}`;
+}
+
+/**
+ * The connected community's channel tree, its channel menu and its claim note;
+ * redrawn when the navigation state or what it shows of the client changes.
+ */
+export const CommunityChannels = memo(function CommunityChannels({
   client,
   model,
   state,
@@ -33,6 +42,7 @@ export function CommunityChannels({
     anchor: HTMLElement;
   } | null>(null);
   const memberMenu = useContext(MemberMenuContext);
+  useClientKey(client, communityChannelsKey);
   if (snapshot === undefined) return null;
   const openMenu = (channel: ShellRoom, x: number, y: number, anchor: HTMLElement) =>
     setChannelMenu({ serverId: snapshot.id, room: channel, x, y, anchor });
@@ -123,4 +133,4 @@ export function CommunityChannels({
       ) : null}
     </>
   );
-}
+});

@@ -1,6 +1,8 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
+import { snapshotKey, useClientKey } from "../widgets/useClient";
+import { useNarrowScreen } from "../widgets/useNarrowScreen";
 import { MemberList, type MemberListProps } from "./MemberList";
 import { MobileChannelDetails } from "./MobileChannelDetails";
 
@@ -9,6 +11,7 @@ interface MemberColumnProps {
   model: ShellModel;
   state: ShellState;
   room: ShellRoom | undefined;
+  /** Must keep its identity across renders: the column redraws only when its inputs change. */
   memberHandlers: MemberListProps["handlers"];
 }
 
@@ -16,8 +19,23 @@ function showsMembers(state: ShellState): boolean {
   return state.page === "community" && state.memberListOpen;
 }
 
+/** Everything the member list draws: the snapshot (members, presence, roles, owner) and who is verified. */
+export function memberListKey(client: ShellClient): string {
+  const snapshot = client.snapshot;
+  if (snapshot === undefined) return "";
+  const verified = client.isUserVerified
+    ? snapshot.members.filter((member) => client.isUserVerified?.(member.id) === true)
+    : [];
+  return `${snapshotKey(client)}\n${verified.map((member) => member.id).join(",")}`;
+}
+
 /** The wide window's member list beside the conversation, while it is toggled open. */
-export function MemberColumn({ client, state, memberHandlers }: MemberColumnProps): ReactNode {
+export const MemberColumn = memo(function MemberColumn({
+  client,
+  state,
+  memberHandlers,
+}: MemberColumnProps): ReactNode {
+  useClientKey(client, memberListKey);
   if (!showsMembers(state) || state.dmFriend !== null) return null;
   return (
     <aside className="member-list" aria-label="Members">
@@ -32,11 +50,16 @@ export function MemberColumn({ client, state, memberHandlers }: MemberColumnProp
       ) : null}
     </aside>
   );
-}
+});
 
-/** The narrow window's sheet of the same members, with the room's pins and settings; the shell holds it back while the room is NSFW-locked. */
+/**
+ * The narrow window's sheet of the same members, with the room's pins and settings;
+ * the shell holds it back while the room is NSFW-locked. Wide windows never show it,
+ * so it is not drawn there.
+ */
 export function ChannelDetailsSheet({ client, model, state, room }: MemberColumnProps): ReactNode {
-  if (!showsMembers(state) || room === undefined) return null;
+  const narrow = useNarrowScreen();
+  if (!narrow || !showsMembers(state) || room === undefined) return null;
   return (
     <MobileChannelDetails
       client={client}

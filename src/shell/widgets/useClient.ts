@@ -17,3 +17,36 @@ export function useClient<T extends ClientStore>(client: T): T {
   useSyncExternalStore(subscribe, version, version);
   return client;
 }
+
+/**
+ * Re-renders the calling component only when the key of what it shows changes.
+ * The key is read after every change, so it must cover every field the
+ * component draws, including those the store changes in place; a text or a
+ * number compares by value.
+ */
+export function useClientKey<T extends ClientStore>(
+  client: T,
+  keyOf: (client: T) => string | number,
+): T {
+  const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
+  const read = () => keyOf(client);
+  useSyncExternalStore(subscribe, read, read);
+  return client;
+}
+
+const snapshotTexts = new WeakMap<object, { version: number; text: string }>();
+
+/**
+ * The whole community snapshot as text, worked out once per change of the store:
+ * the client updates member presence inside the snapshot in place, so its identity
+ * alone does not tell a change.
+ */
+export function snapshotKey(client: ClientStore & { readonly snapshot?: object }): string {
+  const snapshot = client.snapshot;
+  if (snapshot === undefined) return "";
+  const seen = snapshotTexts.get(snapshot);
+  if (seen !== undefined && seen.version === client.version) return seen.text;
+  const text = JSON.stringify(snapshot);
+  snapshotTexts.set(snapshot, { version: client.version, text });
+  return text;
+}
