@@ -6,7 +6,7 @@ import { RoomKeys } from "../src/core/crypto/roomKeys";
 
 const PAYLOAD_BYTES = 600;
 const MESSAGES = 300;
-const ADD_SAMPLES = 5;
+const ADD_SAMPLES = 15;
 const ROOM = "bench-room";
 
 const payload = "x".repeat(PAYLOAD_BYTES);
@@ -82,11 +82,13 @@ console.log(
 );
 
 // Add commits: the group grows from one member; at each size, commit one more add
-// several times from a copy of the same state.
+// many times, each from its own copy of the same state. Copies and key packages
+// are made before the clock starts, so the decoding of a copy is not timed.
 const creator = await member(allowed);
 const grown = creator.keys;
 await grown.create();
 let size = 1;
+const addMedians = new Map<number, number>();
 for (const target of [2, 10, 50]) {
   while (size < target) {
     const joiner = await member(allowed);
@@ -94,17 +96,27 @@ for (const target of [2, 10, 50]) {
     size++;
   }
   const snapshot = grown.export();
-  const samples: number[] = [];
+  const copies: { keys: RoomKeys; keyPackage: string; deviceId: string }[] = [];
   for (let i = 0; i < ADD_SAMPLES; i++) {
     const copy = new RoomKeys(creator.identity, ROOM, () => allowed);
     copy.restore(snapshot);
     const joiner = await member(allowed);
-    const keyPackage = await joiner.keys.keyPackage();
+    copies.push({
+      keys: copy,
+      keyPackage: await joiner.keys.keyPackage(),
+      deviceId: joiner.identity.id,
+    });
+  }
+  const samples: number[] = [];
+  for (const copy of copies) {
     start = performance.now();
-    await copy.add(keyPackage, joiner.identity.id);
+    await copy.keys.add(copy.keyPackage, copy.deviceId);
     samples.push(performance.now() - start);
   }
+  addMedians.set(target, median(samples));
   console.log(
     `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (median of ${ADD_SAMPLES})   ratio to floor ${(median(samples) / floorEncrypt).toFixed(1)}x`,
   );
 }
+const addGrowth = (addMedians.get(50) ?? 0) / (addMedians.get(2) ?? 1);
+console.log(`  add commit at 50 members / at 2 members   ${addGrowth.toFixed(2)}x   goal under 2x`);

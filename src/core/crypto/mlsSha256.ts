@@ -1,7 +1,10 @@
-import { expand, extract } from "@noble/hashes/hkdf.js";
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import type { CiphersuiteImpl } from "ts-mls";
+import {
+  hkdfSha256ExpandSync,
+  hkdfSha256ExtractSync,
+  hmacSha256Sync,
+  sha256Sync,
+} from "./sha256Sync";
 
 /**
  * The MLS key schedule, secret tree and tree hashes run many SHA-256, HMAC and
@@ -10,14 +13,15 @@ import type { CiphersuiteImpl } from "ts-mls";
  * round trip to the crypto thread.
  */
 export const mlsSha256Hash: CiphersuiteImpl["hash"] = {
-  digest: (data) => Promise.resolve(sha256(data)),
-  mac: (key, data) => Promise.resolve(hmac(sha256, key, data)),
-  verifyMac: (key, mac, data) => Promise.resolve(equalInConstantTime(hmac(sha256, key, data), mac)),
+  digest: (data) => Promise.resolve(sha256Sync(data)),
+  mac: (key, data) => Promise.resolve(hmacSha256Sync(key, data)),
+  verifyMac: (key, mac, data) =>
+    Promise.resolve(equalInConstantTime(hmacSha256Sync(key, data), mac)),
 };
 
 export const mlsHkdfSha256: CiphersuiteImpl["kdf"] = {
-  extract: (salt, ikm) => Promise.resolve(extract(sha256, ikm, salt)),
-  expand: (prk, info, length) => Promise.resolve(expand(sha256, prk, info, length)),
+  extract: (salt, ikm) => Promise.resolve(hkdfSha256ExtractSync(salt, ikm)),
+  expand: (prk, info, length) => Promise.resolve(hkdfSha256ExpandSync(prk, info, length)),
   size: 32,
 };
 
