@@ -69,24 +69,40 @@ const tail = new Uint8Array(128);
 const H = new Uint32Array(8);
 
 /**
- * Hashes `prefix` (empty or exactly one 64-byte block) followed by `data`. The
- * prefix is how HMAC's padded key goes in without copying the message.
+ * Hashes `prefix` (absent or exactly one 64-byte block), then `data`, then the
+ * byte `trailer` when it is 0 to 255, into `out` at `at`. The prefix is how
+ * HMAC's padded key goes in and the trailer HKDF's block counter, without
+ * copying the message.
  */
-function digestWith(prefix: Uint8Array | undefined, data: Uint8Array): Uint8Array {
+function digestInto(
+  prefix: Uint8Array | undefined,
+  data: Uint8Array,
+  trailer: number,
+  out: Uint8Array,
+  at: number,
+): void {
   const state = H;
   state.set(INITIAL);
   if (prefix !== undefined) compress(state, prefix, 0);
   const whole = data.length - (data.length % 64);
-  for (let at = 0; at < whole; at += 64) compress(state, data, at);
-  const rest = data.length - whole;
+  for (let offset = 0; offset < whole; offset += 64) compress(state, data, offset);
+  let rest = data.length - whole;
   tail.set(data.subarray(whole), 0);
+  let length = data.length + (prefix?.length ?? 0);
+  if (trailer >= 0) {
+    tail[rest++] = trailer;
+    length++;
+  }
+  if (rest === 64) {
+    compress(state, tail, 0);
+    rest = 0;
+  }
   tail[rest] = 0x80;
   const blocks = rest < 56 ? 1 : 2;
-  tail.fill(0, rest + 1, blocks * 64);
-  const bits = (data.length + (prefix?.length ?? 0)) * 8;
   const end = blocks * 64;
-  // Inputs here are far below 2^32 bytes, so the top of the 64-bit length stays zero
-  // apart from what the division carries.
+  tail.fill(0, rest + 1, end);
+  const bits = length * 8;
+  // The top of the 64-bit length: whatever the division carries past 32 bits.
   const high = Math.floor(bits / 0x100000000);
   tail[end - 8] = high >>> 24;
   tail[end - 7] = high >>> 16;
@@ -98,37 +114,55 @@ function digestWith(prefix: Uint8Array | undefined, data: Uint8Array): Uint8Arra
   tail[end - 1] = bits;
   compress(state, tail, 0);
   if (blocks === 2) compress(state, tail, 64);
-  tail.fill(0, 0, blocks * 64);
-  const out = new Uint8Array(32);
+  tail.fill(0);
   for (let i = 0; i < 8; i++) {
     const word = state[i];
-    out[i * 4] = word >>> 24;
-    out[i * 4 + 1] = word >>> 16;
-    out[i * 4 + 2] = word >>> 8;
-    out[i * 4 + 3] = word;
+    out[at + i * 4] = word >>> 24;
+    out[at + i * 4 + 1] = word >>> 16;
+    out[at + i * 4 + 2] = word >>> 8;
+    out[at + i * 4 + 3] = word;
   }
   state.fill(0);
   W.fill(0);
-  return out;
 }
 
 export function sha256Sync(data: Uint8Array): Uint8Array {
-  return digestWith(undefined, data);
+  const out = new Uint8Array(32);
+  digestInto(undefined, data, -1, out, 0);
+  return out;
 }
 
 const pad = new Uint8Array(64);
+const inner = new Uint8Array(32);
+const block32 = new Uint8Array(32);
 
-export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Uint8Array {
-  const block = key.length > 64 ? sha256Sync(key) : key;
+/** HMAC of `data` followed by the byte `trailer` (when 0 to 255), into `out` at `at`. */
+function hmacInto(
+  key: Uint8Array,
+  data: Uint8Array,
+  trailer: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  let block = key;
+  if (key.length > 64) {
+    digestInto(undefined, key, -1, block32, 0);
+    block = block32;
+  }
   pad.fill(0x36);
   for (let i = 0; i < block.length; i++) pad[i] ^= block[i];
-  const inner = digestWith(pad, data);
+  digestInto(pad, data, trailer, inner, 0);
   pad.fill(0x5c);
   for (let i = 0; i < block.length; i++) pad[i] ^= block[i];
-  const mac = digestWith(pad, inner);
+  digestInto(pad, inner, -1, out, at);
   pad.fill(0);
   inner.fill(0);
-  if (block !== key) block.fill(0);
+  block32.fill(0);
+}
+
+export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const mac = new Uint8Array(32);
+  hmacInto(key, data, -1, mac, 0);
   return mac;
 }
 
@@ -146,19 +180,27 @@ export function hkdfSha256ExpandSync(
   if (!Number.isInteger(length) || length < 0 || length > 255 * 32) {
     throw new Error("hkdfSha256Expand: length must be 0 to 8160 bytes.");
   }
-  const out = new Uint8Array(length);
-  const input = new Uint8Array(32 + info.length + 1);
-  let previous: Uint8Array = new Uint8Array(0);
-  for (let block = 1, at = 0; at < length; block++, at += 32) {
-    input.set(previous, 0);
-    input.set(info, previous.length);
-    input[previous.length + info.length] = block;
-    const next = hmacSha256Sync(prk, input.subarray(0, previous.length + info.length + 1));
-    out.set(next.subarray(0, Math.min(32, length - at)), at);
-    previous.fill(0);
-    previous = next;
+  // The usual case, one block: T(1) = HMAC(PRK, info || 0x01).
+  if (length <= 32) {
+    const first = new Uint8Array(32);
+    hmacInto(prk, info, 1, first, 0);
+    if (length === 32) return first;
+    const out = first.slice(0, length);
+    first.fill(0);
+    return out;
   }
-  previous.fill(0);
+  const out = new Uint8Array(length);
+  const input = new Uint8Array(32 + info.length);
+  const next = new Uint8Array(32);
+  let previous = 0;
+  for (let counter = 1, at = 0; at < length; counter++, at += 32) {
+    input.set(info, previous);
+    hmacInto(prk, input.subarray(0, previous + info.length), counter, next, 0);
+    out.set(next.subarray(0, Math.min(32, length - at)), at);
+    input.set(next, 0);
+    previous = 32;
+  }
+  next.fill(0);
   input.fill(0);
   return out;
 }
