@@ -1,7 +1,7 @@
 import { hasPermission } from "../../core/community/permissions";
 import { messageActionEqual } from "../../core/records/messageAction";
 import { Uuid } from "../../core/records/primitives";
-import { openChatMessage, SignedPayloadSchema } from "../../core/identity/signedPayload";
+import { openChatMessage } from "../../core/identity/signedPayload";
 import type { Envelope } from "../../core/records/envelope";
 import { ROOM_KEYS_TEXT, type WelcomeExpectation } from "../../core/crypto/roomKeys";
 import type { Admission } from "./admission";
@@ -190,7 +190,7 @@ export class RoomConsumer {
    * cursor moved. A message's signature check runs on while the next events
    * decrypt; outcomes are still applied one by one in sequence order.
    */
-  async consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
+  async consumeHistory(state: RoomState, events: Iterable<IncomingEvent>, retired = false) {
     const before = state.cursor;
     const options: ConsumeOptions = { retired, batch: true };
     const now = () => (this.parts.now === undefined ? performance.now() : this.parts.now());
@@ -369,9 +369,7 @@ export class RoomConsumer {
   }
 
   private async verify(state: RoomState, event: RoomEvent, text: string): Promise<RoomMessage> {
-    const json: unknown = JSON.parse(text);
-    const proof = SignedPayloadSchema.parse(json);
-    const { payload, deviceId } = await openChatMessage(json);
+    const { payload, deviceId, proof } = await openChatMessage(JSON.parse(text));
     const device = senderDeviceOf(payload);
     const owner =
       state.communityId !== undefined || state.deviceMode

@@ -255,7 +255,7 @@ export class Rooms {
     return this.consumer.consume(state, event, options);
   }
 
-  consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
+  consumeHistory(state: RoomState, events: Iterable<IncomingEvent>, retired = false) {
     return this.consumer.consumeHistory(state, events, retired);
   }
 
@@ -289,17 +289,22 @@ export class Rooms {
     const reply = HistoryReplySchema.parse(message);
     const state = this.boundState(socket, reply.roomId, reply.generation);
     if (!state) return;
-    const events = reply.events.flatMap((value) => {
-      const event = readRoomEvent(value);
-      return event ? [event] : [];
-    });
+    // Read one by one as the page is consumed, so a long page is read in turns too.
+    let last: IncomingEvent | undefined;
+    const events = function* () {
+      for (const value of reply.events) {
+        const event = readRoomEvent(value);
+        if (event === undefined) continue;
+        last = event;
+        yield event;
+      }
+    };
     const complete = reply.more !== true;
     try {
-      await this.consumeHistory(state, events, reply.retired === true);
+      await this.consumeHistory(state, events(), reply.retired === true);
     } finally {
       this.history.replied(state, complete);
     }
-    const last = events.at(-1);
     if (last !== undefined && state.cursor < last.sequence) return;
     if (!complete) {
       this.history.request(state);
