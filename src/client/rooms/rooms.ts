@@ -34,8 +34,14 @@ import type { Envelope } from "../../core/records/envelope";
 /** The community id a stored room without one may be opened in. */
 const LOCAL_COMMUNITY_ID = "local-community";
 
-/** Gives the host a turn between events; a page never holds the thread for long. */
+/**
+ * Gives the host a turn between events; a page never holds the thread for long.
+ * Browsers hold nested zero-delay timers back by 4 ms, far longer than a turn
+ * of events, so a task of its own is asked for where the host offers one.
+ */
 export function yieldToHost(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => {
     setTimeout(resolve, 0);
   });
