@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { audioProcessors } from "./scripts/audioProcessors";
 import { licenseNotices } from "./scripts/licenseNotices";
 import { segmentationAssets } from "./scripts/segmentationAssets";
 
@@ -8,8 +9,10 @@ import { segmentationAssets } from "./scripts/segmentationAssets";
 // plug-ins, no base rewriting, no form posts.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  // WebAssembly (the noise suppressor) compiles; JavaScript eval stays off.
-  "script-src 'self' 'wasm-unsafe-eval'",
+  // WebAssembly (the noise suppressor) compiles; JavaScript eval stays off. The
+  // segmentation worker runs its runtime from bytes it has checked against the
+  // manifest of digests, which it hands over as blob: addresses.
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
   "style-src 'self'",
   "img-src 'self' https: data: blob:",
   "media-src 'self' https: blob:",
@@ -47,7 +50,7 @@ function securityHeaders(): Plugin {
 export default defineConfig({
   // Relative addresses throughout, so the built app also works served under a path.
   base: "./",
-  plugins: [react(), securityHeaders(), segmentationAssets(), licenseNotices()],
+  plugins: [react(), securityHeaders(), audioProcessors(), segmentationAssets(), licenseNotices()],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: {
     host: "127.0.0.1",

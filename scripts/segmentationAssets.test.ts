@@ -1,5 +1,14 @@
+import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { segmentationAssets } from "./segmentationAssets";
+
+function emit(): { fileName: string; source: Uint8Array | string }[] {
+  const emitted: { fileName: string; source: Uint8Array | string }[] = [];
+  const generate = segmentationAssets().generateBundle;
+  if (typeof generate !== "function") throw new Error("The plugin emits nothing.");
+  Reflect.apply(generate, { emitFile: (file: (typeof emitted)[number]) => emitted.push(file) }, []);
+  return emitted;
+}
 
 describe("segmentationAssets", () => {
   test("copies the runtime, its WebAssembly, the graph and both models into every build", () => {
@@ -30,5 +39,21 @@ describe("segmentationAssets", () => {
     expect(names.some((name) => /package\.json|README|\.d\.ts$/.test(name))).toBe(false);
     const model = emitted.find((file) => file.fileName.endsWith("landscape.tflite"));
     expect(model?.size).toBeGreaterThan(100_000);
+  });
+
+  test("writes a manifest with the SHA-256 of every shipped file and of nothing else", () => {
+    const emitted = emit();
+    const manifest = emitted.find((file) => file.fileName === "video/segmentation/manifest.json");
+    if (manifest === undefined) throw new Error("No manifest.");
+    const listed = (JSON.parse(String(manifest.source)) as { files: unknown }).files;
+    const shipped = emitted
+      .filter((file) => file !== manifest)
+      .map((file) => ({
+        name: file.fileName.slice("video/segmentation/".length),
+        sha256: createHash("sha256").update(file.source).digest("hex"),
+      }))
+      .sort((a, b) => (a.name < b.name ? -1 : 1));
+    expect(listed).toEqual(shipped);
+    expect(shipped.length).toBeGreaterThan(6);
   });
 });

@@ -19,9 +19,7 @@ try {
     }).observe({ type: "longtask", buffered: true });
   });
   const started = Date.now();
-  await page.goto(
-    new URL(`test/browser/pages/conversation.html?messages=${MESSAGES}`, server.url).href,
-  );
+  await page.goto(new URL(`conversation.html?messages=${MESSAGES}`, server.url).href);
   await page.locator("article.message").last().waitFor();
   const openMs = Date.now() - started;
   const rows = await page.locator("article.message").count();

@@ -1,7 +1,9 @@
 // Builds the app, with the test pages beside it, and serves the build on
 // 127.0.0.1. The test pages exist only in this build, never in the shipped one.
+// They are moved to the build's root, where the app's own page lies, so that
+// their document base is the app's.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +15,21 @@ export interface AppServer {
   /** Base address, ending in "/". */
   url: string;
   close(): Promise<void>;
+}
+
+const PAGES = "test/browser/pages";
+
+async function liftTestPages(outDir: string): Promise<void> {
+  const folder = join(outDir, PAGES);
+  const up = `${PAGES.split("/")
+    .map(() => "..")
+    .join("/")}/`;
+  for (const name of await readdir(folder)) {
+    if (!name.endsWith(".html")) continue;
+    const html = await readFile(join(folder, name), "utf8");
+    await writeFile(join(outDir, name), html.replaceAll(up, "./"));
+  }
+  await rm(join(outDir, "test"), { recursive: true, force: true });
 }
 
 export async function startAppServer(): Promise<AppServer> {
@@ -38,6 +55,7 @@ export async function startAppServer(): Promise<AppServer> {
       },
     },
   });
+  await liftTestPages(outDir);
   const server = await preview({
     root,
     configFile,

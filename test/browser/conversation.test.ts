@@ -36,7 +36,7 @@ const ALLOWED_TAGS = new Set([
 ]);
 
 function pageUrl(query: string): string {
-  return new URL(`test/browser/pages/conversation.html?${query}`, appUrl).href;
+  return new URL(`conversation.html?${query}`, appUrl).href;
 }
 
 async function openPane(query: string): Promise<void> {

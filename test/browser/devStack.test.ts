@@ -2,6 +2,7 @@
 // development sign-in, a vault per browser storage and profile. And the built
 // app carries none of it.
 
+import { createHash } from "node:crypto";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { startDevStack, type DevStack } from "../../scripts/devStack";
@@ -117,6 +118,34 @@ describe("the app under npm start", () => {
       expect(await second.evaluate(loadVault)).toBe('{"who":"first again"}');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe("the development server's audio and segmentation folders", () => {
+  test.each([
+    ["audio/microphone-gate.js", "text/javascript", "quillmarrow-microphone-gate"],
+    ["audio/rnnoise-processor.js", "text/javascript", "quillmarrow-rnnoise"],
+    ["audio/share-audio.js", "text/javascript", '"share-audio"'],
+    ["audio/rnnoise.wasm", "application/wasm", "asm"],
+  ])("serves %s as the build does", async (path, type, content) => {
+    const answer = await fetch(new URL(path, stack.appUrl));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toContain(type);
+    const text = await answer.text();
+    expect(text).toContain(content);
+    expect(text).not.toMatch(/^\s*import\b/m);
+  });
+
+  test("the segmentation manifest names each served file with its digest", async () => {
+    const folder = new URL("video/segmentation/", stack.appUrl);
+    const manifest = (await (await fetch(new URL("manifest.json", folder))).json()) as {
+      files: { name: string; sha256: string }[];
+    };
+    expect(manifest.files.map((file) => file.name)).toContain("selfie_segmentation.js");
+    for (const file of manifest.files) {
+      const bytes = await (await fetch(new URL(file.name, folder))).arrayBuffer();
+      expect(createHash("sha256").update(Buffer.from(bytes)).digest("hex")).toBe(file.sha256);
     }
   });
 });

@@ -11,7 +11,7 @@ const pages = pagePerTest([
 
 async function openPage(base = appUrl) {
   const page = pages.page();
-  await page.goto(new URL("test/browser/pages/microphone.html", base).href);
+  await page.goto(new URL("microphone.html", base).href);
   await page.locator("body[data-microphone-ready]").waitFor({ state: "attached" });
   return page;
 }
@@ -51,6 +51,15 @@ describe("the microphone chain on the fake microphone", () => {
       expect(run.notices).toEqual(["Loading AI noise suppression…", ""]);
       expect(run.track?.readyState).toBe("live");
       expect(failed).toEqual([]);
+      // The app's own "audio" folder, under the path the app is served from.
+      expect(under.requests).toEqual(
+        expect.arrayContaining(
+          ["microphone-gate.js", "rnnoise-processor.js", "rnnoise.wasm"].map((file) => ({
+            path: `/under/a/path/audio/${file}`,
+            status: 200,
+          })),
+        ),
+      );
     } finally {
       await under.close();
     }

@@ -165,7 +165,7 @@ describe("user actions", () => {
     const page = await browser.newPage();
     pages.push(page);
     await page.clock.install({ time: CLOCK_START });
-    await page.goto(new URL("test/browser/pages/actions.html", appUrl).href);
+    await page.goto(new URL("actions.html", appUrl).href);
     await page.waitForFunction(() => Reflect.has(globalThis, "__runAction"));
     // An installed clock still flows with real time; hold it so only runFor moves it.
     await page.clock.pauseAt(CLOCK_START + 60_000);

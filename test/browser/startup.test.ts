@@ -49,7 +49,7 @@ describe("start-up in a browser", () => {
 
   test("a failing main-module load shows exactly the failure text", async () => {
     const page = pages.page();
-    await page.goto(new URL("test/browser/pages/start-failure.html", appUrl).href);
+    await page.goto(new URL("start-failure.html", appUrl).href);
     const paragraph = page.locator("#root > p");
     await paragraph.waitFor();
     expect(await page.locator("#root").evaluate((root) => root.childElementCount)).toBe(1);

@@ -7,12 +7,16 @@ import { createServer } from "node:http";
 export interface SubPathServer {
   /** The app's address under the path, ending in "/". */
   url: string;
+  /** Paths asked for under the path, with the status they got, in order. */
+  requests: { path: string; status: number }[];
   close(): Promise<void>;
 }
 
 export async function serveUnderPath(appUrl: string, path: string): Promise<SubPathServer> {
+  const requests: { path: string; status: number }[] = [];
   const server = createServer((request, response) => {
     const url = request.url ?? "/";
+    response.on("finish", () => requests.push({ path: url, status: response.statusCode }));
     if (!url.startsWith(path)) {
       response.statusCode = 404;
       response.end();
@@ -39,6 +43,7 @@ export async function serveUnderPath(appUrl: string, path: string): Promise<SubP
   if (address === null || typeof address === "string") throw new Error("No port.");
   return {
     url: `http://127.0.0.1:${address.port}${path}`,
+    requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -42,7 +42,7 @@ type Harness = Record<string, (...args: never[]) => unknown>;
 export async function openVoicePage(browser: Browser, appUrl: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(new URL("test/browser/pages/voice.html", appUrl).href);
+  await page.goto(new URL("voice.html", appUrl).href);
   await page.locator("body[data-voice-ready]").waitFor({ state: "attached" });
   return page;
 }

@@ -14,8 +14,6 @@ import {
 // app under "video/segmentation".
 
 const SEGMENTATION_PATH = "video/segmentation";
-// Held in a constant so the bundler does not take it for an asset to copy.
-const APP_ROOT_FROM_CHUNK = "../";
 const FILL = "#202638";
 const BLUR_PX = 18;
 const BLUR_MARGIN = 25;
@@ -141,16 +139,8 @@ export function browserCompositorDeps(): CompositorDeps<ImageBitmap> {
         terminate: () => worker.terminate(),
       };
     },
-    // The app's own root, wherever it is served: a build with relative
-    // addresses has its chunks one folder below it; the development server
-    // answers at its absolute base.
-    segmentationBase: () =>
-      new URL(
-        SEGMENTATION_PATH,
-        import.meta.env.BASE_URL.startsWith("/")
-          ? new URL(import.meta.env.BASE_URL, location.origin)
-          : new URL(APP_ROOT_FROM_CHUNK, import.meta.url),
-      ).href,
+    // Relative to the document's base, wherever the app is served.
+    segmentationBase: () => new URL(SEGMENTATION_PATH, document.baseURI).href,
     grabFrame: (camera) => {
       if (!(camera instanceof HTMLVideoElement)) {
         return Promise.reject(new Error("The camera element is not a video."));

@@ -243,6 +243,29 @@ describe("screen audio", () => {
     expect(world.media.error).toBe("The shared application closed.");
   });
 
+  // In a browser the display picker decides: its audio is sent only when the
+  // user ticked it there; a share without it sends nothing on the audio slot.
+  test.each([
+    ["without audio", false],
+    ["with the audio the user chose in the picker", true],
+  ])("a display capture %s is all that reaches the screen-audio slot", async (_name, withAudio) => {
+    const world = mediaWorld();
+    const { pc, channel } = world.answerer("peer-a", ["audio", "video", "video", "audio"]);
+    world.media.answer("peer-a");
+    const picked = world.cameraStream();
+    const sound = new MediaTrack("audio");
+    if (withAudio) picked.tracks.push(sound);
+    await world.startScreen(picked);
+    await settle();
+    expect(world.capture.screenCalls).toEqual([{ displayAudio: true }]);
+    const audio = pc.transceivers[3];
+    expect(audio.sender.track).toBe(withAudio ? sound : null);
+    expect(JSON.parse(channel.sent.at(-1) ?? "{}")).toMatchObject({
+      screen: true,
+      screenAudio: withAudio,
+    });
+  });
+
   test("a failed application audio start shares the screen without audio", async () => {
     const world = mediaWorld();
     const shared = new FakeSharedAudio();

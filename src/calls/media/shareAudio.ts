@@ -2,7 +2,7 @@ import { z } from "zod";
 import { fromBase64 } from "../../core/base64";
 import type { HostBridge, HostShareAudio } from "../../core/host/hostBridge";
 import { getHostBridge } from "../../core/host/hostGlobal";
-import shareAudioModule from "../../audio/shareAudioProcessor.ts?worker&url";
+import { AUDIO_MODULE_PATHS, audioModuleUrl } from "../microphone/audioProcessorModules";
 import { realCaptureTimers, type CaptureTimers } from "./screenCapture";
 
 // The shared application's sound during a screen share: the desktop host
@@ -79,8 +79,10 @@ export function browserShareAudioDeps(
         numberOfOutputs: 1,
         outputChannelCount: [2],
       }),
-    // Resolved against the document, served with the app.
-    moduleUrl: shareAudioModule,
+    // Resolved against the document's base when used, served with the app.
+    get moduleUrl() {
+      return audioModuleUrl(AUDIO_MODULE_PATHS.share);
+    },
     timers: realCaptureTimers,
   };
 }

@@ -4,21 +4,29 @@ const load = async () => (await import("./audioProcessorModules")).audioProcesso
 
 beforeEach(() => {
   vi.resetModules();
+  vi.stubGlobal("document", { baseURI: "http://127.0.0.1/" });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
 describe("audioProcessorModules", () => {
-  test("names the app's own processor modules and suppressor file", async () => {
-    const modules = await load();
-    expect(modules.gate).toMatch(/microphoneGate/);
-    expect(modules.noise).toMatch(/rnnoiseProcessor/);
-    const fetch = vi.fn((_url: string) => Promise.resolve(new Response(new Uint8Array([0, 97]))));
-    vi.stubGlobal("fetch", fetch);
-    await modules.noiseWasm();
-    expect(fetch.mock.calls[0][0]).toMatch(/^\/[^/].*rnnoise\.wasm$/);
-  });
+  test.each([
+    ["http://127.0.0.1:5173/", "http://127.0.0.1:5173/audio"],
+    ["https://host.example/under/a/path/index.html", "https://host.example/under/a/path/audio"],
+  ])(
+    "resolves the app's own processor modules against the document base %s",
+    async (base, folder) => {
+      vi.stubGlobal("document", { baseURI: base });
+      const modules = await load();
+      expect(modules.gate).toBe(`${folder}/microphone-gate.js`);
+      expect(modules.noise).toBe(`${folder}/rnnoise-processor.js`);
+      const fetch = vi.fn((_url: string) => Promise.resolve(new Response(new Uint8Array([0, 97]))));
+      vi.stubGlobal("fetch", fetch);
+      await modules.noiseWasm();
+      expect(fetch.mock.calls[0][0]).toBe(`${folder}/rnnoise.wasm`);
+    },
+  );
 
   test("loads the suppressor's bytes once and shares them", async () => {
     const fetch = vi.fn(() => Promise.resolve(new Response(new Uint8Array([1, 2, 3]))));

@@ -1,6 +1,12 @@
 import { callQualityOrDefault } from "../../core/records/callQuality";
-import type { IceServer, VoiceParticipant } from "../../core/records/voiceRelay";
-import { signCallDescription } from "./callDescription";
+import {
+  VoiceSignalSchema,
+  type IceServer,
+  type SignedCallDescription,
+  type VoiceParticipant,
+} from "../../core/records/voiceRelay";
+import { signCallDescription, verifyCallSignal } from "./callDescription";
+import { VOICE_TEXT } from "./voiceTexts";
 import { isOfferer } from "./callMembership";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import type {
@@ -77,6 +83,8 @@ export interface CallPeer {
   gatheringTimer: CancelTimer | undefined;
   /** This peer's descriptions, one after another and apart from other peers'. */
   negotiation: Promise<void>;
+  /** How many given-up connections to this participant session came before this one. */
+  reopened: number;
   detach: () => void;
 }
 
@@ -150,6 +158,7 @@ export function createPeer(
     gatheringDue: false,
     gatheringTimer: undefined,
     negotiation: Promise.resolve(),
+    reopened: 0,
     detach: () => undefined,
   };
   // Stored at once, so that a failure below is cleaned up by the leave.
@@ -411,6 +420,47 @@ export async function answerTo(host: PeerHost, peer: CallPeer, generation: numbe
   if (host.generation !== generation || peer.closed) return;
   await peer.pc.setLocalDescription(answer);
   await sendDescription(host, peer, generation);
+}
+
+/** The peer's signal, checked against who it must come from and be for, and its sequence. */
+export async function verifyPeerSignal(
+  host: PeerHost,
+  peer: CallPeer,
+  raw: Record<string, unknown>,
+): Promise<SignedCallDescription> {
+  const { context, room } = host;
+  if (!context || !room) throw new Error("Call setup failed");
+  return verifyCallSignal(
+    VoiceSignalSchema.parse(raw),
+    {
+      issuer: context.issuer,
+      serverId: context.serverId,
+      roomId: room.id,
+      senderId: peer.participant.userId,
+      sessionId: peer.participant.sessionId,
+      targetId: context.keys.id,
+      targetSessionId: host.sessionId,
+    },
+    peer.sequence,
+  );
+}
+
+/** Applies a checked description of the peer; the answering side answers it. */
+export async function takeDescription(
+  host: PeerHost,
+  peer: CallPeer,
+  record: SignedCallDescription,
+  generation: number,
+): Promise<void> {
+  const offerer = isOfferer(selfId(host), peer.participant.userId);
+  if (record.description.type !== (offerer ? "answer" : "offer")) {
+    throw new Error(VOICE_TEXT.unexpectedNegotiation);
+  }
+  peer.sequence = record.sequence;
+  await peer.pc.setRemoteDescription(record.description);
+  if (offerer || host.generation !== generation || peer.closed) return;
+  host.video.answer(peer.participant.userId);
+  await answerTo(host, peer, generation);
 }
 
 /** Limits every voice sender to the room's audio bitrate; queued one after another. */

@@ -3,6 +3,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { verifyCallSignal } from "./callDescription";
 import { VOICE_TEXT } from "./voiceTexts";
+import { MAX_PEER_REOPENS } from "./voiceSession";
 import { ISSUER, ROOM, SERVER_ID, voiceWorld, type VoiceWorld } from "../../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -143,10 +144,16 @@ describe("peers and signed descriptions", () => {
     });
     expect(w.connections[1].close).not.toHaveBeenCalled();
     expect(w.session.connectionSummary).toBe("Connection needs attention");
-    // Later signals of the given-up peer are ignored.
+    // A later signal of the given-up peer that fails the checks changes nothing.
     const sentBefore = w.sent.length;
-    await w.session.receive(await w.low!.signal("offer", { sequence: 9 }));
+    const forged = await w.low!.signal("offer", { sequence: 9 });
+    await w.session.receive({
+      ...forged,
+      payload: String(forged.payload).replace("remote", "evil"),
+    });
     expect(w.sent).toHaveLength(sentBefore);
+    expect(w.connections).toHaveLength(2);
+    expect(w.session.peers.get(w.low!.keys.id)).toBe(bad);
   });
 
   test("a glare offer from the larger id gives up only that peer", async () => {
@@ -185,15 +192,129 @@ describe("peers and signed descriptions", () => {
     expect(w.types()).toEqual(["voiceJoin", "voiceStatus"]);
   });
 
-  test("a signal to a connection already given up is ignored, the call goes on", async () => {
+  // Two ways of giving up the answering side's connection to `low`.
+  const giveUps: [string, (w: VoiceWorld) => Promise<void>][] = [
+    ["a failed connection", (w) => Promise.resolve(w.connections[0].become("failed"))],
+    [
+      "a description the connection rejected",
+      async (w) => {
+        w.connections[0].rejectRemote = () => true;
+        await w.session.receive(await w.low!.signal("offer", { sequence: 3 }));
+      },
+    ],
+  ];
+
+  test.each(giveUps)(
+    "after %s, a new valid offer from that peer gets a fresh connection that answers it",
+    async (_name, giveUp) => {
+      const w = await voiceWorld();
+      await w.joined([w.low!, w.high]);
+      await giveUp(w);
+      const old = w.session.peers.get(w.low!.keys.id)!;
+      expect(old.closed).toBe(true);
+      const signedBefore = old.sent;
+      await w.session.receive(await w.low!.signal("offer", { sequence: 4 }));
+      expect(w.connections).toHaveLength(3);
+      const fresh = w.session.peers.get(w.low!.keys.id)!;
+      expect(fresh).not.toBe(old);
+      expect(fresh).toMatchObject({ closed: false, sequence: 4, status: "Connecting" });
+      expect(fresh.pc).toBe(w.connections[2]);
+      expect(w.connections[2].remoteDescription).toEqual({
+        type: "offer",
+        sdp: "v=0 remote offer",
+      });
+      expect(w.media.add).toHaveBeenLastCalledWith(w.low!.keys.id, fresh.pc, false);
+      expect(w.media.answer).toHaveBeenLastCalledWith(w.low!.keys.id);
+      // The answer goes on counting from the given-up connection's descriptions.
+      const answer = w.sent.at(-1);
+      expect(JSON.parse(String(answer?.payload))).toMatchObject({
+        targetId: w.low!.keys.id,
+        sequence: signedBefore + 1,
+        description: { type: "answer" },
+      });
+      expect(w.session.needsRejoin).toBe(false);
+      expect(w.ended).not.toHaveBeenCalled();
+      // The other peer is untouched.
+      expect(w.connections[1].close).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each<[string, (w: VoiceWorld) => Promise<Record<string, unknown>>]>([
+    [
+      "a tampered offer",
+      async (w) => {
+        const signal = await w.low!.signal("offer", { sequence: 5 });
+        return { ...signal, payload: String(signal.payload).replace("remote", "evil") };
+      },
+    ],
+    ["a replayed offer", (w) => w.low!.signal("offer", { sequence: 3 })],
+    ["an answer", (w) => w.low!.signal("answer", { sequence: 5 })],
+    [
+      "an offer of another room",
+      (w) =>
+        w.low!.signal("offer", { sequence: 5, roomId: "99999999-9999-4999-8999-999999999999" }),
+    ],
+  ])("%s to a given-up connection changes nothing", async (_name, build) => {
+    const w = await voiceWorld();
+    await w.joined([w.low!, w.high]);
+    await w.session.receive(await w.low!.signal("offer", { sequence: 3 }));
+    w.connections[0].become("failed");
+    const old = w.session.peers.get(w.low!.keys.id)!;
+    const sentBefore = w.sent.length;
+    await w.session.receive(await build(w));
+    expect(w.connections).toHaveLength(2);
+    expect(w.session.peers.get(w.low!.keys.id)).toBe(old);
+    expect(w.sent).toHaveLength(sentBefore);
+    expect(w.ended).not.toHaveBeenCalled();
+    expect(w.session.needsRejoin).toBe(true);
+  });
+
+  test("a peer that keeps failing is given a fresh connection a bounded number of times", async () => {
     const w = await voiceWorld();
     await w.joined([w.low!, w.high]);
     w.connections[0].become("failed");
+    let sequence = 1;
+    for (let round = 0; round < MAX_PEER_REOPENS + 3; round += 1) {
+      await w.session.receive(await w.low!.signal("offer", { sequence: sequence++ }));
+      w.connections.at(-1)!.become("failed");
+    }
+    expect(w.connections).toHaveLength(2 + MAX_PEER_REOPENS);
     expect(w.session.peers.get(w.low!.keys.id)?.closed).toBe(true);
-    await w.session.receive(await w.low!.signal("offer"));
     expect(w.ended).not.toHaveBeenCalled();
-    expect(w.session.status).toBe("joined");
-    expect(w.session.needsRejoin).toBe(true);
+    // A new session of that device starts afresh.
+    const again = { userId: w.low!.keys.id, sessionId: "2d3e4f5a-6b7c-4d8e-9fa0-b1c2d3e4f5a6" };
+    await w.session.receive(w.state([again, w.member(w.high)]));
+    expect(w.session.peers.get(w.low!.keys.id)).toMatchObject({ closed: false, reopened: 0 });
+  });
+
+  test("two offers in a row to a given-up connection: one fresh connection takes both", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.low!, w.high]);
+    w.connections[0].become("failed");
+    await Promise.all([
+      w.session.receive(await w.low!.signal("offer", { sequence: 4 })),
+      w.session.receive(await w.low!.signal("offer", { sequence: 5, sdp: "v=0 second offer" })),
+    ]);
+    expect(w.connections).toHaveLength(3);
+    expect(w.session.peers.get(w.low!.keys.id)).toMatchObject({ closed: false, sequence: 5 });
+    expect(w.connections[2].remoteDescription).toEqual({ type: "offer", sdp: "v=0 second offer" });
+    const answers = w.sent.filter(
+      (message) => message.type === "voiceSignal" && message.targetId === w.low!.keys.id,
+    );
+    const sequences = answers.map(
+      (message) => (JSON.parse(String(message.payload)) as { sequence: number }).sequence,
+    );
+    expect(sequences).toEqual([1, 2]);
+  });
+
+  test("the offering side does not rebuild a given-up connection for an offer", async () => {
+    const w = await voiceWorld();
+    await w.joined([w.high]);
+    w.connections[0].become("failed");
+    await w.session.receive(await w.high.signal("offer", { sequence: 2 }));
+    expect(w.connections).toHaveLength(1);
+    expect(w.session.peers.get(w.high.keys.id)?.closed).toBe(true);
+    expect(w.ended).not.toHaveBeenCalled();
   });
 
   test("the 101st description to one peer cannot be signed and gives up that peer", async () => {

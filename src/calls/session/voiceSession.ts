@@ -12,10 +12,10 @@ import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
 import {
   VoicePreparedSchema,
-  VoiceSignalSchema,
   VoiceStateSchema,
+  type IceServer,
+  type SignedCallDescription,
 } from "../../core/records/voiceRelay";
-import { verifyCallSignal } from "./callDescription";
 import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
 import { hasTurnServer, isOfferer, voicePresenceCue } from "./callMembership";
 import {
@@ -27,8 +27,9 @@ import {
   needsRejoin,
   PEER_STATUS,
   output,
-  answerTo,
   offerTo,
+  takeDescription,
+  verifyPeerSignal,
   type CallPeer,
   type PeerHost,
 } from "./callPeer";
@@ -46,6 +47,12 @@ import type {
 } from "./voicePorts";
 
 export const JOIN_TIMEOUT_MS = 10_000;
+/**
+ * Fresh connections a given-up participant session may get by offering anew;
+ * past that its offers are ignored, so a peer that keeps failing cannot keep
+ * the session rebuilding.
+ */
+export const MAX_PEER_REOPENS = 3;
 
 export type VoiceStatus = "idle" | "joining" | "joined";
 export type VoiceCue = Extract<SoundCueId, "voice-join" | "voice-leave" | "screen-share">;
@@ -94,6 +101,8 @@ export class VoiceSession implements PeerHost {
   private opening: Promise<void> | undefined;
   private joinTimer: CancelTimer | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** The ICE servers of the latest membership, for connections made later. */
+  private iceServers: readonly IceServer[] = [];
 
   constructor(
     /** Called after every change that a screen may show. */
@@ -214,6 +223,7 @@ export class VoiceSession implements PeerHost {
     this.awaitingPreparation = false;
     for (const peer of this.peers.values()) closePeer(this, peer);
     this.peers.clear();
+    this.iceServers = [];
     this.selfSpeaking = false;
     const microphone = this.microphone;
     this.microphone = undefined;
@@ -429,7 +439,7 @@ export class VoiceSession implements PeerHost {
         this.membership(raw, context, generation, started);
         return;
       case "voiceSignal":
-        this.signal(raw, context, room, generation, started);
+        this.signal(raw, context, generation, started);
         return;
       default:
         return;
@@ -507,6 +517,7 @@ export class VoiceSession implements PeerHost {
       this.end(VOICE_TEXT.relayGone);
       return;
     }
+    this.iceServers = state.iceServers;
     const others = state.participants.filter((participant) => participant.userId !== self);
     const wasJoined = this.status === "joined";
     const cue = voicePresenceCue(
@@ -541,46 +552,82 @@ export class VoiceSession implements PeerHost {
   private signal(
     raw: Record<string, unknown>,
     context: CallContext,
-    room: VoiceRoom,
     generation: number,
     started: Promise<void>[],
   ): void {
     if (!this.stream || raw.targetSessionId !== this.sessionId) return;
     // Who sent it is settled before anything else: a signal from a device
-    // outside the call, from another of its sessions, or to a connection
-    // already given up, is ignored. What the peer itself sent wrong gives up
-    // that peer alone.
+    // outside the call or from another of its sessions is ignored. What the
+    // peer itself sent wrong gives up that peer alone; a given-up peer that
+    // offers anew may get a fresh connection.
     const senderId = text(raw.senderId);
     const peer = senderId === undefined ? undefined : this.peers.get(senderId);
-    if (!peer || peer.closed || raw.sessionId !== peer.participant.sessionId) return;
-    started.push(
-      this.negotiate(peer, generation, async () => {
-        const signal = VoiceSignalSchema.parse(raw);
-        const record = await verifyCallSignal(
-          signal,
-          {
-            issuer: context.issuer,
-            serverId: context.serverId,
-            roomId: room.id,
-            senderId: peer.participant.userId,
-            sessionId: peer.participant.sessionId,
-            targetId: context.keys.id,
-            targetSessionId: this.sessionId,
-          },
-          peer.sequence,
-        );
-        if (this.generation !== generation || peer.closed) return;
-        const offerer = isOfferer(context.keys.id, peer.participant.userId);
-        if (record.description.type !== (offerer ? "answer" : "offer")) {
-          throw new Error(VOICE_TEXT.unexpectedNegotiation);
-        }
-        peer.sequence = record.sequence;
-        await peer.pc.setRemoteDescription(record.description);
-        if (offerer || this.generation !== generation || peer.closed) return;
-        this.video.answer(peer.participant.userId);
-        await answerTo(this, peer, generation);
-      }),
-    );
+    if (!peer || raw.sessionId !== peer.participant.sessionId) return;
+    if (peer.closed) {
+      started.push(this.reopen(peer, raw, context, generation));
+      return;
+    }
+    started.push(this.negotiate(peer, generation, () => this.accept(peer, raw, generation)));
+  }
+
+  /** Checks one description from the peer and applies it; the answering side answers. */
+  private async accept(
+    peer: CallPeer,
+    raw: Record<string, unknown>,
+    generation: number,
+  ): Promise<void> {
+    const record = await verifyPeerSignal(this, peer, raw);
+    if (this.generation !== generation || peer.closed) return;
+    await takeDescription(this, peer, record, generation);
+  }
+
+  /**
+   * A signal to a given-up connection. When it is a new offer, validly signed
+   * and in sequence, the participant gets a fresh connection that takes it, a
+   * few times at most; anything else to a given-up connection changes nothing.
+   */
+  private reopen(
+    closed: CallPeer,
+    raw: Record<string, unknown>,
+    context: CallContext,
+    generation: number,
+  ): Promise<void> {
+    const id = closed.participant.userId;
+    const step = closed.negotiation.then(async () => {
+      if (this.generation !== generation || this.status === "idle") return;
+      const current = this.peers.get(id);
+      if (current !== closed) {
+        // An earlier offer reopened it meanwhile: this one goes to that connection.
+        if (current?.participant.sessionId !== closed.participant.sessionId) return;
+        await (current.closed
+          ? this.reopen(current, raw, context, generation)
+          : this.negotiate(current, generation, () => this.accept(current, raw, generation)));
+        return;
+      }
+      if (closed.reopened >= MAX_PEER_REOPENS || isOfferer(context.keys.id, id)) return;
+      let record: SignedCallDescription;
+      try {
+        record = await verifyPeerSignal(this, closed, raw);
+      } catch {
+        return;
+      }
+      if (record.description.type !== "offer") return;
+      if (this.generation !== generation || this.peers.get(id) !== closed) return;
+      let peer: CallPeer;
+      try {
+        peer = createPeer(this, closed.participant, this.iceServers);
+      } catch (failure) {
+        this.end(failureText(failure));
+        return;
+      }
+      // Both directions go on counting, so nothing earlier can be replayed.
+      peer.sent = closed.sent;
+      peer.sequence = closed.sequence;
+      peer.reopened = closed.reopened + 1;
+      await this.negotiate(peer, generation, () => takeDescription(this, peer, record, generation));
+    });
+    closed.negotiation = step;
+    return step;
   }
 
   /** Renegotiates one peer for screen-share audio, after that peer's earlier descriptions. */

@@ -13,7 +13,25 @@ export interface CameraRun {
   drawn: boolean;
   endedAfterStop: boolean;
   error: string | null;
+  /** Types of the messages the page received from workers, in order. */
+  workerMessages: string[];
 }
+
+// Records what the segmentation worker answers, without changing it.
+const workerMessages: string[] = [];
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const type: unknown =
+        typeof event.data === "object" && event.data !== null
+          ? Reflect.get(event.data, "type")
+          : undefined;
+      workerMessages.push(String(type));
+    });
+  }
+};
 
 declare global {
   interface Window {
@@ -30,12 +48,14 @@ window.runCamera = async (effect, watchMs) => {
     drawn: false,
     endedAfterStop: false,
     error: null,
+    workerMessages,
   };
   let stream: MediaStream;
   try {
     stream = await openCamera({ ...defaultMediaPreferences(), cameraBackground: effect });
   } catch (error) {
     run.error = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    run.workerMessages = [...workerMessages];
     return run;
   }
   const track = stream.getVideoTracks()[0] ?? null;
@@ -77,6 +97,7 @@ window.runCamera = async (effect, watchMs) => {
   run.endedAfterStop = track?.readyState === "ended";
   video.srcObject = null;
   video.remove();
+  run.workerMessages = [...workerMessages];
   return run;
 };
 
