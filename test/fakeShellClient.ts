@@ -44,6 +44,7 @@ export class FakeShellClient implements ShellClient {
   readonly cancelLogin = vi.fn();
   readonly logout = vi.fn(() => Promise.resolve());
   readonly refreshFriends = vi.fn(() => Promise.resolve());
+  readonly importDeviceTransfer = vi.fn((_text: string, _password: string) => Promise.resolve());
 
   constructor(readonly bridge: HostBridge = fakeBridge()) {}
 

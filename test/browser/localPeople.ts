@@ -111,3 +111,48 @@ export async function openGeneral(person: Person): Promise<void> {
 export function composer(page: Page) {
   return page.locator(".conversation-pane").getByRole("combobox", { name: "Message" });
 }
+
+export function sidebar(page: Page) {
+  return page.getByRole("complementary", { name: "Sidebar" });
+}
+
+export function channelRow(page: Page, name: string) {
+  return sidebar(page).locator(".channel-button", { hasText: name });
+}
+
+/** The owner creates a room from the sidebar's Create channel; `shoot` sees the filled dialog. */
+export async function createRoom(
+  page: Page,
+  type: "Chat room" | "Call room",
+  name: string,
+  shoot?: (page: Page) => Promise<void>,
+): Promise<void> {
+  await sidebar(page).getByRole("button", { name: "Create channel" }).click();
+  const dialog = page.getByRole("dialog", { name: "Create a channel" });
+  await dialog.getByRole("button", { name: new RegExp(`^${type}`) }).click();
+  await dialog.getByLabel("CHANNEL NAME").fill(name);
+  await shoot?.(page);
+  await dialog.getByRole("button", { name: "Create channel" }).click();
+  await channelRow(page, name).waitFor();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** One invites the other by id from the friends page and the other accepts. */
+export async function becomeFriends(stack: DevStack, one: Person, other: Person): Promise<void> {
+  const otherId = await userId(stack, other);
+  await one.page.getByRole("button", { name: "Friends", exact: true }).click();
+  await one.page.getByRole("button", { name: "Add friend" }).first().click();
+  const invite = one.page.getByRole("dialog", { name: "Bring a friend along" });
+  await invite.getByLabel("QUILLMARROW IDENTITY").fill(otherId);
+  await invite.getByRole("button", { name: "Send friend invitation" }).click();
+  await invite.waitFor({ state: "detached" });
+  await friendRow(one.page, other.name).getByText("Invitation sent").waitFor();
+
+  await other.page.getByRole("button", { name: "Friends", exact: true }).click();
+  await other.page.getByRole("button", { name: "Refresh friends" }).click();
+  const request = friendRow(other.page, one.name);
+  await request.getByRole("button", { name: "Accept" }).click();
+  await request.getByRole("button", { name: "Message" }).waitFor();
+  await one.page.getByRole("button", { name: "Refresh friends" }).click();
+  await friendRow(one.page, other.name).getByRole("button", { name: "Message" }).waitFor();
+}

@@ -83,6 +83,32 @@ describe("people in the shell", () => {
     await keep(page, "presence-outside");
   });
 
+  test("a direct message waiting for Ann shows on Bob's row among her direct messages", async () => {
+    const directMessages = (page: Page) =>
+      page.getByRole("complementary", { name: "Sidebar" }).getByRole("region", {
+        name: "Direct messages",
+      });
+    await ann.page.getByRole("button", { name: "Friends", exact: true }).click();
+    const bobRow = directMessages(ann.page).getByRole("button", { name: /Bob Example/ });
+    await bobRow.waitFor();
+    expect(await bobRow.getByRole("img", { name: /unread/ }).count()).toBe(0);
+
+    await bob.page.getByRole("button", { name: "Friends", exact: true }).click();
+    await friendRow(bob.page, "Ann Example").getByRole("button", { name: "Message" }).click();
+    const box = bob.page.locator(".conversation-pane").getByRole("combobox", { name: "Message" });
+    await expect.poll(() => box.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await box.fill("Are you coming tonight?");
+    await box.press("Enter");
+
+    await bobRow.getByRole("img", { name: "1 unread message" }).waitFor({ timeout: 30_000 });
+    await keep(ann.page, "direct-message-unread");
+    await bobRow.click();
+    await ann.page
+      .locator(".conversation-pane article.message", { hasText: "Are you coming tonight?" })
+      .waitFor();
+    await expect.poll(() => bobRow.getByRole("img", { name: /unread/ }).count()).toBe(0);
+  });
+
   test("Bob reports Ann from her message; the platform receives her words as evidence", async () => {
     for (const person of [ann, bob]) await saveTestCommunity(stack, person);
     await openGeneral(ann);
@@ -125,14 +151,17 @@ describe("people in the shell", () => {
   test("on a narrow screen files are reviewed in “Send attachments” and go out with the words", async () => {
     const page = bob.page;
     await page.setViewportSize({ width: 700, height: 800 });
-    // The member list open in the wide layout becomes the channel details sheet.
+    // The member list open in the wide layout becomes the channel details sheet,
+    // and leaving it shows the conversation, not the channel list.
+    await page.getByRole("region", { name: "Channel details" }).waitFor();
+    await keep(page, "narrow-channel-details");
     await page.getByRole("button", { name: "Back to conversation" }).click();
-    // The narrow layout shows one half at a time: open the conversation half.
-    await page
-      .getByRole("complementary", { name: "Sidebar" })
-      .getByRole("button", { name: /general/ })
-      .first()
-      .click();
+    await page.getByRole("region", { name: "Channel details" }).waitFor({ state: "detached" });
+    expect(await page.locator(".shell-layout").getAttribute("data-mobile-page")).toBe(
+      "conversation",
+    );
+    expect(await composer(page).isVisible()).toBe(true);
+    expect(await page.getByRole("complementary", { name: "Sidebar" }).isVisible()).toBe(false);
     const words = "Here are the notes from today";
     await composer(page).fill(words);
     await page.locator('.conversation-pane input[type="file"]').setInputFiles({

@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
-import { friendRow, signIn, startTestStack, userId, type Person } from "./localPeople";
+import { becomeFriends, friendRow, signIn, startTestStack, type Person } from "./localPeople";
 import { MEDIA_FLAGS } from "./voicePages";
 
 const ARTEFACTS = "test-results/";
@@ -29,32 +29,13 @@ function callButton(page: Page) {
   return page.locator(".main-actions").getByRole("button", { name: "Call", exact: true });
 }
 
-async function becomeFriends(): Promise<void> {
-  const bobId = await userId(stack, bob);
-  await ann.page.getByRole("button", { name: "Friends", exact: true }).click();
-  await ann.page.getByRole("button", { name: "Add friend" }).first().click();
-  const invite = ann.page.getByRole("dialog", { name: "Bring a friend along" });
-  await invite.getByLabel("QUILLMARROW IDENTITY").fill(bobId);
-  await invite.getByRole("button", { name: "Send friend invitation" }).click();
-  await invite.waitFor({ state: "detached" });
-  await friendRow(ann.page, "Bob Example").getByText("Invitation sent").waitFor();
-
-  await bob.page.getByRole("button", { name: "Friends", exact: true }).click();
-  await bob.page.getByRole("button", { name: "Refresh friends" }).click();
-  const request = friendRow(bob.page, "Ann Example");
-  await request.getByRole("button", { name: "Accept" }).click();
-  await request.getByRole("button", { name: "Message" }).waitFor();
-  await ann.page.getByRole("button", { name: "Refresh friends" }).click();
-  await friendRow(ann.page, "Bob Example").getByRole("button", { name: "Message" }).waitFor();
-}
-
 describe("a private call between friends", () => {
   beforeAll(async () => {
     stack = await startTestStack();
     browser = await launchChromium(MEDIA_FLAGS);
     ann = await signIn(browser, stack, "Ann Example");
     bob = await signIn(browser, stack, "Bob Example");
-    await becomeFriends();
+    await becomeFriends(stack, ann, bob);
   });
 
   afterAll(async () => {

@@ -9,13 +9,17 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DevStack } from "../../scripts/devStack";
 import { launchChromium } from "./chromium";
 import {
+  channelRow,
   composer,
+  createRoom,
   general,
   openGeneral,
   READY,
   saveTestCommunity,
+  sidebar,
   signIn,
   startTestStack,
+  userId,
   type Person,
 } from "./localPeople";
 
@@ -24,27 +28,8 @@ let browser: Browser;
 let stack: DevStack;
 let ann: Person;
 
-function sidebar(page: Page) {
-  return page.getByRole("complementary", { name: "Sidebar" });
-}
-
-function channelRow(page: Page, name: string) {
-  return sidebar(page).locator(".channel-button", { hasText: name });
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${artefacts}shell-layout-${name}.png` });
-}
-
-async function createRoom(page: Page, type: "Chat room" | "Call room", name: string) {
-  await sidebar(page).getByRole("button", { name: "Create channel" }).click();
-  const dialog = page.getByRole("dialog", { name: "Create a channel" });
-  await dialog.getByRole("button", { name: new RegExp(`^${type}`) }).click();
-  await dialog.getByLabel("CHANNEL NAME").fill(name);
-  await shoot(page, `create-${name}`);
-  await dialog.getByRole("button", { name: "Create channel" }).click();
-  await channelRow(page, name).waitFor();
-  await dialog.waitFor({ state: "detached" });
 }
 
 describe("the community layout for its owner", () => {
@@ -64,8 +49,8 @@ describe("the community layout for its owner", () => {
   });
 
   test("the owner creates a call room and a chat room from Create channel", async () => {
-    await createRoom(ann.page, "Call room", "hangout");
-    await createRoom(ann.page, "Chat room", "notes");
+    await createRoom(ann.page, "Call room", "hangout", (page) => shoot(page, "create-hangout"));
+    await createRoom(ann.page, "Chat room", "notes", (page) => shoot(page, "create-notes"));
     const rows = await sidebar(ann.page).locator("[data-channel-id]").allTextContents();
     expect(rows.some((row) => row.includes("hangout"))).toBe(true);
     expect(rows.some((row) => row.includes("notes"))).toBe(true);
@@ -193,12 +178,23 @@ describe("the community layout for its owner", () => {
     const field = await box.boundingBox();
     expect(field?.height ?? 0).toBeGreaterThanOrEqual(24);
 
-    const toast = bea.page.locator(".toast");
-    if ((await toast.count()) > 0) {
-      const place = await toast.boundingBox();
-      expect((place?.y ?? 0) + (place?.height ?? 0)).toBeLessThan(field?.y ?? 0);
-    }
+    // A refused message raises an error toast, which stays until dismissed.
+    const beaId = await userId(stack, bea);
+    stack.community.controls.intercept((sender, envelope) =>
+      sender === beaId && envelope.kind === "message" ? "refuse" : undefined,
+    );
+    await box.fill("Refused at phone size");
+    await box.press("Enter");
+    const toast = bea.page.locator(".toast", { hasText: "Envelope refused." });
+    await toast.waitFor();
+    stack.community.controls.intercept(undefined);
+    const place = await toast.boundingBox();
+    const below = await box.boundingBox();
+    expect(place).not.toBeNull();
+    expect(below).not.toBeNull();
+    expect((place?.y ?? Infinity) + (place?.height ?? 0)).toBeLessThanOrEqual(below?.y ?? 0);
     await shoot(bea.page, "phone-conversation");
+    await toast.getByRole("button", { name: "Dismiss error" }).click();
 
     // Ann writes while Bea reads: the room Bea reads stays without an unread count.
     const annBox = composer(ann.page);

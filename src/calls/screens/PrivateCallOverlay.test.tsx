@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { describe, expect, test, vi } from "vitest";
 import type { VoiceRoom } from "../session/voicePorts";
 import {
+  DOCK_ROOM_PROPERTY,
   PRIVATE_CALL_TEXT,
   PrivateCallOverlay,
   type CallOverlayClient,
@@ -146,6 +147,30 @@ describe("the private call dialog and dock", () => {
     await screen.findByRole("complementary", { name: PRIVATE_CALL_TEXT.dockLabel });
     client.call("s2");
     expect(screen.getByRole("dialog", { name: PRIVATE_CALL_TEXT.callTitle })).toBeTruthy();
+  });
+
+  test("the dock tells the page the room it takes at the bottom only while it shows", async () => {
+    const client = new FakeCallClient();
+    mount(client, true);
+    client.call("s1");
+    const room = () => document.documentElement.style.getPropertyValue(DOCK_ROOM_PROPERTY);
+    expect(room()).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    const dock = await screen.findByRole("complementary", { name: PRIVATE_CALL_TEXT.dockLabel });
+    // From the dock's top to the window's bottom, and a small gap.
+    vi.spyOn(dock, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 700, 400, 80));
+    act(() => void window.dispatchEvent(new Event("resize")));
+    expect(room()).toBe(`${window.innerHeight - 700 + 8}px`);
+
+    fireEvent.click(screen.getByRole("button", { name: "Open call with Fern" }));
+    expect(room()).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    await screen.findByRole("complementary", { name: PRIVATE_CALL_TEXT.dockLabel });
+    expect(room()).not.toBe("");
+    client.inPrivateCall = false;
+    client.voice = { sessionId: "", status: "idle", room: undefined, connectionSummary: "" };
+    act(() => client.emit());
+    expect(room()).toBe("");
   });
 
   test("without the call screens the dialog offers a plain leave control", () => {

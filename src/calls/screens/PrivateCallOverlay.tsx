@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { VoiceRoom } from "../session/voicePorts";
 import { Dialog } from "../../shell/widgets/Dialog";
 import { failureText } from "../../shell/widgets/runAction";
@@ -69,6 +69,55 @@ function callerName(client: CallOverlayClient, callerId: string): string {
   const friend = (client.friends ?? []).find((record) => field(record, "id") === callerId);
   const name = field(friend, "name");
   return typeof name === "string" && name.trim() !== "" ? name : PRIVATE_CALL_TEXT.fallbackCaller;
+}
+
+/** The custom property that tells the page how much room the floating dock takes at the bottom. */
+export const DOCK_ROOM_PROPERTY = "--private-call-dock-room";
+const DOCK_GAP = 8;
+
+// The dock floats over the page; the conversation pane keeps this much room at
+// its bottom so the composer stays clear of it, whatever the dock wraps to.
+function useDockRoom(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const measure = () => {
+      const room = Math.max(0, window.innerHeight - element.getBoundingClientRect().top) + DOCK_GAP;
+      root.style.setProperty(DOCK_ROOM_PROPERTY, `${Math.ceil(room)}px`);
+    };
+    measure();
+    const observer =
+      typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      root.style.removeProperty(DOCK_ROOM_PROPERTY);
+    };
+  }, [ref]);
+}
+
+function PrivateCallDock({
+  name,
+  open,
+  controls,
+}: {
+  name: string;
+  open: () => void;
+  controls: ReactNode;
+}) {
+  const ref = useRef<HTMLElement>(null);
+  useDockRoom(ref);
+  return (
+    <aside ref={ref} className="private-call-dock" aria-label={PRIVATE_CALL_TEXT.dockLabel}>
+      <button type="button" className="text-button" onClick={open}>
+        Open call with {name}
+      </button>
+      {controls}
+    </aside>
+  );
 }
 
 export function PrivateCallOverlay({
@@ -143,12 +192,5 @@ export function PrivateCallOverlay({
     );
   }
 
-  return (
-    <aside className="private-call-dock" aria-label={PRIVATE_CALL_TEXT.dockLabel}>
-      <button type="button" className="text-button" onClick={() => setOpen(true)}>
-        Open call with {room.name}
-      </button>
-      {controls}
-    </aside>
-  );
+  return <PrivateCallDock name={room.name} open={() => setOpen(true)} controls={controls} />;
 }

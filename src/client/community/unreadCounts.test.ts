@@ -48,6 +48,46 @@ function hostWith(messages: RoomMessage[]): ActivityHost {
   } as unknown as ActivityHost;
 }
 
+/** A host whose vault writes wait until `finish` settles them. */
+function heldSaves(messages: RoomMessage[]) {
+  let finish: (error?: Error) => void = () => undefined;
+  const emit = vi.fn();
+  const host = {
+    ...hostWith(messages),
+    vaultWork: { run: <T>(work: () => Promise<T>) => Promise.resolve().then(work) },
+    save: () =>
+      new Promise<void>((resolve, reject) => {
+        finish = (error) => (error === undefined ? resolve() : reject(error));
+      }),
+    emit,
+  } as unknown as ActivityHost;
+  return { host, emit, finish: (error?: Error) => finish(error) };
+}
+
+describe("marking a room read", () => {
+  test("shows the room as read while its vault write is still out", async () => {
+    const { host, emit, finish } = heldSaves([message(1), message(2)]);
+    const counter = new UnreadCounter(host, () => undefined);
+    expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 2, mentions: 0 });
+    const marked = counter.markRoomRead("room");
+    await vi.waitFor(() => expect(emit).toHaveBeenCalled());
+    expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 0, mentions: 0 });
+    finish();
+    await marked;
+  });
+
+  test("shows the count again when the write fails", async () => {
+    const { host, emit, finish } = heldSaves([message(1), message(2)]);
+    const counter = new UnreadCounter(host, () => undefined);
+    const marked = counter.markRoomRead("room");
+    await vi.waitFor(() => expect(emit).toHaveBeenCalledTimes(1));
+    finish(new Error("disk full"));
+    await expect(marked).rejects.toThrow("disk full");
+    expect(emit).toHaveBeenCalledTimes(2);
+    expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 2, mentions: 0 });
+  });
+});
+
 describe("UnreadCounter with the display lists of open rooms", () => {
   test("counts an open room from its display list", () => {
     const messages = [message(1), message(2), message(3)];

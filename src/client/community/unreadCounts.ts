@@ -338,6 +338,8 @@ export class UnreadCounter {
       }
       if (!changed) return;
       vault.readCursors = cursors;
+      // Shown at once: a room read on view must not show its count while the write is out.
+      h.emit();
       try {
         await h.save();
       } catch (error) {

@@ -153,3 +153,22 @@ test("a message signed by another key is skipped inside a page; the rest are sho
   expect(bob.notices).toContain(ROOM_TEXT.skipped);
   expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
 });
+
+test("a message stored twice inside one page is shown once and passed over without a notice", async () => {
+  const { world, bob } = await awayPage(async (world, alice) => {
+    await alice.rooms.sender.sendMessage(ROOM_ID, "once");
+    const original = world.server.roomEvents(ROOM_ID).at(-1);
+    if (original === undefined) throw new Error("no event");
+    const copy: Record<string, unknown> = { ...original };
+    delete copy.sequence;
+    delete copy.createdAt;
+    world.server.inject(ROOM_ID, copy);
+    await alice.rooms.sender.sendMessage(ROOM_ID, "after");
+  });
+  bob.connect(world.server);
+  await bob.rooms.selectRoom(world.room);
+  await world.settle();
+  expect(bob.texts(ROOM_ID)).toEqual(["once", "after"]);
+  expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
+  expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+});

@@ -58,6 +58,8 @@ class SkippedEvent extends Error {}
 /** What an event's checks decided, before anything of the room changes. */
 interface Outcome {
   skipped: boolean;
+  /** The same envelope stored again: passed over without a notice. */
+  repeated?: boolean;
   forged: boolean;
   ownEcho: boolean;
   admitted?: { deviceId: string; data: string; welcome: string };
@@ -65,6 +67,7 @@ interface Outcome {
 }
 
 const SKIPPED: Outcome = { skipped: true, forged: false, ownEcho: false };
+const REPEATED: Outcome = { skipped: false, repeated: true, forged: false, ownEcho: false };
 
 /** A welcome that MLS itself refuses to take as the room's: it is never retried. */
 function forgedWelcome(error: unknown): boolean {
@@ -86,9 +89,52 @@ function echoes(envelope: Envelope, event: RoomEvent): boolean {
   );
 }
 
+/** Events a room remembers, so that the same envelope sequenced again is known for one. */
+export const REMEMBERED_EVENTS = 256;
+
+/** The same envelope from the same device: the server stored a resent envelope twice. */
+function sameEnvelope(earlier: RoomEvent, event: RoomEvent): boolean {
+  return (
+    earlier.kind === event.kind &&
+    earlier.data === event.data &&
+    earlier.targetId === event.targetId &&
+    earlier.welcome === event.welcome &&
+    senderDeviceOf(earlier) === senderDeviceOf(event) &&
+    messageActionEqual(earlier.action, event.action)
+  );
+}
+
 /** Checks, decrypts, verifies and applies a room's sequenced events, strictly in order. */
 export class RoomConsumer {
+  /**
+   * The newest events taken in each room, by id. An outbox sent again before
+   * its echo came back may be stored twice; the copy can never be decrypted a
+   * second time and changes nothing, so it is passed over without a notice.
+   */
+  private readonly taken = new WeakMap<RoomState, Map<string, RoomEvent>>();
+
   constructor(private readonly parts: RoomConsumerParts) {}
+
+  private repeated(state: RoomState, event: RoomEvent): boolean {
+    const earlier = this.taken.get(state)?.get(event.id);
+    return (
+      earlier !== undefined && earlier.sequence < event.sequence && sameEnvelope(earlier, event)
+    );
+  }
+
+  private remember(state: RoomState, event: RoomEvent): void {
+    let events = this.taken.get(state);
+    if (events === undefined) {
+      events = new Map();
+      this.taken.set(state, events);
+    }
+    events.delete(event.id);
+    events.set(event.id, event);
+    if (events.size > REMEMBERED_EVENTS) {
+      const oldest = events.keys().next();
+      if (oldest.done !== true) events.delete(oldest.value);
+    }
+  }
 
   private get context(): RoomsContext {
     return this.parts.context;
@@ -116,6 +162,7 @@ export class RoomConsumer {
   ): Promise<Outcome> {
     const deviceId = this.context.device()?.id;
     if (event.kind === "unreadable" || deviceId === undefined) return SKIPPED;
+    if (this.repeated(state, event)) return REPEATED;
     const sender = senderDeviceOf(event);
     const sent = state.outbox.find((envelope) => envelope.id === event.id);
     const ownEcho = sender === deviceId && sent !== undefined && echoes(sent, event);
@@ -156,7 +203,7 @@ export class RoomConsumer {
       } else {
         this.context.setNotice(ROOM_TEXT.skipped);
       }
-    } else if (event.kind !== "unreadable") {
+    } else if (event.kind !== "unreadable" && !outcome.repeated) {
       await this.applyOutcome(
         state,
         event,
@@ -165,6 +212,7 @@ export class RoomConsumer {
         outcome.ownEcho,
         options,
       );
+      this.remember(state, event);
     }
 
     state.cursor = Math.max(state.cursor, event.sequence);
@@ -194,7 +242,7 @@ export class RoomConsumer {
     const before = state.cursor;
     const options: ConsumeOptions = { retired, batch: true };
     const now = () => (this.parts.now === undefined ? performance.now() : this.parts.now());
-    const checking: { event: IncomingEvent; outcome: Promise<Outcome> }[] = [];
+    const checking: { event: RoomEvent; outcome: Promise<Outcome> }[] = [];
     const settleOldest = async () => {
       const oldest = checking.shift();
       if (oldest) await this.settle(state, oldest.event, await oldest.outcome, options);
@@ -203,7 +251,10 @@ export class RoomConsumer {
     try {
       for (const event of events) {
         const next = (checking.at(-1)?.event.sequence ?? state.cursor) + 1;
-        if (this.checksAlone(state, event, next)) {
+        // An id already waiting may be the same envelope stored twice: that one settles first.
+        const waiting =
+          event.kind !== "unreadable" && checking.some((queued) => queued.event.id === event.id);
+        if (!waiting && this.checksAlone(state, event, next)) {
           checking.push({ event, ...(await this.openMessage(state, event)) });
           if (checking.length >= CHECKS_IN_FLIGHT) await settleOldest();
         } else {
@@ -232,6 +283,7 @@ export class RoomConsumer {
       event.sequence === next &&
       state.mls.ready &&
       this.context.device() !== undefined &&
+      !this.repeated(state, event) &&
       !state.outbox.some((envelope) => envelope.id === event.id)
     );
   }

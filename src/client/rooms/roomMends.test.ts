@@ -357,3 +357,64 @@ describe("a member who left", () => {
     expect(carol.texts(ROOM_ID)).toEqual(["after bob left"]);
   });
 });
+
+describe("an envelope the server stored twice", () => {
+  /** Stores a copy of an earlier event under its id, as a resent outbox would be. */
+  function storeAgain(world: RoomWorld, event: Record<string, unknown>, change = {}) {
+    const copy: Record<string, unknown> = { ...event, ...change };
+    delete copy.sequence;
+    delete copy.createdAt;
+    return world.server.inject(ROOM_ID, copy);
+  }
+
+  async function threeReady() {
+    const { world, alice, bob } = await readyPair();
+    const carol = await world.device();
+    await world.open(carol);
+    return { world, devices: [alice, bob, carol] };
+  }
+
+  test.each([
+    ["a message", "message"],
+    ["the commit that admitted a device", "commit"],
+  ])("%s sequenced again is passed over without a notice", async (_, kind) => {
+    const { world, devices } = await threeReady();
+    const [alice, bob] = devices;
+    await bob.rooms.sender.sendMessage(ROOM_ID, "once");
+    await world.settle();
+    const original = world.server
+      .roomEvents(ROOM_ID)
+      .filter((event) => event.kind === kind)
+      .at(-1);
+    expect(original).toBeDefined();
+    const again = storeAgain(world, { ...original });
+    await world.settle();
+    await alice.rooms.sender.sendMessage(ROOM_ID, "after");
+    await world.settle();
+    for (const device of devices) {
+      expect(device.notices).not.toContain(ROOM_TEXT.skipped);
+      expect(device.texts(ROOM_ID)).toEqual(["once", "after"]);
+      expect(device.room(ROOM_ID).cursor).toBeGreaterThan(again.sequence);
+    }
+  });
+
+  test.each([
+    ["other data", (other: Record<string, unknown>) => ({ data: other.data })],
+    ["another sender device", () => ({ senderDeviceId: `qm_${"c".repeat(64)}` })],
+  ])("a copy under the same id with %s still shows the notice", async (_, change) => {
+    const { world, devices } = await threeReady();
+    const [alice, bob] = devices;
+    await bob.rooms.sender.sendMessage(ROOM_ID, "first");
+    await world.settle();
+    await bob.rooms.sender.sendMessage(ROOM_ID, "second");
+    await world.settle();
+    const [first, second] = world.server
+      .roomEvents(ROOM_ID)
+      .filter((event) => event.kind === "message")
+      .slice(-2);
+    storeAgain(world, { ...first }, change({ ...second }));
+    await world.settle();
+    expect(alice.notices).toContain(ROOM_TEXT.skipped);
+    expect(alice.texts(ROOM_ID)).toEqual(["first", "second"]);
+  });
+});

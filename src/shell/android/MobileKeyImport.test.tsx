@@ -5,6 +5,9 @@ import { MobileKeyImport, type KeyScanner } from "./MobileKeyImport";
 
 const TRANSFER = `quillmarrow-key:${JSON.stringify({ v: 1 })}`;
 
+/** A client whose import must never be reached. */
+const untouched = { importDeviceTransfer: vi.fn(() => Promise.resolve()) };
+
 function scanner(value: unknown): KeyScanner & { setPrivateScreen: ReturnType<typeof vi.fn> } {
   return {
     setPrivateScreen: vi.fn(() => Promise.resolve()),
@@ -24,7 +27,7 @@ describe("MobileKeyImport", () => {
     ["another product's QR", { value: "otherapp-key:{}" }],
     ["an oversized transfer", { value: `quillmarrow-key:${"x".repeat(2400)}` }],
   ])("refuses %s before asking for a password", async (_name, answer) => {
-    render(<MobileKeyImport client={{}} scanner={scanner(answer)} platform="android" />);
+    render(<MobileKeyImport client={untouched} scanner={scanner(answer)} platform="android" />);
     await scan();
     expect(screen.getByRole("alert").textContent).toBe(
       "This is not a Quillmarrow key transfer QR.",
@@ -33,7 +36,9 @@ describe("MobileKeyImport", () => {
   });
 
   test("a cancelled scan changes nothing", async () => {
-    render(<MobileKeyImport client={{}} scanner={scanner({ value: "" })} platform="android" />);
+    render(
+      <MobileKeyImport client={untouched} scanner={scanner({ value: "" })} platform="android" />,
+    );
     await scan();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByLabelText("Transfer password")).toBeNull();
@@ -66,7 +71,11 @@ describe("MobileKeyImport", () => {
 
   test("leaving the app empties the password", async () => {
     render(
-      <MobileKeyImport client={{}} scanner={scanner({ value: TRANSFER })} platform="android" />,
+      <MobileKeyImport
+        client={untouched}
+        scanner={scanner({ value: TRANSFER })}
+        platform="android"
+      />,
     );
     await scan();
     const field = screen.getByLabelText<HTMLInputElement>("Transfer password");
@@ -79,7 +88,7 @@ describe("MobileKeyImport", () => {
   });
 
   test("off the phone it says where to scan and names no Android facility", async () => {
-    render(<MobileKeyImport client={{}} platform="linux" />);
+    render(<MobileKeyImport client={untouched} platform="linux" />);
     await scan();
     expect(screen.getByRole("alert").textContent).toBe(
       "Open the Android app to scan your desktop QR.",

@@ -12,7 +12,7 @@ export interface KeyScanner {
 }
 
 export interface MobileKeyImportProps {
-  client: { importDeviceTransfer?(text: string, password: string): Promise<void> };
+  client: { importDeviceTransfer(text: string, password: string): Promise<void> };
   /** Present only on the phone. */
   scanner?: KeyScanner;
   platform: string | undefined;
@@ -87,9 +87,6 @@ export function MobileKeyImport({ client, scanner, platform }: MobileKeyImportPr
     setBusy(true);
     setError("");
     try {
-      if (client.importDeviceTransfer === undefined) {
-        throw new Error("Key import arrives in a later version.");
-      }
       await client.importDeviceTransfer(scanned, password);
       setScanned("");
       setPassword("");

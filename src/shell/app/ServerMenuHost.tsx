@@ -30,6 +30,8 @@ export interface ServerMenus {
   closeOrganizer: () => void;
   /** Opens the report dialog with a prepared report. */
   report: (draft: ReportDraft) => void;
+  /** Opens a server's notification settings. */
+  notifications: (server: ShellServer) => void;
 }
 
 /** The settings with the muting a menu choice stands for: 0 unmutes, -1 until turned back on. */
@@ -158,5 +160,6 @@ export function useServerMenus(
     organizingId,
     closeOrganizer: () => setOrganizingId(null),
     report: setReportDraft,
+    notifications: setNotificationsServer,
   };
 }

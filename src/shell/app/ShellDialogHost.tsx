@@ -6,7 +6,6 @@ import { AddServerDialog } from "../dialogs/AddServerDialog";
 import { OwnershipOfferDialog } from "../dialogs/OwnershipOfferDialog";
 import { ServerSwitchDialog } from "../dialogs/ServerSwitchDialog";
 import { hasMembers } from "../widgets/clientMembers";
-import { Dialog } from "../widgets/Dialog";
 import {
   ChannelSettingsDialog,
   ClaimServerDialog,
@@ -14,18 +13,7 @@ import {
   ServerSettingsDialog,
   SettingsDialog,
 } from "./lazyScreens";
-import type { ShellDialog } from "./shellModel";
 import type { ShellLayoutProps } from "./shellLayoutProps";
-
-const DIALOG_TITLES: Record<
-  Exclude<ShellDialog, "room" | "channel-settings" | "settings">,
-  [string, string]
-> = {
-  "add-server": ["Add a server", "Adding servers arrives in a later version."],
-  friend: ["Add a friend", "Friend invitations arrive in a later version."],
-  claim: ["Set up server", "Claiming a server arrives in a later version."],
-  "server-settings": ["Server settings", "Server settings arrive in a later version."],
-};
 
 /** The one dialog the shell state names, and the dialogs that follow client fields. */
 export function ShellDialogHost(props: ShellLayoutProps) {
@@ -90,12 +78,9 @@ function ShellDialogSlot({ client, admin, model, state, previews }: ShellLayoutP
   if (dialog === "claim" && hasMembers(client, "serverCommand") && claimServerId !== undefined) {
     return <ClaimServerDialog client={client} serverId={claimServerId} close={close} />;
   }
-  const [title, text] = DIALOG_TITLES[dialog];
-  return (
-    <Dialog title={title} close={close} className="shell-placeholder-dialog">
-      <p className="placeholder-note">{text}</p>
-    </Dialog>
-  );
+  // What the dialog was for is gone (the server settings lost their server, the
+  // claim its community): it closes rather than stand open empty.
+  return <GoneDialog close={close} />;
 }
 
 /** Dialogs that follow client fields: a switch question, an ownership offer, an invitation, a password. */

@@ -80,6 +80,22 @@ describe("shell dialogs", () => {
     );
   });
 
+  test("the claim dialog closes when its community's snapshot goes away", async () => {
+    const client = setup();
+    await renderShell(client);
+    fireEvent.click(screen.getAllByRole("button", { name: "Add server" })[0]);
+    fireEvent.change(screen.getByLabelText("SERVER ADDRESS"), { target: { value: "pond.qm" } });
+    fireEvent.click(screen.getByRole("button", { name: "Connect & save" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Set up server" }));
+    await screen.findByLabelText("ONE-TIME SETUP CODE");
+    act(() => {
+      client.snapshot = undefined;
+      client.emit();
+    });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(document.body.textContent).not.toMatch(/later version/);
+  });
+
   test("an ownership offer and a pending invitation show while the client holds them", async () => {
     const client = setup();
     client.ownershipOffer = { from: "Bob", serverId: POND.id };

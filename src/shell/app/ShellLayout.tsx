@@ -72,7 +72,11 @@ export function ShellLayout(props: ShellLayoutProps) {
     <MemberMenuContext value={personHandlers}>
       <div className="shell-layout" data-mobile-page={state.mobilePage}>
         <MainRail client={client} model={model} state={state} serverMenus={serverMenus} />
-        <ShellSidebar {...regions} accepted={accepted} />
+        <ShellSidebar
+          {...regions}
+          accepted={accepted}
+          openNotifications={serverMenus.notifications}
+        />
         <AccountBar client={client} model={model} voice={calls?.voice} />
         <MainColumn
           {...props}

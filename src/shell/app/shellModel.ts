@@ -355,6 +355,11 @@ export class ShellModel {
     this.set({ mobilePage });
   }
 
+  /** The channel details sheet leads back to the conversation it belongs to, whichever half showed. */
+  closeChannelDetails(): void {
+    this.set({ memberListOpen: false, mobilePage: "conversation" });
+  }
+
   setMemberListOpen(open: boolean): void {
     this.set({ memberListOpen: open });
   }

@@ -27,7 +27,6 @@ function narrowScreen(): boolean {
   return typeof window.matchMedia === "function" && window.matchMedia(NARROW_QUERY).matches;
 }
 
-export const FILES_LATER_TEXT = "Sending files arrives in a later version.";
 export const EMPTY_FILE_TEXT = "Empty files can’t be attached. Choose non-empty files.";
 
 function uploadsOff(client: AttachmentComposerProps["client"], roomId: string): boolean {
@@ -68,13 +67,11 @@ export function AttachmentComposer({
 
   const reason = off
     ? "File uploads are disabled on this server"
-    : client.sendFile === undefined
-      ? FILES_LATER_TEXT
-      : disabled
-        ? "Attachments are unavailable in this conversation"
-        : running
-          ? "Wait for the current upload to finish"
-          : undefined;
+    : disabled
+      ? "Attachments are unavailable in this conversation"
+      : running
+        ? "Wait for the current upload to finish"
+        : undefined;
 
   const add = (files: File[]) => {
     if (running || files.length === 0) return;
@@ -97,7 +94,6 @@ export function AttachmentComposer({
         if (controller.signal.aborted) break;
         setUploading(file.name);
         setProgress(0);
-        if (client.sendFile === undefined) break;
         await client.sendFile(roomId, file, setProgress, controller.signal, false, replyTo);
         setDraft((current) => current.filter((entry) => entry !== file));
         onSent(replyTo);

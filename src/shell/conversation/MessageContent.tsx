@@ -80,7 +80,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
   const toolbarRef = useRef<HTMLDivElement>(null);
-  useRowTabStops(toolbarRef, `message-${message.id}`);
+  useRowTabStops(toolbarRef, `message-${message.id}`, !editing);
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;

@@ -90,8 +90,7 @@ export interface ConversationClient extends ClientStore, ErrorSink, AttachmentCl
     text?: string,
     nsfw?: boolean,
   ): Promise<void>;
-  /** Absent until file transport lands: attachments say they are unavailable. */
-  sendFile?(
+  sendFile(
     roomId: string,
     file: File,
     onProgress: (percent: number) => void,

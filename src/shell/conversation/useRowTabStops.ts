@@ -6,8 +6,14 @@ import { useEffect, type RefObject } from "react";
  * every control of every hidden toolbar; the arrow keys, Home and End move
  * between the toolbar's controls.
  */
-export function useRowTabStops(toolbar: RefObject<HTMLElement | null>, rowId: string): void {
+export function useRowTabStops(
+  toolbar: RefObject<HTMLElement | null>,
+  rowId: string,
+  /** The toolbar is rendered (an open edit box takes its place). */
+  shown: boolean,
+): void {
   useEffect(() => {
+    if (!shown) return;
     const bar = toolbar.current;
     const row = document.getElementById(rowId);
     if (bar === null || row === null) return;
@@ -47,14 +53,19 @@ export function useRowTabStops(toolbar: RefObject<HTMLElement | null>, rowId: st
     row.addEventListener("focusin", apply);
     row.addEventListener("focusout", onFocusOut);
     bar.addEventListener("keydown", onKeyDown);
-    // Controls that appear later (reactions allowed, a busy state ending) follow too.
+    // Controls that appear or are enabled later (reactions allowed, a busy state ending) follow too.
     const observer = new MutationObserver(apply);
-    observer.observe(bar, { childList: true, subtree: true });
+    observer.observe(bar, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["disabled"],
+    });
     return () => {
       row.removeEventListener("focusin", apply);
       row.removeEventListener("focusout", onFocusOut);
       bar.removeEventListener("keydown", onKeyDown);
       observer.disconnect();
     };
-  });
+  }, [toolbar, rowId, shown]);
 }

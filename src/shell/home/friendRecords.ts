@@ -14,8 +14,10 @@ export interface FriendRow {
   availability: unknown;
   /** The custom status text, empty once it has expired. */
   statusText: string;
+  /** A platform avatar path, as the record gave it. */
+  image: unknown;
   /** The record itself, for the members that open a conversation with it. */
-  record: { id: string; name?: unknown };
+  record: { id: string; name?: unknown; image?: unknown };
 }
 
 function field(record: object, key: string): unknown {
@@ -52,7 +54,9 @@ export function friendRows(records: readonly unknown[] | undefined, ownId: strin
       online: field(record, "online") === true,
       availability: field(record, "availability"),
       statusText: currentStatusText(record),
-      record: { id, name: field(record, "name") },
+      image: field(record, "image"),
+      // The conversation pane shows the friend's picture from this record.
+      record: { id, name: field(record, "name"), image: field(record, "image") },
     });
   }
   return rows;

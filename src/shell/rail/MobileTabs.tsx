@@ -40,7 +40,7 @@ export function MobileTabs({
         className="mobile-tab"
         onClick={(event) => model.openProfile(userId, event.currentTarget)}
       >
-        <Avatar name={ownName(client)} size="small" />
+        <Avatar name={ownName(client)} image={client.user?.image} size="small" />
         <span>You</span>
       </button>
     </nav>

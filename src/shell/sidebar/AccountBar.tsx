@@ -1,3 +1,4 @@
+import { effectiveStatusText } from "../../core/records/userStatus";
 import { ConnectionQuality } from "../../calls/screens/ConnectionQuality";
 import type { CallVoice } from "../../calls/screens/callClient";
 import type { ShellModel } from "../app/shellModel";
@@ -5,15 +6,25 @@ import { ownName } from "../app/shellNames";
 import { Avatar } from "../widgets/Avatar";
 import { IconButton } from "../widgets/IconButton";
 import { GearMark, HeadphonesMark, MicrophoneMark, RefreshMark } from "../widgets/icons";
-import { AVAILABILITY_LABELS, presenceState } from "../widgets/presence";
-import type { ShellClient } from "../widgets/shellClient";
+import { displayText } from "../widgets/displayText";
+import { AVAILABILITY_LABELS, readAvailability } from "../widgets/presence";
+import type { ShellClient, ShellUser } from "../widgets/shellClient";
+import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
 
 function connectionText(client: ShellClient): string {
   if (client.connecting) return "Connecting…";
   if (client.connected) return "Connected To Server";
-  // Without presence on this device yet, being signed in is all there is to say.
-  if (client.presenceOnline === undefined) return "Signed in";
-  return client.presenceOnline ? "Online" : "Reconnecting to platform…";
+  return client.presenceOnline === true ? "Online" : "Reconnecting to platform…";
+}
+
+/** The own custom status while it lasts, else the chosen availability's label. */
+export function ownStatusText(user: ShellUser | undefined): string {
+  const expiresAt = user?.statusExpiresAt;
+  const text = effectiveStatusText({
+    statusText: displayText(user?.statusText).trim(),
+    statusExpiresAt: typeof expiresAt === "number" ? expiresAt : null,
+  });
+  return text !== "" ? text : AVAILABILITY_LABELS[readAvailability(user?.availability)];
 }
 
 /** The sidebar's foot: connection, own profile, audio toggles and settings. */
@@ -28,7 +39,6 @@ export function AccountBar({
 }) {
   const name = ownName(client);
   const availability = client.user?.availability;
-  const ownState = presenceState(availability, client.presenceOnline !== false);
   const userId = client.user?.id ?? "";
   return (
     <section className="account-bar" aria-label="Your account and audio controls">
@@ -55,12 +65,16 @@ export function AccountBar({
         >
           <Avatar
             name={name}
-            online={client.presenceOnline !== false}
+            image={client.user?.image}
+            online={client.presenceOnline === true}
             availability={availability}
           />
           <span className="account-profile-text">
-            <span className="account-name">{name}</span>
-            <span className="account-status">{AVAILABILITY_LABELS[ownState]}</span>
+            <span className="account-name">
+              {name}
+              <VerifiedUserBadge verified={client.isUserVerified?.(userId) === true} />
+            </span>
+            <span className="account-status">{ownStatusText(client.user)}</span>
           </span>
         </button>
         <span className="account-audio">

@@ -41,7 +41,7 @@ export function ChannelDetailsSheet({ client, model, state, room }: MemberColumn
     <MobileChannelDetails
       client={client}
       room={room}
-      close={() => model.setMemberListOpen(false)}
+      close={() => model.closeChannelDetails()}
       settings={() => {
         if (client.snapshot !== undefined) model.openChannelSettings(client.snapshot.id, room);
       }}

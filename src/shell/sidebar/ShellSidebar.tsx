@@ -6,7 +6,9 @@ import { Avatar } from "../widgets/Avatar";
 import { IconButton } from "../widgets/IconButton";
 import { MessageMark, PeopleMark, PlusMark, SparkMark } from "../widgets/icons";
 import { PanelBoundary } from "../widgets/PanelBoundary";
-import type { ShellClient, ShellRoom } from "../widgets/shellClient";
+import { UnreadBadge, type UnreadCounts } from "../widgets/UnreadBadge";
+import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
+import type { ShellClient, ShellRoom, ShellServer } from "../widgets/shellClient";
 import { CommunityChannels } from "./CommunityChannels";
 import { SidebarServerHeader } from "./SidebarServerHeader";
 
@@ -17,6 +19,7 @@ export function ShellSidebar({
   state,
   room,
   accepted,
+  openNotifications,
 }: {
   client: ShellClient;
   model: ShellModel;
@@ -24,6 +27,8 @@ export function ShellSidebar({
   room: ShellRoom | undefined;
   /** The accepted friends, whose direct messages the friends page lists. */
   accepted: FriendRow[];
+  /** Opens a server's notification settings. */
+  openNotifications: (server: ShellServer) => void;
 }) {
   const page = state.page;
   return (
@@ -33,6 +38,7 @@ export function ShellSidebar({
           <SidebarServerHeader
             client={client}
             openSettings={(server) => model.openServerSettings(server)}
+            openNotifications={openNotifications}
           />
         ) : (
           <button
@@ -88,7 +94,7 @@ export function ShellSidebar({
             </section>
           ) : null}
           {page === "friends" ? (
-            <DirectMessageList model={model} state={state} accepted={accepted} />
+            <DirectMessageList client={client} model={model} state={state} accepted={accepted} />
           ) : null}
           {page === "community" && client.snapshot !== undefined ? (
             <CommunityChannels client={client} model={model} state={state} room={room} />
@@ -99,11 +105,21 @@ export function ShellSidebar({
   );
 }
 
+/** The friend's entry of the client's unread direct messages; zero counts when none. */
+function dmCounts(client: ShellClient, friendId: string): UnreadCounts {
+  const entry = client.unreadDms?.find((candidate) => candidate.friend.id === friendId);
+  return entry === undefined
+    ? { unread: 0, mentions: 0 }
+    : { unread: entry.unread, mentions: entry.mentions };
+}
+
 function DirectMessageList({
+  client,
   model,
   state,
   accepted,
 }: {
+  client: ShellClient;
   model: ShellModel;
   state: ShellState;
   accepted: FriendRow[];
@@ -134,11 +150,16 @@ function DirectMessageList({
           >
             <Avatar
               name={row.name}
+              image={row.image}
               size="small"
               online={row.online}
               availability={row.availability}
             />
-            <span className="sidebar-entry-name">{row.name}</span>
+            <span className="sidebar-entry-name">
+              {row.name}
+              <VerifiedUserBadge verified={client.isUserVerified?.(row.id) === true} />
+            </span>
+            <UnreadBadge counts={dmCounts(client, row.id)} />
             <MessageMark />
           </button>
         ))

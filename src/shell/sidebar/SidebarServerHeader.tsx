@@ -1,4 +1,5 @@
 import { sameServer } from "../../client/community/communityServer";
+import { runAction } from "../widgets/runAction";
 import { listedServerImageUrl } from "../widgets/serverBranding";
 import { ServerHeader } from "./ServerHeader";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
@@ -6,10 +7,15 @@ import type { ShellClient, ShellServer } from "../widgets/shellClient";
 export interface SidebarServerHeaderProps {
   client: ShellClient;
   openSettings: (server: ShellServer) => void;
+  openNotifications: (server: ShellServer) => void;
 }
 
 /** The header of the connected community: its saved record, else the connection's. */
-export function SidebarServerHeader({ client, openSettings }: SidebarServerHeaderProps) {
+export function SidebarServerHeader({
+  client,
+  openSettings,
+  openNotifications,
+}: SidebarServerHeaderProps) {
   const current = client.communityServer;
   if (current === undefined) return null;
   const record = client.servers?.find((server) => sameServer(server, current)) ?? current;
@@ -20,6 +26,8 @@ export function SidebarServerHeader({ client, openSettings }: SidebarServerHeade
       server={record}
       banner={listedServerImageUrl(client, record, "banner")}
       settings={() => openSettings(current)}
+      notifications={() => openNotifications(current)}
+      markRead={() => void runAction(() => client.markServerRead?.(current.id), client)}
     />
   );
 }

@@ -11,7 +11,7 @@ export const AVAILABILITY_LABELS: Readonly<Record<PresenceState, string>> = {
   offline: "Offline",
 };
 
-function readAvailability(value: unknown): Availability {
+export function readAvailability(value: unknown): Availability {
   return value === "idle" || value === "dnd" || value === "invisible" ? value : "online";
 }
 

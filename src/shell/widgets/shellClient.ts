@@ -18,6 +18,10 @@ export interface ShellUser {
   readonly id: string;
   readonly name?: unknown;
   readonly availability?: unknown;
+  /** A platform avatar path. */
+  readonly image?: unknown;
+  readonly statusText?: unknown;
+  readonly statusExpiresAt?: unknown;
 }
 
 /** A saved community as the shell hands it around. */
@@ -94,9 +98,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   addFriend?(usernameOrId: string): Promise<void>;
   acceptFriend?(friendId: string): Promise<void>;
   serverCommand?(serverId: string, message: Record<string, unknown>): void;
-  permissionCommand?(serverId: string, message: Record<string, unknown>): Promise<void>;
   leaveServer?(server: ShellServer): Promise<void>;
-  saveServer?(server: ShellServer, saved: boolean): Promise<void>;
   submitReport?(report: unknown): Promise<unknown>;
   joinInvite?(code: string): Promise<void>;
   completeInvite?(code: string): Promise<void>;
@@ -146,7 +148,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   readonly homeMentions?: readonly HomeMention[];
   serverAvailable?(server: ShellServer): boolean | undefined;
   saveServer?(server: Pick<ShellServer, "id">, saved: boolean): Promise<void>;
-  importDeviceTransfer?(text: string, password: string): Promise<void>;
+  importDeviceTransfer(text: string, password: string): Promise<void>;
   readonly serverLayout?: ServerLayout;
   saveServerLayout?(layout: ServerLayout): Promise<void>;
   serverUnread?(serverId: string): { unread: number; mentions: number };
