@@ -19,12 +19,14 @@ export interface RailMenus {
  * direct messages.
  */
 export function railKey(client: ShellClient): string {
-  const servers = client.servers ?? [];
+  // Only saved servers are on the rail; the rest of the directory does not count.
+  const saved = client.savedServerIds ?? new Set<string>();
+  const servers = (client.servers ?? []).filter((server) => saved.has(server.id));
   return JSON.stringify([
     client.platformUrl,
     client.user?.id ?? null,
     servers,
-    [...(client.savedServerIds ?? [])],
+    [...saved],
     client.serverLayout ?? null,
     [...(client.serverAvailability ?? new Map<string, boolean>())],
     client.refreshAvailability !== undefined,

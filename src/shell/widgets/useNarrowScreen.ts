@@ -3,10 +3,17 @@ import { useSyncExternalStore } from "react";
 /** The narrow layout's width, where only one half of the window shows. */
 export const NARROW_SCREEN_QUERY = "(max-width: 800px)";
 
+// One list for the page: asking the window anew on every render costs more than the render.
+let cached: { source: unknown; list: MediaQueryList } | undefined;
+
 function query(): MediaQueryList | undefined {
-  return typeof window.matchMedia === "function"
-    ? window.matchMedia(NARROW_SCREEN_QUERY)
-    : undefined;
+  if (typeof window.matchMedia !== "function") return undefined;
+  // A replaced query function (as tests do) gets its own list.
+  const source: unknown = Reflect.get(window, "matchMedia");
+  if (cached !== undefined && cached.source === source) return cached.list;
+  const list = window.matchMedia(NARROW_SCREEN_QUERY);
+  cached = { source, list };
+  return list;
 }
 
 function subscribe(listener: () => void): () => void {
