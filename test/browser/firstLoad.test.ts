@@ -25,6 +25,7 @@ const FIRST_USE: Record<string, RegExp> = {
   "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
   "media engines":
     /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/(?!globalPushToTalk\.|pushToTalkKeys\.)|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
+  "peer connections": /^src\/calls\/session\/(callPeer|callDescription)\./,
   "code highlighter": /node_modules\/highlight\.js\/|^src\/shell\/conversation\/codeHighlighter\./,
   "key transfer":
     /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
