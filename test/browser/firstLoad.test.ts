@@ -21,7 +21,7 @@ import {
 /** Pieces left for first use, by the modules that make them up. */
 const FIRST_USE: Record<string, RegExp> = {
   settings:
-    /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/(UpdateBanner|UpdateStatus|ReleaseNotes|hostTexts)\.|community\/(useMemberContextMenu|memberModeration)\.)/,
+    /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/UpdateBanner\.|community\/(useMemberContextMenu|memberModeration)\.)/,
   "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
   "media engines":
     /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/(?!globalPushToTalk\.|pushToTalkKeys\.)|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
-import { ReleaseNotes } from "../../settings/user/ReleaseNotes";
+import { ReleaseNotes } from "./lazyScreens";
 import { useMemberContextMenu } from "../../settings/community/useMemberContextMenu";
 import { MemberMenuContext, type PersonHandlers } from "../conversation/memberMenuContext";
 import { userReportDraft } from "../dialogs/userReportDraft";
