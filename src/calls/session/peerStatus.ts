@@ -1,5 +1,3 @@
-import type { CallPeer } from "./callPeer";
-
 // What the screens read of the peers; the peer machinery itself arrives with
 // the first call.
 
@@ -19,16 +17,22 @@ export const PEER_GONE_STATUSES: ReadonlySet<string> = new Set([
   PEER_STATUS.unreachable,
 ]);
 
+/** What the summary reads of one peer. */
+export interface PeerState {
+  closed: boolean;
+  pc: Pick<RTCPeerConnection, "connectionState">;
+}
+
 export interface SummaryState {
   systemHeld: boolean;
   status: "idle" | "joining" | "joined";
-  peers: ReadonlyMap<string, CallPeer>;
+  peers: ReadonlyMap<string, PeerState>;
 }
 
 /** One line for the call screens, first match wins. */
 export function connectionSummary(state: SummaryState): string {
   const peers = [...state.peers.values()];
-  const stateOf = (peer: CallPeer) => peer.pc.connectionState;
+  const stateOf = (peer: PeerState) => peer.pc.connectionState;
   if (state.systemHeld) return "On hold for another call";
   if (state.status === "joining") return "Joining voice…";
   if (peers.length === 0) return "Waiting for others";
@@ -40,6 +44,6 @@ export function connectionSummary(state: SummaryState): string {
   return "Voice connected";
 }
 
-export function needsRejoin(peers: ReadonlyMap<string, CallPeer>): boolean {
+export function needsRejoin(peers: ReadonlyMap<string, PeerState>): boolean {
   return [...peers.values()].some((peer) => peer.closed || peer.pc.connectionState === "failed");
 }

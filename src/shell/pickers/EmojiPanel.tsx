@@ -8,7 +8,7 @@ import {
 } from "react";
 import { expressionToken, type Expression } from "../../core/records/expression";
 import { EMOJI_CATALOGUE } from "./emojiCatalogue";
-import type { EmojiPickerClient } from "./EmojiPicker";
+import type { EmojiPickerClient } from "./emojiPickerClient";
 import { serverItems, shownCategories } from "./emojiSearch";
 import {
   floatingPanelPosition,

@@ -1,17 +1,12 @@
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
-import type { ConversationClient } from "../conversation/conversationClient";
 import { lazyPiece } from "../widgets/lazyPiece";
 import type { EmojiTab } from "./EmojiPanel";
+import type { EmojiPickerClient } from "./emojiPickerClient";
 import "./EmojiPicker.css";
 
 // The panel, with the emoji catalogue and GIF search, arrives on the first open.
 const EmojiPanel = lazyPiece(() => import("./EmojiPanel").then((module) => module.EmojiPanel));
-
-export type EmojiPickerClient = Pick<
-  ConversationClient,
-  "snapshot" | "expressionImageUrl" | "connected" | "searchGifs" | "communityServer"
->;
 
 export interface EmojiPickerProps {
   disabled: boolean;
