@@ -25,15 +25,22 @@ for (let i = 0; i < EVENTS; i++) {
 await world.settle();
 world.server.deliverLive = () => true;
 
-// The MLS-only floor: the same ciphertexts through a copy of Bob's group state.
+// The MLS-only floor: the same ciphertexts through a copy of Bob's group state,
+// once before the catch-up and once after, so that a machine growing busier or
+// quieter meanwhile moves the floor with it.
 const events = world.server
   .roomEvents(ROOM_ID)
   .filter((event) => event.sequence > bob.room(ROOM_ID).cursor);
-const floorKeys = new RoomKeys(bob.keys, ROOM_ID, () => new Set(world.community.owners.keys()));
-floorKeys.restore(bob.room(ROOM_ID).mls.export());
-let start = performance.now();
-for (const event of events) await floorKeys.receive(String(event.data));
-const floor = performance.now() - start;
+const floorState = bob.room(ROOM_ID).mls.export();
+async function floorPass(): Promise<number> {
+  const keys = new RoomKeys(bob.keys, ROOM_ID, () => new Set(world.community.owners.keys()));
+  keys.restore(floorState);
+  const begin = performance.now();
+  for (const event of events) await keys.receive(String(event.data));
+  return performance.now() - begin;
+}
+const floorBefore = await floorPass();
+let start: number;
 
 // Bob again, from his vault, with a real yield between events; the longest hold is timed.
 const again = new RoomDevice(bob.keys, bob.user, bob.community, bob.clock, bob.saves.at(-1), () => {
@@ -58,6 +65,7 @@ await world.settle();
 const catchUp = performance.now() - start;
 const catchUpSaves = again.saves.length - savesBefore;
 const catchUpHold = longest;
+const floor = (floorBefore + (await floorPass())) / 2;
 if (again.texts(ROOM_ID).length < EVENTS) throw new Error("catch-up incomplete");
 
 // One live message.
@@ -75,10 +83,10 @@ samples.sort((a, b) => a - b);
 
 console.log(`roomCatchUp: ${EVENTS} history events, one page`);
 console.log(
-  `  catch-up      ${ms(catchUp)} total, ${ms(catchUp / EVENTS)}/event   floor (MLS decrypt only) ${ms(floor / EVENTS)}/event   ratio ${(catchUp / floor).toFixed(1)}x`,
+  `  catch-up      ${ms(catchUp)} total, ${ms(catchUp / EVENTS)}/event   floor (MLS decrypt only) ${ms(floor / EVENTS)}/event   ratio ${(catchUp / floor).toFixed(2)}x   goal under 1.3x`,
 );
 console.log(
-  `  longest hold between yields ${ms(catchUpHold)}   vault saves during catch-up ${catchUpSaves}`,
+  `  longest hold between yields ${ms(catchUpHold)} (goal under 50 ms)   vault saves during catch-up ${catchUpSaves}`,
 );
 console.log(
   `  live consume  ${ms(samples[Math.floor(samples.length / 2)] ?? 0)} (median of ${samples.length}, with delivery)`,

@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { rolldown } from "rolldown";
 
 const here = dirname(fileURLToPath(import.meta.url));
-for (const name of ["conversation", "voiceCall"]) {
+for (const name of ["conversation", "voiceCall", "roomKeys"]) {
   const file = join(here, `.${name}.bench.mjs`);
   const bundle = await rolldown({
     input: join(here, `${name}.bench.ts`),

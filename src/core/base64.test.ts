@@ -13,6 +13,16 @@ describe("base64", () => {
     expect(Array.from(fromBase64(text))).toEqual(bytes);
   });
 
+  test("agrees with Node's encoder at every length up to a few blocks", () => {
+    for (let length = 0; length < 200; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 151 + length * 7) & 0xff);
+      const text = Buffer.from(bytes).toString("base64");
+      expect(toBase64(bytes)).toBe(text);
+      expect(fromBase64(text)).toEqual(bytes);
+      expect(fromBase64(text.replace(/=+$/, ""))).toEqual(bytes);
+    }
+  });
+
   test("keys and signatures have their fixed lengths", () => {
     const key = toBase64(new Uint8Array(32).fill(9));
     const signature = toBase64(new Uint8Array(64).fill(9));

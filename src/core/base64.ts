@@ -6,13 +6,15 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+// Every pair of characters, so that three bytes take two look-ups.
+const PAIRS = Array.from({ length: 4096 }, (_, n) => ALPHABET[n >> 6] + ALPHABET[n & 63]);
+
 export function toBase64(bytes: Uint8Array): string {
   let out = "";
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    out += PAIRS[n >> 12] + PAIRS[n & 4095];
   }
   const rest = bytes.length - i;
   if (rest === 1) {
@@ -25,31 +27,48 @@ export function toBase64(bytes: Uint8Array): string {
   return out;
 }
 
+function digitAt(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? DECODE[code] : -1;
+}
+
+const EQUALS = 0x3d;
+
 /**
  * Lenient decoding: ASCII whitespace is ignored and the padding may be missing.
  * Any other foreign character, misplaced padding or a lone trailing character fails.
  */
 export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/[\t\n\f\r ]+/g, "");
-  const body = clean.replace(/={1,2}$/, "");
-  if (body.length % 4 === 1) throw new Error("Invalid base64 length.");
-  if (clean.length !== body.length && clean.length % 4 !== 0) {
+  const clean = /[\t\n\f\r ]/.test(text) ? text.replace(/[\t\n\f\r ]+/g, "") : text;
+  let end = clean.length;
+  if (end > 0 && clean.charCodeAt(end - 1) === EQUALS) end--;
+  if (end > 0 && end < clean.length && clean.charCodeAt(end - 1) === EQUALS) end--;
+  if (end % 4 === 1) throw new Error("Invalid base64 length.");
+  if (clean.length !== end && clean.length % 4 !== 0) {
     throw new Error("Invalid base64 padding.");
   }
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  const quads = end - (end % 4);
   let at = 0;
-  for (let i = 0; i < body.length; i++) {
-    const code = body.charCodeAt(i);
-    const digit = code < 128 ? DECODE[code] : -1;
-    if (digit < 0) throw new Error("Invalid base64 character.");
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (value >> bits) & 0xff;
-    }
+  for (let i = 0; i < quads; i += 4) {
+    const a = digitAt(clean, i);
+    const b = digitAt(clean, i + 1);
+    const c = digitAt(clean, i + 2);
+    const d = digitAt(clean, i + 3);
+    if ((a | b | c | d) < 0) throw new Error("Invalid base64 character.");
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[at++] = n >> 16;
+    out[at++] = (n >> 8) & 0xff;
+    out[at++] = n & 0xff;
+  }
+  if (end > quads) {
+    const a = digitAt(clean, quads);
+    const b = digitAt(clean, quads + 1);
+    const c = end - quads === 3 ? digitAt(clean, quads + 2) : 0;
+    if ((a | b | c) < 0) throw new Error("Invalid base64 character.");
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[at++] = n >> 16;
+    if (end - quads === 3) out[at] = (n >> 8) & 0xff;
   }
   return out;
 }

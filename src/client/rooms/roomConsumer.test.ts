@@ -1,8 +1,11 @@
-import { expect, test } from "vitest";
-import { createIdentityKeys } from "../../core/identity/identityKeys";
+import { afterEach, expect, test, vi } from "vitest";
+import { appEd25519Signer } from "../../core/crypto/ed25519";
+import { createIdentityKeys, type IdentityKeys } from "../../core/identity/identityKeys";
+import { signChatMessage } from "../../core/identity/signedPayload";
 import { RoomDevice } from "../../../test/rooms/roomDevice";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
 import { HOST_TURN_MS } from "./roomConsumer";
+import { ROOM_TEXT } from "./roomModel";
 
 const EVENTS = 12;
 
@@ -50,4 +53,122 @@ test.each([
   expect(texts.filter((text) => text.startsWith("away "))).toHaveLength(EVENTS);
   expect(turns).toBeGreaterThanOrEqual(atLeast);
   expect(turns).toBeLessThanOrEqual(Math.ceil((EVENTS * msPerEvent) / HOST_TURN_MS) + 1);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Alice writes while Bob is away; `write` runs in order and may inject its own events. */
+async function awayPage(write: (world: RoomWorld, alice: RoomDevice) => Promise<void>) {
+  const aliceKeys = await createIdentityKeys();
+  const world = new RoomWorld(aliceKeys);
+  world.server.pageSize = 100;
+  const alice = await world.device(aliceKeys);
+  const bob = await world.device();
+  await world.open(alice);
+  await world.open(bob);
+  world.server.deliverLive = (connection) => connection !== bob.socket;
+  await write(world, alice);
+  await world.settle();
+  world.server.deliverLive = () => true;
+  const again = new RoomDevice(bob.keys, bob.user, bob.community, bob.clock, bob.saves.at(-1));
+  world.replace(bob, again);
+  return { world, alice, bob: again };
+}
+
+/** A message in Alice's group whose payload is signed by `signer` but names Alice's device. */
+async function signedBy(world: RoomWorld, alice: RoomDevice, signer: IdentityKeys, text: string) {
+  const id = crypto.randomUUID();
+  const { signed } = await signChatMessage(signer, {
+    id,
+    roomId: ROOM_ID,
+    senderId: alice.user.id,
+    senderDeviceId: alice.keys.id,
+    text,
+    createdAt: new Date(world.clock.time).toISOString(),
+  });
+  const data = await alice.room(ROOM_ID).mls.encrypt(JSON.stringify(signed));
+  world.server.inject(ROOM_ID, {
+    id,
+    kind: "message",
+    data,
+    senderId: alice.user.id,
+    senderDeviceId: alice.keys.id,
+  });
+}
+
+const decoder = new TextDecoder();
+
+/** Whether the signer is checking a message payload (JSON) rather than MLS framing. */
+function payloadText(message: Uint8Array): string | undefined {
+  return message[0] === 0x7b ? decoder.decode(message) : undefined;
+}
+
+test("a page's messages are shown in sequence order only once each is verified", async () => {
+  const { world, bob } = await awayPage(async (_world, alice) => {
+    for (const text of ["held", "second", "third", "fourth"]) {
+      await alice.rooms.sender.sendMessage(ROOM_ID, text);
+    }
+  });
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const checked: string[] = [];
+  const verify = appEd25519Signer.verify.bind(appEd25519Signer);
+  vi.spyOn(appEd25519Signer, "verify").mockImplementation(async (key, message, signature) => {
+    const text = payloadText(message);
+    if (text?.includes('"text":"held"') === true) await held;
+    const valid = await verify(key, message, signature);
+    if (text !== undefined) checked.push(text);
+    return valid;
+  });
+  bob.connect(world.server);
+  const opening = bob.rooms.selectRoom(world.room);
+  await vi.waitFor(() => expect(checked).toHaveLength(3));
+  // Later messages are verified, yet none is shown before the first.
+  expect(bob.texts(ROOM_ID)).toEqual([]);
+  release();
+  await opening;
+  await world.settle();
+  expect(bob.texts(ROOM_ID)).toEqual(["held", "second", "third", "fourth"]);
+  const sequences = bob.room(ROOM_ID).messages.map((message) => message.sequence ?? 0);
+  expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+});
+
+test("a message signed by another key is skipped inside a page; the rest are shown in order", async () => {
+  const stranger = await createIdentityKeys();
+  const { world, bob } = await awayPage(async (world, alice) => {
+    await alice.rooms.sender.sendMessage(ROOM_ID, "before");
+    await signedBy(world, alice, stranger, "forged");
+    await alice.rooms.sender.sendMessage(ROOM_ID, "between");
+    await signedBy(world, alice, alice.keys, "plain");
+    await alice.rooms.sender.sendMessage(ROOM_ID, "after");
+  });
+  bob.connect(world.server);
+  await bob.rooms.selectRoom(world.room);
+  await world.settle();
+  expect(bob.texts(ROOM_ID)).toEqual(["before", "between", "plain", "after"]);
+  expect(bob.notices).toContain(ROOM_TEXT.skipped);
+  expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+});
+
+test("a message stored twice inside one page is shown once and passed over without a notice", async () => {
+  const { world, bob } = await awayPage(async (world, alice) => {
+    await alice.rooms.sender.sendMessage(ROOM_ID, "once");
+    const original = world.server.roomEvents(ROOM_ID).at(-1);
+    if (original === undefined) throw new Error("no event");
+    const copy: Record<string, unknown> = { ...original };
+    delete copy.sequence;
+    delete copy.createdAt;
+    world.server.inject(ROOM_ID, copy);
+    await alice.rooms.sender.sendMessage(ROOM_ID, "after");
+  });
+  bob.connect(world.server);
+  await bob.rooms.selectRoom(world.room);
+  await world.settle();
+  expect(bob.texts(ROOM_ID)).toEqual(["once", "after"]);
+  expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
+  expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
 });

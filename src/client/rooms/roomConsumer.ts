@@ -1,7 +1,7 @@
 import { hasPermission } from "../../core/community/permissions";
 import { messageActionEqual } from "../../core/records/messageAction";
 import { Uuid } from "../../core/records/primitives";
-import { openChatMessage, SignedPayloadSchema } from "../../core/identity/signedPayload";
+import { openChatMessage } from "../../core/identity/signedPayload";
 import type { Envelope } from "../../core/records/envelope";
 import { ROOM_KEYS_TEXT, type WelcomeExpectation } from "../../core/crypto/roomKeys";
 import type { Admission } from "./admission";
@@ -10,6 +10,7 @@ import type { Outbox } from "./outbox";
 import type { RoomNotifier } from "./roomNotifier";
 import type { RoomsContext } from "./roomsContext";
 import {
+  findMessage,
   ROOM_TEXT,
   senderDeviceOf,
   type IncomingEvent,
@@ -49,7 +50,24 @@ export interface RoomConsumerParts {
  */
 export const HOST_TURN_MS = 10;
 
+/** Messages of a page whose signature checks may be out at once. */
+const CHECKS_IN_FLIGHT = 8;
+
 class SkippedEvent extends Error {}
+
+/** What an event's checks decided, before anything of the room changes. */
+interface Outcome {
+  skipped: boolean;
+  /** The same envelope stored again: passed over without a notice. */
+  repeated?: boolean;
+  forged: boolean;
+  ownEcho: boolean;
+  admitted?: { deviceId: string; data: string; welcome: string };
+  message?: RoomMessage;
+}
+
+const SKIPPED: Outcome = { skipped: true, forged: false, ownEcho: false };
+const REPEATED: Outcome = { skipped: false, repeated: true, forged: false, ownEcho: false };
 
 /** A welcome that MLS itself refuses to take as the room's: it is never retried. */
 function forgedWelcome(error: unknown): boolean {
@@ -133,46 +151,50 @@ export class RoomConsumer {
       this.parts.history.gap(state, event.sequence);
       return;
     }
-    const deviceId = this.context.device()?.id;
-    let skipped = false;
-    let admitted: { deviceId: string; data: string; welcome: string } | undefined;
-    let received: RoomMessage | undefined;
-    let ownEcho = false;
-    let forged = false;
-    let repeated = false;
-    if (event.kind === "unreadable" || deviceId === undefined) {
-      skipped = true;
-    } else if (this.repeated(state, event)) {
-      repeated = true;
-    } else {
-      const sender = senderDeviceOf(event);
-      const sent = state.outbox.find((envelope) => envelope.id === event.id);
-      ownEcho = sender === deviceId && sent !== undefined && echoes(sent, event);
-      // Community rooms and direct conversations alike retry their expected welcome.
-      if (
-        !state.mls.ready &&
-        event.kind === "commit" &&
-        event.targetId === deviceId &&
-        event.welcome !== undefined &&
-        this.fromInitializer(state, sender)
-      ) {
-        this.parts.admission.admission(state).welcomeSequence = event.sequence;
-      }
-      if (!ownEcho) {
-        try {
-          const outcome = await this.apply(state, event, sender, deviceId, options);
-          admitted = outcome.admitted;
-          received = outcome.message;
-        } catch (error) {
-          skipped = true;
-          forged = forgedWelcome(error);
-        }
-      }
-    }
+    await this.settle(state, event, await this.judge(state, event, options), options);
+  }
 
-    if (skipped) {
+  /** Runs the event's checks; nothing of the room but its MLS group moves yet. */
+  private async judge(
+    state: RoomState,
+    event: IncomingEvent,
+    options: ConsumeOptions,
+  ): Promise<Outcome> {
+    const deviceId = this.context.device()?.id;
+    if (event.kind === "unreadable" || deviceId === undefined) return SKIPPED;
+    if (this.repeated(state, event)) return REPEATED;
+    const sender = senderDeviceOf(event);
+    const sent = state.outbox.find((envelope) => envelope.id === event.id);
+    const ownEcho = sender === deviceId && sent !== undefined && echoes(sent, event);
+    // Community rooms and direct conversations alike retry their expected welcome.
+    if (
+      !state.mls.ready &&
+      event.kind === "commit" &&
+      event.targetId === deviceId &&
+      event.welcome !== undefined &&
+      this.fromInitializer(state, sender)
+    ) {
+      this.parts.admission.admission(state).welcomeSequence = event.sequence;
+    }
+    if (ownEcho) return { skipped: false, forged: false, ownEcho };
+    try {
+      const outcome = await this.apply(state, event, sender, deviceId, options);
+      return { skipped: false, forged: false, ownEcho, ...outcome };
+    } catch (error) {
+      return { skipped: true, forged: forgedWelcome(error), ownEcho };
+    }
+  }
+
+  /** Applies a judged event's outcome and moves the cursor past it. */
+  private async settle(
+    state: RoomState,
+    event: IncomingEvent,
+    outcome: Outcome,
+    options: ConsumeOptions,
+  ): Promise<void> {
+    if (outcome.skipped) {
       const admission = state.admission;
-      if (forged) {
+      if (outcome.forged) {
         // Not the initializer's group: keep waiting, and ask to be admitted again.
         this.parts.admission.admission(state).error = ROOM_TEXT.welcomeUnverified;
         if (admission?.welcomeSequence === event.sequence) delete admission.welcomeSequence;
@@ -181,8 +203,15 @@ export class RoomConsumer {
       } else {
         this.context.setNotice(ROOM_TEXT.skipped);
       }
-    } else if (event.kind !== "unreadable" && !repeated) {
-      await this.applyOutcome(state, event, admitted, received, ownEcho, options);
+    } else if (event.kind !== "unreadable" && !outcome.repeated) {
+      await this.applyOutcome(
+        state,
+        event,
+        outcome.admitted,
+        outcome.message,
+        outcome.ownEcho,
+        options,
+      );
       this.remember(state, event);
     }
 
@@ -204,22 +233,78 @@ export class RoomConsumer {
     });
   }
 
-  /** Consumes a page in order, giving the host turns, and saves once when the cursor moved. */
-  async consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
+  /**
+   * Consumes a page in order, giving the host turns, and saves once when the
+   * cursor moved. A message's signature check runs on while the next events
+   * decrypt; outcomes are still applied one by one in sequence order.
+   */
+  async consumeHistory(state: RoomState, events: Iterable<IncomingEvent>, retired = false) {
     const before = state.cursor;
+    const options: ConsumeOptions = { retired, batch: true };
     const now = () => (this.parts.now === undefined ? performance.now() : this.parts.now());
+    const checking: { event: RoomEvent; outcome: Promise<Outcome> }[] = [];
+    const settleOldest = async () => {
+      const oldest = checking.shift();
+      if (oldest) await this.settle(state, oldest.event, await oldest.outcome, options);
+    };
     let turn = now();
     try {
       for (const event of events) {
-        await this.consume(state, event, { retired, batch: true });
+        const next = (checking.at(-1)?.event.sequence ?? state.cursor) + 1;
+        // An id already waiting may be the same envelope stored twice: that one settles first.
+        const waiting =
+          event.kind !== "unreadable" && checking.some((queued) => queued.event.id === event.id);
+        if (!waiting && this.checksAlone(state, event, next)) {
+          checking.push({ event, ...(await this.openMessage(state, event)) });
+          if (checking.length >= CHECKS_IN_FLIGHT) await settleOldest();
+        } else {
+          while (checking.length > 0) await settleOldest();
+          await this.consume(state, event, options);
+        }
         if (now() - turn >= HOST_TURN_MS) {
           await this.parts.yieldToHost();
           turn = now();
         }
       }
     } finally {
+      // Whatever ended the page, what was decrypted is settled, so the cursor keeps up with the group.
+      while (checking.length > 0) await settleOldest();
       if (state.cursor !== before) await this.context.save();
     }
+  }
+
+  /**
+   * A message whose outcome depends on nothing but its own checks: the next in
+   * sequence, not this device's own, in a group already joined.
+   */
+  private checksAlone(state: RoomState, event: IncomingEvent, next: number): event is RoomEvent {
+    return (
+      (event.kind === "message" || event.kind === "action") &&
+      event.sequence === next &&
+      state.mls.ready &&
+      this.context.device() !== undefined &&
+      !this.repeated(state, event) &&
+      !state.outbox.some((envelope) => envelope.id === event.id)
+    );
+  }
+
+  /** Decrypts now, in order; the returned outcome waits for the signature check. */
+  private async openMessage(
+    state: RoomState,
+    event: RoomEvent,
+  ): Promise<{ outcome: Promise<Outcome> }> {
+    let text: string | undefined;
+    try {
+      text = await state.mls.receive(event.data);
+    } catch {
+      return { outcome: Promise.resolve(SKIPPED) };
+    }
+    if (text === undefined) return { outcome: Promise.resolve(SKIPPED) };
+    const outcome = this.verify(state, event, text).then(
+      (message): Outcome => ({ skipped: false, forged: false, ownEcho: false, message }),
+      () => SKIPPED,
+    );
+    return { outcome };
   }
 
   /** The device that created the room's group; only its commits carry a welcome to take. */
@@ -336,9 +421,7 @@ export class RoomConsumer {
   }
 
   private async verify(state: RoomState, event: RoomEvent, text: string): Promise<RoomMessage> {
-    const json: unknown = JSON.parse(text);
-    const proof = SignedPayloadSchema.parse(json);
-    const { payload, deviceId } = await openChatMessage(json);
+    const { payload, deviceId, proof } = await openChatMessage(JSON.parse(text));
     const device = senderDeviceOf(payload);
     const owner =
       state.communityId !== undefined || state.deviceMode
@@ -398,7 +481,7 @@ export class RoomConsumer {
       received.pending = false;
       received.acceptedAt = event.createdAt;
       received.sequence = event.sequence;
-      const kept = state.messages.find((message) => message.id === received.id);
+      const kept = findMessage(state.messages, received.id);
       if (kept !== undefined) {
         // Only the event that carries a message confirms it, and only once.
         if (

@@ -258,6 +258,42 @@ export function sortMessages(messages: RoomMessage[]): void {
   );
 }
 
+interface MessageIndex {
+  byId: Map<string, RoomMessage>;
+  /** How many of the list's first messages are indexed, and the first and last of them. */
+  indexed: number;
+  first: RoomMessage | undefined;
+  last: RoomMessage | undefined;
+}
+
+const messageIndexes = new WeakMap<readonly RoomMessage[], MessageIndex>();
+
+/**
+ * The first held message with this id, without a scan per event. A room's list
+ * grows by push and is otherwise replaced by a new one, so each list's index
+ * just catches up with its tail; a list reordered in place is indexed afresh.
+ */
+export function findMessage(messages: readonly RoomMessage[], id: string): RoomMessage | undefined {
+  let index = messageIndexes.get(messages);
+  if (
+    index === undefined ||
+    index.indexed > messages.length ||
+    messages[0] !== index.first ||
+    messages[index.indexed - 1] !== index.last
+  ) {
+    index = { byId: new Map(), indexed: 0, first: undefined, last: undefined };
+    messageIndexes.set(messages, index);
+  }
+  for (; index.indexed < messages.length; index.indexed++) {
+    const message = messages[index.indexed];
+    if (!index.byId.has(message.id)) index.byId.set(message.id, message);
+  }
+  index.first = messages[0];
+  index.last = messages[index.indexed - 1];
+  const found = index.byId.get(id);
+  return found?.id === id && messages.includes(found) ? found : undefined;
+}
+
 /**
  * Replaces every message with this id by `change` of a copy, in a new list, so
  * the folded display list sees the change.

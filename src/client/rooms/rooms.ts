@@ -34,8 +34,14 @@ import type { Envelope } from "../../core/records/envelope";
 /** The community id a stored room without one may be opened in. */
 const LOCAL_COMMUNITY_ID = "local-community";
 
-/** Gives the host a turn between events; a page never holds the thread for long. */
+/**
+ * Gives the host a turn between events; a page never holds the thread for long.
+ * Browsers hold nested zero-delay timers back by 4 ms, far longer than a turn
+ * of events, so a task of its own is asked for where the host offers one.
+ */
 export function yieldToHost(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => {
     setTimeout(resolve, 0);
   });
@@ -259,7 +265,7 @@ export class Rooms {
     return this.consumer.consume(state, event, options);
   }
 
-  consumeHistory(state: RoomState, events: readonly IncomingEvent[], retired = false) {
+  consumeHistory(state: RoomState, events: Iterable<IncomingEvent>, retired = false) {
     return this.consumer.consumeHistory(state, events, retired);
   }
 
@@ -293,17 +299,22 @@ export class Rooms {
     const reply = HistoryReplySchema.parse(message);
     const state = this.boundState(socket, reply.roomId, reply.generation);
     if (!state) return;
-    const events = reply.events.flatMap((value) => {
-      const event = readRoomEvent(value);
-      return event ? [event] : [];
-    });
+    // Read one by one as the page is consumed, so a long page is read in turns too.
+    let last: IncomingEvent | undefined;
+    const events = function* () {
+      for (const value of reply.events) {
+        const event = readRoomEvent(value);
+        if (event === undefined) continue;
+        last = event;
+        yield event;
+      }
+    };
     const complete = reply.more !== true;
     try {
-      await this.consumeHistory(state, events, reply.retired === true);
+      await this.consumeHistory(state, events(), reply.retired === true);
     } finally {
       this.history.replied(state, complete);
     }
-    const last = events.at(-1);
     if (last !== undefined && state.cursor < last.sequence) return;
     if (!complete) {
       this.history.request(state);

@@ -9,7 +9,8 @@ const reference = await getCiphersuiteImpl(
 const bytes = (length: number, seed: number) =>
   Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
 
-const sizes = [0, 1, 32, 63, 64, 65, 1000];
+// Around the one- and two-block padding boundaries, and several blocks.
+const sizes = [0, 1, 32, 55, 56, 63, 64, 65, 119, 120, 1000];
 
 describe("agrees with WebCrypto", () => {
   test.each(sizes)("digest of %i bytes", async (size) => {
@@ -17,11 +18,14 @@ describe("agrees with WebCrypto", () => {
     expect(await mlsSha256Hash.digest(data)).toEqual(await reference.hash.digest(data));
   });
 
-  test.each(sizes)("HMAC of %i bytes under a 32-byte key", async (size) => {
-    const key = bytes(32, 3);
-    const data = bytes(size, 9);
-    expect(await mlsSha256Hash.mac(key, data)).toEqual(await reference.hash.mac(key, data));
-  });
+  test.each(sizes.flatMap((size) => [16, 32, 64, 65, 100].map((keySize) => [size, keySize])))(
+    "HMAC of %i bytes under a %i-byte key",
+    async (size, keySize) => {
+      const key = bytes(keySize, 3);
+      const data = bytes(size, 9);
+      expect(await mlsSha256Hash.mac(key, data)).toEqual(await reference.hash.mac(key, data));
+    },
+  );
 
   test.each([
     [0, 0, 32],

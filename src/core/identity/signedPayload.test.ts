@@ -49,7 +49,11 @@ describe("signing and opening", () => {
   test("a signed message opens to its payload and device", async () => {
     const { signed, payload } = await signChatMessage(device, message({ extra: true }));
     expect(payload).toEqual(message());
-    await expect(openChatMessage(signed)).resolves.toEqual({ payload, deviceId: device.id });
+    await expect(openChatMessage(signed)).resolves.toEqual({
+      payload,
+      deviceId: device.id,
+      proof: signed,
+    });
   });
 
   test("without a device id the sender id must be the signing key", async () => {

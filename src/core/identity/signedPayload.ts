@@ -34,6 +34,8 @@ export class SignedPayloadError extends Error {
 export interface VerifiedPayload {
   /** The exact text that was signed. */
   text: string;
+  /** The signed payload as checked, to be kept as the message's proof. */
+  signed: SignedPayload;
   publicKey: string;
   /** The id of the device key that signed it. */
   deviceId: IdentityId;
@@ -74,7 +76,12 @@ export async function verifySignedPayload(value: unknown): Promise<VerifiedPaylo
   if (!(await verifySignature(publicKey, signature, encoder.encode(payload)))) {
     throw new SignedPayloadError("The message signature is not valid.");
   }
-  return { text: payload, publicKey, deviceId: await deriveIdentityId(fromBase64(publicKey)) };
+  return {
+    text: payload,
+    signed: parsed.data,
+    publicKey,
+    deviceId: await deriveIdentityId(fromBase64(publicKey)),
+  };
 }
 
 /**
@@ -83,7 +90,7 @@ export async function verifySignedPayload(value: unknown): Promise<VerifiedPaylo
  */
 export async function openChatMessage(
   value: unknown,
-): Promise<{ payload: ChatMessagePayload; deviceId: IdentityId }> {
+): Promise<{ payload: ChatMessagePayload; deviceId: IdentityId; proof: SignedPayload }> {
   const verified = await verifySignedPayload(value);
   let json: unknown;
   try {
@@ -97,5 +104,5 @@ export async function openChatMessage(
   if ((payload.senderDeviceId ?? payload.senderId) !== verified.deviceId) {
     throw new SignedPayloadError("The message was not signed by its sending device.");
   }
-  return { payload, deviceId: verified.deviceId };
+  return { payload, deviceId: verified.deviceId, proof: verified.signed };
 }

@@ -1,0 +1,108 @@
+// Per-message MLS encrypt and decrypt in a two-member group, beside the floor of
+// one AES-128-GCM pass plus one Ed25519 verify through WebCrypto. Shared by the
+// Node bench and the Chromium page, so both measure the same thing.
+import { createIdentityKeys } from "../src/core/identity/identityKeys";
+import { RoomKeys } from "../src/core/crypto/roomKeys";
+
+export interface MessageFigures {
+  payloadBytes: number;
+  messages: number;
+  floorEncrypt: number;
+  floorDecrypt: number;
+  mlsEncrypt: number;
+  mlsDecrypt: number;
+}
+
+const ROOM = "bench-room";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function perCall(calls: number, step: (index: number) => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) await step(i);
+  return (performance.now() - start) / calls;
+}
+
+/** Each figure is the median of `rounds` runs of `messages` calls, in milliseconds per call. */
+export async function measureRoomMessages(
+  payloadBytes = 600,
+  messages = 300,
+  rounds = 3,
+): Promise<MessageFigures> {
+  const payload = "x".repeat(payloadBytes);
+  const payloadData = new TextEncoder().encode(payload);
+  const aesKey = await crypto.subtle.importKey(
+    "raw",
+    crypto.getRandomValues(new Uint8Array(16)),
+    "AES-GCM",
+    false,
+    ["encrypt", "decrypt"],
+  );
+  const edPair = await crypto.subtle.generateKey({ name: "Ed25519" }, false, ["sign", "verify"]);
+  const edSignature = await crypto.subtle.sign("Ed25519", edPair.privateKey, payloadData);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealedFloor = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
+
+  const allowed = new Set<string>();
+  const member = async () => {
+    const identity = await createIdentityKeys();
+    allowed.add(identity.id);
+    return { identity, keys: new RoomKeys(identity, ROOM, () => allowed) };
+  };
+  const alice = await member();
+  const bob = await member();
+  await alice.keys.create();
+  const welcome = await alice.keys.add(await bob.keys.keyPackage(), bob.identity.id);
+  await bob.keys.join(welcome.welcome);
+
+  const figures: Record<"floorEncrypt" | "floorDecrypt" | "mlsEncrypt" | "mlsDecrypt", number[]> = {
+    floorEncrypt: [],
+    floorDecrypt: [],
+    mlsEncrypt: [],
+    mlsDecrypt: [],
+  };
+  for (let round = 0; round < rounds; round++) {
+    figures.floorEncrypt.push(
+      await perCall(messages, async () => {
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
+        await crypto.subtle.verify("Ed25519", edPair.publicKey, edSignature, payloadData);
+      }),
+    );
+    figures.floorDecrypt.push(
+      await perCall(messages, async () => {
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, aesKey, sealedFloor);
+        await crypto.subtle.verify("Ed25519", edPair.publicKey, edSignature, payloadData);
+      }),
+    );
+    const sealed: string[] = [];
+    figures.mlsEncrypt.push(
+      await perCall(messages, async () => {
+        sealed.push(await alice.keys.encrypt(payload));
+      }),
+    );
+    figures.mlsDecrypt.push(await perCall(messages, (i) => bob.keys.receive(sealed[i])));
+  }
+  return {
+    payloadBytes,
+    messages,
+    floorEncrypt: median(figures.floorEncrypt),
+    floorDecrypt: median(figures.floorDecrypt),
+    mlsEncrypt: median(figures.mlsEncrypt),
+    mlsDecrypt: median(figures.mlsDecrypt),
+  };
+}
+
+/** The figures as printed lines, each beside its floor and, where one is set, the goal. */
+export function messageLines(figures: MessageFigures, goal?: number): string[] {
+  const ms = (value: number) => `${value.toFixed(3)} ms`;
+  const line = (name: string, mls: number, floor: number, pass: string) =>
+    `  mls ${name}   ${ms(mls)}/msg   floor (AES-128-GCM ${pass} + Ed25519 verify) ${ms(floor)}   ratio ${(mls / floor).toFixed(1)}x${goal === undefined ? "" : `   goal under ${goal}x`}`;
+  return [
+    `${figures.payloadBytes}-byte payload, ${figures.messages} messages, median of rounds`,
+    line("encrypt", figures.mlsEncrypt, figures.floorEncrypt, "encrypt"),
+    line("decrypt", figures.mlsDecrypt, figures.floorDecrypt, "decrypt"),
+  ];
+}
