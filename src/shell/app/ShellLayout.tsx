@@ -34,7 +34,7 @@ export function ShellLayout(props: ShellLayoutProps) {
       userReportDraft(id, profilePerson(client, id).user.name, {
         roomId: room?.id,
         serverId: state.page === "community" ? client.snapshot?.id : undefined,
-        messages: room === undefined ? undefined : props.conversation?.messages.get(room.id),
+        messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
       }),
     );
   const memberMenu = useMemberContextMenu(
