@@ -1,7 +1,7 @@
 // The chat opens on a light first load: what the built app fetches until the
-// chat is usable carries no settings dialog, call screen, media engine, code
-// highlighter, emoji panel or key transfer, and each arrives on its first use under the
-// page's content policy.
+// chat is usable carries no settings dialog, call screen, call machinery, code
+// highlighter, emoji panel, phone integration or key transfer, and each arrives
+// on its first use under the page's content policy.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -31,6 +31,8 @@ const FIRST_USE: Record<string, RegExp> = {
     /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
   "emoji panel":
     /^src\/shell\/pickers\/(EmojiPanel|emojiCatalogue|emojiSearch|GifSearch|gifSearchResult|floatingPanelPosition)\./,
+  "phone integration":
+    /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration)\./,
   // Never needed: the chat dialect decodes no named reference.
   "named reference table": /node_modules\/entities\//,
 };
