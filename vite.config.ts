@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { audioProcessors } from "./scripts/audioProcessors";
@@ -47,10 +48,32 @@ function securityHeaders(): Plugin {
   };
 }
 
+// The markdown tokenizer reads character references only through rules the chat
+// dialect leaves off, so it gets a small decoder instead of the full table of
+// named references (15 KB of the first load).
+function smallEntityDecoder(): Plugin {
+  const decoder = fileURLToPath(new URL("./src/core/chatText/htmlEntities.ts", import.meta.url));
+  return {
+    name: "quillmarrow-small-entity-decoder",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source !== "entities" || importer === undefined) return undefined;
+      return /[\\/]node_modules[\\/]markdown-it[\\/]/.test(importer) ? decoder : undefined;
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses throughout, so the built app also works served under a path.
   base: "./",
-  plugins: [react(), securityHeaders(), audioProcessors(), segmentationAssets(), licenseNotices()],
+  plugins: [
+    react(),
+    smallEntityDecoder(),
+    securityHeaders(),
+    audioProcessors(),
+    segmentationAssets(),
+    licenseNotices(),
+  ],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: {
     host: "127.0.0.1",

@@ -80,7 +80,8 @@ export class FakeConversationClient implements ConversationClient {
     await this.sendGate;
   }
   canMessageAction(_roomId: string, message: ConversationMessage, action: string): boolean {
-    if (message.pending === true || message.deleted === true) return false;
+    if (message.pending === true || message.failed === true || message.deleted === true)
+      return false;
     return action === "react" || message.senderId === this.user?.id;
   }
   changeMessage(_roomId: string, action: MessageChange): Promise<void> {

@@ -34,8 +34,12 @@ export class FakeShellClient implements ShellClient {
   soundPreferences = defaultSoundPreferences();
   friends: readonly unknown[] = [];
   communityServer: ShellServer | undefined = undefined;
-  connect: ((server: ShellServer) => Promise<void>) | undefined = undefined;
-  openDm: ((friend: ShellFriend) => Promise<ShellRoom>) | undefined = undefined;
+  connect: (server: ShellServer, retry?: boolean, password?: string) => Promise<void> = vi.fn(
+    (_server: ShellServer) => Promise.resolve(),
+  );
+  openDm: (friend: ShellFriend) => Promise<ShellRoom> = vi.fn((friend: ShellFriend) =>
+    Promise.resolve({ id: `dm-${friend.id}`, name: friend.name }),
+  );
 
   readonly prepare = vi.fn(() => Promise.resolve());
   readonly restoreSession = vi.fn(() => Promise.resolve());

@@ -1,7 +1,7 @@
 // The chat opens on a light first load: what the built app fetches until the
-// chat is usable carries no settings dialog, call screen, media engine, code
-// highlighter or key transfer, and each arrives on its first use under the
-// page's content policy.
+// chat is usable carries no settings dialog, call screen, call machinery, code
+// highlighter, emoji panel, phone integration or key transfer, and each arrives
+// on its first use under the page's content policy.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -21,13 +21,20 @@ import {
 /** Pieces left for first use, by the modules that make them up. */
 const FIRST_USE: Record<string, RegExp> = {
   settings:
-    /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/(UpdateBanner|UpdateStatus|ReleaseNotes|hostTexts)\.|community\/(useMemberContextMenu|memberModeration)\.)/,
+    /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/UpdateBanner\.|community\/(useMemberContextMenu|memberModeration)\.)/,
   "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
   "media engines":
     /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/(?!globalPushToTalk\.|pushToTalkKeys\.)|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
+  "peer connections": /^src\/calls\/session\/(callPeer|callDescription)\./,
   "code highlighter": /node_modules\/highlight\.js\/|^src\/shell\/conversation\/codeHighlighter\./,
   "key transfer":
     /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
+  "emoji panel":
+    /^src\/shell\/pickers\/(EmojiPanel|emojiCatalogue|emojiSearch|GifSearch|gifSearchResult|floatingPanelPosition)\./,
+  "phone integration":
+    /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration)\./,
+  // Never needed: the chat dialect decodes no named reference.
+  "named reference table": /node_modules\/entities\//,
 };
 
 /** The first-use pieces the scripts carry, each with the modules that gave it away. */
@@ -100,6 +107,16 @@ describe("the first load", () => {
     const code = general(page).locator("article.message code.language-js");
     await code.locator(".hljs-keyword", { hasText: "const" }).waitFor();
     expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(["code highlighter"]);
+  });
+
+  test("the emoji panel opens on first use", async () => {
+    const { page } = ann;
+    await page.getByRole("button", { name: "Choose emoji" }).click();
+    const panel = page.getByRole("region", { name: "Emoji picker" });
+    await panel.getByRole("button", { name: "grinning happy smile" }).waitFor();
+    expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toContain("emoji panel");
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
   });
 
   test("settings open on first use", async () => {

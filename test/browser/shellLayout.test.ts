@@ -188,6 +188,12 @@ describe("the community layout for its owner", () => {
     const toast = bea.page.locator(".toast", { hasText: "Envelope refused." });
     await toast.waitFor();
     stack.community.controls.intercept(undefined);
+    // The refused message stays in the timeline, marked, with its text.
+    const refused = general(bea.page).locator("article.message", {
+      hasText: "Refused at phone size",
+    });
+    await refused.locator(".message-failed", { hasText: "Not sent" }).waitFor();
+    expect(await refused.locator(".message-pending").count()).toBe(0);
     const place = await toast.boundingBox();
     const below = await box.boundingBox();
     expect(place).not.toBeNull();
@@ -214,6 +220,16 @@ describe("the community layout for its owner", () => {
           .map((landmark) => landmark.getAttribute("aria-label")),
       );
     expect(new Set(names).size).toBe(names.length);
+
+    // After a restart the refused message is still there, still marked.
+    await bea.page.reload();
+    await bea.page.getByRole("button", { name: "Continue with this identity" }).click();
+    await bea.page
+      .getByRole("list", { name: "Saved servers" })
+      .getByTitle(/^Test · (Online|Connected)$/)
+      .click();
+    await channelRow(bea.page, "general").click();
+    await refused.locator(".message-failed", { hasText: "Not sent" }).waitFor();
     await bea.context.close();
   });
 });

@@ -81,7 +81,7 @@ export function setup() {
   return { client, conversation };
 }
 
-export async function renderShell(client: RoomsShellClient, conversation?: FakeConversationClient) {
+export async function renderShell(client: RoomsShellClient, conversation: FakeConversationClient) {
   const view = render(<AppShell client={client} conversation={conversation} />);
   await act(async () => {
     await Promise.resolve();

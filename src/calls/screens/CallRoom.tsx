@@ -2,7 +2,7 @@ import { useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { hasPermission } from "../../core/community/permissions";
 import type { CallClient, CallScreenPeer, CallScreenRoom, CallVoice } from "./callClient";
-import { PEER_GONE_STATUSES } from "../session/callPeer";
+import { PEER_GONE_STATUSES } from "../session/peerStatus";
 import { ExpandMark } from "./callIcons";
 import { CallLayout, type StageTile } from "./CallLayout";
 import { CallTile } from "./CallTile";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { ExpandMark, MicrophoneOffMark, PinMark, ScreenMark, VolumeMark } from "./callIcons";
 import { SpinnerMark, WarningMark } from "../../shell/widgets/icons";
-import { PEER_GONE_STATUSES } from "../session/callPeer";
+import { PEER_GONE_STATUSES } from "../session/peerStatus";
 import { StreamVolumeMenu } from "./StreamVolumeMenu";
 import { useFullscreen } from "../../shell/widgets/useFullscreen";
 

@@ -8,6 +8,7 @@ import {
 import { signCallDescription, verifyCallSignal } from "./callDescription";
 import { VOICE_TEXT } from "./voiceTexts";
 import { isOfferer } from "./callMembership";
+import { PEER_STATUS } from "./peerStatus";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import type {
   AudioStatsRecord,
@@ -32,22 +33,6 @@ export const GATHERING_WAIT_MS = 5_000;
 
 /** A send on the call's socket failed: the connection changed under the whole call. */
 export class CallSendError extends Error {}
-
-export const PEER_STATUS = {
-  connecting: "Connecting",
-  connected: "Connected · encrypted",
-  interrupted: "Connection interrupted",
-  failed: "Connection failed — leave and rejoin",
-  lost: "Connection lost — leave and rejoin",
-  unreachable: "Could not connect — check the network or relay",
-} as const;
-
-/** The final statuses of a connection that was given up. */
-export const PEER_GONE_STATUSES: ReadonlySet<string> = new Set([
-  PEER_STATUS.failed,
-  PEER_STATUS.lost,
-  PEER_STATUS.unreachable,
-]);
 
 export const NO_OPUS = "Opus audio is unavailable in this client";
 const PLAYBACK_FAILED = "Audio playback could not start. Check your output device and rejoin.";
@@ -514,29 +499,4 @@ export function output(host: PeerHost, peer: CallPeer): Promise<void> {
   const step = peer.outputQueue.then(run);
   peer.outputQueue = step;
   return step;
-}
-
-export interface SummaryState {
-  systemHeld: boolean;
-  status: "idle" | "joining" | "joined";
-  peers: ReadonlyMap<string, CallPeer>;
-}
-
-/** One line for the call screens, first match wins. */
-export function connectionSummary(state: SummaryState): string {
-  const peers = [...state.peers.values()];
-  const stateOf = (peer: CallPeer) => peer.pc.connectionState;
-  if (state.systemHeld) return "On hold for another call";
-  if (state.status === "joining") return "Joining voice…";
-  if (peers.length === 0) return "Waiting for others";
-  if (peers.some((peer) => peer.closed || stateOf(peer) === "failed")) {
-    return "Connection needs attention";
-  }
-  if (peers.some((peer) => stateOf(peer) === "disconnected")) return "Voice interrupted";
-  if (peers.some((peer) => stateOf(peer) !== "connected")) return "Connecting to participants…";
-  return "Voice connected";
-}
-
-export function needsRejoin(peers: ReadonlyMap<string, CallPeer>): boolean {
-  return [...peers.values()].some((peer) => peer.closed || peer.pc.connectionState === "failed");
 }

@@ -1,3 +1,4 @@
+import type * as CallPeerModule from "./callPeer";
 import {
   VOICE_ENGINE_KEYS,
   voiceOnlyMedia,
@@ -30,4 +31,18 @@ export function idleVoiceEngines(): VoiceEngines {
     createMedia: voiceOnlyMedia,
     mediaErrorText: () => "",
   };
+}
+
+/** The peer-connection machinery, fetched with the first call like the engines. */
+export type CallPeers = typeof CallPeerModule;
+
+let callPeers: CallPeers | undefined;
+
+/** The machinery once fetched; until the first call, undefined. */
+export function loadedCallPeers(): CallPeers | undefined {
+  return callPeers;
+}
+
+export function loadCallPeers(): Promise<CallPeers> {
+  return import("./callPeer").then((module) => (callPeers = module));
 }

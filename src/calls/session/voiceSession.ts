@@ -18,27 +18,17 @@ import {
 } from "../../core/records/voiceRelay";
 import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
 import { hasTurnServer, isOfferer, voicePresenceCue } from "./callMembership";
-import {
-  closePeer,
-  connectionSummary,
-  createPeer,
-  CallSendError,
-  limitAudio,
-  needsRejoin,
-  PEER_STATUS,
-  output,
-  offerTo,
-  takeDescription,
-  verifyPeerSignal,
-  type CallPeer,
-  type PeerHost,
-} from "./callPeer";
+import type { CallPeer, PeerHost } from "./callPeer";
+import { connectionSummary, needsRejoin, PEER_STATUS } from "./peerStatus";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import { browserVoiceBasics } from "./browserVoiceBasics";
 import {
   hasVoiceEngines,
   idleVoiceEngines,
   loadBrowserVoiceDeps,
+  loadCallPeers,
+  loadedCallPeers,
+  type CallPeers,
   type VoiceDepsLoader,
 } from "./voiceEngines";
 import type {
@@ -143,20 +133,30 @@ export class VoiceSession implements PeerHost {
     };
   }
 
-  /** The engines, fetched once; a failed fetch is tried again by the next call. */
+  /** The engines and the peer machinery, fetched once; a failed fetch is tried again by the next call. */
   private loadEngines(): Promise<void> {
     if (this.engines === undefined) {
-      const attempt = this.loadDeps().then((loaded) => {
-        this.deps = { ...loaded, ...this.given };
-        this.video = this.deps.createMedia(this.mediaHooks());
-        this.enginesReady = true;
-      });
+      const engines = this.enginesReady
+        ? undefined
+        : this.loadDeps().then((loaded) => {
+            this.deps = { ...loaded, ...this.given };
+            this.video = this.deps.createMedia(this.mediaHooks());
+            this.enginesReady = true;
+          });
+      const attempt = Promise.all([engines, loadCallPeers()]).then(() => undefined);
       this.engines = attempt;
       attempt.catch(() => {
         if (this.engines === attempt) this.engines = undefined;
       });
     }
     return this.engines;
+  }
+
+  /** Peers exist only in a call, which starts once the machinery is in. */
+  private get peerKit(): CallPeers {
+    const kit = loadedCallPeers();
+    if (kit === undefined) throw new Error("The call machinery is not loaded.");
+    return kit;
   }
 
   get serverId(): string | undefined {
@@ -219,7 +219,7 @@ export class VoiceSession implements PeerHost {
     this.status = "joining";
     this.error = "";
     this.changed();
-    if (!this.enginesReady) {
+    if (!this.enginesReady || loadedCallPeers() === undefined) {
       try {
         await this.loadEngines();
       } catch {
@@ -269,7 +269,7 @@ export class VoiceSession implements PeerHost {
     }
     this.joinSent = false;
     this.awaitingPreparation = false;
-    for (const peer of this.peers.values()) closePeer(this, peer);
+    for (const peer of this.peers.values()) this.peerKit.closePeer(this, peer);
     this.peers.clear();
     this.iceServers = [];
     this.selfSpeaking = false;
@@ -306,7 +306,7 @@ export class VoiceSession implements PeerHost {
     this.room = room;
     if (callQualityEqual(current.callQuality, room.callQuality)) return;
     this.video.setQuality(room.callQuality);
-    for (const peer of this.peers.values()) void limitAudio(this, peer.pc);
+    for (const peer of this.peers.values()) void this.peerKit.limitAudio(this, peer.pc);
   }
 
   toggleVideo(kind: VideoKind): Promise<void> {
@@ -365,7 +365,7 @@ export class VoiceSession implements PeerHost {
     this.video.configureCamera(preferences);
     this.video.configureScreen(preferences);
     this.applyMute();
-    for (const peer of this.peers.values()) void output(this, peer);
+    for (const peer of this.peers.values()) void this.peerKit.output(this, peer);
   }
 
   private armJoinTimer(text: string): void {
@@ -506,12 +506,12 @@ export class VoiceSession implements PeerHost {
         await work();
       } catch (failure) {
         if (this.generation !== generation || this.status === "idle") return;
-        if (failure instanceof CallSendError) {
+        if (failure instanceof this.peerKit.CallSendError) {
           this.end(failureText(failure));
           return;
         }
         if (peer.closed || this.peers.get(peer.participant.userId) !== peer) return;
-        closePeer(this, peer);
+        this.peerKit.closePeer(this, peer);
         peer.status = PEER_STATUS.failed;
         this.error = failureText(failure);
         this.changed();
@@ -583,16 +583,18 @@ export class VoiceSession implements PeerHost {
           participant.userId === id && participant.sessionId === peer.participant.sessionId,
       );
       if (still) continue;
-      closePeer(this, peer);
+      this.peerKit.closePeer(this, peer);
       this.peers.delete(id);
     }
     // Every new peer is created now and offered to at once: each gathers its
     // candidates alongside the others.
     for (const participant of others) {
       if (this.peers.has(participant.userId)) continue;
-      const peer = createPeer(this, participant, state.iceServers);
+      const peer = this.peerKit.createPeer(this, participant, state.iceServers);
       if (!isOfferer(self, participant.userId)) continue;
-      started.push(this.negotiate(peer, generation, () => offerTo(this, peer, generation)));
+      started.push(
+        this.negotiate(peer, generation, () => this.peerKit.offerTo(this, peer, generation)),
+      );
     }
     this.changed();
   }
@@ -624,9 +626,9 @@ export class VoiceSession implements PeerHost {
     raw: Record<string, unknown>,
     generation: number,
   ): Promise<void> {
-    const record = await verifyPeerSignal(this, peer, raw);
+    const record = await this.peerKit.verifyPeerSignal(this, peer, raw);
     if (this.generation !== generation || peer.closed) return;
-    await takeDescription(this, peer, record, generation);
+    await this.peerKit.takeDescription(this, peer, record, generation);
   }
 
   /**
@@ -655,7 +657,7 @@ export class VoiceSession implements PeerHost {
       if (closed.reopened >= MAX_PEER_REOPENS || isOfferer(context.keys.id, id)) return;
       let record: SignedCallDescription;
       try {
-        record = await verifyPeerSignal(this, closed, raw);
+        record = await this.peerKit.verifyPeerSignal(this, closed, raw);
       } catch {
         return;
       }
@@ -663,7 +665,7 @@ export class VoiceSession implements PeerHost {
       if (this.generation !== generation || this.peers.get(id) !== closed) return;
       let peer: CallPeer;
       try {
-        peer = createPeer(this, closed.participant, this.iceServers);
+        peer = this.peerKit.createPeer(this, closed.participant, this.iceServers);
       } catch (failure) {
         this.end(failureText(failure));
         return;
@@ -672,7 +674,9 @@ export class VoiceSession implements PeerHost {
       peer.sent = closed.sent;
       peer.sequence = closed.sequence;
       peer.reopened = closed.reopened + 1;
-      await this.negotiate(peer, generation, () => takeDescription(this, peer, record, generation));
+      await this.negotiate(peer, generation, () =>
+        this.peerKit.takeDescription(this, peer, record, generation),
+      );
     });
     closed.negotiation = step;
     return step;
@@ -687,7 +691,7 @@ export class VoiceSession implements PeerHost {
       if (this.peers.get(peerId) !== peer || peer.pc.signalingState !== "stable") return;
       try {
         if (!this.video.enableAudio(peerId)) return;
-        await offerTo(this, peer, generation);
+        await this.peerKit.offerTo(this, peer, generation);
       } catch {
         if (this.generation !== generation) return;
         this.error = VOICE_TEXT.streamAudio;

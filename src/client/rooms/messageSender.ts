@@ -143,7 +143,13 @@ export class MessageSender {
       if (replyTo !== undefined) {
         checked(Uuid, replyTo);
         const target = this.foldedMessage(state, replyTo);
-        if (!target || target.deleted === true || target.pending === true) {
+        // The server never stored a refused message: nobody else could follow the reply.
+        if (
+          !target ||
+          target.deleted === true ||
+          target.pending === true ||
+          target.failed === true
+        ) {
           throw new Error(SEND_TEXT.replyGone);
         }
       }
@@ -168,7 +174,14 @@ export class MessageSender {
       return false;
     }
     const folded = this.foldedMessage(state, message.id);
-    if (message.pending === true || folded?.deleted === true || folded?.pending === true)
+    // A refused message has no copy on the server for an action to name.
+    if (
+      message.pending === true ||
+      message.failed === true ||
+      folded?.deleted === true ||
+      folded?.pending === true ||
+      folded?.failed === true
+    )
       return false;
     const own = message.senderId === user.id;
     if (type === "edit" && !own) return false;

@@ -3,6 +3,7 @@ import { createIdentityKeys } from "../../core/identity/identityKeys";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
 import { RoomDevice, type TestCommunity } from "../../../test/rooms/roomDevice";
 import { GAP_ATTEMPTS } from "./historyRequests";
+import { SEND_TEXT } from "./messageSender";
 import { ROOM_TEXT } from "./roomModel";
 
 async function readyPair() {
@@ -201,6 +202,27 @@ describe("sending and refusals", () => {
       false,
     );
     expect(alice.texts(ROOM_ID)).toEqual([]);
+  });
+
+  test("a refused message takes no actions and no replies", async () => {
+    const { world, bob } = await readyPair();
+    world.server.refuse = (envelope) => (envelope.kind === "message" ? "Too long" : undefined);
+    await bob.rooms.sender.sendMessage(ROOM_ID, "refused");
+    await world.settle();
+    world.server.refuse = () => undefined;
+    const refused = bob.room(ROOM_ID).messages.at(-1);
+    expect(refused).toMatchObject({ failed: true });
+    if (!refused) return;
+    for (const type of ["edit", "delete", "react", "pin"] as const) {
+      expect(bob.rooms.sender.canMessageAction(ROOM_ID, refused, type)).toBe(false);
+    }
+    const sent = world.server.log.length;
+    await expect(
+      bob.rooms.sender.sendMessage(ROOM_ID, "answer", undefined, undefined, false, refused.id),
+    ).rejects.toThrow(SEND_TEXT.replyGone);
+    expect(world.server.log.slice(sent).some((text) => text.includes('"kind":"message"'))).toBe(
+      false,
+    );
   });
 
   test("once its envelope is in the outbox a send counts as sent, even when saving fails", async () => {

@@ -1,13 +1,17 @@
 // The app shell's Android pieces that draw nothing: push registration and the
-// system call service. Each does nothing off the phone.
+// system call service. Off the phone each does nothing, so they are fetched
+// inside the native app alone.
 
 import type { NativeShell } from "../../core/android/nativeShell";
-import { pageNativeShell } from "../widgets/androidNative";
-import type { AndroidCallClient } from "./androidCallActions";
-import { usePushRegistration, type PushRegistrationClient } from "./pushRegistration";
-import { useAndroidCallIntegration } from "./useAndroidCallIntegration";
+import { onPhone, pageNativeShell } from "../widgets/androidNative";
+import { lazyPiece } from "../widgets/lazyPiece";
+import type { AndroidIntegrationClient } from "./PhoneIntegration";
 
-export type AndroidIntegrationClient = PushRegistrationClient & AndroidCallClient;
+const PhoneIntegration = lazyPiece(() =>
+  import("./PhoneIntegration").then((module) => module.PhoneIntegration),
+);
+
+export type { AndroidIntegrationClient } from "./PhoneIntegration";
 
 export interface AndroidIntegrationProps {
   client: AndroidIntegrationClient;
@@ -18,7 +22,6 @@ export function AndroidIntegration({
   client,
   native = pageNativeShell(),
 }: AndroidIntegrationProps) {
-  usePushRegistration(client, native);
-  useAndroidCallIntegration(client, native);
-  return null;
+  const phone = onPhone(native);
+  return phone === undefined ? null : <PhoneIntegration client={client} native={phone} />;
 }

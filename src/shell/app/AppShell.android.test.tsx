@@ -7,6 +7,7 @@ import { createFakePhoneServices } from "../../../test/fakePhoneServices";
 import { FakeShellClient } from "../../../test/fakeShellClient";
 import { NATIVE_SHELL_GLOBAL_NAME } from "../../core/android/nativeShell";
 import { AppShell } from "./AppShell";
+import { FakeConversationClient } from "../../../test/fakeConversationClient";
 
 const native = createFakeNativePlugin();
 
@@ -37,7 +38,9 @@ describe("the app shell on the phone", () => {
       voice: { ...fakeCallVoice({ sessionId: "call-9" }), peers: new Map<string, never>() },
     });
     client.user = { id: `qm_${"a".repeat(64)}` };
-    const view = render(<AppShell client={client} android={client} />);
+    const view = render(
+      <AppShell client={client} conversation={new FakeConversationClient()} android={client} />,
+    );
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });

@@ -6,6 +6,7 @@ import { FakeShellClient, fakeBridge } from "../../../test/fakeShellClient";
 import { FakeUpdates } from "../../../test/fakeUpdates";
 import type { SoundCueId } from "../../core/sounds/soundCues";
 import { AppShell } from "./AppShell";
+import { FakeConversationClient } from "../../../test/fakeConversationClient";
 
 // The shell's settings slot mounts the dialog with the one client and the one player.
 
@@ -29,7 +30,9 @@ async function openSettings() {
     },
     stopPreviews: () => undefined,
   };
-  render(<AppShell client={client} previews={previews} />);
+  render(
+    <AppShell client={client} conversation={new FakeConversationClient()} previews={previews} />,
+  );
   await act(async () => {
     await Promise.resolve();
   });
@@ -69,7 +72,7 @@ describe("the shell's update banner", () => {
     const updates = new FakeUpdates();
     const client = new FakeShellClient(fakeBridge({ updates: updates.service }));
     client.user = { id: identity("1"), name: "Ada" };
-    render(<AppShell client={client} />);
+    render(<AppShell client={client} conversation={new FakeConversationClient()} />);
     await act(async () => {
       updates.push({ revision: 1, status, version: "2.0.0", currentVersion: "1.0.0" });
       await Promise.resolve();

@@ -5,6 +5,7 @@ import { fakeBridge, FakeShellClient } from "../../../test/fakeShellClient";
 import { AppShell, NOTICE_MS } from "./AppShell";
 import { BACK_EVENT } from "./backAction";
 import { PanelBoundary } from "../widgets/PanelBoundary";
+import { FakeConversationClient } from "../../../test/fakeConversationClient";
 
 beforeEach(() => {
   // jsdom has no layout: every window counts as wide.
@@ -21,7 +22,9 @@ afterEach(() => {
 });
 
 async function renderShell(client: FakeShellClient, props: { minimize?: () => void } = {}) {
-  const view = render(<AppShell client={client} {...props} />);
+  const view = render(
+    <AppShell client={client} conversation={new FakeConversationClient()} {...props} />,
+  );
   // prepare runs through runAction on mount.
   await act(async () => {
     await Promise.resolve();
@@ -268,7 +271,9 @@ describe("notices", () => {
   test("the error cue plays when an error appears", async () => {
     const client = new FakeShellClient();
     const sounds = { play: vi.fn(), stopAll: vi.fn() };
-    render(<AppShell client={client} sounds={sounds} />);
+    render(
+      <AppShell client={client} conversation={new FakeConversationClient()} sounds={sounds} />,
+    );
     await act(async () => {
       await Promise.resolve();
     });

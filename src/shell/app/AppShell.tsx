@@ -44,8 +44,8 @@ export const RECONNECT_FAILURE_TEXT = "Could not reconnect.";
 
 export interface AppShellProps {
   client: ShellClient;
-  /** The same client, once it carries the conversation members; without it rooms say so. */
-  conversation?: ConversationClient;
+  /** The same client, as the conversation view reads it. */
+  conversation: ConversationClient;
   /** The same client, once it carries the community administration members. */
   admin?: ServerSettingsClient;
   /** The same client, once it carries the voice session; without it call rooms show their chat. */

@@ -88,8 +88,7 @@ export function MainHeader({
   const listed =
     page === "community" && room !== undefined && snapshot?.rooms.some((r) => r.id === room.id);
   // A timeline is only ever on a community page or in a direct conversation.
-  const tools =
-    conversation !== undefined && room !== undefined && view.timeline && !view.nsfwLocked;
+  const tools = room !== undefined && view.timeline && !view.nsfwLocked;
   return (
     <header className="main-header" data-search-open={state.mobileSearchOpen ? "true" : "false"}>
       <span className="mobile-only">

@@ -76,7 +76,7 @@ beforeEach(() => {
 });
 
 async function openHangout(client: CommunityShellClient, calls?: FakeCallClient) {
-  render(<AppShell client={client} calls={calls} />);
+  render(<AppShell client={client} conversation={new FakeConversationClient()} calls={calls} />);
   await settle();
   fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
   await settle();
@@ -113,7 +113,9 @@ test("the shell holds the push-to-talk key for its life and lets go when it unmo
   calls.voice.pushToTalk = true;
   calls.voice.status = "joined";
   vi.spyOn(document, "hasFocus").mockReturnValue(true);
-  const view = render(<AppShell client={client} calls={calls} />);
+  const view = render(
+    <AppShell client={client} conversation={new FakeConversationClient()} calls={calls} />,
+  );
   await settle();
   fireEvent.keyDown(window, { key: "F8", code: "F8" });
   expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", true);
@@ -127,7 +129,7 @@ test("the shell holds the push-to-talk key for its life and lets go when it unmo
 
 test("the account bar's audio toggles act on the call only while joined", async () => {
   const { client, calls } = setup();
-  render(<AppShell client={client} calls={calls} />);
+  render(<AppShell client={client} conversation={new FakeConversationClient()} calls={calls} />);
   await settle();
   const microphone = screen.getByRole("button", { name: "Toggle microphone" });
   expect(microphone.title).toBe("Join a voice channel to use your microphone");
@@ -146,7 +148,7 @@ test("the account bar's audio toggles act on the call only while joined", async 
 async function openChattyHangout(voiceChatSupported: boolean) {
   const { client, calls } = setup();
   const conversation = new FakeConversationClient();
-  const connect = client.connect!;
+  const connect = client.connect;
   client.connect = vi.fn(async (server: ShellServer) => {
     await connect(server);
     client.snapshot = { ...community(), voiceChatSupported };
@@ -214,7 +216,7 @@ test("a call participant in the sidebar carries the member menu", async () => {
     leaveVoice: vi.fn(),
     submitReport: vi.fn(() => Promise.resolve({})),
   });
-  render(<AppShell client={client} calls={calls} />);
+  render(<AppShell client={client} conversation={new FakeConversationClient()} calls={calls} />);
   await settle();
   fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
   await settle();

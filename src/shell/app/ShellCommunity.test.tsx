@@ -166,7 +166,7 @@ describe("the community's controls", () => {
 describe("NSFW rooms", () => {
   test("channel details wait for the gate, and the acceptance outlives a trip to another room", async () => {
     const { client, conversation } = setup();
-    const connect = client.connect!;
+    const connect = client.connect;
     client.connect = vi.fn(async (server: ShellServer) => {
       await connect(server);
       const base = community();

@@ -11,8 +11,8 @@ import { useOpeningFocus } from "./useOpeningFocus";
 
 export interface ShellConversationProps {
   client: ShellClient;
-  /** The same client, when it carries the conversation members. */
-  conversation: ConversationClient | undefined;
+  /** The same client, as the conversation view reads it. */
+  conversation: ConversationClient;
   model: ShellModel;
   state: ShellState;
   room: ShellRoom;
@@ -22,8 +22,6 @@ export interface ShellConversationProps {
   /** A dialog of the server menu is open. */
   menuDialogOpen?: boolean;
 }
-
-export const CONVERSATION_LATER_TEXT = "Reading and writing messages arrives in a later version.";
 
 function paneRoom(room: ShellRoom, fallback: string): ConversationRoom {
   const name = displayText(room.name).trim();
@@ -64,21 +62,12 @@ export function ShellConversation({
   const jump = state.jumpTarget;
   useOpeningFocus(composerRef, jump !== null && jump.roomId === room.id);
   const onView = state.page === "community" || direct;
-  const loaded = conversation?.messages.get(room.id)?.length ?? 0;
+  const loaded = conversation.messages.get(room.id)?.length ?? 0;
   useJumpFocus(
     onView && jump !== null && jump.roomId === room.id ? jump.messageId : undefined,
     [state.page, room.id, nsfwLocked, loaded],
     clearJump,
   );
-
-  if (conversation === undefined) {
-    return (
-      <section className="later-panel">
-        <h2 className="later-panel-title">{shown.name}</h2>
-        <p className="later-panel-text">{CONVERSATION_LATER_TEXT}</p>
-      </section>
-    );
-  }
 
   const overlayOpen = state.dialog !== null || state.profileTarget !== null || menuDialogOpen;
   return (

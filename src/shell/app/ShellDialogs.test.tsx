@@ -7,6 +7,7 @@ import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { AppShell } from "./AppShell";
 import { mutedSettings } from "./ServerMenuHost";
 import type { ShellServer } from "../widgets/shellClient";
+import { FakeConversationClient } from "../../../test/fakeConversationClient";
 
 // The shell mounts the small dialogs in their slots and the ones that follow client fields.
 
@@ -43,7 +44,7 @@ function setup() {
 }
 
 async function renderShell(client: DialogShellClient) {
-  render(<AppShell client={client} />);
+  render(<AppShell client={client} conversation={new FakeConversationClient()} />);
   await act(async () => {
     await Promise.resolve();
   });

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { ReleaseNotes } from "../../settings/user/ReleaseNotes";
+import { ReleaseNotes } from "./lazyScreens";
 import {
   useMemberContextMenu,
   type MemberHandlers,
@@ -37,7 +37,7 @@ export function ShellLayout(props: ShellLayoutProps) {
       userReportDraft(id, profilePerson(client, id).user.name, {
         roomId: room?.id,
         serverId: state.page === "community" ? client.snapshot?.id : undefined,
-        messages: room === undefined ? undefined : props.conversation?.messages.get(room.id),
+        messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
       }),
     );
   const memberMenu = useMemberContextMenu(

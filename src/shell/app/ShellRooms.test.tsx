@@ -13,7 +13,6 @@ import {
   setup,
 } from "../../../test/support/shellRoomsWorld";
 import { AppShell } from "./AppShell";
-import { CONVERSATION_LATER_TEXT } from "./ShellConversation";
 import { JUMP_TARGET_MS } from "../conversation/useJumpFocus";
 
 beforeEach(installMatchMedia);
@@ -141,15 +140,6 @@ describe("community sidebar and the conversation pane", () => {
       undefined,
     );
     expect((input as HTMLTextAreaElement).value).toBe("");
-  });
-
-  test("without the conversation members the room says so instead of showing a pane", async () => {
-    const { client } = setup();
-    await renderShell(client);
-    fireEvent.click(screen.getByRole("button", { name: "Lounge" }));
-    await settle();
-    expect(screen.getByText(CONVERSATION_LATER_TEXT)).toBeTruthy();
-    expect(screen.queryByRole("region", { name: "general" })).toBeNull();
   });
 });
 

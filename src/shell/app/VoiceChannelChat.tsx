@@ -31,7 +31,7 @@ export function VoiceChannelChat({
           <CloseMark />
         </IconButton>
       </div>
-      {conversation !== undefined && !view.nsfwLocked ? (
+      {!view.nsfwLocked ? (
         <ConversationTools conversation={conversation} model={model} state={state} room={room} />
       ) : null}
       {children}

@@ -93,3 +93,6 @@ export const FolderSettingsDialog = lazyPiece(() =>
 export const ServerOrganizer = lazyPiece(() =>
   import("../rail/RailFolderDialogs").then((module) => module.ServerOrganizer),
 );
+export const ReleaseNotes = lazyPiece(() =>
+  import("../../settings/user/ReleaseNotes").then((module) => module.ReleaseNotes),
+);

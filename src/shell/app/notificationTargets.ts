@@ -22,8 +22,6 @@ export const TARGET_TEXTS = {
   conversationChanged: "This conversation changed.",
   noServer: "This server is no longer available.",
   accountChanged: "The signed-in account changed.",
-  noCommunities: "Communities arrive in a later version.",
-  noConversations: "Direct conversations arrive in a later version.",
 } as const;
 
 /** A room of a saved server; further fields (a home mention's) are ignored. */
@@ -120,7 +118,6 @@ export async function openCommunityRoom(
   const server = savedServer(client, target);
   if (userId === undefined || server === undefined) throw new Error(TARGET_TEXTS.serverGone);
   signal.throwIfAborted();
-  if (client.connect === undefined) throw new Error(TARGET_TEXTS.noCommunities);
   // Already connected to this server it returns at once; during a call it may ask first.
   await client.connect(server);
   signal.throwIfAborted();
@@ -143,7 +140,6 @@ export async function resolveNotificationTarget(
       (candidate) => candidate.id === target.peerId && candidate.standing === "accepted",
     );
     if (row === undefined) throw new Error(TARGET_TEXTS.friendGone);
-    if (client.openDm === undefined) throw new Error(TARGET_TEXTS.noConversations);
     const room = await client.openDm(row.record);
     signal.throwIfAborted();
     if (client.user?.id !== target.accountId || room.id !== target.roomId) {

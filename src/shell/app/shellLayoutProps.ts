@@ -10,8 +10,8 @@ import type { ReactNode } from "react";
 
 export interface ShellLayoutProps {
   client: ShellClient;
-  /** The same client, when it carries the conversation members. */
-  conversation?: ConversationClient;
+  /** The same client, as the conversation view reads it. */
+  conversation: ConversationClient;
   /** The same client, when it carries the community administration members. */
   admin?: ServerSettingsClient;
   /** The same client, when it carries the voice session. */

@@ -186,9 +186,6 @@ export class ShellModel {
     return runAction(async () => {
       const controller = this.begin();
       try {
-        if (client.connect === undefined) {
-          throw new Error("Communities arrive in a later version.");
-        }
         await client.connect(server);
         this.set({ mobilePage: "browse" });
         if (controller.signal.aborted || !client.connected) return;
@@ -212,9 +209,6 @@ export class ShellModel {
       const controller = this.begin();
       try {
         const userId = client.user?.id;
-        if (client.openDm === undefined) {
-          throw new Error("Direct conversations arrive in a later version.");
-        }
         const room = await client.openDm(friend);
         if (controller.signal.aborted || client.user?.id !== userId) return;
         this.set({

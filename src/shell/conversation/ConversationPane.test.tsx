@@ -211,6 +211,27 @@ describe("the rows", () => {
     expect(rows.map((row) => tabbable(row).length)).toEqual([0, 0, 0]);
   });
 
+  test.each([
+    ["a refused message", { failed: true }, "Not sent"],
+    ["a pending message", { pending: true }, "Sending…"],
+    ["a delivered message", {}, undefined],
+  ])("%s keeps its text and shows its state", (_name, fields, mark) => {
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    client.messages.set(ROOM, [makeMessage(1, { senderId: OWN_ID, text: "typed", ...fields })]);
+    render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    const row = document.querySelector<HTMLElement>("article.message");
+    expect(row?.querySelector(".message-text")?.textContent).toBe("typed");
+    const meta = row?.querySelector(".message-meta")?.textContent ?? "";
+    for (const text of ["Not sent", "Sending…"]) expect(meta.includes(text)).toBe(text === mark);
+  });
+
   test("a reply quote names its target and a missing target disables the jump", () => {
     const client = new FakeConversationClient();
     client.readyRooms.add(ROOM);

@@ -17,7 +17,7 @@ import { Dialog } from "../widgets/Dialog";
 import { IconButton } from "../widgets/IconButton";
 import { LinkPreviews } from "./LinkPreviews";
 import { EmojiPicker } from "../pickers/EmojiPicker";
-import { QUICK_REACTIONS } from "../pickers/emojiCatalogue";
+import { QUICK_REACTIONS } from "../pickers/quickReactions";
 import { RichMessageText } from "./RichMessageText";
 import { useRowTabStops } from "./useRowTabStops";
 

@@ -8,6 +8,8 @@ import { DateDivider, MessageTime } from "./MessageTime";
 import { ReplyReference } from "./ReplyReference";
 import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
 
+export const MESSAGE_FAILED_TEXT = "Not sent";
+
 export interface MessageRowProps {
   client: ConversationClient;
   roomId: string;
@@ -63,6 +65,7 @@ function MessageRowView({
       <article
         id={`message-${message.id}`}
         className={target ? "message message-target" : "message"}
+        data-failed={message.failed === true ? "true" : undefined}
         tabIndex={-1}
         aria-current={target ? "true" : undefined}
       >
@@ -112,6 +115,9 @@ function MessageRowView({
               </span>
             ) : null}
             {message.pending === true ? <span className="message-pending">Sending…</span> : null}
+            {message.failed === true ? (
+              <span className="message-failed">{MESSAGE_FAILED_TEXT}</span>
+            ) : null}
           </div>
           <MessageContent
             client={client}

@@ -20,6 +20,8 @@ export interface ConversationMessage {
   replyTo?: string;
   pinned?: boolean;
   pending?: boolean;
+  /** The community refused it; it stays here, unsent, so its text is not lost. */
+  failed?: boolean;
   deleted?: boolean;
   edited?: boolean;
   nsfw?: boolean;

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Expression } from "../../core/records/expression";
-import { EmojiPicker, type EmojiPickerClient } from "./EmojiPicker";
+import { EmojiPicker } from "./EmojiPicker";
+import type { EmojiPickerClient } from "./emojiPickerClient";
 import { GIF_SEARCH_DELAY_MS } from "./GifSearch";
 
 const CAT: Expression = {

@@ -132,10 +132,3 @@ export const EMOJI_CATALOGUE: readonly EmojiCategory[] = CATEGORIES.map(([name, 
   name,
   items: entries.map(item),
 }));
-
-/** The reactions offered in a message's toolbar, in order. */
-export const QUICK_REACTIONS: readonly EmojiItem[] = [
-  { emoji: "👍", label: "thumbs up" },
-  { emoji: "\u2764\uFE0F", label: "heart" },
-  { emoji: "😂", label: "laugh" },
-];

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Expression } from "../../core/records/expression";
-import { EMOJI_CATALOGUE, QUICK_REACTIONS } from "./emojiCatalogue";
+import { EMOJI_CATALOGUE } from "./emojiCatalogue";
+import { QUICK_REACTIONS } from "./quickReactions";
 import { pickerQuery, serverItems, shownCategories } from "./emojiSearch";
 
 const emojis = (search: string, category = "Faces") =>

@@ -1,6 +1,6 @@
 import type { ButtonHTMLAttributes } from "react";
 import { peersByAccount } from "../../client/calls/callParticipants";
-import { PEER_GONE_STATUSES } from "../../calls/session/callPeer";
+import { PEER_GONE_STATUSES } from "../../calls/session/peerStatus";
 import {
   HeadphonesMark,
   MicrophoneMark,

@@ -92,7 +92,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
   refreshFriends?(): Promise<void>;
   refreshServers?(): Promise<void>;
   refreshAvailability?(): Promise<void>;
-  connect?(server: ShellServer, retry?: boolean, password?: string): Promise<void>;
+  connect(server: ShellServer, retry?: boolean, password?: string): Promise<void>;
   disconnect?(): void;
   addServer?(address: string): Promise<ShellServer>;
   addFriend?(usernameOrId: string): Promise<void>;
@@ -142,7 +142,7 @@ export interface ShellClient extends ClientStore, ErrorSink {
     nsfw?: boolean,
     replyTo?: string,
   ): Promise<void>;
-  openDm?(friend: ShellFriend): Promise<ShellRoom>;
+  openDm(friend: ShellFriend): Promise<ShellRoom>;
   // Home activity and discovery.
   readonly recentServers?: readonly (ShellServer & { readonly visitedAt: string })[];
   readonly homeMentions?: readonly HomeMention[];
