@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { audioProcessors } from "./scripts/audioProcessors";
-import { licenseNotices } from "./scripts/licenseNotices";
-import { segmentationAssets } from "./scripts/segmentationAssets";
+import { audioProcessors } from "./scripts/audioProcessors.ts";
+import { licenseNotices } from "./scripts/licenseNotices.ts";
+import { segmentationAssets } from "./scripts/segmentationAssets.ts";
 
 // The policy the built app is served with: scripts and styles only from the app
 // itself (no inline script, no eval); remote images and media over https; no
