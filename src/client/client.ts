@@ -225,6 +225,8 @@ export class Client {
   private readonly memberPresenceLookup = new MemberPresenceLookup(this);
   private readonly recovery = new ConnectionRecovery(this);
   readonly memberPresence = new Map<string, MemberPresenceRecord>();
+  /** Rises whenever member presence changes inside the current snapshot. */
+  snapshotRevision = 0;
   connectionRecovery: Promise<void> | undefined;
   connectionRetry: CancelTimer | undefined;
   connectionRetries = 0;
@@ -1464,7 +1466,7 @@ export class Client {
   }
 
   protected applyMemberPresence(): void {
-    applyMemberPresence({
+    const changed = applyMemberPresence({
       snapshot: this.snapshot,
       identityMode: this.identityMode,
       user: this.user,
@@ -1472,6 +1474,7 @@ export class Client {
       records: this.memberPresence,
       now: this.effects.now(),
     });
+    if (changed) this.snapshotRevision += 1;
   }
 
   /** One exchange with the account's encrypted history archive; see HistoryArchive. */

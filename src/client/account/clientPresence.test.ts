@@ -111,7 +111,13 @@ describe("member presence through the platform", () => {
     // Only the identity of the socket matters to the lookup.
     client.community = new EventTarget() as unknown as WebSocket;
 
+    const revision = client.snapshotRevision;
     await client.refreshMemberPresence();
+    // Screens keyed on the snapshot learn of presence changed inside it.
+    expect(client.snapshotRevision).toBeGreaterThan(revision);
+    const settled = client.snapshotRevision;
+    client.emit();
+    expect(client.snapshotRevision).toBe(settled);
     const lookup = platform.requests.find((r) => r.path === "/v1/servers/lounge/presence");
     expect(lookup?.body).toEqual({ ids: [device.id, other.id] });
     expect(client.snapshot.members[1]).toMatchObject({
@@ -125,6 +131,7 @@ describe("member presence through the platform", () => {
     // 75 s later the record no longer counts: offline, but its status stays.
     clock.advance(75_000);
     client.emit();
+    expect(client.snapshotRevision).toBe(settled + 1);
     expect(client.snapshot.members[1]).toMatchObject({
       online: false,
       statusText: "Out for lunch",

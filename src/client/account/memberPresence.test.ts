@@ -34,7 +34,7 @@ function fold(
   records: Map<string, MemberPresenceRecord>,
   options: { mode?: "account" | "local"; presenceOnline?: boolean; now?: number } = {},
 ) {
-  applyMemberPresence({
+  return applyMemberPresence({
     snapshot: shown,
     identityMode: options.mode ?? "account",
     user: { id: ME, name: "Ada", availability: "dnd" },
@@ -108,6 +108,21 @@ describe("folding presence into the members", () => {
     const [first, second]: PresentedMember[] = shown.members;
     expect(first).toMatchObject({ connected: true, online: true });
     expect(second).toMatchObject({ connected: false, online: false });
+  });
+
+  test("says whether a member changed, so a repeat fold with nothing new costs no redraw", () => {
+    const shown = snapshot({ members: [member(OTHER, [], { online: false })] });
+    const records = new Map([[OTHER, record(OTHER)]]);
+    expect(fold(shown, records)).toBe(true);
+    expect(fold(shown, records)).toBe(false);
+    expect(fold(shown, new Map([[OTHER, record(OTHER, { statusText: "Back soon" })]]))).toBe(true);
+    // The record ages out of its online window with no new record arriving.
+    expect(
+      fold(shown, new Map([[OTHER, record(OTHER, { statusText: "Back soon" })]]), {
+        now: NOW + 10 * 60_000,
+      }),
+    ).toBe(true);
+    expect(fold(shown, new Map(), { mode: "local" })).toBe(false);
   });
 });
 

@@ -43,7 +43,8 @@ export function saysOnline(record: MemberPresenceRecord | undefined, now: number
 
 /**
  * Folds presence into the snapshot's members. The community's first view of a
- * member stays in `connected`; `online` then follows the platform.
+ * member stays in `connected`; `online` then follows the platform. Says whether
+ * any member changed, so screens keyed on the snapshot know to redraw.
  */
 export function applyMemberPresence(input: {
   snapshot: CommunitySnapshot | undefined;
@@ -52,26 +53,34 @@ export function applyMemberPresence(input: {
   presenceOnline: boolean;
   records: ReadonlyMap<string, MemberPresenceRecord>;
   now: number;
-}): void {
+}): boolean {
   const { snapshot, user, records, now } = input;
-  if (snapshot === undefined || input.identityMode !== "account") return;
+  if (snapshot === undefined || input.identityMode !== "account") return false;
+  let changed = false;
   for (const member of snapshot.members) {
     const shown: PresentedMember = member;
+    const before = presenceOf(shown);
     shown.connected ??= member.online === true;
     if (user !== undefined && member.id === user.id) {
       const availability = user.availability ?? member.availability;
       member.online = input.presenceOnline && availability !== "invisible";
       member.availability = availability;
-      continue;
+    } else {
+      const record = records.get(member.id);
+      member.online = saysOnline(record, now);
+      if (record !== undefined) {
+        member.availability = record.availability;
+        member.statusText = record.statusText;
+        member.statusExpiresAt = record.statusExpiresAt;
+      }
     }
-    const record = records.get(member.id);
-    member.online = saysOnline(record, now);
-    if (record !== undefined) {
-      member.availability = record.availability;
-      member.statusText = record.statusText;
-      member.statusExpiresAt = record.statusExpiresAt;
-    }
+    if (presenceOf(shown) !== before) changed = true;
   }
+  return changed;
+}
+
+function presenceOf(member: PresentedMember): string {
+  return `${member.connected}|${member.online}|${member.availability}|${member.statusText}|${member.statusExpiresAt}`;
 }
 
 /** What the lookup reads and changes on the client. */

@@ -23,6 +23,7 @@ const OTHER = identity("b");
 const ROLE = uuid("e");
 
 class RegionClient extends RoomsShellClient {
+  snapshotRevision = 0;
   verified = new Set<string>();
   unread = new Map<string, number>();
   presenceOnline = true;
@@ -52,7 +53,7 @@ function world() {
   };
   const model = new ShellModel(client, { wide: true });
   const state: ShellState = { ...model.state, page: "community", memberListOpen: true };
-  return { client, model, state, snapshot: client.snapshot };
+  return { client, model, state };
 }
 
 /** Renders the region and counts its commits; only the client's emits can cause one. */
@@ -80,6 +81,19 @@ const handlers = (): MemberHandlers => ({
   onKeyDown: () => undefined,
 });
 
+/** A community change: the client takes a new snapshot. */
+function replaced(w: ReturnType<typeof world>, edit: (next: CommunitySnapshot) => void) {
+  const next = structuredClone(w.client.snapshot!);
+  edit(next);
+  w.client.snapshot = next;
+}
+
+/** Presence changes inside the snapshot, and the client counts it. */
+function presence(w: ReturnType<typeof world>, edit: (live: CommunitySnapshot) => void) {
+  edit(w.client.snapshot!);
+  w.client.snapshotRevision += 1;
+}
+
 const other = (snapshot: CommunitySnapshot) =>
   snapshot.members.find((candidate) => candidate.id === OTHER)!;
 
@@ -89,40 +103,41 @@ describe("member list", () => {
   test.each<[string, (w: ReturnType<typeof world>) => void, () => void]>([
     [
       "presence",
-      ({ snapshot }) => (other(snapshot).online = false),
+      (w) => presence(w, (s) => (other(s).online = false)),
       () => expect(screen.getByRole("region", { name: "OFFLINE — 1" })).toBeTruthy(),
     ],
     [
       "availability",
-      ({ snapshot }) => (other(snapshot).availability = "dnd"),
+      (w) => presence(w, (s) => (other(s).availability = "dnd")),
       () => expect(screen.getByText("Do Not Disturb")).toBeTruthy(),
     ],
     [
       "status text",
-      ({ snapshot }) => (other(snapshot).statusText = "Out fishing"),
+      (w) => presence(w, (s) => (other(s).statusText = "Out fishing")),
       () => expect(screen.getByText("Out fishing")).toBeTruthy(),
     ],
     [
       "name",
-      ({ snapshot }) => (other(snapshot).name = "Beatrice"),
+      (w) => replaced(w, (s) => (other(s).name = "Beatrice")),
       () => expect(screen.getByRole("button", { name: "View Beatrice's profile" })).toBeTruthy(),
     ],
     [
       "role held",
-      ({ snapshot }) => other(snapshot).roleIds.push(ROLE),
+      (w) => replaced(w, (s) => other(s).roleIds.push(ROLE)),
       () => expect(screen.getByRole("region", { name: "CREW — 1" })).toBeTruthy(),
     ],
     [
       "role name",
-      ({ snapshot }) => {
-        other(snapshot).roleIds.push(ROLE);
-        snapshot.roles[0].name = "Deckhands";
-      },
+      (w) =>
+        replaced(w, (s) => {
+          other(s).roleIds.push(ROLE);
+          s.roles[0].name = "Deckhands";
+        }),
       () => expect(screen.getByRole("region", { name: "DECKHANDS — 1" })).toBeTruthy(),
     ],
     [
       "owner",
-      ({ snapshot }) => (snapshot.ownerId = OTHER),
+      (w) => replaced(w, (s) => (s.ownerId = OTHER)),
       () =>
         expect(
           within(screen.getByRole("button", { name: "View Bea's profile" })).getByText(
@@ -170,12 +185,12 @@ describe("channel tree", () => {
     ],
     [
       "room name",
-      ({ snapshot }) => (snapshot.rooms[0].name = "news"),
+      (w) => replaced(w, (s) => (s.rooms[0].name = "news")),
       () => expect(within(general() as HTMLElement).getByText("news")).toBeTruthy(),
     ],
     [
       "owner",
-      ({ snapshot }) => (snapshot.ownerId = null),
+      (w) => replaced(w, (s) => (s.ownerId = null)),
       () => expect(screen.getByText(/waiting for its first owner/)).toBeTruthy(),
     ],
     [
@@ -185,7 +200,7 @@ describe("channel tree", () => {
     ],
     [
       "permissions",
-      ({ snapshot }) => (snapshot.ownerId = OTHER),
+      (w) => replaced(w, (s) => (s.ownerId = OTHER)),
       () => expect(general().closest("[draggable='true']")).toBeNull(),
     ],
   ])("redraws on a change of %s", (_name, change, shows) => {

@@ -120,6 +120,8 @@ export interface ShellClient extends ClientStore, ErrorSink {
   passwordRequired?: ShellServer;
   /** The connected community as it last described itself. */
   readonly snapshot?: CommunitySnapshot;
+  /** Rises whenever the client changes member presence inside `snapshot`. */
+  readonly snapshotRevision?: number;
   /** Saved servers first, then the directory's. */
   readonly servers?: readonly ShellServer[];
   readonly savedServerIds?: ReadonlySet<string>;

@@ -34,19 +34,24 @@ export function useClientKey<T extends ClientStore>(
   return client;
 }
 
-const snapshotTexts = new WeakMap<object, { version: number; text: string }>();
+const snapshotIds = new WeakMap<object, number>();
+let lastSnapshotId = 0;
 
 /**
- * The whole community snapshot as text, worked out once per change of the store:
- * the client updates member presence inside the snapshot in place, so its identity
- * alone does not tell a change.
+ * Which community snapshot the store holds, and how often it changed it in place:
+ * the client replaces the snapshot on every community change but updates member
+ * presence inside it, and counts those updates in `snapshotRevision`.
  */
-export function snapshotKey(client: ClientStore & { readonly snapshot?: object }): string {
+export function snapshotKey(
+  client: ClientStore & { readonly snapshot?: object; readonly snapshotRevision?: number },
+): string {
   const snapshot = client.snapshot;
   if (snapshot === undefined) return "";
-  const seen = snapshotTexts.get(snapshot);
-  if (seen !== undefined && seen.version === client.version) return seen.text;
-  const text = JSON.stringify(snapshot);
-  snapshotTexts.set(snapshot, { version: client.version, text });
-  return text;
+  let id = snapshotIds.get(snapshot);
+  if (id === undefined) {
+    lastSnapshotId += 1;
+    id = lastSnapshotId;
+    snapshotIds.set(snapshot, id);
+  }
+  return `${id}:${client.snapshotRevision ?? 0}`;
 }
