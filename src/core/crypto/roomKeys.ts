@@ -12,7 +12,6 @@ import {
   generateKeyPackageWithKey,
   joinGroup,
   processMessage,
-  zeroOutUint8Array,
   type ClientConfig,
   type ClientState,
   type Credential,
@@ -157,8 +156,9 @@ function encodeMessage(message: MLSMessage): string {
   return toBase64(encodeMlsMessage(message));
 }
 
+/** Zeroes in place; ts-mls's own wiper draws random bytes first, a cost on every message. */
 function wipe(secrets: Uint8Array[]): void {
-  secrets.forEach(zeroOutUint8Array);
+  for (const secret of secrets) secret.fill(0);
 }
 
 /**

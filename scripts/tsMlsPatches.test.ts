@@ -1,0 +1,157 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { encode, composeBufferEncoders } from "ts-mls/codec/tlsEncoder.js";
+import { uint16Encoder, uint32Encoder } from "ts-mls/codec/number.js";
+import { varLenDataEncoder } from "ts-mls/codec/variableLength.js";
+import * as kdf from "ts-mls/crypto/kdf.js";
+import { signWithLabel, verifyWithLabel } from "ts-mls/crypto/signature.js";
+import type { CiphersuiteImpl } from "ts-mls";
+import { describe, expect, test } from "vitest";
+import { applyEdits, TS_MLS_EDITS, tsMlsFile, tsMlsPatches } from "./tsMlsPatches";
+
+// The package's main module lies in dist/src, beside every file the edits name.
+const distDir = dirname(createRequire(import.meta.url).resolve("ts-mls"));
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+// ts-mls's own encodings, as the unedited files build them.
+const kdfLabel = (length: number, label: string, context: Uint8Array) =>
+  encode(composeBufferEncoders([uint16Encoder, varLenDataEncoder, varLenDataEncoder]))([
+    length,
+    utf8(`MLS 1.0 ${label}`),
+    context,
+  ]);
+const signContent = (label: string, content: Uint8Array) =>
+  encode(composeBufferEncoders([varLenDataEncoder, varLenDataEncoder]))([
+    utf8(`MLS 1.0 ${label}`),
+    content,
+  ]);
+
+/** A KDF that hands back the info it was given, so the label bytes can be compared. */
+function recordingKdf(): { kdf: CiphersuiteImpl["kdf"]; infos: Uint8Array[] } {
+  const infos: Uint8Array[] = [];
+  return {
+    infos,
+    kdf: {
+      extract: () => Promise.resolve(new Uint8Array(32)),
+      expand: (_prk, info, length) => {
+        infos.push(info.slice());
+        return Promise.resolve(new Uint8Array(length));
+      },
+      size: 32,
+    },
+  };
+}
+
+const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+
+describe("tsMlsPatches", () => {
+  test.each(Object.keys(TS_MLS_EDITS))(
+    "every edit finds its snippet in the installed %s",
+    (file) => {
+      const code = readFileSync(join(distDir, file), "utf8");
+      const edited = applyEdits(file, code, TS_MLS_EDITS[file]);
+      expect(edited).not.toBe(code);
+      for (const edit of TS_MLS_EDITS[file]) expect(edited).toContain(edit.replace);
+    },
+  );
+
+  test.each([
+    ["missing", "const a = 1;\n"],
+    ["doubled", "const a = 1;\nmarker\nmarker\n"],
+  ])("a %s snippet fails the build instead of being skipped", (_case, code) => {
+    expect(() => applyEdits("crypto/kdf.js", code, [{ find: "marker", replace: "x" }])).toThrow(
+      /no longer holds the snippet/,
+    );
+  });
+
+  test.each([
+    ["/app/node_modules/ts-mls/dist/src/crypto/kdf.js", "crypto/kdf.js"],
+    ["C:\\app\\node_modules\\ts-mls\\dist\\src\\crypto\\kdf.js?v=3", "crypto/kdf.js"],
+    ["/app/node_modules/other/dist/src/crypto/kdf.js", undefined],
+    ["/app/src/core/crypto/kdf.js", undefined],
+  ])("names the ts-mls file of %s", (id, file) => {
+    expect(tsMlsFile(id)).toBe(file);
+  });
+
+  test("leaves files without edits and other packages untouched", () => {
+    const transform = tsMlsPatches().transform;
+    if (typeof transform !== "function") throw new Error("The plugin transforms nothing.");
+    const run = (code: string, id: string): unknown => Reflect.apply(transform, {}, [code, id]);
+    expect(run("x", "/a/node_modules/ts-mls/dist/src/index.js")).toBeUndefined();
+    expect(run("x", "/a/node_modules/zod/index.js")).toBeUndefined();
+    expect(() => run("x", "/a/node_modules/ts-mls/dist/src/crypto/kdf.js")).toThrow();
+  });
+
+  test("reads ts-mls files without their source map comment and leaves others to Vite", async () => {
+    const load = tsMlsPatches().load;
+    if (typeof load !== "function") throw new Error("The plugin loads nothing.");
+    const file = join(distDir, "crypto", "kdf.js");
+    expect(readFileSync(file, "utf8")).toContain("//# sourceMappingURL=");
+    const loaded: unknown = await Reflect.apply(load, {}, [file]);
+    const code = (loaded as { code: string }).code;
+    expect(code).not.toContain("sourceMappingURL");
+    expect(code).toContain("export function expandWithLabel");
+    expect(
+      await Reflect.apply(load, {}, [join(distDir, "..", "..", "package.json")]),
+    ).toBeUndefined();
+  });
+
+  test("the tests themselves load the edited ts-mls", () => {
+    expect(typeof Reflect.get(kdf, "kdfLabelBytes")).toBe("function");
+  });
+
+  test.each([
+    ["tree", utf8("left"), 32],
+    ["key", bytes(16), 16],
+    ["nonce", bytes(32).subarray(0, 16), 12],
+    ["secret", new Uint8Array(0), 32],
+    ["exporter", bytes(63), 0x1234],
+    ["epoch", bytes(64), 32],
+    ["welcome", bytes(300), 32],
+    ["x".repeat(55), bytes(4), 32],
+    ["x".repeat(56), bytes(4), 70_000],
+    ["é label", bytes(8), 1],
+    ["key", bytes(4), 70_000],
+  ])("ExpandWithLabel %# labels exactly as ts-mls encodes", async (label, context, length) => {
+    const { kdf: recorder, infos } = recordingKdf();
+    // Twice, so a label taken from the cache is checked as well as a fresh one.
+    await kdf.expandWithLabel(new Uint8Array(32), label, context, length, recorder);
+    await kdf.expandWithLabel(new Uint8Array(32), label, context, length, recorder);
+    expect(infos).toEqual([kdfLabel(length, label, context), kdfLabel(length, label, context)]);
+  });
+
+  test.each([0, 1, 255, 256, 65_536, 0x7fffffff, 0xffffffff])(
+    "DeriveTreeSecret at generation %i takes the generation as ts-mls encodes it",
+    async (generation) => {
+      const { kdf: recorder, infos } = recordingKdf();
+      await kdf.deriveTreeSecret(new Uint8Array(32), "secret", generation, 32, recorder);
+      expect(infos).toEqual([kdfLabel(32, "secret", encode(uint32Encoder)(generation))]);
+    },
+  );
+
+  test.each([
+    ["FramedContentTBS", bytes(40)],
+    ["FramedContentTBS", bytes(900)],
+    ["LeafNodeTBS", new Uint8Array(0)],
+  ])(
+    "signs and verifies %s over the content exactly as ts-mls encodes it",
+    async (label, content) => {
+      const seen: Uint8Array[] = [];
+      const signer = {
+        sign: (_key: Uint8Array, message: Uint8Array) => {
+          seen.push(message.slice());
+          return Promise.resolve(new Uint8Array(64));
+        },
+        verify: (_key: Uint8Array, message: Uint8Array) => {
+          seen.push(message.slice());
+          return Promise.resolve(true);
+        },
+      } as unknown as CiphersuiteImpl["signature"];
+      await signWithLabel(new Uint8Array(32), label, content, signer);
+      await verifyWithLabel(new Uint8Array(32), label, content, new Uint8Array(64), signer);
+      expect(seen).toEqual([signContent(label, content), signContent(label, content)]);
+    },
+  );
+});
