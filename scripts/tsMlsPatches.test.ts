@@ -6,6 +6,12 @@ import { uint16Encoder, uint32Encoder } from "ts-mls/codec/number.js";
 import { varLenDataEncoder } from "ts-mls/codec/variableLength.js";
 import * as kdf from "ts-mls/crypto/kdf.js";
 import { signWithLabel, verifyWithLabel } from "ts-mls/crypto/signature.js";
+import { encodeFramedContentTBS, framedContentEncoder } from "ts-mls/framedContent.js";
+import { groupContextEncoder } from "ts-mls/groupContext.js";
+import { protocolVersionEncoder } from "ts-mls/protocolVersion.js";
+import { wireformatEncoder } from "ts-mls/wireformat.js";
+import type { FramedContentTBS } from "ts-mls/framedContent.js";
+import type { GroupContext } from "ts-mls/groupContext.js";
 import type { CiphersuiteImpl } from "ts-mls";
 import { describe, expect, test } from "vitest";
 import { applyEdits, TS_MLS_EDITS, tsMlsFile, tsMlsPatches } from "./tsMlsPatches";
@@ -154,4 +160,51 @@ describe("tsMlsPatches", () => {
       expect(seen).toEqual([signContent(label, content), signContent(label, content)]);
     },
   );
+
+  test("signs each message over its group context exactly as ts-mls encodes it", () => {
+    const groupId = utf8("room");
+    const context = (epoch: bigint, hash: number): GroupContext => ({
+      version: "mls10",
+      cipherSuite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519",
+      groupId,
+      epoch,
+      treeHash: new Uint8Array(32).fill(hash),
+      confirmedTranscriptHash: new Uint8Array(32).fill(hash + 1),
+      extensions: [],
+    });
+    const tbs = (
+      groupContext: GroupContext,
+      text: string,
+    ): FramedContentTBS & { context: GroupContext } => ({
+      protocolVersion: "mls10",
+      wireformat: "mls_private_message",
+      content: {
+        contentType: "application",
+        applicationData: utf8(text),
+        groupId: groupContext.groupId,
+        epoch: groupContext.epoch,
+        sender: { senderType: "member", leafIndex: 1 },
+        authenticatedData: new Uint8Array(0),
+      },
+      senderType: "member",
+      context: groupContext,
+    });
+    const unedited = (value: FramedContentTBS & { context: GroupContext }) => {
+      const parts = [
+        encode(protocolVersionEncoder)(value.protocolVersion),
+        encode(wireformatEncoder)(value.wireformat),
+        encode(framedContentEncoder)(value.content),
+        encode(groupContextEncoder)(value.context),
+      ];
+      const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+      parts.reduce((at, part) => (out.set(part, at), at + part.length), 0);
+      return out;
+    };
+    const first = context(3n, 7);
+    const next = context(4n, 9);
+    // Two messages of one epoch, then one of the next: each signs over its own context.
+    for (const value of [tbs(first, "a"), tbs(first, "bc"), tbs(next, "a")]) {
+      expect(encodeFramedContentTBS(value)).toEqual(unedited(value));
+    }
+  });
 });

@@ -2,8 +2,9 @@
 // files are loaded by the app build, the unit tests and the benches. Each edit
 // keeps every byte ts-mls produces the same; it only stops redoing work per call
 // (a new TextEncoder for every label of every key derivation, an encoder built
-// per call). A snippet that is not found exactly once fails the build, so an
-// upgraded ts-mls cannot silently run without an edit or with a wrong one.
+// per call, the group context encoded afresh for every message signature). A
+// snippet that is not found exactly once fails the build, so an upgraded ts-mls
+// cannot silently run without an edit or with a wrong one.
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
@@ -64,6 +65,32 @@ export function expandWithLabel(secret, label, context, length, kdf) {
     context[2] = (generation >>> 8) & 0xff;
     context[3] = generation & 0xff;
     return expandWithLabel(secret, label, context, length, kdf);`,
+    },
+  ],
+  "framedContent.js": [
+    {
+      find: `export const senderInfoEncoder = (info) => {
+    switch (info.senderType) {
+        case "member":
+        case "new_member_commit":
+            return groupContextEncoder(info.context);`,
+      replace: `// Every message of an epoch signs over the same group context, and ts-mls never
+// changes a context in place (an epoch brings a new one), so its bytes are kept
+// with the object.
+const encodedContexts = new WeakMap();
+function encodedGroupContext(context) {
+    let bytes = encodedContexts.get(context);
+    if (bytes === undefined) {
+        bytes = encode(groupContextEncoder)(context);
+        encodedContexts.set(context, bytes);
+    }
+    return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
+}
+export const senderInfoEncoder = (info) => {
+    switch (info.senderType) {
+        case "member":
+        case "new_member_commit":
+            return encodedGroupContext(info.context);`,
     },
   ],
   "crypto/signature.js": [

@@ -9,7 +9,19 @@ for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 // Every pair of characters, so that three bytes take two look-ups.
 const PAIRS = Array.from({ length: 4096 }, (_, n) => ALPHABET[n >> 6] + ALPHABET[n & 63]);
 
+// Engines with the built-in codec (Chromium, Firefox, Safari) take it: every
+// message is encoded and decoded once, and the built-in is several times faster.
+// Node 20 has none and runs the loops below.
+const builtIn = {
+  encode: (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64,
+  decode: (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64,
+};
+
 export function toBase64(bytes: Uint8Array): string {
+  return builtIn.encode === undefined ? encodeBase64(bytes) : builtIn.encode.call(bytes);
+}
+
+function encodeBase64(bytes: Uint8Array): string {
   let out = "";
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -39,6 +51,18 @@ const EQUALS = 0x3d;
  * Any other foreign character, misplaced padding or a lone trailing character fails.
  */
 export function fromBase64(text: string): Uint8Array {
+  if (builtIn.decode !== undefined) {
+    try {
+      // Its default is the same leniency: ASCII whitespace skipped, padding optional.
+      return builtIn.decode.call(Uint8Array, text);
+    } catch {
+      // Refused: decoded below, which names what is wrong with the text.
+    }
+  }
+  return decodeBase64(text);
+}
+
+function decodeBase64(text: string): Uint8Array {
   const clean = /[\t\n\f\r ]/.test(text) ? text.replace(/[\t\n\f\r ]+/g, "") : text;
   let end = clean.length;
   if (end > 0 && clean.charCodeAt(end - 1) === EQUALS) end--;
