@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { Base64Key32, Base64Signature64, fromBase64, toBase64 } from "./base64";
+import {
+  Base64Key32,
+  Base64Signature64,
+  decodeBase64,
+  encodeBase64,
+  fromBase64,
+  toBase64,
+} from "./base64";
 
-describe("base64", () => {
+// The portable loops, and what this runtime takes by default (Node's Buffer).
+describe.each([
+  { codec: "portable", toBase64: encodeBase64, fromBase64: decodeBase64 },
+  { codec: "default", toBase64, fromBase64 },
+])("base64, $codec", ({ toBase64, fromBase64 }) => {
   test.each([
     { bytes: [], text: "" },
     { bytes: [0x66], text: "Zg==" },
@@ -44,10 +55,29 @@ describe("base64", () => {
     expect(new TextDecoder().decode(fromBase64(text))).toBe(bytes);
   });
 
-  test.each(["Zm9v!", "Zm9vY", "Zm-v", "Zm9v====", "Z=m9", "Zé9v"])("refuses %j", (text) => {
-    expect(() => fromBase64(text)).toThrow();
+  test.each([
+    "Zm9v!",
+    "Zm9vY",
+    "Zm-v",
+    "Zm9v====",
+    "Z=m9",
+    "Zé9v",
+    "Zm9=v",
+    "Zg=",
+    "Zm9vY===",
+    "==",
+  ])("refuses %j", (text) => {
+    expect(() => fromBase64(text)).toThrow(/Invalid base64/);
   });
 
+  test("keeps no view into memory it shares", () => {
+    const bytes = fromBase64("Zm9v");
+    expect(bytes.byteOffset).toBe(0);
+    expect(bytes.buffer.byteLength).toBe(3);
+  });
+});
+
+describe("base64", () => {
   describe("where the engine has the built-in codec", () => {
     const prototype = Uint8Array.prototype as { toBase64?: unknown };
     const constructor = Uint8Array as { fromBase64?: unknown };
