@@ -33,9 +33,10 @@ for (const name of files) {
     plugins: [tsMlsPatches()],
     logLevel: "warn",
   });
-  const file = join(outDir, name.replace(/\.ts$/, ".mjs"));
-  await bundle.write({ file, format: "esm" });
+  const entry = name.replace(/\.ts$/, ".mjs");
+  // Modules loaded on first use become chunks of their own beside the entry.
+  await bundle.write({ dir: outDir, entryFileNames: entry, format: "esm" });
   await bundle.close();
   process.stdout.write(`\n${name}\n`);
-  await import(pathToFileURL(file).href);
+  await import(pathToFileURL(join(outDir, entry)).href);
 }
