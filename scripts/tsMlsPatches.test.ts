@@ -6,6 +6,8 @@ import { uint16Encoder, uint32Encoder } from "ts-mls/codec/number.js";
 import { varLenDataEncoder } from "ts-mls/codec/variableLength.js";
 import * as kdf from "ts-mls/crypto/kdf.js";
 import { signWithLabel, verifyWithLabel } from "ts-mls/crypto/signature.js";
+import { contentTypes, decodeContentType } from "ts-mls/contentType.js";
+import { ciphersuites, decodeCiphersuite } from "ts-mls/crypto/ciphersuite.js";
 import { encodeFramedContentTBS, framedContentEncoder } from "ts-mls/framedContent.js";
 import { groupContextEncoder } from "ts-mls/groupContext.js";
 import { protocolVersionEncoder } from "ts-mls/protocolVersion.js";
@@ -205,6 +207,19 @@ describe("tsMlsPatches", () => {
     // Two messages of one epoch, then one of the next: each signs over its own context.
     for (const value of [tbs(first, "a"), tbs(first, "bc"), tbs(next, "a")]) {
       expect(encodeFramedContentTBS(value)).toEqual(unedited(value));
+    }
+  });
+
+  test.each([
+    { name: "content type", table: contentTypes, decode: decodeContentType, width: 1, open: false },
+    { name: "cipher suite", table: ciphersuites, decode: decodeCiphersuite, width: 2, open: true },
+  ])("decodes every $name as the table names it", ({ table, decode, width, open }) => {
+    const values = [...Object.values(table), 0, 99, 250];
+    for (const value of [...values, ...values]) {
+      const bytes = width === 1 ? [value] : [value >> 8, value & 0xff];
+      const named = Object.entries(table).find(([, number]) => number === value)?.[0];
+      const expected = named ?? (open ? String(value) : undefined);
+      expect(decode(Uint8Array.from(bytes), 0)?.[0]).toBe(expected);
     }
   });
 });

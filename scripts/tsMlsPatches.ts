@@ -2,9 +2,10 @@
 // files are loaded by the app build, the unit tests and the benches. Each edit
 // keeps every byte ts-mls produces the same; it only stops redoing work per call
 // (a new TextEncoder for every label of every key derivation, an encoder built
-// per call, the group context encoded afresh for every message signature). A
-// snippet that is not found exactly once fails the build, so an upgraded ts-mls
-// cannot silently run without an edit or with a wrong one.
+// per call, the group context encoded afresh for every message signature, an
+// enum's reverse table rebuilt for every value decoded). A snippet that is not
+// found exactly once fails the build, so an upgraded ts-mls cannot silently run
+// without an edit or with a wrong one.
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
@@ -65,6 +66,28 @@ export function expandWithLabel(secret, label, context, length, kdf) {
     context[2] = (generation >>> 8) & 0xff;
     context[3] = generation & 0xff;
     return expandWithLabel(secret, label, context, length, kdf);`,
+    },
+  ],
+  "util/enumHelpers.js": [
+    {
+      find: `export function enumNumberToKey(t) {
+    return (n) => (Object.values(t).includes(n) ? reverseMap(t)[n] : undefined);
+}`,
+      // The tables are constants: look-ups built once per decoder, not per value read.
+      replace: `export function enumNumberToKey(t) {
+    const values = Object.values(t);
+    const keys = reverseMap(t);
+    return (n) => (values.includes(n) ? keys[n] : undefined);
+}`,
+    },
+    {
+      find: `export function openEnumNumberToKey(rec) {
+    return (n) => {
+        const decoded = enumNumberToKey(rec)(n);`,
+      replace: `export function openEnumNumberToKey(rec) {
+    const toKey = enumNumberToKey(rec);
+    return (n) => {
+        const decoded = toKey(n);`,
     },
   ],
   "framedContent.js": [
