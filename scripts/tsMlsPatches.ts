@@ -1,11 +1,10 @@
 // Small exact edits to ts-mls's hot path for application messages, applied as its
 // files are loaded by the app build, the unit tests and the benches. Each edit
-// keeps every byte ts-mls produces the same; it only stops redoing work per call
-// (a new TextEncoder for every label of every key derivation, an encoder built
-// per call, the group context encoded afresh for every message signature, an
-// enum's reverse table rebuilt for every value decoded). A snippet that is not
-// found exactly once fails the build, so an upgraded ts-mls cannot silently run
-// without an edit or with a wrong one.
+// keeps every byte ts-mls produces the same; it only stops redoing work on every
+// call: a label encoded afresh for every key derivation and signature, the group
+// context for every message signature, an enum's reverse table for every value
+// decoded. A snippet that is not found exactly once fails the build, so an
+// upgraded ts-mls cannot silently run without an edit or with a wrong one.
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
