@@ -8,6 +8,7 @@ import * as kdf from "ts-mls/crypto/kdf.js";
 import { signWithLabel, verifyWithLabel } from "ts-mls/crypto/signature.js";
 import { contentTypes, decodeContentType } from "ts-mls/contentType.js";
 import { ciphersuites, decodeCiphersuite } from "ts-mls/crypto/ciphersuite.js";
+import { createSecretTree } from "ts-mls/secretTree.js";
 import { encodeFramedContentTBS, framedContentEncoder } from "ts-mls/framedContent.js";
 import { groupContextEncoder } from "ts-mls/groupContext.js";
 import { protocolVersionEncoder } from "ts-mls/protocolVersion.js";
@@ -220,6 +221,16 @@ describe("tsMlsPatches", () => {
       const named = Object.entries(table).find(([, number]) => number === value)?.[0];
       const expected = named ?? (open ? String(value) : undefined);
       expect(decode(Uint8Array.from(bytes), 0)?.[0]).toBe(expected);
+    }
+  });
+
+  test("derives a new epoch's secret tree with the left and right labels ts-mls encodes", async () => {
+    const { kdf: recorder, infos } = recordingKdf();
+    await createSecretTree(4, new Uint8Array(32), recorder);
+    // Three parents of a four-leaf tree, each deriving both children.
+    for (const side of ["left", "right"]) {
+      const label = kdfLabel(32, "tree", utf8(side));
+      expect(infos.filter((info) => info.join() === label.join())).toHaveLength(3);
     }
   });
 });

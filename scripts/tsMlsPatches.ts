@@ -1,10 +1,11 @@
 // Small exact edits to ts-mls's hot path for application messages, applied as its
 // files are loaded by the app build, the unit tests and the benches. Each edit
 // keeps every byte ts-mls produces the same; it only stops redoing work on every
-// call: a label encoded afresh for every key derivation and signature, the group
-// context for every message signature, an enum's reverse table for every value
-// decoded. A snippet that is not found exactly once fails the build, so an
-// upgraded ts-mls cannot silently run without an edit or with a wrong one.
+// call: a label encoded afresh for every key derivation and signature (and for
+// every node of a new epoch's secret tree), the group context for every message
+// signature, an enum's reverse table for every value decoded. A snippet that is
+// not found exactly once fails the build, so an upgraded ts-mls cannot silently
+// run without an edit or with a wrong one.
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
@@ -65,6 +66,20 @@ export function expandWithLabel(secret, label, context, length, kdf) {
     context[2] = (generation >>> 8) & 0xff;
     context[3] = generation & 0xff;
     return expandWithLabel(secret, label, context, length, kdf);`,
+    },
+  ],
+  "secretTree.js": [
+    {
+      find: `async function deriveChildren(tree, nodeIndex, kdf) {`,
+      replace: `const treeLeft = new TextEncoder().encode("left");
+const treeRight = new TextEncoder().encode("right");
+async function deriveChildren(tree, nodeIndex, kdf) {`,
+    },
+    {
+      find: `    const leftSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("left"), kdf.size, kdf);
+    const rightSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("right"), kdf.size, kdf);`,
+      replace: `    const leftSecret = await expandWithLabel(parentSecret, "tree", treeLeft, kdf.size, kdf);
+    const rightSecret = await expandWithLabel(parentSecret, "tree", treeRight, kdf.size, kdf);`,
     },
   ],
   "util/enumHelpers.js": [
