@@ -37,7 +37,8 @@ export function trimmedText(min: number, max: number) {
 /** A whole number no larger than 2^53 - 1 in magnitude. */
 export const SafeInt = z.number().int();
 
-export const NonNegativeInt = z.number().int().min(0);
+// The text a negative count has always been refused with.
+export const NonNegativeInt = z.number().int().min(0, "Too small: expected number to be >=0");
 
 /** Base64 of an MLS message, or "AA==" for an init event. */
 export const EnvelopeData = boundedText(1, 180000).refine(
