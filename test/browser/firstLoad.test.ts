@@ -97,6 +97,10 @@ describe("the first load", () => {
       scripts.some((script) => script.chunk === "rolldown-runtime") ? ["rolldown-runtime"] : [],
     );
     expect(firstUsePieces(scripts)).toEqual({});
+    // The first load is grouped into a few chunks: the entry, its start-up modules,
+    // zod, the main module with its imports, the bundler's runtime, and in this
+    // build the development bridge and its share with the main module.
+    expect(scripts.length).toBeLessThanOrEqual(7);
   });
 
   test("a code block is highlighted once the highlighter arrives", async () => {
