@@ -24,13 +24,16 @@ const FIRST_USE: Record<string, RegExp> = {
     /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/UpdateBanner\.|community\/(useMemberContextMenu|memberModeration)\.)/,
   "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
   "media engines":
-    /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/(?!globalPushToTalk\.|pushToTalkKeys\.)|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
+    /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
   "peer connections": /^src\/calls\/session\/(callPeer|callDescription)\./,
   "code highlighter": /node_modules\/highlight\.js\/|^src\/shell\/conversation\/codeHighlighter\./,
   "key transfer":
     /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
   "emoji panel":
     /^src\/shell\/pickers\/(EmojiPanel|emojiCatalogue|emojiSearch|GifSearch|gifSearchResult|floatingPanelPosition)\./,
+  // The local identity's own sign-in screen is on the way to the chat; the account's is not.
+  "account sign-in": /^src\/shell\/signIn\/AccountLoginScreen\./,
+  "friends page": /^src\/shell\/home\/FriendsPage\./,
   "phone integration":
     /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration)\./,
   // Never needed: the chat dialect decodes no named reference.
@@ -98,9 +101,10 @@ describe("the first load", () => {
     );
     expect(firstUsePieces(scripts)).toEqual({});
     // The first load is grouped into a few chunks: the entry, its start-up modules,
-    // zod, the main module with its imports, the bundler's runtime, and in this
-    // build the development bridge and its share with the main module.
-    expect(scripts.length).toBeLessThanOrEqual(7);
+    // zod, the main module with its imports and the bundler's runtime; in this
+    // build also the development bridge with its share of the main module, and
+    // the local identity's sign-in screen with a module it shares.
+    expect(scripts.length).toBeLessThanOrEqual(9);
   });
 
   test("a code block is highlighted once the highlighter arrives", async () => {
