@@ -28,14 +28,17 @@ const FIRST_USE: Record<string, RegExp> = {
   "peer connections": /^src\/calls\/session\/(callPeer|callDescription)\./,
   "code highlighter": /node_modules\/highlight\.js\/|^src\/shell\/conversation\/codeHighlighter\./,
   "key transfer":
-    /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
+    /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\.|^src\/client\/account\/deviceTransferQr\./,
   "emoji panel":
     /^src\/shell\/pickers\/(EmojiPanel|emojiCatalogue|emojiSearch|GifSearch|gifSearchResult|floatingPanelPosition)\./,
   // The local identity's own sign-in screen is on the way to the chat; the account's is not.
   "account sign-in": /^src\/shell\/signIn\/AccountLoginScreen\./,
   "friends page": /^src\/shell\/home\/FriendsPage\./,
+  "channel details sheet": /^src\/shell\/sidebar\/MobileChannelDetails\./,
+  invitations: /^src\/client\/account\/invites\./,
+  "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
-    /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration)\./,
+    /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration|CallPictureInPicture|androidCallActions)\./,
   // Never needed: the chat dialect decodes no named reference.
   "named reference table": /node_modules\/entities\//,
 };

@@ -106,3 +106,9 @@ export const LocalIdentityLoginScreen = lazyPiece(() =>
 export const FriendsPage = lazyPiece(() =>
   import("../home/FriendsPage").then((module) => module.FriendsPage),
 );
+export const CallPictureInPicture = lazyPiece(() =>
+  import("../android/CallPictureInPicture").then((module) => module.CallPictureInPicture),
+);
+export const MobileChannelDetails = lazyPiece(() =>
+  import("../sidebar/MobileChannelDetails").then((module) => module.MobileChannelDetails),
+);

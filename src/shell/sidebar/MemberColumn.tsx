@@ -4,7 +4,7 @@ import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import { snapshotKey, useClientKey } from "../widgets/useClient";
 import { useNarrowScreen } from "../widgets/useNarrowScreen";
 import { MemberList, type MemberListProps } from "./MemberList";
-import { MobileChannelDetails } from "./MobileChannelDetails";
+import { MobileChannelDetails } from "../app/lazyScreens";
 
 interface MemberColumnProps {
   client: ShellClient;
