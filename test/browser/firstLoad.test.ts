@@ -37,6 +37,7 @@ const FIRST_USE: Record<string, RegExp> = {
   "friends page": /^src\/shell\/home\/FriendsPage\./,
   "channel details sheet": /^src\/shell\/sidebar\/MobileChannelDetails\./,
   invitations: /^src\/client\/account\/invites\./,
+  "video streaming": /^src\/client\/files\/videoStream\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
     /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration|CallPictureInPicture|androidCallActions)\./,

@@ -109,6 +109,3 @@ export const FriendsPage = lazyPiece(() =>
 export const CallPictureInPicture = lazyPiece(() =>
   import("../android/CallPictureInPicture").then((module) => module.CallPictureInPicture),
 );
-export const MobileChannelDetails = lazyPiece(() =>
-  import("../sidebar/MobileChannelDetails").then((module) => module.MobileChannelDetails),
-);
