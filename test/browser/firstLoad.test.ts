@@ -36,6 +36,8 @@ const FIRST_USE: Record<string, RegExp> = {
   "account sign-in": /^src\/shell\/signIn\/AccountLoginScreen\./,
   "friends page": /^src\/shell\/home\/FriendsPage\./,
   "channel details sheet": /^src\/shell\/sidebar\/MobileChannelDetails\./,
+  // A desktop host's pieces: its update gate and its window's title bar.
+  "desktop window": /^src\/shell\/(app\/StartupUpdates|titleBar\/WindowTitleBar)\./,
   invitations: /^src\/client\/account\/invites\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,

@@ -109,3 +109,6 @@ export const FriendsPage = lazyPiece(() =>
 export const CallPictureInPicture = lazyPiece(() =>
   import("../android/CallPictureInPicture").then((module) => module.CallPictureInPicture),
 );
+export const StartupUpdates = lazyPiece(() =>
+  import("./StartupUpdates").then((module) => module.StartupUpdates),
+);
