@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { verifyRecoveredAccount } from "../../core/identity/verifyRecoveredAccount";
 import { loadKeyTransfer, type KeyTransferModule } from "./accountKeys";
 import { canTransferKeys, type TransferQrClient } from "./canTransferKeys";
@@ -22,8 +22,8 @@ const loadQrRenderer = async (): Promise<QrRenderer> => {
 };
 
 const StoredVault = z.looseObject({
-  service: z.unknown().optional(),
-  account: z.unknown().optional(),
+  service: z.optional(z.unknown()),
+  account: z.optional(z.unknown()),
 });
 
 /** The password-protected transfer QR, built from the vault as the host stored it. */
@@ -49,10 +49,7 @@ export async function deviceTransferQr(
     const publicKey = user.publicKey ?? "";
     const generation = client.authGeneration;
     await client.save();
-    const text = z
-      .string()
-      .nullish()
-      .parse(await bridge.loadVault());
+    const text = z.nullish(z.string()).parse(await bridge.loadVault());
     if (text == null) throw new Error(TRANSFER_QR_TEXT.vaultUnavailable);
     let stored: z.infer<typeof StoredVault>;
     try {
