@@ -39,6 +39,7 @@ const FIRST_USE: Record<string, RegExp> = {
   // A desktop host's pieces: its update gate and its window's title bar.
   "desktop window": /^src\/shell\/(app\/StartupUpdates|titleBar\/WindowTitleBar)\./,
   invitations: /^src\/client\/account\/invites\./,
+  "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":

@@ -112,3 +112,9 @@ export const CallPictureInPicture = lazyPiece(() =>
 export const StartupUpdates = lazyPiece(() =>
   import("./StartupUpdates").then((module) => module.StartupUpdates),
 );
+export const ServerSwitchDialog = lazyPiece(() =>
+  import("../dialogs/ServerSwitchDialog").then((module) => module.ServerSwitchDialog),
+);
+export const OwnershipOfferDialog = lazyPiece(() =>
+  import("../dialogs/OwnershipOfferDialog").then((module) => module.OwnershipOfferDialog),
+);
