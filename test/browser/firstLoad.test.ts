@@ -41,6 +41,8 @@ const FIRST_USE: Record<string, RegExp> = {
   invitations: /^src\/client\/account\/invites\./,
   "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
+  "file upload": /^src\/client\/files\/fileUpload\./,
+  "context menu": /^src\/shell\/widgets\/ContextMenuView\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
     /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration|CallPictureInPicture|androidCallActions)\./,
