@@ -43,6 +43,8 @@ const FIRST_USE: Record<string, RegExp> = {
   "video streaming": /^src\/client\/files\/videoStream\./,
   "file upload": /^src\/client\/files\/fileUpload\./,
   "context menu": /^src\/shell\/widgets\/ContextMenuView\./,
+  "pinned messages panel": /^src\/shell\/conversation\/PinnedPanel\./,
+  "profile card": /^src\/shell\/profile\/(ShellProfileCard|UserProfile)\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
     /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration|CallPictureInPicture|androidCallActions)\./,
