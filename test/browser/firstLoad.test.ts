@@ -139,6 +139,30 @@ describe("the first load", () => {
     expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(["code highlighter"]);
   });
 
+  test("the message menu, the pinned messages and a profile card open on first use", async () => {
+    const { page } = ann;
+    const message = general(page).locator("article.message").last();
+    await message.click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "Message actions menu" });
+    await menu.getByRole("menuitem").first().waitFor();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await page.getByRole("main").getByRole("button", { name: "Pinned messages" }).click();
+    const pins = page.getByRole("dialog", { name: "Pinned messages" });
+    await pins.getByRole("button", { name: "Close pinned messages" }).click();
+    await pins.waitFor({ state: "detached" });
+
+    await message.locator(".message-avatar").click();
+    const card = page.getByRole("dialog", { name: "Ann Example's mini profile" });
+    await card.waitFor();
+    await page.keyboard.press("Escape");
+    await card.waitFor({ state: "detached" });
+    expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(
+      expect.arrayContaining(["context menu", "pinned messages panel", "profile card"]),
+    );
+  });
+
   test("the emoji panel opens on first use", async () => {
     const { page } = ann;
     await page.getByRole("button", { name: "Choose emoji" }).click();
