@@ -41,7 +41,7 @@ const FIRST_USE: Record<string, RegExp> = {
   invitations: /^src\/client\/account\/invites\./,
   "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
-  "file upload": /^src\/client\/files\/fileUpload\./,
+  "file upload": /^src\/client\/files\/fileUpload\.|^src\/shell\/composer\/AttachmentDraft\./,
   "context menu": /^src\/shell\/widgets\/ContextMenuView\./,
   "pinned messages panel": /^src\/shell\/conversation\/PinnedPanel\./,
   "profile card": /^src\/shell\/profile\/(ShellProfileCard|UserProfile)\./,
