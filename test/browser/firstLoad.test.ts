@@ -44,6 +44,9 @@ const FIRST_USE: Record<string, RegExp> = {
   "file upload": /^src\/client\/files\/fileUpload\.|^src\/shell\/composer\/AttachmentDraft\./,
   "context menu": /^src\/shell\/widgets\/ContextMenuView\./,
   "pinned messages panel": /^src\/shell\/conversation\/PinnedPanel\./,
+  // Confirmations, the image viewer and every other dialog open on a user's request.
+  dialogs:
+    /^src\/shell\/(widgets\/Dialog|conversation\/DeleteMessageDialog|attachments\/(DownloadWarningDialog|ImageViewer))\./,
   "profile card": /^src\/shell\/profile\/(ShellProfileCard|UserProfile)\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
@@ -139,14 +142,15 @@ describe("the first load", () => {
     expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(["code highlighter"]);
   });
 
-  test("the message menu, the pinned messages and a profile card open on first use", async () => {
+  test("the message menu, a confirmation, the pinned messages and a profile card open on first use", async () => {
     const { page } = ann;
     const message = general(page).locator("article.message").last();
     await message.click({ button: "right" });
     const menu = page.getByRole("menu", { name: "Message actions menu" });
-    await menu.getByRole("menuitem").first().waitFor();
-    await page.keyboard.press("Escape");
-    await menu.waitFor({ state: "detached" });
+    await menu.getByRole("menuitem", { name: "Delete message" }).click();
+    const confirm = page.getByRole("dialog", { name: "Delete message?" });
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
 
     await page.getByRole("main").getByRole("button", { name: "Pinned messages" }).click();
     const pins = page.getByRole("dialog", { name: "Pinned messages" });
@@ -159,7 +163,7 @@ describe("the first load", () => {
     await page.keyboard.press("Escape");
     await card.waitFor({ state: "detached" });
     expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(
-      expect.arrayContaining(["context menu", "pinned messages panel", "profile card"]),
+      expect.arrayContaining(["context menu", "dialogs", "pinned messages panel", "profile card"]),
     );
   });
 

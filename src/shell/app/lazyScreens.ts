@@ -85,6 +85,9 @@ export const PermissionDialog = lazyPiece(() =>
 export const ShellProfileCard = lazyPiece(() =>
   import("../profile/ShellProfileCard").then((module) => module.ShellProfileCard),
 );
+export const ImageViewer = lazyPiece(() =>
+  import("../attachments/ImageViewer").then((module) => module.ImageViewer),
+);
 export const VideoPlayer = lazyPiece(() =>
   import("../attachments/VideoPlayer").then((module) => module.VideoPlayer),
 );
