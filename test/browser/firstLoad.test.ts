@@ -42,7 +42,8 @@ const FIRST_USE: Record<string, RegExp> = {
   "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
   "file upload": /^src\/client\/files\/fileUpload\.|^src\/shell\/composer\/AttachmentDraft\./,
-  "context menu": /^src\/shell\/widgets\/ContextMenuView\./,
+  "context menu":
+    /^src\/shell\/(widgets\/ContextMenuView|rail\/ServerContextMenu|sidebar\/ChannelContextMenu)\./,
   "pinned messages panel": /^src\/shell\/conversation\/PinnedPanel\./,
   // Confirmations, the image viewer and every other dialog open on a user's request.
   dialogs:

@@ -85,6 +85,9 @@ export const PermissionDialog = lazyPiece(() =>
 export const ShellProfileCard = lazyPiece(() =>
   import("../profile/ShellProfileCard").then((module) => module.ShellProfileCard),
 );
+export const ServerContextMenu = lazyPiece(() =>
+  import("../rail/ServerContextMenu").then((module) => module.ServerContextMenu),
+);
 export const ImageViewer = lazyPiece(() =>
   import("../attachments/ImageViewer").then((module) => module.ImageViewer),
 );
