@@ -23,25 +23,10 @@ import { sameServer, type CommunityServer } from "../community/communityServer";
 import { deadlineSignal, platformPath, type FetchLike } from "../session/platformApi";
 import type { RoomState } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
-import type { FileRequest } from "./fileRequest";
+import { stopWhenAborted, type FileRequest } from "./fileRequest";
+import { FILE_TEXT } from "./fileText";
+import type { SendableFile } from "./fileUpload";
 import type { VideoStreamHandle } from "./videoStream";
-
-export const FILE_TEXT = {
-  openFirst: "Open the conversation first",
-  connectFirst: "Connect to this server first",
-  changed: "Conversation changed",
-  unavailable: "File transfer unavailable. Ask the host to update the server.",
-  waiting: "Waiting for conversation encryption",
-  empty: "Choose a non-empty file",
-  dmTooLarge: "DM files can be at most 50 MiB",
-  uploadsOff: "File uploads are disabled on this server",
-  budgetFull: "The server file-storage budget is full",
-  diskFull: "The server does not have enough free disk space",
-  downloadToOpen: "Download this file to open it",
-  desktopForLarge: "Use the desktop client to save large files",
-  invalidAttachment: "This attachment is damaged and cannot be opened.",
-  noVideoBridge: "Open the desktop client to stream this video, or download it to watch.",
-} as const;
 
 const REQUEST_MS = 60_000;
 /** A community ticket is fetched again once it is this old. */
@@ -54,13 +39,7 @@ const TicketReply = z.object({ token: boundedText(1, 12000) });
 
 export type { FileRequest, FileRequestInit } from "./fileRequest";
 
-/** The file chosen by the user; read one chunk at a time. */
-export interface SendableFile {
-  readonly name: string;
-  readonly type: string;
-  readonly size: number;
-  slice(start: number, end: number): Blob;
-}
+export type { SendableFile } from "./fileUpload";
 
 export interface FileTransportEffects {
   fetch: FetchLike;
@@ -93,14 +72,6 @@ export interface FileTransportHost {
     nsfw: boolean,
     replyTo?: string,
   ): Promise<void>;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The transfer was cancelled.", "AbortError");
-}
-
-export function stopWhenAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortReason(signal);
 }
 
 async function errorText(response: Response): Promise<string> {

@@ -9,13 +9,9 @@ import {
 } from "../../core/crypto/attachmentChunks";
 import { PREVIEW_LIMIT_BYTES } from "../../core/chatText/mediaType";
 import { Uuid } from "../../core/records/primitives";
-import type { FileRequest } from "./fileRequest";
-import {
-  FILE_TEXT,
-  stopWhenAborted,
-  type FileTransportHost,
-  type SendableFile,
-} from "./fileTransport";
+import { stopWhenAborted, type FileRequest } from "./fileRequest";
+import { FILE_TEXT } from "./fileText";
+import type { RoomState } from "../rooms/roomModel";
 
 // Sending is a user action: its code stays out of the first load.
 
@@ -44,6 +40,28 @@ export const FileLimitsSchema = z.object({
 });
 export type FileLimits = z.infer<typeof FileLimitsSchema>;
 
+/** The file chosen by the user; read one chunk at a time. */
+export interface SendableFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  slice(start: number, end: number): Blob;
+}
+
+/** What an upload reads and calls on the client. */
+export interface FileUploadHost {
+  readonly rooms: ReadonlyMap<string, RoomState>;
+  readonly readyRooms: ReadonlySet<string>;
+  sendMessage(
+    roomId: string,
+    text: string,
+    attachment: AttachmentDescriptor,
+    expected: RoomState,
+    nsfw: boolean,
+    replyTo?: string,
+  ): Promise<void>;
+}
+
 const UploadStarted = z.object({ id: Uuid });
 
 async function jsonOf(response: Response): Promise<unknown> {
@@ -56,7 +74,7 @@ async function jsonOf(response: Response): Promise<unknown> {
 
 /** Encrypts the file chunk by chunk into the room's file service, then sends its message. */
 export async function sendFile(
-  h: Pick<FileTransportHost, "rooms" | "readyRooms" | "sendMessage">,
+  h: FileUploadHost,
   fileTransport: (roomId: string) => FileRequest,
   roomId: string,
   file: SendableFile,

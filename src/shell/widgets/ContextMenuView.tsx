@@ -1,4 +1,5 @@
 import {
+  type ReactNode,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -7,8 +8,26 @@ import {
   type MouseEvent as ReactMouseEvent,
 } from "react";
 import { createPortal } from "react-dom";
-import { EDGE, type ContextMenuProps } from "./ContextMenu";
+import { EDGE } from "./contextMenuPoint";
 import "./ContextMenu.css";
+
+export interface ContextMenuAction {
+  /** Unique within one menu; it identifies the item. */
+  label: string;
+  icon?: ReactNode;
+  danger?: boolean;
+  disabled?: boolean;
+  run: () => void;
+}
+
+export interface ContextMenuProps {
+  name: string;
+  x: number;
+  y: number;
+  /** Asked to remove the menu; with true the owner puts focus back on its opener. */
+  close: (restoreFocus: boolean) => void;
+  actions: readonly ContextMenuAction[];
+}
 
 function enabledItems(menu: HTMLElement | null): HTMLButtonElement[] {
   if (!menu) return [];
