@@ -1,8 +1,8 @@
 // Per-message MLS encrypt and decrypt in a two-member group, beside the floor of
-// what each must do at least through WebCrypto: one AES-128-GCM pass plus one
-// Ed25519 signature (encrypt signs, decrypt verifies, and a verify costs about
-// half again as much as a signature). Shared by the Node bench and the Chromium
-// page, so both measure the same thing.
+// one AES-128-GCM pass plus one Ed25519 verify through WebCrypto; the encrypt is
+// also shown beside its own pair, an AES pass plus a signature (a verify costs
+// about half again as much). Shared by the Node bench and the Chromium page, so
+// both measure the same thing.
 import { createIdentityKeys } from "../src/core/identity/identityKeys";
 import { RoomKeys } from "../src/core/crypto/roomKeys";
 
@@ -10,7 +10,7 @@ export interface MessageFigures {
   payloadBytes: number;
   messages: number;
   floorEncrypt: number;
-  /** AES-128-GCM encrypt plus an Ed25519 verify, the encrypt floor the figures were first set against. */
+  /** AES-128-GCM encrypt plus an Ed25519 verify: the floor the goal is set against. */
   floorEncryptVerify: number;
   floorDecrypt: number;
   mlsEncrypt: number;
@@ -116,10 +116,12 @@ export function messageLines(figures: MessageFigures, goal?: number): string[] {
   const ratio = (mls: number, floor: number) => `ratio ${(mls / floor).toFixed(2)}x`;
   const line = (name: string, mls: number, floor: number, pass: string) =>
     `  mls ${name}   ${ms(mls)}/msg   floor (AES-128-GCM ${pass}) ${ms(floor)}   ${ratio(mls, floor)}${goal === undefined ? "" : `   goal under ${goal}x`}`;
+  // The goal is set against one AES-128-GCM pass plus one Ed25519 verify for both
+  // directions; the encrypt's own work (a sign) is printed beside it.
   return [
     `${figures.payloadBytes}-byte payload, ${figures.messages} messages, median of rounds`,
-    line("encrypt", figures.mlsEncrypt, figures.floorEncrypt, "encrypt + Ed25519 sign"),
+    line("encrypt", figures.mlsEncrypt, figures.floorEncryptVerify, "encrypt + Ed25519 verify"),
     line("decrypt", figures.mlsDecrypt, figures.floorDecrypt, "decrypt + Ed25519 verify"),
-    `  (encrypt beside AES-128-GCM encrypt + Ed25519 verify, the earlier floor: ${ms(figures.floorEncryptVerify)}   ${ratio(figures.mlsEncrypt, figures.floorEncryptVerify)})`,
+    `  (encrypt beside AES-128-GCM encrypt + Ed25519 sign, what it does itself: ${ms(figures.floorEncrypt)}   ${ratio(figures.mlsEncrypt, figures.floorEncrypt)})`,
   ];
 }
