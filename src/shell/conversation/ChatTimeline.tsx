@@ -105,6 +105,16 @@ export function ChatTimeline<M extends TimelineMessage>({
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
   };
 
+  const frame = useRef(0);
+  const settleAtBottom = () => {
+    frame.current = 0;
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    if (stick.current) scrollToBottom();
+    reportPresence();
+    setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
+  };
+
   // The window is corrected before paint: that is what keeps the view from jumping.
   /* eslint-disable react-hooks/set-state-in-effect */
   useLayoutEffect(() => {
@@ -128,8 +138,11 @@ export function ChatTimeline<M extends TimelineMessage>({
       scroller.scrollTop = anchor.current.top + scroller.scrollHeight - anchor.current.height;
       anchor.current = undefined;
     } else if (stick.current) {
-      scrollToBottom();
+      // Following: reading the height now would lay the page out before the new
+      // row is even handed over, so the scroll waits for the frame, before paint.
       setStart(Math.max(0, count - TIMELINE_WINDOW));
+      if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);
+      return;
     }
     reportPresence();
     setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
@@ -137,6 +150,14 @@ export function ChatTimeline<M extends TimelineMessage>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lastMessage?.id, count, start, targetId]);
   /* eslint-enable react-hooks/set-state-in-effect */
+
+  useEffect(
+    () => () => {
+      if (frame.current !== 0) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
 
   useEffect(() => {
     reportPresence();
