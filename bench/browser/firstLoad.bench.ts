@@ -1,7 +1,8 @@
 // The first load: every script the built app fetches from a fresh page load until
-// the chat is usable (the room open, its encryption ready), measured in a real
-// browser on the local development stack, gzip-compressed, beside the goal; then
-// the chunks it fetched. Run: npm run bench:browser.
+// a returning user's chat is usable (the room open, its saved keys ready; making
+// the room's group on the first visit comes before), measured in a real browser
+// on the local development stack, gzip-compressed, beside the goal; then the
+// chunks it fetched. Run: npm run bench:browser.
 import { startDevStack } from "../../scripts/devStack";
 import { launchChromium } from "../../test/browser/chromium";
 import { keepEveryResource, loadedScripts } from "../../test/browser/loadedScripts";
@@ -20,6 +21,8 @@ const browser = await launchChromium();
 try {
   const ann = await signIn(browser, stack, "Ann Example");
   await saveTestCommunity(stack, ann);
+  await openGeneral(ann);
+  await general(ann.page).locator(".encryption-label", { hasText: READY }).waitFor();
   const { page } = ann;
   await keepEveryResource(page);
   await page.reload();

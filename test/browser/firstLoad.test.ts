@@ -1,7 +1,8 @@
-// The chat opens on a light first load: what the built app fetches until the
-// chat is usable carries no settings dialog, call screen, call machinery, code
-// highlighter, emoji panel, phone integration or key transfer, and each arrives
-// on its first use under the page's content policy.
+// The chat opens on a light first load: what the built app fetches until a
+// returning user's chat is usable carries no settings dialog, call screen, call
+// machinery, code highlighter, emoji panel, phone integration, key transfer, key
+// encapsulation or software curves, and each arrives on its first use under the
+// page's content policy.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -33,6 +34,12 @@ const FIRST_USE: Record<string, RegExp> = {
     /^src\/shell\/pickers\/(EmojiPanel|emojiCatalogue|emojiSearch|GifSearch|gifSearchResult|floatingPanelPosition)\./,
   "phone integration":
     /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration)\./,
+  // Only making a group, key packages, commits and welcomes need it.
+  "key encapsulation":
+    /node_modules\/@hpke\/|node_modules\/ts-mls\/dist\/src\/crypto\/implementation\/|^src\/core\/crypto\/(mlsHpke|mlsX25519Kem)\./,
+  // Chromium has Ed25519 and X25519 in WebCrypto.
+  "software curves":
+    /node_modules\/@noble\/curves\/|^src\/core\/crypto\/(ed25519Software|x25519Software|mlsX25519SoftwareKem)\./,
   // Never needed: the chat dialect decodes no named reference.
   "named reference table": /node_modules\/entities\//,
 };
@@ -64,6 +71,10 @@ beforeAll(async () => {
     });
   });
   await saveTestCommunity(stack, ann);
+  // Ann's first visit makes the room's group, which takes key encapsulation;
+  // the load measured below is her return to a room whose keys are saved.
+  await openGeneral(ann);
+  await general(ann.page).locator(".encryption-label", { hasText: READY }).waitFor();
 });
 
 afterAll(async () => {

@@ -1,75 +1,26 @@
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { platformFallback } from "../host/platformFallback";
+import { isStrictEd25519PublicKey } from "./ed25519PublicKey";
+import { wrapSeed, type Ed25519Signer } from "./ed25519Signer";
+import { loadOnce } from "./loadOnce";
 
-/** The shape ts-mls expects of its signature member. */
-export interface Ed25519Signer {
-  keygen(): Promise<{ publicKey: Uint8Array; signKey: Uint8Array }>;
-  sign(signKey: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
-  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
-}
+export { PKCS8_ED25519_PREFIX, type Ed25519Signer } from "./ed25519Signer";
 
-// RFC 8410 section 7: PKCS#8 PrivateKeyInfo for Ed25519, followed by the 32-byte seed.
-export const PKCS8_ED25519_PREFIX = Uint8Array.from([
-  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
-]);
-
-const INVALID_KEY = "Invalid Ed25519 private key encoding";
-
-function hasPrefix(key: Uint8Array): boolean {
-  if (key.length !== 48) return false;
-  for (let i = 0; i < 16; i++) if (key[i] !== PKCS8_ED25519_PREFIX[i]) return false;
-  return true;
-}
-
-/** The caller owns the result and zeroes it after use. */
-function wrapSeed(seed: Uint8Array): Uint8Array {
-  const key = new Uint8Array(48);
-  key.set(PKCS8_ED25519_PREFIX);
-  key.set(seed, 16);
-  return key;
-}
+const loadSoftware = loadOnce(() =>
+  import("./ed25519Software").then((module) => module.nobleEd25519Signer),
+);
 
 /**
- * Strict RFC 8032 section 5.1.7 (as FIPS 186-5 requires) refuses non-canonical
- * encodings and public keys of small order; WebCrypto implementations accept the
- * latter, so both signers check the key here first.
+ * Ed25519 on @noble/curves, fetched on first use: runtimes with WebCrypto
+ * Ed25519 never need it. A failed fetch fails the call and is tried again on
+ * the next one.
  */
-function isStrictPublicKey(publicKey: Uint8Array): boolean {
-  if (publicKey.length !== 32) return false;
-  try {
-    return !ed25519.Point.fromBytes(publicKey, false).isSmallOrder();
-  } catch {
-    return false;
-  }
-}
-
 export const softwareEd25519Signer: Ed25519Signer = {
-  keygen() {
-    const seed = crypto.getRandomValues(new Uint8Array(32));
-    try {
-      const publicKey = ed25519.getPublicKey(seed);
-      return Promise.resolve({ publicKey, signKey: wrapSeed(seed) });
-    } finally {
-      seed.fill(0);
-    }
-  },
-  sign(signKey, message) {
-    let seed: Uint8Array;
-    if (signKey.length === 32) seed = signKey;
-    else if (hasPrefix(signKey)) seed = signKey.subarray(16);
-    else return Promise.reject(new Error(INVALID_KEY));
-    return Promise.resolve(ed25519.sign(message, seed));
-  },
-  verify(publicKey, message, signature) {
-    try {
-      if (signature.length !== 64 || !isStrictPublicKey(publicKey)) return Promise.resolve(false);
-      return Promise.resolve(ed25519.verify(signature, message, publicKey, { zip215: false }));
-    } catch {
-      return Promise.resolve(false);
-    }
-  },
+  keygen: () => loadSoftware().then((signer) => signer.keygen()),
+  sign: (signKey, message) => loadSoftware().then((signer) => signer.sign(signKey, message)),
+  verify: (publicKey, message, signature) =>
+    loadSoftware().then((signer) => signer.verify(publicKey, message, signature)),
 };
 
 const ED25519 = { name: "Ed25519" } as const;
@@ -129,7 +80,7 @@ export function createPlatformEd25519Signer(subtle: SubtleCrypto = crypto.subtle
   // The strict check's refusal is kept with the key, so it too runs once per key.
   const verifyingKey = (publicKey: Uint8Array) =>
     verifyingKeys.get(bytesToHex(publicKey), async () =>
-      isStrictPublicKey(publicKey)
+      isStrictEd25519PublicKey(publicKey)
         ? subtle.importKey("raw", publicKey as BufferSource, ED25519, false, ["verify"])
         : null,
     );

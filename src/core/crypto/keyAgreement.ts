@@ -1,15 +1,16 @@
-import { x25519 } from "@noble/curves/ed25519.js";
 import { fromBase64, toBase64 } from "../base64";
 import { hkdfSha256 } from "./hkdf";
 import { platformFallback } from "../host/platformFallback";
+import { loadOnce } from "./loadOnce";
+import {
+  checkPublicKey,
+  checkScalar,
+  refuseAllZero,
+  type ExchangePrivateKey,
+  type X25519,
+} from "./x25519";
 
-/**
- * An X25519 private key. A platform key is a non-extractable handle; a software
- * key is its 32-byte scalar, owned by the holder and wiped by `disposeExchangeKey`.
- */
-export type ExchangePrivateKey =
-  | { readonly kind: "platform"; readonly key: CryptoKey }
-  | { readonly kind: "software"; readonly scalar: Uint8Array };
+export type { ExchangePrivateKey, X25519 } from "./x25519";
 
 export interface ExchangeKeyPair {
   privateKey: ExchangePrivateKey;
@@ -17,39 +18,11 @@ export interface ExchangeKeyPair {
   publicKey: string;
 }
 
-/** One X25519 implementation (RFC 7748 section 5). */
-export interface X25519 {
-  generateKeyPair(): Promise<{ privateKey: ExchangePrivateKey; publicKey: Uint8Array }>;
-  /** Takes a copy of the 32-byte scalar; the caller keeps and wipes its own. */
-  importPrivateKey(scalar: Uint8Array): Promise<ExchangePrivateKey>;
-  /** The raw 32-byte shared secret; the caller owns it. */
-  sharedSecret(privateKey: ExchangePrivateKey, peerPublicKey: Uint8Array): Promise<Uint8Array>;
-}
-
 const X25519_ALGORITHM = { name: "X25519" } as const;
 // RFC 8410 section 7: PKCS#8 PrivateKeyInfo for X25519, followed by the 32-byte scalar.
 const PKCS8_X25519_PREFIX = Uint8Array.from([
   0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
 ]);
-
-function checkPublicKey(peerPublicKey: Uint8Array): void {
-  if (peerPublicKey.length !== 32) throw new Error("X25519: public key must be 32 bytes.");
-}
-
-function checkScalar(scalar: Uint8Array): void {
-  if (scalar.length !== 32) throw new Error("X25519: private key must be 32 bytes.");
-}
-
-/** RFC 7748 section 6.1: a peer key of small order yields all zeros, which is refused. */
-function refuseAllZero(secret: Uint8Array): Uint8Array {
-  let acc = 0;
-  for (const byte of secret) acc |= byte;
-  if (acc === 0) {
-    secret.fill(0);
-    throw new Error("Invalid exchange public key");
-  }
-  return secret;
-}
 
 export function createPlatformX25519(subtle: SubtleCrypto = crypto.subtle): X25519 {
   return {
@@ -89,38 +62,19 @@ export function createPlatformX25519(subtle: SubtleCrypto = crypto.subtle): X255
 
 export const platformX25519: X25519 = createPlatformX25519();
 
-/** Runs a synchronous step so that a throw becomes a rejection. */
-function settle<T>(step: () => T): Promise<T> {
-  return new Promise<T>((resolve) => resolve(step()));
-}
+const loadSoftware = loadOnce(() =>
+  import("./x25519Software").then((module) => module.nobleX25519),
+);
 
+/**
+ * X25519 on @noble/curves, fetched on first use: runtimes with WebCrypto X25519
+ * never need it. A failed fetch fails the call and is tried again on the next one.
+ */
 export const softwareX25519: X25519 = {
-  generateKeyPair: () =>
-    settle(() => {
-      const scalar = x25519.utils.randomSecretKey();
-      return {
-        privateKey: { kind: "software", scalar },
-        publicKey: x25519.getPublicKey(scalar),
-      };
-    }),
-  importPrivateKey: (scalar) =>
-    settle(() => {
-      checkScalar(scalar);
-      return { kind: "software", scalar: scalar.slice() };
-    }),
+  generateKeyPair: () => loadSoftware().then((impl) => impl.generateKeyPair()),
+  importPrivateKey: (scalar) => loadSoftware().then((impl) => impl.importPrivateKey(scalar)),
   sharedSecret: (privateKey, peerPublicKey) =>
-    settle(() => {
-      if (privateKey.kind !== "software") throw new Error("X25519: expected a software key.");
-      checkPublicKey(peerPublicKey);
-      let secret: Uint8Array;
-      try {
-        secret = x25519.scalarMult(privateKey.scalar, peerPublicKey);
-      } catch {
-        // The library refuses a small-order peer key itself.
-        throw new Error("Invalid exchange public key");
-      }
-      return refuseAllZero(secret);
-    }),
+    loadSoftware().then((impl) => impl.sharedSecret(privateKey, peerPublicKey)),
 };
 
 /**

@@ -1,26 +1,34 @@
-import { getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl } from "ts-mls";
+import type { CiphersuiteImpl } from "ts-mls";
+import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
+import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
+import { loadOnce } from "./loadOnce";
+import { mlsAes128Gcm } from "./mlsAes128Gcm";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
-import { platformHasX25519, softwareX25519Hpke } from "./mlsX25519Kem";
 
 export const MLS_CIPHER_SUITE = "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519";
+
+const loadHpke = loadOnce(() =>
+  import("./mlsHpke").then((module) =>
+    module.makeMlsHpke(getCiphersuiteFromName(MLS_CIPHER_SUITE).hpke),
+  ),
+);
 
 let suite: Promise<CiphersuiteImpl> | undefined;
 
 /**
  * The one cipher suite of the run, its signatures made by the application's
- * signer, its hashing and key derivation synchronous, its X25519 on
- * @noble/curves where WebCrypto lacks it.
+ * signer, its hashing and key derivation synchronous, its key encapsulation
+ * fetched on first use and on @noble/curves where WebCrypto lacks X25519.
  */
 export function getMlsCipherSuite(): Promise<CiphersuiteImpl> {
-  suite ??= getCiphersuiteImpl(getCiphersuiteFromName(MLS_CIPHER_SUITE)).then(
-    async (impl): Promise<CiphersuiteImpl> => ({
-      ...impl,
-      hash: mlsSha256Hash,
-      kdf: mlsHkdfSha256,
-      signature: appEd25519Signer,
-      hpke: (await platformHasX25519()) ? impl.hpke : await softwareX25519Hpke(),
-    }),
-  );
+  suite ??= Promise.resolve({
+    name: MLS_CIPHER_SUITE,
+    hash: mlsSha256Hash,
+    kdf: mlsHkdfSha256,
+    signature: appEd25519Signer,
+    hpke: deferredHpke(mlsAes128Gcm, loadHpke),
+    rng: { randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)) },
+  });
   return suite;
 }

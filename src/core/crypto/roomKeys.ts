@@ -1,28 +1,25 @@
-import {
-  createApplicationMessage,
-  createCommit,
-  createGroup,
-  decodeGroupState,
-  decodeMlsMessage,
-  defaultCapabilities,
-  defaultLifetime,
-  emptyPskIndex,
-  encodeGroupState,
-  encodeMlsMessage,
-  generateKeyPackageWithKey,
-  joinGroup,
-  processMessage,
-  zeroOutUint8Array,
-  type ClientConfig,
-  type ClientState,
-  type Credential,
-  type IncomingMessageCallback,
-  type KeyPackage,
-  type MLSMessage,
-  type PrivateKeyPackage,
-  type Welcome,
+import type {
+  ClientConfig,
+  ClientState,
+  Credential,
+  IncomingMessageCallback,
+  KeyPackage,
+  MLSMessage,
+  PrivateKeyPackage,
+  Welcome,
 } from "ts-mls";
-import { makeKeyPackageRef } from "ts-mls/keyPackage.js";
+// Values come from ts-mls's own modules, not its index: the index also reaches its
+// default HPKE and @hpke/core, which would then ride in the first load.
+import { createGroup, decodeGroupState, encodeGroupState, joinGroup } from "ts-mls/clientState.js";
+import { createCommit } from "ts-mls/createCommit.js";
+import { createApplicationMessage } from "ts-mls/createMessage.js";
+import { defaultCapabilities } from "ts-mls/defaultCapabilities.js";
+import { generateKeyPackageWithKey, makeKeyPackageRef } from "ts-mls/keyPackage.js";
+import { defaultLifetime } from "ts-mls/lifetime.js";
+import { decodeMlsMessage, encodeMlsMessage } from "ts-mls/message.js";
+import { processMessage } from "ts-mls/processMessages.js";
+import { emptyPskIndex } from "ts-mls/pskIndex.js";
+import { zeroOutUint8Array } from "ts-mls/util/byteArray.js";
 import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { z } from "zod";
 import { fromBase64, toBase64 } from "../base64";
