@@ -292,8 +292,6 @@ describe("reading", () => {
     conversation.markedRead.length = 0;
     act(() => conversation.append(uuid("1"), makeMessage(9, { roomId: uuid("1") })));
     act(() => client.emit());
-    // Following the bottom, the room is told read in the frame that shows the message.
-    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(conversation.markedRead).toContain(uuid("1"));
   });
 

@@ -41,6 +41,12 @@ function foreground(): boolean {
   return document.hasFocus();
 }
 
+/** Not inside a hidden part of the page; asked of the styles alone where the browser can. */
+function displayed(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility === "function") return element.checkVisibility();
+  return element.getClientRects().length > 0;
+}
+
 function distanceFromBottom(element: HTMLElement): number {
   return element.scrollHeight - element.scrollTop - element.clientHeight;
 }
@@ -96,7 +102,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     const present = latest.current.onPresent;
     if (!present || !scroller || !stick.current) return;
     if (document.visibilityState !== "visible" || !foreground()) return;
-    if (scroller.getClientRects().length === 0 || modalOpen()) return;
+    if (!displayed(scroller) || modalOpen()) return;
     present();
   }, []);
 
@@ -111,7 +117,6 @@ export function ChatTimeline<M extends TimelineMessage>({
     const scroller = scrollRef.current;
     if (!scroller) return;
     if (stick.current) scrollToBottom();
-    reportPresence();
     setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
   };
 
@@ -142,6 +147,7 @@ export function ChatTimeline<M extends TimelineMessage>({
       // row is even handed over, so the scroll waits for the frame, before paint.
       setStart(Math.max(0, count - TIMELINE_WINDOW));
       if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);
+      reportPresence();
       return;
     }
     reportPresence();
