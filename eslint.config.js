@@ -8,10 +8,18 @@ import globals from "globals";
 // take from the shell only its shared widgets; the shell imports the rest; the
 // audio worklets import nothing.
 // A folder in `allowed` ("shell/widgets") stays open inside a closed one.
+// The app's schemas use zod/mini: the full build keeps its methods on
+// prototypes, so none of it can be left out of the first load.
+const fullZod = ["zod", "zod/v4", "zod/v3"].map((name) => ({
+  name,
+  message: "Build schemas with zod/mini.",
+}));
+
 const zone = (folders, allowed = []) => ({
   "no-restricted-imports": [
     "error",
     {
+      paths: fullZod,
       patterns: [
         {
           group: [
@@ -43,6 +51,7 @@ export default tseslint.config(
       "@typescript-eslint/switch-exhaustiveness-check": "error",
     },
   },
+  { files: ["src/**"], rules: { "no-restricted-imports": ["error", { paths: fullZod }] } },
   { files: ["src/core/**"], rules: zone(["client", "shell", "calls", "audio", "settings"]) },
   { files: ["src/client/**"], rules: zone(["shell", "audio", "settings"]) },
   { files: ["src/calls/**"], rules: zone(["client", "shell", "settings"]) },

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import type { z } from "zod";
+import type { z } from "zod/mini";
 
 export type FieldCase = [field: string, value: unknown];
 
@@ -12,7 +12,7 @@ export function withField(good: Record<string, unknown>, field: string, value: u
 }
 
 /** The value is refused, the first issue names `field` and carries a message. */
-export function expectRefusedAt(schema: z.ZodType, value: unknown, field: string): string {
+export function expectRefusedAt(schema: z.ZodMiniType, value: unknown, field: string): string {
   const result = schema.safeParse(value);
   expect(result.success, `accepted a bad ${field}`).toBe(false);
   if (result.success) return "";
@@ -33,7 +33,7 @@ export const SIGNATURE_64 = `${"B".repeat(86)}==`;
 
 export interface SchemaTable {
   name: string;
-  schema: z.ZodType;
+  schema: z.ZodMiniType;
   good: Record<string, unknown>;
   bad: FieldCase[];
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { SOUND_CUE_IDS, soundFile } from "../src/core/sounds/soundCues";
 
 const soundsDir = resolve(import.meta.dirname, "../public/sounds");
@@ -20,10 +20,10 @@ const manifestSchema = z.strictObject({
   }),
   files: z.array(
     z.strictObject({
-      name: z.string().regex(/^[a-z-]+\.wav$/),
-      frames: z.number().int().positive(),
-      bytes: z.number().int().positive(),
-      sha256: z.string().regex(/^[0-9a-f]{64}$/),
+      name: z.string().check(z.regex(/^[a-z-]+\.wav$/)),
+      frames: z.number().check(z.int(), z.positive()),
+      bytes: z.number().check(z.int(), z.positive()),
+      sha256: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
     }),
   ),
 });

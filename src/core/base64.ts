@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // Standard base64 (RFC 4648 section 4) with "=" padding, for every binary value in records.
 
@@ -76,9 +76,9 @@ export function fromBase64(text: string): Uint8Array {
 /** A 32-byte key: 43 alphabet characters then "=". */
 export const Base64Key32 = z
   .string()
-  .regex(/^[A-Za-z0-9+/]{43}=$/, "Expected a 32-byte base64 key.");
+  .check(z.regex(/^[A-Za-z0-9+/]{43}=$/, "Expected a 32-byte base64 key."));
 
 /** A 64-byte signature: 86 alphabet characters then "==". */
 export const Base64Signature64 = z
   .string()
-  .regex(/^[A-Za-z0-9+/]{86}==$/, "Expected a 64-byte base64 signature.");
+  .check(z.regex(/^[A-Za-z0-9+/]{86}==$/, "Expected a 64-byte base64 signature."));

@@ -3,7 +3,7 @@
 
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export interface LoadedScript {
   url: string;

@@ -2,7 +2,7 @@
 // development stack: sign in locally, save the Test community, open "general".
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { startDevStack, type DevStack } from "../../scripts/devStack";
 
 export const SIGN_IN_TEXT = "Create your local development identity to try Quillmarrow.";

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { HttpError, parseBody, type Router } from "./router";
 import { serverOf } from "./savedServers";
 
@@ -26,7 +26,7 @@ export interface DevNotificationSettings {
 const Uuid = z.uuid();
 const Settings = z.strictObject({
   mode: z.enum(["all", "mentions", "nothing"]),
-  mutedUntil: z.number().int().nullable(),
+  mutedUntil: z.nullable(z.number().check(z.int())),
   suppressBroadcast: z.boolean(),
 });
 const ActivityRequest = z.strictObject({
@@ -35,19 +35,19 @@ const ActivityRequest = z.strictObject({
       z.strictObject({
         roomId: Uuid,
         generation: Uuid,
-        sequence: z.number().int().min(0),
+        sequence: z.number().check(z.int(), z.minimum(0)),
       }),
     )
-    .max(200),
+    .check(z.maxLength(200)),
   initialSettings: Settings,
 });
 const EventReport = z.strictObject({
   roomId: Uuid,
   generation: Uuid,
-  sequence: z.number().int().min(1),
+  sequence: z.number().check(z.int(), z.minimum(1)),
   kind: z.enum(["init", "join", "commit", "message", "action"]),
-  senderId: z.string().min(1).max(200),
-  mentions: z.array(z.string().max(200)).max(256),
+  senderId: z.string().check(z.minLength(1), z.maxLength(200)),
+  mentions: z.array(z.string().check(z.maxLength(200))).check(z.maxLength(256)),
   everyone: z.boolean(),
 });
 

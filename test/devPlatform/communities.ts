@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomUUID, type KeyObject } from "node:crypto";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { signTicket } from "../support/communityTicket";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevPlatformState, DevUser } from "./state";
@@ -11,8 +11,8 @@ export interface DevServer {
 }
 
 const ServerRegistration = z.object({
-  id: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/),
-  name: z.string().trim().min(1).max(100),
+  id: z.string().check(z.regex(/^[A-Za-z0-9_-]{1,100}$/)),
+  name: z.string().check(z.trim(), z.minLength(1), z.maxLength(100)),
   endpoint: z.url(),
 });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { WebSocket } from "ws";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { IdentityIdSchema } from "../../src/core/identity/identityId";
 import type { DeviceCertificate } from "../../src/core/identity/deviceCertificate";
 import { Uuid } from "../../src/core/records/primitives";
@@ -64,19 +64,19 @@ const EnvelopeRequest = z.object({
   id: Uuid,
   roomId: z.string(),
   kind: z.enum(["init", "join", "commit", "message", "action"]),
-  data: z.string().min(1).max(180_000),
-  targetId: z.string().max(200).optional(),
-  welcome: z.string().max(180_000).optional(),
-  action: z.unknown().optional(),
-  notification: z.unknown().optional(),
-  generation: Uuid.optional(),
+  data: z.string().check(z.minLength(1), z.maxLength(180_000)),
+  targetId: z.optional(z.string().check(z.maxLength(200))),
+  welcome: z.optional(z.string().check(z.maxLength(180_000))),
+  action: z.optional(z.unknown()),
+  notification: z.optional(z.unknown()),
+  generation: z.optional(Uuid),
 });
 
 const HistoryRequest = z.object({
   type: z.literal("history"),
   roomId: z.string(),
-  after: z.number().int().min(0),
-  generation: Uuid.optional(),
+  after: z.number().check(z.int(), z.minimum(0)),
+  generation: z.optional(Uuid),
 });
 
 const OpenRequest = z.strictObject({ peerId: IdentityIdSchema });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Signature64 } from "../../src/core/base64";
 import {
   DeviceCertificateSchema,
@@ -41,17 +41,19 @@ export class AccountDeviceBook {
   readonly devices: DevAccountDevice[] = [];
 }
 
-const Hex64 = z.string().regex(/^[0-9a-f]{64}$/);
+const Hex64 = z.string().check(z.regex(/^[0-9a-f]{64}$/));
 const UnlockRequest = z.strictObject({
   deviceCode: Hex64,
   signature: Base64Signature64,
   certificate: DeviceCertificateSchema,
 });
-const RecoveryRequest = z.strictObject({ ciphertext: z.string().min(1).max(200_000) });
+const RecoveryRequest = z.strictObject({
+  ciphertext: z.string().check(z.minLength(1), z.maxLength(200_000)),
+});
 const ApproveRequest = z.strictObject({
-  code: z.string().min(1).max(200),
+  code: z.string().check(z.minLength(1), z.maxLength(200)),
   certificate: DeviceCertificateSchema,
-  pairing: z.string().min(1).max(200_000),
+  pairing: z.string().check(z.minLength(1), z.maxLength(200_000)),
 });
 
 /** Approves a device code for an existing account, as the user would in the browser. */

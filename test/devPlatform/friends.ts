@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { IdentityIdSchema } from "../../src/core/identity/identityId";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevPlatformState, DevUser } from "./state";
@@ -8,7 +8,7 @@ export type FriendStatus = "accepted" | "pending";
 
 const AddRequest = z.union([
   z.strictObject({ id: IdentityIdSchema }),
-  z.strictObject({ username: z.string().trim().min(1).max(100) }),
+  z.strictObject({ username: z.string().check(z.trim(), z.minLength(1), z.maxLength(100)) }),
 ]);
 
 function pairKey(a: string, b: string): string {

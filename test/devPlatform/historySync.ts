@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { maxText, Uuid } from "../../src/core/records/primitives";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevPlatformState } from "./state";
@@ -20,14 +20,15 @@ const Upload = z.strictObject({
     .array(
       z.strictObject({
         id: Uuid,
-        ciphertext: maxText(300_000).regex(/^[A-Za-z0-9+/]+={0,2}$/, "Must be base64 text"),
+        ciphertext: maxText(300_000).check(
+          z.regex(/^[A-Za-z0-9+/]+={0,2}$/, "Must be base64 text"),
+        ),
       }),
     )
-    .min(1)
-    .max(50),
+    .check(z.minLength(1), z.maxLength(50)),
 });
 
-const After = z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const After = z.coerce.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
 
 /** Each user's archive entries in upload order. */
 export class HistoryArchiveStore {

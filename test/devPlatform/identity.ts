@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, Base64Signature64, fromBase64 } from "../../src/core/base64";
 import { deriveIdentityId } from "../../src/core/identity/identityId";
 import { verifySignature } from "../../src/core/identity/identityKeys";
@@ -7,14 +7,14 @@ import { pollDeviceSignIn } from "./devices";
 import { accountDeviceText, enrollmentText } from "./signedTexts";
 import type { DevPlatformState } from "./state";
 
-const Hex64 = z.string().regex(/^[0-9a-f]{64}$/);
+const Hex64 = z.string().check(z.regex(/^[0-9a-f]{64}$/));
 
 const StartRequest = z.object({
   publicKey: Base64Key32,
   codeHash: Hex64,
   signature: Base64Signature64,
   exchangeKey: Base64Key32,
-  deviceName: z.string().min(1).max(100),
+  deviceName: z.string().check(z.minLength(1), z.maxLength(100)),
   enrollmentSignature: Base64Signature64,
 });
 
@@ -22,7 +22,9 @@ const PollRequest = z.object({ deviceCode: Hex64, signature: Base64Signature64 }
 
 const RevokeRequest = z.object({ id: z.string(), secret: z.string(), deviceId: z.string() });
 
-const ApprovalForm = z.object({ name: z.string().trim().min(1).max(100) });
+const ApprovalForm = z.object({
+  name: z.string().check(z.trim(), z.minLength(1), z.maxLength(100)),
+});
 
 /** Approves a pending device sign-in; the next poll hands out the session. */
 export function approveDevice(state: DevPlatformState, codeHash: string, name: string): void {

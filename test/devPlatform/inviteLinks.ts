@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { escapeHtml } from "./identity";
 import { HttpError, parseBody, type Router } from "./router";
 import { EmptyRequest, serverOf } from "./savedServers";
@@ -21,10 +21,7 @@ export class InviteLinkBook {
 }
 
 const OwnerReport = z.strictObject({
-  ownerId: z
-    .string()
-    .regex(/^qm_[0-9a-f]{64}$/)
-    .nullable(),
+  ownerId: z.nullable(z.string().check(z.regex(/^qm_[0-9a-f]{64}$/))),
 });
 
 function ownedServer(state: DevPlatformState, serverId: string, userId: string) {

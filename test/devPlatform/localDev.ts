@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, Base64Signature64, fromBase64 } from "../../src/core/base64";
 import { deriveIdentityId } from "../../src/core/identity/identityId";
 import { verifySignature } from "../../src/core/identity/identityKeys";
@@ -6,9 +6,9 @@ import { HttpError, parseBody, type Router } from "./router";
 import { localIdentityText } from "./signedTexts";
 
 const SessionRequest = z.object({
-  name: z.string().trim().min(1).max(100),
+  name: z.string().check(z.trim(), z.minLength(1), z.maxLength(100)),
   publicKey: Base64Key32,
-  challenge: z.string().regex(/^[0-9a-f]{64}$/),
+  challenge: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
   signature: Base64Signature64,
 });
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { IdentityIdSchema } from "../../src/core/identity/identityId";
 import { maxText, Uuid } from "../../src/core/records/primitives";
 import { HttpError, parseBody, type Router } from "./router";
@@ -9,18 +9,18 @@ export const PRESENCE_WINDOW_MS = 75_000;
 const Beat = z.strictObject({ nonce: Uuid, online: z.boolean() });
 
 const Lookup = z.strictObject({
-  ids: z
-    .array(IdentityIdSchema)
-    .min(1)
-    .max(100)
-    .refine((ids) => new Set(ids).size === ids.length, "Ids must be distinct."),
+  ids: z.array(IdentityIdSchema).check(
+    z.minLength(1),
+    z.maxLength(100),
+    z.refine((ids) => new Set(ids).size === ids.length, "Ids must be distinct."),
+  ),
 });
 
 const PresenceStatus = z.strictObject({
   availability: z.enum(["online", "idle", "dnd"]),
   statusText: maxText(1000),
-  statusExpiresAt: z.number().nullable(),
-  accountVerification: z.enum(["verified", "unverified"]).optional(),
+  statusExpiresAt: z.nullable(z.number()),
+  accountVerification: z.optional(z.enum(["verified", "unverified"])),
 });
 export type PresenceStatus = z.infer<typeof PresenceStatus>;
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Uuid } from "../../src/core/records/primitives";
 import { VoiceLeaveSchema } from "../../src/core/records/voiceRelay";
 import { checkedSignal } from "../support/relaySignal";
@@ -47,7 +47,7 @@ const JoinRequest = z.object({
   requestId: Uuid,
   roomId: z.string(),
   sessionId: Uuid,
-  callId: Uuid.optional(),
+  callId: z.optional(Uuid),
 });
 const DeclineRequest = z.object({
   type: z.literal("voiceDecline"),

@@ -1,11 +1,11 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevUser } from "./state";
 
 const StatusRequest = z.strictObject({
   availability: z.enum(["online", "idle", "dnd", "invisible"]),
-  statusText: z.string().max(128),
-  statusExpiresAt: z.number().int().positive().nullable(),
+  statusText: z.string().check(z.maxLength(128)),
+  statusExpiresAt: z.nullable(z.number().check(z.int(), z.positive())),
 });
 
 /** The status fields of a user, with their defaults. */

@@ -1,25 +1,25 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { HttpError, parseBody, type Router } from "./router";
 
 const Excerpt = z.strictObject({
-  id: z.string().min(1).max(100),
-  senderId: z.string().min(1).max(100),
-  text: z.string().max(4000),
-  createdAt: z.string().max(40),
-  edited: z.literal(true).optional(),
+  id: z.string().check(z.minLength(1), z.maxLength(100)),
+  senderId: z.string().check(z.minLength(1), z.maxLength(100)),
+  text: z.string().check(z.maxLength(4000)),
+  createdAt: z.string().check(z.maxLength(40)),
+  edited: z.optional(z.literal(true)),
 });
 
 const ReportRequest = z.strictObject({
   id: z.uuid(),
   kind: z.enum(["user", "server"]),
-  targetId: z.string().min(1).max(100),
+  targetId: z.string().check(z.minLength(1), z.maxLength(100)),
   category: z.enum(["harassment", "spam", "illegal-content", "impersonation", "security", "other"]),
-  reason: z.string().trim().min(10).max(2000),
+  reason: z.string().check(z.trim(), z.minLength(10), z.maxLength(2000)),
   context: z.strictObject({
-    roomId: z.string().max(100).optional(),
-    serverId: z.string().max(100).optional(),
+    roomId: z.optional(z.string().check(z.maxLength(100))),
+    serverId: z.optional(z.string().check(z.maxLength(100))),
   }),
-  evidence: z.array(Excerpt).max(3),
+  evidence: z.array(Excerpt).check(z.maxLength(3)),
   consent: z.literal(true),
 });
 

@@ -1,16 +1,19 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Signature64 } from "../../src/core/base64";
 import { verifySignature } from "../../src/core/identity/identityKeys";
 import { HttpError, parseBody, type Router } from "./router";
 import { resumeText } from "./signedTexts";
 import type { DevPlatformState, DevResume } from "./state";
 
-const Hex64 = z.string().regex(/^[0-9a-f]{64}$/);
+const Hex64 = z.string().check(z.regex(/^[0-9a-f]{64}$/));
 
 const ChallengeRequest = z.object({ id: z.string(), secret: Hex64, deviceId: z.string() });
 
-const ResumeRequest = ChallengeRequest.extend({ challenge: Hex64, signature: Base64Signature64 });
+const ResumeRequest = z.extend(ChallengeRequest, {
+  challenge: Hex64,
+  signature: Base64Signature64,
+});
 
 const RESUME_CHALLENGE_LIFETIME_MS = 60_000;
 

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from "node:http";
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import type { DevPlatformState, DevUser } from "./state";
 
 /** A refusal with the platform's JSON error shape. */
@@ -95,7 +95,7 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
 }
 
 /** Parses a body against a schema, refusing with 400 and the first issue's text. */
-export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+export function parseBody<T>(schema: z.ZodMiniType<T>, body: unknown): T {
   const parsed = schema.safeParse(body);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { HttpError, parseBody, type Router } from "./router";
 import type { DevServer } from "./communities";
 import type { DevPlatformState } from "./state";
@@ -56,7 +56,9 @@ export class SavedServerBook {
 }
 
 const SaveRequest = z.strictObject({ saved: z.boolean() });
-const ResolveRequest = z.strictObject({ address: z.string().trim().min(1).max(2000) });
+const ResolveRequest = z.strictObject({
+  address: z.string().check(z.trim(), z.minLength(1), z.maxLength(2000)),
+});
 export const EmptyRequest = z.strictObject({});
 
 export function serverOf(state: DevPlatformState, id: string): DevServer {

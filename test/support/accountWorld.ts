@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Client } from "../../src/client/client";
 import type { SocketClass } from "../../src/core/host/socketClass";
 import { fakeClientHost } from "../clientHost";

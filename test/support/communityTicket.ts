@@ -1,5 +1,5 @@
 import { createPublicKey, sign, verify, type KeyObject } from "node:crypto";
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // Community tickets of the development platform: JSON web tokens signed with
 // Ed25519 (alg "EdDSA"). The platform publishes its public key; a community

@@ -9,7 +9,7 @@ import { ticketKeyFromJwk, verifyTicket, type TicketClaims } from "../support/co
 import { applyChannelCommand, CHANNEL_COMMANDS } from "./channelCommands";
 import { TestFileService } from "./files";
 import { HistoryShareRelay, type ShareSocket } from "./historyShare";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { TestCommunityState, type StoredEvent } from "./community";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { BackgroundError, type BackgroundAsset, type DecodedBackground } from "./backgroundMedia";
 import type { CameraBackground, MediaPreferences } from "../media/mediaPreferences";
 
@@ -112,8 +112,8 @@ const WorkerReply = z.object({ type: z.string() });
 function maskOf(data: unknown): PersonMask | null {
   const parsed = z
     .object({
-      width: z.number().int().positive().max(4096),
-      height: z.number().int().positive().max(4096),
+      width: z.number().check(z.int(), z.positive(), z.maximum(4096)),
+      height: z.number().check(z.int(), z.positive(), z.maximum(4096)),
       alpha: z.union([z.instanceof(Uint8ClampedArray), z.instanceof(Uint8Array)]),
     })
     .safeParse(data);

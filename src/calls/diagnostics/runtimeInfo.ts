@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The desktop host's description of its runtime, as the diagnostics report
 // carries it. Anything that does not fit falls back, so the host cannot put
@@ -26,30 +26,33 @@ export interface RuntimeInfo {
   uptimeSeconds?: number;
 }
 
-const version = z
-  .unknown()
-  .transform((value) => (isVersionText(value) ? value : undefined))
-  .optional();
+const version = z.optional(
+  z.pipe(
+    z.unknown(),
+    z.transform((value) => (isVersionText(value) ? value : undefined)),
+  ),
+);
 
-const HostRuntimeSchema = z
-  .object({
+const HostRuntimeSchema = z.catch(
+  z.object({
     appVersion: version,
     runtimeVersion: version,
     engineVersion: version,
     scriptRuntimeVersion: version,
-    platform: z.enum(["win32", "darwin", "linux", "browser", "unknown"]).catch("unknown"),
-    arch: z.enum(["x64", "arm64", "ia32", "unknown"]).catch("unknown"),
-    packaged: z.boolean().optional().catch(undefined),
-    uptimeSeconds: z.number().optional().catch(undefined),
-  })
-  .catch({
+    platform: z.catch(z.enum(["win32", "darwin", "linux", "browser", "unknown"]), "unknown"),
+    arch: z.catch(z.enum(["x64", "arm64", "ia32", "unknown"]), "unknown"),
+    packaged: z.catch(z.optional(z.boolean()), undefined),
+    uptimeSeconds: z.catch(z.optional(z.number()), undefined),
+  }),
+  {
     appVersion: undefined,
     runtimeVersion: undefined,
     engineVersion: undefined,
     scriptRuntimeVersion: undefined,
     platform: "unknown",
     arch: "unknown",
-  });
+  },
+);
 
 export function normalizeRuntimeInfo(host: unknown): RuntimeInfo {
   const parsed = HostRuntimeSchema.parse(host ?? {});

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The media stack's statistics report, read through the two members every
 // report has, so tests hand in a plain Map. Entries arrive as unknown and are
@@ -6,7 +6,7 @@ import { z } from "zod";
 
 export type StatsReport = Pick<ReadonlyMap<string, unknown>, "get" | "forEach">;
 
-const EntrySchema = z.record(z.string(), z.unknown()).catch({});
+const EntrySchema = z.catch(z.record(z.string(), z.unknown()), {});
 
 export class StatsEntry {
   private constructor(private readonly fields: Readonly<Record<string, unknown>>) {}

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { CallQuality } from "../../core/records/callQuality";
 import type { MediaPreferences } from "./mediaPreferences";
 import type { VideoKind } from "../session/voicePorts";

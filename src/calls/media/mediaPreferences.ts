@@ -1,5 +1,5 @@
 import { maxText } from "../../core/records/primitives";
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export const PUSH_TO_TALK_KEYS = ["F8", "F9", "F10", "KeyV", "Space"] as const;
 export type PushToTalkKey = (typeof PUSH_TO_TALK_KEYS)[number];
@@ -47,32 +47,32 @@ export interface MediaPreferences {
   screenCapture?: "standard" | "native" | "native-encoder";
 }
 
-const deviceId = maxText(512).catch("");
+const deviceId = z.catch(maxText(512), "");
 // An optional field that does not fit is dropped rather than defaulted.
-const optional = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+const optional = <T extends z.ZodMiniType>(schema: T) => z.catch(z.optional(schema), undefined);
 
 const mediaPreferencesFields = z.object({
-  inputMode: z.enum(["open", "push-to-talk"]).catch("open"),
-  pushToTalkKey: z.enum(PUSH_TO_TALK_KEYS).catch("F8"),
-  globalPushToTalk: z.boolean().catch(false),
-  relayOnly: z.boolean().catch(false),
+  inputMode: z.catch(z.enum(["open", "push-to-talk"]), "open"),
+  pushToTalkKey: z.catch(z.enum(PUSH_TO_TALK_KEYS), "F8"),
+  globalPushToTalk: z.catch(z.boolean(), false),
+  relayOnly: z.catch(z.boolean(), false),
   inputId: deviceId,
   outputId: deviceId,
   cameraId: deviceId,
   cameraBackground: optional(z.enum(["off", "blur", "studio", "motion", "image", "video"])),
   cameraBackgroundAsset: optional(z.uuid()),
-  inputVolume: z.number().min(0).max(200).catch(100),
-  outputVolume: z.number().min(0).max(100).catch(50),
-  echoCancellation: z.boolean().catch(true),
-  noiseSuppression: z.boolean().catch(true),
+  inputVolume: z.catch(z.number().check(z.minimum(0), z.maximum(200)), 100),
+  outputVolume: z.catch(z.number().check(z.minimum(0), z.maximum(100)), 50),
+  echoCancellation: z.catch(z.boolean(), true),
+  noiseSuppression: z.catch(z.boolean(), true),
   noiseSuppressionMode: optional(z.enum(["off", "standard", "ai"])),
-  autoGainControl: z.boolean().catch(true),
-  noiseGate: z.boolean().catch(false),
-  inputThreshold: z.number().min(-70).max(-10).catch(-45),
-  highPassFilter: z.boolean().catch(true),
-  compressor: z.boolean().catch(true),
-  cameraHeight: z.union([z.literal(720), z.literal(1080)]).catch(1080),
-  frameRate: z.union([z.literal(30), z.literal(60)]).catch(60),
+  autoGainControl: z.catch(z.boolean(), true),
+  noiseGate: z.catch(z.boolean(), false),
+  inputThreshold: z.catch(z.number().check(z.minimum(-70), z.maximum(-10)), -45),
+  highPassFilter: z.catch(z.boolean(), true),
+  compressor: z.catch(z.boolean(), true),
+  cameraHeight: z.catch(z.union([z.literal(720), z.literal(1080)]), 1080),
+  frameRate: z.catch(z.union([z.literal(30), z.literal(60)]), 60),
   screenFrameRate: optional(z.union([z.literal(30), z.literal(60)])),
   screenContent: optional(z.enum(["motion", "detail"])),
   screenCapture: optional(z.enum(["standard", "native", "native-encoder"])),

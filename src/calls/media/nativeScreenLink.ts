@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NativeLinkDeps, VideoStatsSource, VideoStreamStats } from "./callMediaSources";
 import {
   NATIVE_SDP_MAX,
@@ -31,7 +31,7 @@ export interface NativeLinkQuality {
   bitrate: number;
 }
 
-const finite = z.number().finite().optional().catch(undefined);
+const finite = z.catch(z.optional(z.number()), undefined);
 const EncoderStatsSchema = z.object({
   timestamp: finite,
   bytes: finite,
@@ -53,7 +53,7 @@ const TransportStatsSchema = z.object({
 });
 type TransportStats = z.infer<typeof TransportStatsSchema>;
 const HostEventSchema = z.looseObject({ id: z.string(), type: z.string() });
-const HostOfferSchema = z.object({ sdp: z.string().max(NATIVE_SDP_MAX) });
+const HostOfferSchema = z.object({ sdp: z.string().check(z.maxLength(NATIVE_SDP_MAX)) });
 const HostCandidateSchema = z.object({ candidate: NativeCandidateSchema });
 const HostStatsSchema = z.object({ stats: z.unknown() });
 

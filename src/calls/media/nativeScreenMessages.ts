@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The native screen path's messages on the "call-media" channel, the checks of
 // an offered description and the H.264 level of the answer.
@@ -15,28 +15,28 @@ export function isUuidLike(value: unknown): value is string {
 // A candidate travels from a peer to the host or the platform: only its known
 // fields, bounded, are passed on.
 export const NativeCandidateSchema = z.object({
-  candidate: z.string().max(2048),
-  sdpMid: z.string().max(64).nullable().optional(),
-  sdpMLineIndex: z.number().int().min(0).max(64).nullable().optional(),
-  usernameFragment: z.string().max(256).nullable().optional(),
+  candidate: z.string().check(z.maxLength(2048)),
+  sdpMid: z.optional(z.nullable(z.string().check(z.maxLength(64)))),
+  sdpMLineIndex: z.optional(z.nullable(z.number().check(z.int(), z.minimum(0), z.maximum(64)))),
+  usernameFragment: z.optional(z.nullable(z.string().check(z.maxLength(256)))),
 });
 
 export const NativeScreenMessageSchema = z.discriminatedUnion("action", [
   z.object({
     type: z.literal("native-screen"),
-    id: z.string().refine(isUuidLike),
+    id: z.string().check(z.refine(isUuidLike)),
     action: z.enum(["offer", "answer"]),
-    sdp: z.string().max(NATIVE_SDP_MAX),
+    sdp: z.string().check(z.maxLength(NATIVE_SDP_MAX)),
   }),
   z.object({
     type: z.literal("native-screen"),
-    id: z.string().refine(isUuidLike),
+    id: z.string().check(z.refine(isUuidLike)),
     action: z.literal("candidate"),
     candidate: NativeCandidateSchema,
   }),
   z.object({
     type: z.literal("native-screen"),
-    id: z.string().refine(isUuidLike),
+    id: z.string().check(z.refine(isUuidLike)),
     action: z.enum(["ready", "stop"]),
   }),
 ]);

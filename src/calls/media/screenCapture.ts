@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostBridge, HostNativeCapture } from "../../core/host/hostBridge";
 import { getHostBridge } from "../../core/host/hostGlobal";
 import type { VideoQuality } from "../../core/records/callQuality";
@@ -56,7 +56,7 @@ const NativeFrameMessage = z.object({
   id: z.string(),
   frame: z.unknown(),
 });
-const NativeCaptureEvent = z.object({ id: z.string(), error: z.unknown().optional() });
+const NativeCaptureEvent = z.object({ id: z.string(), error: z.optional(z.unknown()) });
 
 export const realCaptureTimers: CaptureTimers = {
   after(ms, run) {

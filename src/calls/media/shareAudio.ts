@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../../core/base64";
 import type { HostBridge, HostShareAudio } from "../../core/host/hostBridge";
 import { getHostBridge } from "../../core/host/hostGlobal";
@@ -48,9 +48,9 @@ export interface SharedAudio {
 
 const ShareAudioMessage = z.object({
   id: z.string(),
-  pcm: z.unknown().optional(),
-  sequence: z.number().optional(),
-  error: z.string().optional(),
+  pcm: z.optional(z.unknown()),
+  sequence: z.optional(z.number()),
+  error: z.optional(z.string()),
 });
 
 /** A copy of the chunk's bytes that the page owns and may transfer. */

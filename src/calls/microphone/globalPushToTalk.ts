@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostPushToTalk } from "../../core/host/hostBridge";
 import { hasOpenDialog, type PushToTalkSession } from "./pushToTalkKeys";
 
@@ -39,7 +39,7 @@ const SOURCE = "global-shortcut";
 const HostEventSchema = z.object({
   token: z.string(),
   available: z.boolean(),
-  time: z.number().finite(),
+  time: z.number(),
   held: z.boolean(),
 });
 const ConfigureResultSchema = z.object({ available: z.boolean() });

@@ -1,16 +1,23 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { findNativeShell } from "../../core/android/nativeShell";
 
 // The Android app's call operations: the audio route of the call and resuming
 // a call the system held. Off the phone there is none.
 
 const AudioRouteSchema = z.object({
-  sessionId: z.string().max(200).catch(""),
-  current: z.string().max(200).catch(""),
-  endpoints: z
-    .array(z.object({ id: z.string().max(200), name: z.string().max(200) }))
-    .max(50)
-    .catch([]),
+  sessionId: z.catch(z.string().check(z.maxLength(200)), ""),
+  current: z.catch(z.string().check(z.maxLength(200)), ""),
+  endpoints: z.catch(
+    z
+      .array(
+        z.object({
+          id: z.string().check(z.maxLength(200)),
+          name: z.string().check(z.maxLength(200)),
+        }),
+      )
+      .check(z.maxLength(50)),
+    [],
+  ),
 });
 export type AudioRouteRecord = z.infer<typeof AudioRouteSchema>;
 

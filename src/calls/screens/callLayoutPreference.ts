@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The user's choice of call layout, kept on this device across calls and restarts.
 
@@ -44,12 +44,14 @@ function defaultStore(): LayoutStore | undefined {
 }
 
 const StoredLayout = z.object({
-  layout: z.enum(CALL_LAYOUTS).catch("auto"),
-  size: z
-    .number()
-    .refine((value) => Number.isFinite(value))
-    .transform(clampPanelSize)
-    .catch(DEFAULT_CALL_LAYOUT.size),
+  layout: z.catch(z.enum(CALL_LAYOUTS), "auto"),
+  size: z.catch(
+    z.pipe(
+      z.number().check(z.refine((value) => Number.isFinite(value))),
+      z.transform(clampPanelSize),
+    ),
+    DEFAULT_CALL_LAYOUT.size,
+  ),
 });
 
 /** Each field falls back on its own; no store or unreadable text gives the default. */

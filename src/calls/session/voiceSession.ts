@@ -7,7 +7,7 @@
 // (peers in callPeer, membership rules in callMembership, signed descriptions
 // in callDescription, texts in voiceTexts, the ports in voicePorts).
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
 import {
@@ -58,9 +58,9 @@ export type GlobalTalkStatus = "off" | "starting" | "unavailable" | "ready";
 const TypedMessage = z.looseObject({ type: z.string() });
 const RelayError = z.object({
   requestId: z.unknown(),
-  error: z.string().catch(""),
+  error: z.catch(z.string(), ""),
 });
-const RelayEnded = z.object({ sessionId: z.unknown(), reason: z.string().catch("") });
+const RelayEnded = z.object({ sessionId: z.unknown(), reason: z.catch(z.string(), "") });
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 // The texts with which the voice session ends a call or reports a problem.
 
@@ -27,7 +27,8 @@ export function isOwnError(failure: unknown): failure is Error {
 }
 
 export function failureText(failure: unknown): string {
-  if (failure instanceof z.ZodError || failure instanceof SyntaxError) return VOICE_TEXT.malformed;
+  if (failure instanceof z.core.$ZodError || failure instanceof SyntaxError)
+    return VOICE_TEXT.malformed;
   if (failure instanceof Error) return failure.message;
   return VOICE_TEXT.setupFailed;
 }

@@ -5,7 +5,7 @@ import { ManualClock, until } from "../../../test/support/manualClock";
 import { Client } from "../client";
 import { makeAccountKeys } from "../../../test/accountKeys";
 import { deferred } from "../../../test/clientHost";
-import { z } from "zod";
+import { z } from "zod/mini";
 import {
   DeviceCertificateSchema,
   verifyDeviceCertificate,

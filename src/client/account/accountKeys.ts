@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { toBase64 } from "../../core/base64";
 import type { HostBridge } from "../../core/host/hostBridge";
 import {
@@ -32,7 +32,7 @@ export type KeyTransferModule = Pick<
 export const loadKeyTransfer = (): Promise<KeyTransferModule> =>
   import("../../core/identity/keyTransferQr");
 
-const RecoveryReply = z.object({ ciphertext: z.string().min(1).nullish() });
+const RecoveryReply = z.object({ ciphertext: z.nullish(z.string().check(z.minLength(1))) });
 
 /** What the account keys read and change on the client. */
 export interface AccountKeysClient {

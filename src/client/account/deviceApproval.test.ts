@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { makeAccountKeys } from "../../../test/accountKeys";
 import {
   DeviceCertificateSchema,

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../../core/base64";
 import { deviceEnrollmentText } from "../../core/identity/deviceCertificate";
 import { deriveIdentityId, IdentityIdSchema } from "../../core/identity/identityId";
@@ -22,7 +22,7 @@ export const AccountDeviceSchema = z.object({
   id: maxText(200),
   name: maxText(200),
   createdAt: maxText(64),
-  revokedAt: maxText(64).nullish(),
+  revokedAt: z.nullish(maxText(64)),
 });
 export type AccountDevice = z.infer<typeof AccountDeviceSchema>;
 
@@ -38,8 +38,8 @@ export const DeviceRequestSchema = z.object({
 });
 export type DeviceRequest = z.infer<typeof DeviceRequestSchema>;
 
-const DevicesReply = z.object({ devices: z.array(AccountDeviceSchema).max(1000) });
-const RequestsReply = z.object({ requests: z.array(DeviceRequestSchema).max(1000) });
+const DevicesReply = z.object({ devices: z.array(AccountDeviceSchema).check(z.maxLength(1000)) });
+const RequestsReply = z.object({ requests: z.array(DeviceRequestSchema).check(z.maxLength(1000)) });
 
 /** What the device list and approvals read and change on the client. */
 export interface DeviceApprovalClient {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostBridge } from "../../core/host/hostBridge";
 import { verifyRecoveredAccount } from "../../core/identity/verifyRecoveredAccount";
 import { loadKeyTransfer, vaultAccount, type KeyTransferModule } from "./accountKeys";
@@ -24,8 +24,8 @@ const loadQrRenderer = async (): Promise<QrRenderer> => {
 };
 
 const StoredVault = z.looseObject({
-  service: z.unknown().optional(),
-  account: z.unknown().optional(),
+  service: z.optional(z.unknown()),
+  account: z.optional(z.unknown()),
 });
 
 /** What the transfer QR reads on the client. */
@@ -75,10 +75,7 @@ export async function deviceTransferQr(
     const publicKey = user.publicKey ?? "";
     const generation = client.authGeneration;
     await client.save();
-    const text = z
-      .string()
-      .nullish()
-      .parse(await bridge.loadVault());
+    const text = z.nullish(z.string()).parse(await bridge.loadVault());
     if (text == null) throw new Error(TRANSFER_QR_TEXT.vaultUnavailable);
     let stored: z.infer<typeof StoredVault>;
     try {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { maxText } from "../../core/records/primitives";
 import { platformPath } from "../session/platformApi";
 
@@ -12,15 +12,15 @@ export const FriendSchema = z.object({
   name: maxText(200),
   status: maxText(40),
   publicKey: maxText(200),
-  username: maxText(200).nullish(),
-  image: maxText(2000).nullish(),
-  accountVerification: z.unknown().optional(),
-  availability: maxText(40).optional(),
-  statusText: maxText(200).nullish(),
-  statusExpiresAt: z.number().nullish(),
-  online: z.boolean().optional(),
+  username: z.nullish(maxText(200)),
+  image: z.nullish(maxText(2000)),
+  accountVerification: z.optional(z.unknown()),
+  availability: z.optional(maxText(40)),
+  statusText: z.nullish(maxText(200)),
+  statusExpiresAt: z.nullish(z.number()),
+  online: z.optional(z.boolean()),
   /** Who a request goes to: the shell offers "Accept" only to them. */
-  recipient_id: maxText(200).optional(),
+  recipient_id: z.optional(maxText(200)),
 });
 export type Friend = z.infer<typeof FriendSchema>;
 

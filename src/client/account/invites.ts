@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { CancelTimer, ClientTimers } from "../clientEffects";
 import { sameServer, type CommunityServer } from "../community/communityServer";

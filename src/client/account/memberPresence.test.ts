@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { identity, member, snapshot } from "../../../test/communityFixture";
 import { ManualClock } from "../../../test/support/manualClock";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
@@ -12,7 +12,7 @@ import {
   type PresentedMember,
 } from "./memberPresence";
 
-const LookupBody = z.strictObject({ ids: z.array(z.string()).max(100) });
+const LookupBody = z.strictObject({ ids: z.array(z.string()).check(z.maxLength(100)) });
 const ME = identity("0");
 const OTHER = identity("a");
 const NOW = 1_800_000_000_000;

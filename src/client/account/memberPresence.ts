@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { IdentityIdSchema } from "../../core/identity/identityId";
 import { maxText } from "../../core/records/primitives";
 import type { CommunityMember, CommunitySnapshot } from "../../core/records/communitySnapshot";
@@ -20,14 +20,14 @@ export const LOOKUP_INTERVAL_MS = 5000;
 export const MemberPresenceSchema = z.strictObject({
   id: IdentityIdSchema,
   online: z.boolean(),
-  accountVerification: z.enum(["verified", "unverified"]).optional(),
+  accountVerification: z.optional(z.enum(["verified", "unverified"])),
   availability: z.enum(["online", "idle", "dnd"]),
   statusText: maxText(1000),
-  statusExpiresAt: z.number().nullable(),
+  statusExpiresAt: z.nullable(z.number()),
 });
 
 const LookupReply = z.strictObject({
-  members: z.array(MemberPresenceSchema).max(PRESENCE_BATCH),
+  members: z.array(MemberPresenceSchema).check(z.maxLength(PRESENCE_BATCH)),
 });
 
 /** The platform's presence record of a member and when its lookup was started. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { ManualClock } from "../../../test/support/manualClock";
 import { PresenceHeartbeat, type ConfirmedWork } from "./presenceHeartbeat";
 

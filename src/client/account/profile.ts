@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostBridge } from "../../core/host/hostBridge";
 import { boundedText, maxText, trimmedText } from "../../core/records/primitives";
 import {
@@ -31,12 +31,12 @@ export const ProfileUserSchema = z.looseObject({
   id: boundedText(1, 200),
   publicKey: boundedText(1, 200),
   name: maxText(200),
-  username: maxText(200).optional().catch(undefined),
-  image: maxText(2000).optional().catch(undefined),
-  accountVerification: z.unknown().optional(),
-  availability: AvailabilitySchema.catch("online"),
-  statusText: trimmedText(0, 128).catch(""),
-  statusExpiresAt: z.number().int().positive().nullable().catch(null),
+  username: z.catch(z.optional(maxText(200)), undefined),
+  image: z.catch(z.optional(maxText(2000)), undefined),
+  accountVerification: z.optional(z.unknown()),
+  availability: z.catch(AvailabilitySchema, "online"),
+  statusText: z.catch(trimmedText(0, 128), ""),
+  statusExpiresAt: z.catch(z.nullable(z.number().check(z.int(), z.positive())), null),
 });
 
 const MeReply = z.object({ user: z.unknown() });

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { CommunityServer } from "../community/communityServer";
 
 export const RECENT_VISIT_LIMIT = 20;
@@ -13,9 +13,9 @@ export interface RecentVisit {
 export type RecentServer = CommunityServer & { visitedAt: string };
 
 const VisitSchema = z.object({
-  serverId: z.string().min(1).max(200),
-  endpoint: z.string().min(1).max(2000),
-  visitedAt: z.string().max(40),
+  serverId: z.string().check(z.minLength(1), z.maxLength(200)),
+  endpoint: z.string().check(z.minLength(1), z.maxLength(2000)),
+  visitedAt: z.string().check(z.maxLength(40)),
 });
 
 export function isRecentVisit(value: unknown): value is RecentVisit {

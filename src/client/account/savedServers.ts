@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { boundedText, maxText } from "../../core/records/primitives";
 import {
   CommunityServerSchema,
@@ -8,7 +8,7 @@ import {
 import { platformPath } from "../session/platformApi";
 
 /** A community record as the directory or the saved list sends it; one that does not fit is dropped. */
-export const ListedServerSchema = CommunityServerSchema.extend({
+export const ListedServerSchema = z.extend(CommunityServerSchema, {
   id: boundedText(1, 200),
   name: maxText(200),
   endpoint: boundedText(1, 2000),
@@ -25,8 +25,8 @@ const ServerList = z.array(z.unknown());
 const DirectoryReply = z.object({ servers: ServerList });
 const SavedReply = z.object({
   servers: ServerList,
-  leftServerIds: z.array(z.unknown()).optional().catch(undefined),
-  pendingInvite: z.unknown().optional(),
+  leftServerIds: z.catch(z.optional(z.array(z.unknown())), undefined),
+  pendingInvite: z.optional(z.unknown()),
 });
 const ResolveReply = z.object({ server: z.unknown() });
 const ActivityEndpoint = z.object({ endpoint: z.string() });
@@ -34,7 +34,7 @@ const ActivityEndpoint = z.object({ endpoint: z.string() });
 export const INVALID_SERVER = "The platform returned an invalid server.";
 export const INVALID_SERVER_LIST = "The platform returned an invalid server list.";
 
-function parseReply<T>(schema: z.ZodType<T>, value: unknown, text: string): T {
+function parseReply<S extends z.ZodMiniType>(schema: S, value: unknown, text: string): z.output<S> {
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new Error(text);
   return parsed.data;

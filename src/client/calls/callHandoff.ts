@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
 import type { CallContext, VoiceRelayMessage, VoiceRoom } from "../../calls/session/voicePorts";
 import type { VoiceSession } from "../../calls/session/voiceSession";
@@ -56,13 +56,13 @@ export type PrivateCallState = "idle" | "ringing" | "calling" | "in-call";
 const InvitationSchema = z.object({
   roomId: Uuid,
   callId: Uuid,
-  callerId: z.string().min(1).max(200),
-  expiresAt: z.number().finite(),
+  callerId: z.string().check(z.minLength(1), z.maxLength(200)),
+  expiresAt: z.number(),
 });
 const InvitationEndedSchema = z.object({ callId: Uuid });
 const RelayFailure = z.object({
-  reason: z.string().optional().catch(undefined),
-  error: z.string().optional().catch(undefined),
+  reason: z.catch(z.optional(z.string()), undefined),
+  error: z.catch(z.optional(z.string()), undefined),
 });
 
 /** What the hand-off reads and changes on the client. */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { AccountKeysSchema, type IdentityKeys } from "../../core/identity/identityKeys";
 import {
   normalizeNotificationSettings,
@@ -39,10 +39,13 @@ export interface StoredReadCursor {
 }
 
 const ReadCursorSchema = z.object({
-  sequence: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  generation: z.string().max(200).optional().catch(undefined),
-  messageIds: z.array(z.string().max(200)).max(10_000).optional().catch(undefined),
-  activityGeneration: z.string().max(200).optional().catch(undefined),
+  sequence: z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)),
+  generation: z.catch(z.optional(z.string().check(z.maxLength(200))), undefined),
+  messageIds: z.catch(
+    z.optional(z.array(z.string().check(z.maxLength(200))).check(z.maxLength(10_000))),
+    undefined,
+  ),
+  activityGeneration: z.catch(z.optional(z.string().check(z.maxLength(200))), undefined),
 });
 
 /** What home activity knows of a community room that may not be connected. */
@@ -51,8 +54,8 @@ export const RoomHomeRecordSchema = z.object({
   name: z.string(),
   type: z.string(),
   visible: z.boolean(),
-  senderNames: z.record(z.string(), z.string()).catch({}),
-  nsfw: z.literal(true).optional().catch(undefined),
+  senderNames: z.catch(z.record(z.string(), z.string()), {}),
+  nsfw: z.catch(z.optional(z.literal(true)), undefined),
 });
 export type RoomHomeRecord = z.infer<typeof RoomHomeRecordSchema>;
 

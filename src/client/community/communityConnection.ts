@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { Friend } from "../account/friends";
 import { forgetCommunity } from "./communityAdmission";
 import type { CommunityAddress } from "../../core/host/communitySocketUrl";
@@ -76,8 +76,8 @@ export class ServerBannedError extends Error {
 
 const TicketReply = z.object({ token: boundedText(1, 12000) });
 const AccessFailure = z.object({
-  code: z.unknown().optional(),
-  error: z.string().optional().catch(undefined),
+  code: z.optional(z.unknown()),
+  error: z.catch(z.optional(z.string()), undefined),
 });
 
 export interface CommunityConnectionEffects {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { Friend } from "../account/friends";
 import { admitCommunity } from "./communityAdmission";
 import { authorizeCommunityDevices } from "../../core/community/communityDevices";
@@ -66,11 +66,11 @@ const HISTORY_SHARE_TYPES = new Set([
 const SOCKET_OPEN = 1;
 
 const MessageSchema = z.looseObject({ type: z.string() });
-const RequestIdSchema = z.string().optional().catch(undefined);
+const RequestIdSchema = z.catch(z.optional(z.string()), undefined);
 const AnswerSchema = z.object({
   requestId: RequestIdSchema,
-  action: z.string().optional().catch(undefined),
-  error: z.string().optional().catch(undefined),
+  action: z.catch(z.optional(z.string()), undefined),
+  error: z.catch(z.optional(z.string()), undefined),
 });
 const OwnershipOfferSchema = z.object({ from: z.string() });
 

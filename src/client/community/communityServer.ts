@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 /** A community as the platform's directory lists it; other directory fields are kept as sent. */
 export const CommunityServerSchema = z.looseObject({

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { checkBrandingImage, originOfSocket } from "../../core/community/brandingImage";
 import type { CommunityAddress } from "../../core/host/communitySocketUrl";
 import type { HostBridge } from "../../core/host/hostBridge";
@@ -40,12 +40,12 @@ const DIAGNOSTICS_MS = 5000;
 const EXPRESSION_NAME = /^[a-z0-9_]{2,32}$/;
 const EXPRESSION_PATH = /^\/expressions\/[0-9a-f]{64}\.webp$/;
 
-const TicketReply = z.object({ token: z.string().min(1).max(12000) });
-const ExpressionFailure = z.object({ error: z.string().max(300) });
+const TicketReply = z.object({ token: z.string().check(z.minLength(1), z.maxLength(12000)) });
+const ExpressionFailure = z.object({ error: z.string().check(z.maxLength(300)) });
 const ExpressionSuccess = z.strictObject({ ok: z.literal(true) });
 const DiagnosticsSchema = z.object({
-  version: z.string().max(100).optional(),
-  pingMs: z.number().nonnegative(),
+  version: z.optional(z.string().check(z.maxLength(100))),
+  pingMs: z.number().check(z.nonnegative()),
 });
 export type ServerDiagnostics = z.infer<typeof DiagnosticsSchema>;
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { checkBrandingImage, communityBaseUrl } from "../../core/community/brandingImage";
 import type { CommunityAddress } from "../../core/host/communitySocketUrl";
 import { ServerBrandingSchema, type ServerBranding } from "../../core/records/expression";
@@ -29,7 +29,7 @@ export interface UploadServerImageOptions {
   baseUrl?: string;
 }
 
-const ImageFailure = z.object({ error: z.string().max(200) });
+const ImageFailure = z.object({ error: z.string().check(z.maxLength(200)) });
 const ImageSuccess = z.object({ serverId: z.string(), branding: ServerBrandingSchema });
 
 /** Stores (with a file) or removes (without) a community's icon or banner. */

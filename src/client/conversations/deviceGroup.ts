@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../../core/base64";
 import {
   DeviceCertificateSchema,
@@ -23,7 +23,7 @@ const GroupDeviceSchema = z.object({
   accountId: maxText(200),
   publicKey: maxText(200),
   revokedAt: z.unknown(),
-  certificate: z.unknown().optional(),
+  certificate: z.optional(z.unknown()),
 });
 
 /** The devices of a device-mode conversation, with its generation and initializer. */
@@ -74,7 +74,10 @@ export async function verifyDeviceGroup(input: {
   if (!parsed.success) throw new Error(DEVICE_GROUP_TEXT.invalid);
   const snapshot = parsed.data;
   const generation = Uuid.safeParse(snapshot.generation);
-  const devices = z.array(z.unknown()).max(MAX_GROUP_DEVICES).safeParse(snapshot.devices);
+  const devices = z
+    .array(z.unknown())
+    .check(z.maxLength(MAX_GROUP_DEVICES))
+    .safeParse(snapshot.devices);
   if (!generation.success || !devices.success) throw new Error(DEVICE_GROUP_TEXT.invalid);
 
   const owners = new Map<string, string>();

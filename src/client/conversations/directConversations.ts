@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { IdentityKeys } from "../../core/identity/identityKeys";
 import { IdentityIdSchema } from "../../core/identity/identityId";
 import { RoomKeys } from "../../core/crypto/roomKeys";
@@ -33,7 +33,7 @@ const SESSION_EXPIRED = 4001;
 /** Conversation ids go into socket paths: only plain ids are taken. */
 export const ConversationIdSchema = z
   .string()
-  .regex(/^[A-Za-z0-9_-]{1,128}$/, "Expected a conversation id.");
+  .check(z.regex(/^[A-Za-z0-9_-]{1,128}$/, "Expected a conversation id."));
 
 const ConversationReply = z.object({ id: ConversationIdSchema, creatorId: IdentityIdSchema });
 
@@ -42,14 +42,14 @@ const DevicesChangedMessage = z.object({ roomId: z.string() });
 
 /** A stored plain conversation whose group this device holds. */
 const StoredPlainRoom = z.object({
-  crypto: z.object({ state: z.string().min(1) }),
-  deviceMode: z.boolean().optional(),
+  crypto: z.object({ state: z.string().check(z.minLength(1)) }),
+  deviceMode: z.optional(z.boolean()),
 });
 
 const HistoryPage = z.object({
   roomId: z.string(),
-  more: z.boolean().optional(),
-  events: z.array(z.object({ sequence: z.number() })).optional(),
+  more: z.optional(z.boolean()),
+  events: z.optional(z.array(z.object({ sequence: z.number() }))),
 });
 
 /** The reconnect delay of an attempt: 1 s doubling to 30 s. */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import {
   ATTACHMENT_CHUNK_OVERHEAD,
   ATTACHMENT_CHUNK_SIZE,
@@ -62,12 +62,12 @@ export function encryptedFileSize(size: number): number {
   return size + ATTACHMENT_CHUNK_OVERHEAD * attachmentChunkCount(size);
 }
 
-const Count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const Count = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
 
 /** The community file service's "/limits" record, sizes in bytes. */
 export const FileLimitsSchema = z.object({
-  uploadsEnabled: z.boolean().optional(),
-  uploadControlSupported: z.boolean().optional(),
+  uploadsEnabled: z.optional(z.boolean()),
+  uploadControlSupported: z.optional(z.boolean()),
   maxFileBytes: Count,
   storageBytes: Count,
   usedBytes: Count,

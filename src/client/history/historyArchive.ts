@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../../core/base64";
 import {
   ChatMessagePayloadSchema,
@@ -51,18 +51,18 @@ export interface HistoryArchiveEntry {
 const DownloadedEntrySchema = z.object({
   id: Uuid,
   ciphertext: maxText(300_000),
-  sequence: NonNegativeInt.max(Number.MAX_SAFE_INTEGER),
+  sequence: NonNegativeInt.check(z.maximum(Number.MAX_SAFE_INTEGER)),
 });
 const DownloadSchema = z.object({
-  entries: z.array(DownloadedEntrySchema).max(10_000),
-  more: z.boolean().optional(),
+  entries: z.array(DownloadedEntrySchema).check(z.maxLength(10_000)),
+  more: z.optional(z.boolean()),
 });
 const ArchivedRecordSchema = z.object({ roomId: Uuid, message: ChatMessagePayloadSchema });
 
-const IdListSchema = z.array(z.string()).catch([]);
-const CursorSchema = NonNegativeInt.catch(0);
+const IdListSchema = z.catch(z.array(z.string()), []);
+const CursorSchema = z.catch(NonNegativeInt, 0);
 const LooseListSchema = z.array(z.unknown());
-const StoredMessagesSchema = z.object({ messages: z.array(z.unknown()) }).loose();
+const StoredMessagesSchema = z.looseObject({ messages: z.array(z.unknown()) });
 
 /** The fields only this device keeps on a message: never archived. */
 const LOCAL_FIELDS = ["pending", "failed", "proof"] as const;

@@ -750,6 +750,7 @@ describe("answering a member's request", () => {
     ["an id that is no UUID", { id: "not-a-uuid" }, "Must be a UUID"],
     ["a negative cursor", { after: -1 }, "Too small: expected number to be >=0"],
     ["more than 20 entries", { entries: Array(21).fill({}) }, "Invalid history request"],
+    ["a signature that is not text", { signature: 7 }, "Invalid history request"],
   ])("a request with %s fails", async (_, change, text) => {
     const { ada, entries } = await adaWithMessages(1);
     const { message } = await forwarded(entries);

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../../core/base64";
 import {
   ChatMessagePayloadSchema,
@@ -74,7 +74,7 @@ interface ActiveRequest {
 }
 
 const TextSchema = z.string();
-const SignedListSchema = z.array(SignedPayloadSchema).max(HISTORY_RESPONSE_MESSAGES);
+const SignedListSchema = z.array(SignedPayloadSchema).check(z.maxLength(HISTORY_RESPONSE_MESSAGES));
 
 function text(value: unknown): string | undefined {
   const parsed = TextSchema.safeParse(value);

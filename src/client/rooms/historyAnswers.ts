@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { ChatMessagePayloadSchema } from "../../core/chatText/chatMessagePayload";
 import { utf8 } from "../../core/crypto/contextText";
 import { signWithIdentity, verifySignature } from "../../core/identity/identityKeys";
@@ -35,10 +35,6 @@ const RoutingSchema = z.object({
 /** The fields a kept message adds to its signed payload. */
 const LOCAL_FIELDS = ["pending", "failed", "proof", "sequence", "acceptedAt"] as const;
 
-function firstIssue(error: z.ZodError): string {
-  return error.issues[0]?.message ?? INVALID_HISTORY_REQUEST;
-}
-
 /** The answering side of history sharing: a member's request, answered with the proofs kept here. */
 export class HistoryAnswers {
   /** Ids of requests answered. */
@@ -65,8 +61,11 @@ export class HistoryAnswers {
     if (requesterKey === undefined) return;
     const rawId = typeof message.id === "string" ? message.id : undefined;
     if (rawId !== undefined && this.served.has(rawId)) return;
-    const body = HistoryRequestBodySchema.safeParse(message);
-    if (!body.success) throw new Error(firstIssue(body.error));
+    // A fault without a text of its own reads as an invalid request.
+    const body = HistoryRequestBodySchema.safeParse(message, {
+      error: () => INVALID_HISTORY_REQUEST,
+    });
+    if (!body.success) throw new Error(body.error.issues[0]?.message ?? INVALID_HISTORY_REQUEST);
     const request: HistoryRequestFields = {
       serverId,
       roomId,

@@ -94,6 +94,26 @@ describe("message actions between two members", () => {
     ).rejects.toThrow("This message action is not available");
   });
 
+  test.each([
+    ["an unknown type", { type: "shout" }, "Invalid message"],
+    ["a pin state that is not true or false", { type: "pin", active: "yes" }, "Invalid message"],
+    ["a target that is no id", { type: "delete", targetId: "x" }, "Must be a UUID"],
+    ["two emoji", { type: "react", emoji: "👍👎", active: true }, "Choose one emoji"],
+  ])("an action with %s is refused with its text", async (_, action, text) => {
+    const { bob, bobMessage } = await setup();
+    await expect(
+      bob.rooms.sender.changeMessage(ROOM_ID, { targetId: bobMessage.id, ...action }),
+    ).rejects.toThrow(text);
+  });
+
+  test.each([
+    ["no text", "   ", "Must not be empty"],
+    ["a text that is not text", 7, "Invalid message"],
+  ])("a message with %s is refused with its text", async (_, text, refusal) => {
+    const { bob } = await setup();
+    await expect(bob.rooms.sender.sendMessage(ROOM_ID, text as string)).rejects.toThrow(refusal);
+  });
+
   test("the action checks follow the folded room as it changes, on both members", async () => {
     const { world, alice, bob, bobMessage } = await setup();
     const can = (device: RoomDevice, type: "edit" | "react") =>

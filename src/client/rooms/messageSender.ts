@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import {
   ChatMessagePayloadSchema,
@@ -34,9 +34,12 @@ export type MessageActionType = MessageAction["type"];
 
 const MessageText = trimmedText(1, MESSAGE_TEXT_LIMIT);
 
-function checked<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "Invalid message");
+const INVALID_MESSAGE = "Invalid message";
+
+/** A fault without a text of its own reads as an invalid message. */
+function checked<S extends z.ZodMiniType>(schema: S, value: unknown): z.output<S> {
+  const parsed = schema.safeParse(value, { error: () => INVALID_MESSAGE });
+  if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? INVALID_MESSAGE);
   return parsed.data;
 }
 

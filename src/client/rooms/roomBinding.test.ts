@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { RoomDevice } from "../../../test/rooms/roomDevice";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
 import { createIdentityKeys } from "../../core/identity/identityKeys";

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import {
   ChatMessagePayloadSchema,
   type ChatMessagePayload,
@@ -66,17 +66,16 @@ export type RoomMessage = ChatMessagePayload & {
   proof?: SignedPayload;
 };
 
-export const RoomMessageSchema = z
-  .object({
-    pending: z.boolean().optional(),
-    failed: z.boolean().optional(),
-    proof: SignedPayloadSchema.optional(),
-  })
-  .loose()
-  .transform((value, context): RoomMessage => {
+export const RoomMessageSchema = z.pipe(
+  z.looseObject({
+    pending: z.optional(z.boolean()),
+    failed: z.optional(z.boolean()),
+    proof: z.optional(SignedPayloadSchema),
+  }),
+  z.transform((value, context): RoomMessage => {
     const payload = ChatMessagePayloadSchema.safeParse(value);
     if (!payload.success) {
-      context.addIssue({ code: "custom", message: "Invalid stored message" });
+      context.issues.push({ code: "custom", message: "Invalid stored message", input: value });
       return z.NEVER;
     }
     const message: RoomMessage = { ...payload.data };
@@ -84,9 +83,10 @@ export const RoomMessageSchema = z
     if (value.failed !== undefined) message.failed = value.failed;
     if (value.proof !== undefined) message.proof = value.proof;
     return message;
-  });
+  }),
+);
 
-const Sequence = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const Sequence = z.number().check(z.int(), z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER));
 
 /** One sequenced event of a room as the server delivers it. */
 export const RoomEventSchema = z.object({
@@ -95,13 +95,13 @@ export const RoomEventSchema = z.object({
   kind: EnvelopeKindSchema,
   data: EnvelopeData,
   senderId: maxText(100),
-  senderDeviceId: maxText(100).optional(),
+  senderDeviceId: z.optional(maxText(100)),
   sequence: Sequence,
   createdAt: maxText(40),
-  targetId: maxText(100).optional(),
-  welcome: EnvelopeData.optional(),
-  action: z.unknown().optional(),
-  notification: z.unknown().optional(),
+  targetId: z.optional(maxText(100)),
+  welcome: z.optional(EnvelopeData),
+  action: z.optional(z.unknown()),
+  notification: z.optional(z.unknown()),
 });
 export type RoomEvent = z.infer<typeof RoomEventSchema>;
 
@@ -129,24 +129,24 @@ export function senderDeviceOf(value: { senderId: string; senderDeviceId?: strin
 export const HistoryReplySchema = z.object({
   type: z.literal("history"),
   roomId: maxText(100),
-  events: z.array(z.unknown()).max(10000),
-  more: z.boolean().optional(),
-  generation: z.string().optional(),
-  retired: z.boolean().optional(),
-  nextSnapshot: z.unknown().optional(),
+  events: z.array(z.unknown()).check(z.maxLength(10000)),
+  more: z.optional(z.boolean()),
+  generation: z.optional(z.string()),
+  retired: z.optional(z.boolean()),
+  nextSnapshot: z.optional(z.unknown()),
 });
 export type HistoryReply = z.infer<typeof HistoryReplySchema>;
 
 export const LiveEventSchema = z.object({
   type: z.literal("envelope"),
-  event: z.object({ roomId: maxText(100) }).loose(),
-  generation: z.string().optional(),
+  event: z.looseObject({ roomId: maxText(100) }),
+  generation: z.optional(z.string()),
 });
 
 export const ServerErrorSchema = z.object({
   type: z.literal("error"),
-  error: maxText(2000).catch(""),
-  eventId: maxText(100).optional(),
+  error: z.catch(maxText(2000), ""),
+  eventId: z.optional(maxText(100)),
 });
 
 /** Present while this device waits to be admitted to a room. */
@@ -185,36 +185,39 @@ export interface RoomState {
   activityGeneration?: string;
 }
 
-function lenientList<T>(item: z.ZodType<T>) {
-  return z
-    .array(z.unknown())
-    .catch([])
-    .transform((values) =>
-      values.flatMap((value): T[] => {
+function lenientList<S extends z.ZodMiniType>(item: S) {
+  return z.pipe(
+    z.catch(z.array(z.unknown()), []),
+    z.transform((values) =>
+      values.flatMap((value): z.output<S>[] => {
         const parsed = item.safeParse(value);
         return parsed.success ? [parsed.data] : [];
       }),
-    );
+    ),
+  );
 }
 
 /** A room as the vault keeps it; damaged fields fall back to empty. */
 export const StoredRoomSchema = z.object({
-  crypto: z.unknown().optional(),
-  cursor: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).catch(0).default(0),
-  messages: lenientList(RoomMessageSchema).default([]),
-  outbox: lenientList(EnvelopeSchema).default([]),
-  requested: z.boolean().catch(false).default(false),
-  added: lenientList(maxText(100)).default([]),
-  initialized: z.boolean().optional().catch(undefined),
-  initializerId: maxText(100).optional().catch(undefined),
-  initSequence: z.number().int().min(0).optional().catch(undefined),
-  communityId: maxText(100).optional().catch(undefined),
-  deviceMode: z.boolean().optional().catch(undefined),
-  deviceOwners: z.record(z.string(), z.string()).catch({}).default({}),
-  generation: z.string().optional().catch(undefined),
-  admittedAccounts: lenientList(maxText(100)).default([]),
-  home: z.unknown().optional(),
-  activityGeneration: z.string().optional().catch(undefined),
+  crypto: z.optional(z.unknown()),
+  cursor: z._default(
+    z.catch(z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)), 0),
+    0,
+  ),
+  messages: z._default(lenientList(RoomMessageSchema), []),
+  outbox: z._default(lenientList(EnvelopeSchema), []),
+  requested: z._default(z.catch(z.boolean(), false), false),
+  added: z._default(lenientList(maxText(100)), []),
+  initialized: z.catch(z.optional(z.boolean()), undefined),
+  initializerId: z.catch(z.optional(maxText(100)), undefined),
+  initSequence: z.catch(z.optional(z.number().check(z.int(), z.minimum(0))), undefined),
+  communityId: z.catch(z.optional(maxText(100)), undefined),
+  deviceMode: z.catch(z.optional(z.boolean()), undefined),
+  deviceOwners: z._default(z.catch(z.record(z.string(), z.string()), {}), {}),
+  generation: z.catch(z.optional(z.string()), undefined),
+  admittedAccounts: z._default(lenientList(maxText(100)), []),
+  home: z.optional(z.unknown()),
+  activityGeneration: z.catch(z.optional(z.string()), undefined),
 });
 export type StoredRoom = z.infer<typeof StoredRoomSchema>;
 

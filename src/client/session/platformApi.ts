@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { RequestFailedError } from "../../core/retryableError";
 import type { ClientTimers } from "../clientEffects";
 import { SessionEndedError } from "./sessionEndedError";
@@ -61,8 +61,8 @@ export interface PlatformSession {
 }
 
 const ErrorReply = z.object({
-  error: z.string().optional().catch(undefined),
-  code: z.string().optional().catch(undefined),
+  error: z.catch(z.optional(z.string()), undefined),
+  code: z.catch(z.optional(z.string()), undefined),
 });
 
 /**

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { contextText } from "../../core/crypto/contextText";
 import { IdentityIdSchema } from "../../core/identity/identityId";
 import { boundedText, maxText } from "../../core/records/primitives";
@@ -33,8 +33,8 @@ export function resumeProofText(
 }
 
 const ResumeChallenge = z.object({
-  challenge: z.string().regex(/^[0-9a-f]{64}$/),
-  expiresAt: z.number().int().positive(),
+  challenge: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
+  expiresAt: z.number().check(z.int(), z.positive()),
 });
 
 const ResumeUser = z.object({
@@ -42,16 +42,16 @@ const ResumeUser = z.object({
   id: IdentityIdSchema,
   name: boundedText(1, 100),
   publicKey: maxText(64),
-  username: z.string().nullish(),
-  image: z.string().nullish(),
-  accountVerification: z.enum(["verified", "unverified"]).optional(),
+  username: z.nullish(z.string()),
+  image: z.nullish(z.string()),
+  accountVerification: z.optional(z.enum(["verified", "unverified"])),
 });
 
 export const ResumeResponseSchema = z.object({
   user: ResumeUser,
   deviceId: z.string(),
   token: boundedText(1, 16000),
-  resume: ResumeCredentialSchema.optional(),
+  resume: z.optional(ResumeCredentialSchema),
 });
 
 /** The resumed user; a null username arrives as an absent one. */
@@ -61,8 +61,8 @@ export type ResumeResponse = Omit<z.infer<typeof ResumeResponseSchema>, "user"> 
 };
 
 const ErrorReply = z.object({
-  error: z.string().optional().catch(undefined),
-  code: z.string().optional().catch(undefined),
+  error: z.catch(z.optional(z.string()), undefined),
+  code: z.catch(z.optional(z.string()), undefined),
 });
 
 async function readJson(response: Response): Promise<{ value: unknown } | undefined> {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { ExchangeKeyPair, ExchangePrivateKey } from "../../core/crypto/keyAgreement";
 import { contextText, utf8 } from "../../core/crypto/contextText";
 import type { HostBridge } from "../../core/host/hostBridge";
@@ -56,7 +56,7 @@ export interface SignInCrypto {
 export const LoginUnlockSchema = z.object({
   accountId: z.string(),
   publicKey: z.string(),
-  recovery: z.unknown().optional(),
+  recovery: z.optional(z.unknown()),
 });
 export type LoginUnlock = z.infer<typeof LoginUnlockSchema>;
 
@@ -111,27 +111,27 @@ export interface SignInClient {
   readonly signInCrypto: SignInCrypto;
 }
 
-const ChallengeReply = z.object({ challenge: z.string().min(1) });
+const ChallengeReply = z.object({ challenge: z.string().check(z.minLength(1)) });
 
 const PlatformUser = z.looseObject({
   id: z.string(),
   publicKey: z.string(),
   name: z.string(),
-  availability: z.enum(["online", "idle", "dnd", "invisible"]).optional().catch(undefined),
+  availability: z.catch(z.optional(z.enum(["online", "idle", "dnd", "invisible"])), undefined),
 });
 
-const LocalSessionReply = z.object({ user: PlatformUser, token: z.string().min(1) });
+const LocalSessionReply = z.object({ user: PlatformUser, token: z.string().check(z.minLength(1)) });
 
 const StartReply = z.object({ identityId: z.string(), verificationUrl: z.string() });
 
 const PollReply = z.object({
-  pending: z.boolean().optional(),
-  locked: LoginUnlockSchema.optional(),
-  pairing: z.object({ ciphertext: z.string() }).optional(),
-  user: PlatformUser.optional(),
-  deviceId: z.string().optional(),
-  token: z.string().optional(),
-  resume: z.unknown().optional(),
+  pending: z.optional(z.boolean()),
+  locked: z.optional(LoginUnlockSchema),
+  pairing: z.optional(z.object({ ciphertext: z.string() })),
+  user: z.optional(PlatformUser),
+  deviceId: z.optional(z.string()),
+  token: z.optional(z.string()),
+  resume: z.optional(z.unknown()),
 });
 
 function failureText(error: unknown, fallback: string): string {

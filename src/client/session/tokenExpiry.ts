@@ -1,8 +1,8 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../../core/base64";
 import { SessionEndedError } from "./sessionEndedError";
 
-const Claims = z.object({ exp: z.number().refine(Number.isSafeInteger) });
+const Claims = z.object({ exp: z.number().check(z.refine(Number.isSafeInteger)) });
 
 /**
  * The access token's expiry in milliseconds, read from its `exp` claim. The

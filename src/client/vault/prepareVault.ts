@@ -1,7 +1,7 @@
 // Start-up of the client: the vault from the host, the settings kept in it and,
 // in account mode with a resume credential, the session.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
 import type { HostBridge } from "../../core/host/hostBridge";
 import type { SoundPreferences } from "../../core/sounds/soundPreferences";
@@ -15,7 +15,7 @@ import {
 import type { VaultSaveQueue } from "./vaultSaveQueue";
 import type { VaultWorkGate } from "./vaultWorkGate";
 
-const storedVaultText = z.string().nullish();
+const storedVaultText = z.nullish(z.string());
 
 export interface PrepareHost {
   readonly bridge: Pick<HostBridge, "loadVault">;

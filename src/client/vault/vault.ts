@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { parseMediaPreferences, type MediaPreferences } from "../../calls/media/mediaPreferences";
 import { parseSoundPreferences, type SoundPreferences } from "../../core/sounds/soundPreferences";
 

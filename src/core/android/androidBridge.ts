@@ -1,7 +1,7 @@
 // The host bridge inside the Android shell, over the native plugin and the
 // phone's system services. One instance lives as long as the page.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import { checkAccountDestination } from "../host/accountDestination";
 import { toBase64 } from "../base64";
 import type {
@@ -63,8 +63,8 @@ export interface AndroidHost {
   bridge(extras: AndroidBridgeExtras): HostBridge;
 }
 
-const vaultAnswer = z.object({ value: z.string().nullable().optional() });
-const saveStartAnswer = z.object({ id: z.string().nullable() });
+const vaultAnswer = z.object({ value: z.optional(z.nullable(z.string())) });
+const saveStartAnswer = z.object({ id: z.nullable(z.string()) });
 const permissionAnswer = z.object({ display: z.string() });
 
 export function createAndroidBridge(options: AndroidBridgeOptions): AndroidHost {

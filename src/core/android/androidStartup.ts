@@ -1,7 +1,7 @@
 // Start-up inside the native app. Each step completes before the next; the
 // order matters because native events may arrive while a later step waits.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import {
   ACCOUNT_TOOLBAR_COLOR,
   MESSAGES_CHANNEL_ID,

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64 } from "../base64";
 import { logger } from "../logger";
 import type { NativeListenerRemover, NativePlugin } from "./nativePlugin";
@@ -43,8 +43,8 @@ export interface ProjectionCanvas<Stream, Image extends ProjectionImage> {
 const ProjectionStart = z.object({ id: z.string() });
 const ProjectionEvent = z.object({
   id: z.string(),
-  data: z.string().optional(),
-  ended: z.boolean().optional(),
+  data: z.optional(z.string()),
+  ended: z.optional(z.boolean()),
 });
 
 export const SURFACE_WIDTH = 720;

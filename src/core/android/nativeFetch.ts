@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
 import type { NativePlugin } from "./nativePlugin";
 import { callPlugin } from "./pluginCall";
@@ -19,9 +19,9 @@ export interface NativeFetchOptions {
 }
 
 const NativeAnswer = z.object({
-  status: z.number().int(),
-  headers: z.record(z.string(), z.string()).default({}),
-  body: z.string().optional(),
+  status: z.number().check(z.int()),
+  headers: z._default(z.record(z.string(), z.string()), {}),
+  body: z.optional(z.string()),
 });
 
 const DROPPED_HEADERS = new Set(["cookie", "origin", "host"]);

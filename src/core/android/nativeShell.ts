@@ -1,7 +1,7 @@
 // The Android shell places its plugin and the phone's services on the page
 // before any script runs; off the phone there is nothing there.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NativePlugin } from "./nativePlugin";
 import type { PhoneServices } from "./phoneServices";
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { logger } from "../logger";
 import type { NativePlugin } from "./nativePlugin";
 import { callPlugin } from "./pluginCall";
@@ -10,13 +10,13 @@ export type SocketPlugin = Pick<
 
 // Fields that only shape the close are read leniently: a bad code must still close the socket.
 export const NativeSocketEvent = z.object({
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   type: z.enum(["open", "message", "error", "close"]),
-  protocol: z.string().optional().catch(undefined),
-  data: z.string().optional(),
-  binary: z.boolean().optional().catch(undefined),
-  code: z.number().int().min(0).max(65535).optional().catch(undefined),
-  reason: z.string().optional().catch(undefined),
+  protocol: z.catch(z.optional(z.string()), undefined),
+  data: z.optional(z.string()),
+  binary: z.catch(z.optional(z.boolean()), undefined),
+  code: z.catch(z.optional(z.number().check(z.int(), z.minimum(0), z.maximum(65535))), undefined),
+  reason: z.catch(z.optional(z.string()), undefined),
 });
 export type NativeSocketEvent = z.infer<typeof NativeSocketEvent>;
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
 import type { HostVideo, VideoChunkRequest } from "../host/hostBridge";
 import { logger } from "../logger";
@@ -15,15 +15,22 @@ export type VideoPlugin = Pick<
 
 const ChunkRequest = z.union([
   z.object({ id: z.string(), requestId: z.string(), type: z.literal("cancel") }),
-  z.object({ id: z.string(), requestId: z.string(), index: z.number().int().nonnegative() }),
+  z.object({
+    id: z.string(),
+    requestId: z.string(),
+    index: z.number().check(z.int(), z.nonnegative()),
+  }),
 ]);
 
-const OpenAnswer = z.object({ id: z.string().min(1), url: z.string().min(1) });
+const OpenAnswer = z.object({
+  id: z.string().check(z.minLength(1)),
+  url: z.string().check(z.minLength(1)),
+});
 
 /** The poster as the native player extracts it: base64 image bytes, or none. */
 const PosterAnswer = z.object({
-  data: z.string().nullable(),
-  type: z.string().optional(),
+  data: z.nullable(z.string()),
+  type: z.optional(z.string()),
 });
 
 function abortReason(signal: AbortSignal): unknown {

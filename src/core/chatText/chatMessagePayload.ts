@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { AttachmentDescriptorSchema } from "../crypto/attachmentChunks";
 import { LinkPreviewListSchema } from "./linkPreview";
 import { MessageActionSchema } from "../records/messageAction";
@@ -14,26 +14,29 @@ const PayloadFields = z.object({
   id: UuidSchema,
   roomId: z.string(),
   senderId: z.string(),
-  senderDeviceId: z.string().optional(),
+  senderDeviceId: z.optional(z.string()),
   text: boundedText(1, MESSAGE_TEXT_LIMIT),
   createdAt: DateTimeSchema,
-  sequence: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
-  acceptedAt: DateTimeSchema.optional(),
-  action: MessageActionSchema.optional(),
-  notification: MentionNotificationSchema.optional(),
+  sequence: z.optional(z.number().check(z.int(), z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER))),
+  acceptedAt: z.optional(DateTimeSchema),
+  action: z.optional(MessageActionSchema),
+  notification: z.optional(MentionNotificationSchema),
   // A malformed list is dropped; the message itself still stands.
-  previews: LinkPreviewListSchema.optional().catch(undefined),
-  replyTo: UuidSchema.optional(),
-  nsfw: z.boolean().optional(),
-  attachment: AttachmentDescriptorSchema.optional(),
+  previews: z.catch(z.optional(LinkPreviewListSchema), undefined),
+  replyTo: z.optional(UuidSchema),
+  nsfw: z.optional(z.boolean()),
+  attachment: z.optional(AttachmentDescriptorSchema),
 });
 
 export type ChatMessagePayload = z.output<typeof PayloadFields>;
 
-export const ChatMessagePayloadSchema = PayloadFields.transform((value): ChatMessagePayload => {
-  if (value.previews !== undefined) return value;
-  const copy = { ...value };
-  delete copy.previews;
-  return copy;
-});
+export const ChatMessagePayloadSchema = z.pipe(
+  PayloadFields,
+  z.transform((value): ChatMessagePayload => {
+    if (value.previews !== undefined) return value;
+    const copy = { ...value };
+    delete copy.previews;
+    return copy;
+  }),
+);
 export type ChatMessagePayloadInput = z.input<typeof ChatMessagePayloadSchema>;

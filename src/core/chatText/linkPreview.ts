@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { boundedText, maxText } from "../records/primitives";
 import { linkPreviewUrls, LINK_URL_LIMIT, safeLinkUrl } from "./chatMarkdown";
 import type { HostLinks } from "../host/hostBridge";
@@ -12,19 +12,18 @@ export const PREVIEW_PAYLOAD_LIMIT = 19500;
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]*={0,2}$/;
 
 export const LinkPreviewSchema = z.object({
-  url: maxText(LINK_URL_LIMIT).refine(
-    (url) => safeLinkUrl(url) !== undefined,
-    "Expected a safe link.",
+  url: maxText(LINK_URL_LIMIT).check(
+    z.refine((url) => safeLinkUrl(url) !== undefined, "Expected a safe link."),
   ),
   title: boundedText(1, 256),
-  description: maxText(600).optional(),
-  site: maxText(80).optional(),
-  author: maxText(80).optional(),
-  image: maxText(6000).regex(JPEG_DATA_URL, "Expected a JPEG data address.").optional(),
+  description: z.optional(maxText(600)),
+  site: z.optional(maxText(80)),
+  author: z.optional(maxText(80)),
+  image: z.optional(maxText(6000).check(z.regex(JPEG_DATA_URL, "Expected a JPEG data address."))),
 });
 export type LinkPreview = z.infer<typeof LinkPreviewSchema>;
 
-export const LinkPreviewListSchema = z.array(LinkPreviewSchema).max(2);
+export const LinkPreviewListSchema = z.array(LinkPreviewSchema).check(z.maxLength(2));
 
 function validPreviews(value: unknown): LinkPreview[] {
   if (!Array.isArray(value)) return [];

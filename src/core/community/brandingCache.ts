@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { ServerBrandingSchema, type ServerBranding } from "../records/expression";
 
 // The remembered icon and banner paths of communities, so their artwork shows
@@ -16,8 +16,8 @@ export interface BrandingStore {
 }
 
 const StoredBranding = z
-  .array(z.tuple([z.string().max(MAX_KEY_LENGTH), ServerBrandingSchema]))
-  .max(BRANDING_CACHE_LIMIT);
+  .array(z.tuple([z.string().check(z.maxLength(MAX_KEY_LENGTH)), ServerBrandingSchema]))
+  .check(z.maxLength(BRANDING_CACHE_LIMIT));
 
 /** The stored cache, oldest first; anything damaged or foreign gives an empty map. */
 export function loadBrandingCache(store: BrandingStore | undefined): Map<string, ServerBranding> {

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NotificationSettings } from "../records/serverActivity";
 
 export interface UnreadCounts {
@@ -8,9 +8,9 @@ export interface UnreadCounts {
 
 // Every field is looked at on its own; a value that is not an object counts as {}.
 const LooseSettings = z.object({
-  mode: z.unknown().optional(),
-  mutedUntil: z.unknown().optional(),
-  suppressBroadcast: z.unknown().optional(),
+  mode: z.optional(z.unknown()),
+  mutedUntil: z.optional(z.unknown()),
+  suppressBroadcast: z.optional(z.unknown()),
 });
 
 /** Settings from any stored or received value; anything unexpected takes its default. */

@@ -1,16 +1,16 @@
 // Targets arrive from the native side (launch, push taps, local notification
 // taps) and are checked once here.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NotificationTarget } from "../host/hostBridge";
 
 const notificationTargetSchema = z.object({
-  accountId: z.string().min(1),
-  roomId: z.string().min(1),
-  messageId: z.string().optional(),
-  peerId: z.string().optional(),
-  serverId: z.string().optional(),
-  endpoint: z.string().optional(),
+  accountId: z.string().check(z.minLength(1)),
+  roomId: z.string().check(z.minLength(1)),
+  messageId: z.optional(z.string()),
+  peerId: z.optional(z.string()),
+  serverId: z.optional(z.string()),
+  endpoint: z.optional(z.string()),
 });
 
 /** The target carried by the value, or undefined when it is not a usable one. */

@@ -1,5 +1,5 @@
 import { boundedText, maxText, Uuid } from "../records/primitives";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, fromBase64, toBase64 } from "../base64";
 import { contextText } from "./contextText";
 import { AES_GCM_NONCE_BYTES, AES_GCM_TAG_BYTES, aesGcmDecrypt, aesGcmEncrypt } from "./aesGcm";
@@ -18,7 +18,7 @@ export const AttachmentDescriptorSchema = z.object({
   id: Uuid,
   name: boundedText(1, 255),
   type: maxText(100),
-  size: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+  size: z.number().check(z.int(), z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER)),
   key: Base64Key32,
 });
 export type AttachmentDescriptor = z.infer<typeof AttachmentDescriptorSchema>;

@@ -21,7 +21,7 @@ import { processMessage } from "ts-mls/processMessages.js";
 import { emptyPskIndex } from "ts-mls/pskIndex.js";
 import { zeroOutUint8Array } from "ts-mls/util/byteArray.js";
 import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
@@ -72,10 +72,10 @@ export type PendingKeyPackage = z.infer<typeof PendingKeyPackageSchema>;
 const SavedCommitSchema = z.object({ data: z.string(), state: z.string() });
 
 export const SavedRoomKeysSchema = z.object({
-  state: z.string().optional(),
-  pending: PendingKeyPackageSchema.optional(),
+  state: z.optional(z.string()),
+  pending: z.optional(PendingKeyPackageSchema),
   /** Own commits sent but not yet sequenced, oldest first; absent in older saves. */
-  commits: z.array(SavedCommitSchema).max(64).optional(),
+  commits: z.optional(z.array(SavedCommitSchema).check(z.maxLength(64))),
 });
 export type SavedRoomKeys = z.infer<typeof SavedRoomKeysSchema>;
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { communityHealthUrl } from "./communitySocketUrl";
 import { isBrandingPath } from "../records/expression";
 
@@ -58,9 +58,9 @@ const HealthReplySchema = z.object({
   id: z.string(),
   issuer: z.string(),
   protocol: z.literal(1),
-  branding: z.unknown().optional(),
-  passwordAccess: z.unknown().optional(),
-  version: z.unknown().optional(),
+  branding: z.optional(z.unknown()),
+  passwordAccess: z.optional(z.unknown()),
+  version: z.optional(z.unknown()),
 });
 
 const VERSION = /^\d{1,4}(\.\d{1,6}){1,3}([-+][A-Za-z0-9.-]{1,40})?$/;

@@ -1,7 +1,7 @@
 // The one well-known place where the host's bridge lives. Nothing else in the
 // application reads or writes that global.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostBridge } from "./hostBridge";
 
 export const HOST_GLOBAL_NAME = "quillmarrowHost";

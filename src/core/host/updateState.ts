@@ -1,5 +1,5 @@
 import { maxText } from "../records/primitives";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { UpdateState } from "./hostBridge";
 
 // The desktop host pushes its update state as it likes; a field of the wrong kind
@@ -7,26 +7,28 @@ import type { UpdateState } from "./hostBridge";
 // since without it the newest state cannot be told apart.
 const updateStateSchema = z.object({
   revision: z.number(),
-  status: z
-    .enum([
-      "disabled",
-      "idle",
-      "checking",
-      "current",
-      "available",
-      "downloading",
-      "ready",
-      "installing",
-      "error",
-    ])
-    .optional()
-    .catch(undefined),
-  startup: z.enum(["pending", "complete", "blocked"]).optional().catch(undefined),
-  version: maxText(200).optional().catch(undefined),
-  currentVersion: maxText(200).optional().catch(undefined),
-  progress: z.number().min(0).max(100).optional().catch(undefined),
-  message: maxText(2000).optional().catch(undefined),
-  startupRetryable: z.boolean().optional().catch(undefined),
+  status: z.catch(
+    z.optional(
+      z.enum([
+        "disabled",
+        "idle",
+        "checking",
+        "current",
+        "available",
+        "downloading",
+        "ready",
+        "installing",
+        "error",
+      ]),
+    ),
+    undefined,
+  ),
+  startup: z.catch(z.optional(z.enum(["pending", "complete", "blocked"])), undefined),
+  version: z.catch(z.optional(maxText(200)), undefined),
+  currentVersion: z.catch(z.optional(maxText(200)), undefined),
+  progress: z.catch(z.optional(z.number().check(z.minimum(0), z.maximum(100))), undefined),
+  message: z.catch(z.optional(maxText(2000)), undefined),
+  startupRetryable: z.catch(z.optional(z.boolean()), undefined),
 });
 
 /** Reads a state the host delivered; null when it is no update state at all. */

@@ -1,16 +1,26 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
 import { contextText } from "../crypto/contextText";
 import { deriveIdentityId, IdentityIdSchema } from "./identityId";
 import { verifySignature } from "./identityKeys";
 
+function unrecognizedKeys(keys: string[]): string {
+  return `Unrecognized key${keys.length > 1 ? "s" : ""}: ${keys.map((key) => `"${key}"`).join(", ")}`;
+}
+
 /** The account root key's signature over the device authorization text. */
-export const DeviceCertificateSchema = z.strictObject({
-  accountId: IdentityIdSchema,
-  deviceId: IdentityIdSchema,
-  publicKey: Base64Key32,
-  signature: Base64Signature64,
-});
+export const DeviceCertificateSchema = z.strictObject(
+  {
+    accountId: IdentityIdSchema,
+    deviceId: IdentityIdSchema,
+    publicKey: Base64Key32,
+    signature: Base64Signature64,
+  },
+  {
+    error: (issue) =>
+      issue.code === "unrecognized_keys" ? unrecognizedKeys(issue.keys) : undefined,
+  },
+);
 export type DeviceCertificate = z.infer<typeof DeviceCertificateSchema>;
 
 export interface DeviceAuthorization {

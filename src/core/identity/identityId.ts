@@ -1,11 +1,13 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { z } from "zod";
+import { z } from "zod/mini";
 
 /** "qm_" followed by the lower-case hex SHA-256 of a raw 32-byte Ed25519 public key. */
 export type IdentityId = string;
 
-export const IdentityIdSchema = z.string().regex(/^qm_[0-9a-f]{64}$/, "Expected an identity id.");
+export const IdentityIdSchema = z
+  .string()
+  .check(z.regex(/^qm_[0-9a-f]{64}$/, "Expected an identity id."));
 
 // Hashed synchronously: every received message and every MLS credential check
 // derives one, and 32 bytes do not repay a trip to the crypto thread.

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, fromBase64, toBase64 } from "../base64";
 import { appEd25519Signer } from "../crypto/ed25519";
 import { deriveIdentityId, IdentityIdSchema } from "./identityId";
@@ -6,7 +6,7 @@ import { deriveIdentityId, IdentityIdSchema } from "./identityId";
 /** PKCS#8 Ed25519 signing key (RFC 8410): 48 bytes, 64 base64 characters. */
 const Base64SigningKey = z
   .string()
-  .regex(/^[A-Za-z0-9+/]{64}$/, "Expected a 48-byte base64 signing key.");
+  .check(z.regex(/^[A-Za-z0-9+/]{64}$/, "Expected a 48-byte base64 signing key."));
 
 export const IdentityKeysSchema = z.object({
   id: IdentityIdSchema,

@@ -81,14 +81,27 @@ describe("key transfer QR", async () => {
   });
 
   test.each([
-    ["an extra field", { extra: 1 }],
-    ["another version", { version: 2 }],
-    ["an issuer with a trailing slash", { issuer: ISSUER + "/" }],
-    ["an http issuer", { issuer: "http://platform.example" }],
-    ["a short salt", { salt: "AAAA" }],
-    ["an oversized ciphertext", { ciphertext: "A".repeat(1501) }],
-  ])("refuses a record with %s", async (_name, change) => {
-    await expect(read(withRecord(change))).rejects.toThrow();
+    ["an extra field", { extra: 1 }, INVALID_KEY_TRANSFER],
+    ["another version", { version: 2 }, INVALID_KEY_TRANSFER],
+    ["a salt that is not text", { salt: 7 }, INVALID_KEY_TRANSFER],
+    [
+      "an issuer with a trailing slash",
+      { issuer: ISSUER + "/" },
+      "The platform address must be an https origin.",
+    ],
+    [
+      "an http issuer",
+      { issuer: "http://platform.example" },
+      "The platform address must be an https origin.",
+    ],
+    ["a short salt", { salt: "AAAA" }, "Expected a 16-byte base64 salt."],
+    [
+      "an oversized ciphertext",
+      { ciphertext: "A".repeat(1501) },
+      "The sealed account keys are too long.",
+    ],
+  ])("refuses a record with %s", async (_name, change, text) => {
+    await expect(read(withRecord(change))).rejects.toThrow(text);
   });
 
   test("refuses malformed JSON", async () => {

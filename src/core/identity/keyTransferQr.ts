@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, fromBase64, toBase64 } from "../base64";
 import { contextText, utf8 } from "../crypto/contextText";
 import { IdentityIdSchema } from "./identityId";
@@ -19,25 +19,27 @@ export const TRANSFER_PASSWORD_TOO_SHORT = "Use a transfer password of at least 
 
 /** Used exactly as typed; the trimmed length rule only keeps out padding with spaces. */
 // Lengths count UTF-16 code units (`length`), not the code points Zod's min and max count.
-export const TransferPasswordSchema = z
-  .string()
-  .refine((password) => password.length >= 12, {
+export const TransferPasswordSchema = z.string().check(
+  z.refine((password) => password.length >= 12, {
     message: TRANSFER_PASSWORD_TOO_SHORT,
     abort: true,
-  })
-  .refine((password) => password.length <= 128, {
+  }),
+  z.refine((password) => password.length <= 128, {
     message: "Use a transfer password of at most 128 characters.",
     abort: true,
-  })
-  .refine(
+  }),
+  z.refine(
     (password) => password.trim().length >= 12,
     "Use a transfer password of at least 12 characters besides spaces.",
-  );
+  ),
+);
 
 const IssuerSchema = z
   .string()
-  .max(200, "The platform address is too long.")
-  .refine(isHttpsOrigin, "The platform address must be an https origin.");
+  .check(
+    z.maxLength(200, "The platform address is too long."),
+    z.refine(isHttpsOrigin, "The platform address must be an https origin."),
+  );
 
 function isHttpsOrigin(text: string): boolean {
   try {
@@ -54,17 +56,20 @@ export const DeviceTransferRecordSchema = z.strictObject({
   issuer: IssuerSchema,
   accountId: IdentityIdSchema,
   publicKey: Base64Key32,
-  salt: z.string().regex(/^[A-Za-z0-9+/]{22}==$/, "Expected a 16-byte base64 salt."),
+  salt: z.string().check(z.regex(/^[A-Za-z0-9+/]{22}==$/, "Expected a 16-byte base64 salt.")),
   ciphertext: z
     .string()
-    .min(40, "The sealed account keys are too short.")
-    .max(1500, "The sealed account keys are too long.")
-    .regex(/^[A-Za-z0-9+/]+={0,2}$/, "The sealed account keys are not base64."),
+    .check(
+      z.minLength(40, "The sealed account keys are too short."),
+      z.maxLength(1500, "The sealed account keys are too long."),
+      z.regex(/^[A-Za-z0-9+/]+={0,2}$/, "The sealed account keys are not base64."),
+    ),
 });
 export type DeviceTransferRecord = z.infer<typeof DeviceTransferRecordSchema>;
 
-function parseOrThrow<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
+/** A fault without a text of its own reads as an invalid transfer. */
+function parseOrThrow<S extends z.ZodMiniType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value, { error: () => INVALID_KEY_TRANSFER });
   if (!result.success) throw new Error(result.error.issues[0]?.message ?? INVALID_KEY_TRANSFER);
   return result.data;
 }

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
 import { contextText, utf8 } from "../crypto/contextText";
 import type { AccountKeys } from "./identityKeys";

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { maxText } from "../records/primitives";
 import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
 import type { ChatMessagePayload } from "../chatText/chatMessagePayload";

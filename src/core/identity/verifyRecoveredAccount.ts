@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, fromBase64 } from "../base64";
 import { utf8 } from "../crypto/contextText";
 import { deriveIdentityId } from "./identityId";

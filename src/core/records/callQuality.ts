@@ -1,16 +1,16 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export const VideoQualitySchema = z.object({
-  height: z.number().int().min(240).max(2160),
-  fps: z.number().int().min(5).max(60),
+  height: z.number().check(z.int(), z.minimum(240), z.maximum(2160)),
+  fps: z.number().check(z.int(), z.minimum(5), z.maximum(60)),
   // kbit/s
-  bitrate: z.number().int().min(100).max(12000),
+  bitrate: z.number().check(z.int(), z.minimum(100), z.maximum(12000)),
 });
 export type VideoQuality = z.infer<typeof VideoQualitySchema>;
 
 export const CallQualitySchema = z.object({
   // kbit/s
-  audioBitrate: z.number().int().min(16).max(128),
+  audioBitrate: z.number().check(z.int(), z.minimum(16), z.maximum(128)),
   camera: VideoQualitySchema,
   screen: VideoQualitySchema,
 });

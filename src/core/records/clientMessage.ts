@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { CallQualitySchema } from "./callQuality";
 import { EnvelopeSchema } from "./envelope";
 import { IdentityIdSchema } from "../identity/identityId";
@@ -15,21 +15,21 @@ import {
 // Every message a client sends to a community. Senders build these shapes
 // themselves; the schemas document them and check them in tests and tools.
 
-const requestId = Uuid.optional();
+const requestId = z.optional(Uuid);
 // The channel layout revision the sender last saw.
 const expectedRevision = NonNegativeInt;
 
-const command = <T extends string, S extends z.ZodRawShape>(type: T, shape: S) =>
+const command = <T extends string, S extends z.core.$ZodLooseShape>(type: T, shape: S) =>
   z.object({ type: z.literal(type), ...shape });
 
 export const KickMemberSchema = command("kickMember", {
   userId: IdentityIdSchema,
-  reason: maxText(300).optional(),
+  reason: z.optional(maxText(300)),
   requestId,
 });
 export const BanMemberSchema = command("banMember", {
   userId: IdentityIdSchema,
-  reason: maxText(300).optional(),
+  reason: z.optional(maxText(300)),
   requestId,
 });
 export const UnbanMemberSchema = command("unbanMember", { userId: IdentityIdSchema, requestId });
@@ -45,8 +45,8 @@ export const ClaimSchema = command("claim", {
 export const CreateRoomSchema = command("createRoom", {
   name: trimmedText(1, 40),
   roomType: z.enum(["chat", "call"]),
-  topic: maxText(160).default(""),
-  categoryId: Uuid.nullable().optional(),
+  topic: z._default(maxText(160), ""),
+  categoryId: z.optional(z.nullable(Uuid)),
   requestId,
 });
 export const UpdateRoomSchema = command("updateRoom", {
@@ -56,12 +56,12 @@ export const UpdateRoomSchema = command("updateRoom", {
   topic: trimmedText(0, 160),
   expectedName: maxText(40),
   expectedTopic: maxText(160),
-  nsfw: z.boolean().optional(),
-  expectedNsfw: z.boolean().optional(),
-  shareHistory: z.boolean().optional(),
-  expectedShareHistory: z.boolean().optional(),
-  callQuality: CallQualitySchema.optional(),
-  expectedCallQuality: CallQualitySchema.optional(),
+  nsfw: z.optional(z.boolean()),
+  expectedNsfw: z.optional(z.boolean()),
+  shareHistory: z.optional(z.boolean()),
+  expectedShareHistory: z.optional(z.boolean()),
+  callQuality: z.optional(CallQualitySchema),
+  expectedCallQuality: z.optional(CallQualitySchema),
 });
 export const DeleteRoomSchema = command("deleteRoom", {
   requestId: Uuid,
@@ -86,14 +86,14 @@ export const DeleteCategorySchema = command("deleteCategory", {
 });
 export const MoveCategorySchema = command("moveCategory", {
   categoryId: Uuid,
-  beforeCategoryId: Uuid.nullable(),
+  beforeCategoryId: z.nullable(Uuid),
   expectedRevision,
   requestId,
 });
 export const MoveRoomSchema = command("moveRoom", {
   roomId: Uuid,
-  categoryId: Uuid.nullable(),
-  beforeRoomId: Uuid.nullable(),
+  categoryId: z.nullable(Uuid),
+  beforeRoomId: z.nullable(Uuid),
   syncPermissions: z.boolean(),
   expectedRevision,
   requestId,
@@ -107,7 +107,7 @@ export const SetCategoryPermissionsSchema = command("setCategoryPermissions", {
 export const CreateRoleSchema = command("createRole", {
   name: trimmedText(1, 32),
   permissions: PermissionList,
-  color: HexColor.optional(),
+  color: z.optional(HexColor),
   requestId,
 });
 export const UpdateRoleSchema = command("updateRole", {
@@ -119,18 +119,18 @@ export const UpdateRoleSchema = command("updateRole", {
 });
 export const DeleteRoleSchema = command("deleteRole", { roleId: Uuid, requestId });
 export const ReorderRolesSchema = command("reorderRoles", {
-  roleIds: z.array(Uuid).max(50),
+  roleIds: z.array(Uuid).check(z.maxLength(50)),
   requestId,
 });
 export const SetRoomPermissionsSchema = command("setRoomPermissions", {
   roomId: Uuid,
   overwrites: PermissionOverwriteList,
-  expectedOverwrites: PermissionOverwriteList.optional(),
+  expectedOverwrites: z.optional(PermissionOverwriteList),
   requestId,
 });
 export const SetRolesSchema = command("setRoles", {
   userId: maxText(100),
-  roleIds: z.array(Uuid).max(20),
+  roleIds: z.array(Uuid).check(z.maxLength(20)),
   requestId,
 });
 export const OfferOwnershipSchema = command("offerOwnership", { userId: maxText(100) });
@@ -138,7 +138,7 @@ export const AcceptOwnershipSchema = command("acceptOwnership", {});
 export const HistoryRequestSchema = command("history", {
   roomId: Uuid,
   // Ask for the room's events after this sequence.
-  after: NonNegativeInt.default(0),
+  after: z._default(NonNegativeInt, 0),
 });
 
 export const ClientMessageSchema = z.discriminatedUnion("type", [
@@ -179,6 +179,5 @@ export type ClientMessageInput = z.input<typeof ClientMessageSchema>;
 export type ClientMessage = z.output<typeof ClientMessageSchema>;
 export type ClientMessageType = ClientMessage["type"];
 
-export const CLIENT_MESSAGE_TYPES: readonly ClientMessageType[] = ClientMessageSchema.options.map(
-  (option) => option.shape.type.value,
-);
+export const CLIENT_MESSAGE_TYPES: readonly ClientMessageType[] =
+  ClientMessageSchema.def.options.map((option) => option.shape.type.def.values[0]);

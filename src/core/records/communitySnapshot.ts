@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32 } from "../base64";
 import { DeviceCertificateSchema } from "../identity/deviceCertificate";
 import { IdentityIdSchema } from "../identity/identityId";
@@ -14,14 +14,14 @@ export const CommunityRoomSchema = z.object({
   type: z.enum(["chat", "call"]),
   creatorId: IdentityIdSchema,
   topic: maxText(160),
-  categoryId: Uuid.nullable().optional(),
-  position: NonNegativeInt.optional(),
-  permissionsSynced: z.boolean().optional(),
-  nsfw: z.boolean().optional(),
-  shareHistory: z.boolean().optional(),
-  callQuality: CallQualitySchema.optional(),
-  overwrites: PermissionOverwriteList.optional(),
-  activityGeneration: Uuid.nullable().optional(),
+  categoryId: z.optional(z.nullable(Uuid)),
+  position: z.optional(NonNegativeInt),
+  permissionsSynced: z.optional(z.boolean()),
+  nsfw: z.optional(z.boolean()),
+  shareHistory: z.optional(z.boolean()),
+  callQuality: z.optional(CallQualitySchema),
+  overwrites: z.optional(PermissionOverwriteList),
+  activityGeneration: z.optional(z.nullable(Uuid)),
 });
 export type CommunityRoom = z.infer<typeof CommunityRoomSchema>;
 
@@ -30,11 +30,11 @@ export const CommunityMemberSchema = z.object({
   name: boundedText(1, 100),
   // The member's account key.
   publicKey: Base64Key32,
-  username: maxText(100).nullable().optional(),
-  image: maxText(300).nullable().optional(),
+  username: z.optional(z.nullable(maxText(100))),
+  image: z.optional(z.nullable(maxText(300))),
   ...userStatusShape,
-  roleIds: z.array(Uuid).max(20),
-  online: z.boolean().optional(),
+  roleIds: z.array(Uuid).check(z.maxLength(20)),
+  online: z.optional(z.boolean()),
 });
 export type CommunityMember = z.infer<typeof CommunityMemberSchema>;
 
@@ -42,8 +42,8 @@ export const CommunityRoleSchema = z.object({
   id: Uuid,
   name: boundedText(1, 32),
   permissions: PermissionList,
-  position: NonNegativeInt.optional(),
-  color: HexColor.optional(),
+  position: z.optional(NonNegativeInt),
+  color: z.optional(HexColor),
 });
 export type CommunityRole = z.infer<typeof CommunityRoleSchema>;
 
@@ -51,7 +51,7 @@ export const CommunityCategorySchema = z.object({
   id: Uuid,
   name: boundedText(1, 40),
   position: NonNegativeInt,
-  overwrites: PermissionOverwriteList.optional(),
+  overwrites: z.optional(PermissionOverwriteList),
 });
 export type CommunityCategory = z.infer<typeof CommunityCategorySchema>;
 
@@ -73,24 +73,24 @@ export const CommunityDeviceSchema = z.object({
 });
 export type CommunityDevice = z.infer<typeof CommunityDeviceSchema>;
 
-const flag = z.boolean().optional();
+const flag = z.optional(z.boolean());
 
 export const CommunitySnapshotSchema = z.object({
   id: boundedText(1, 100),
   name: boundedText(1, 100),
   // Null while the community is not claimed yet.
-  ownerId: IdentityIdSchema.nullable(),
-  rooms: z.array(CommunityRoomSchema).max(100),
+  ownerId: z.nullable(IdentityIdSchema),
+  rooms: z.array(CommunityRoomSchema).check(z.maxLength(100)),
   members: z.array(CommunityMemberSchema),
-  roles: z.array(CommunityRoleSchema).max(51),
-  categories: z.array(CommunityCategorySchema).max(50).optional(),
-  channelLayoutRevision: NonNegativeInt.optional(),
-  bans: z.array(CommunityBanSchema).max(10000).optional(),
-  devices: z.array(CommunityDeviceSchema).max(20000).optional(),
-  expressions: z.array(ExpressionSchema).max(150).optional(),
-  branding: ServerBrandingSchema.optional(),
+  roles: z.array(CommunityRoleSchema).check(z.maxLength(51)),
+  categories: z.optional(z.array(CommunityCategorySchema).check(z.maxLength(50))),
+  channelLayoutRevision: z.optional(NonNegativeInt),
+  bans: z.optional(z.array(CommunityBanSchema).check(z.maxLength(10000))),
+  devices: z.optional(z.array(CommunityDeviceSchema).check(z.maxLength(20000))),
+  expressions: z.optional(z.array(ExpressionSchema).check(z.maxLength(150))),
+  branding: z.optional(ServerBrandingSchema),
   onlineCount: NonNegativeInt,
-  maxUsers: z.number().int().positive().nullable(),
+  maxUsers: z.nullable(z.number().check(z.int(), z.positive())),
   communityDevicesSupported: flag,
   activitySupported: flag,
   moderationSupported: flag,

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { MessageActionSchema } from "./messageAction";
 import { EnvelopeData, maxText, Uuid } from "./primitives";
 import { MentionNotificationSchema } from "./serverActivity";
@@ -18,12 +18,12 @@ export const EnvelopeBaseSchema = z.object({
   data: EnvelopeData,
 });
 
-export const EnvelopeSchema = EnvelopeBaseSchema.extend({
+export const EnvelopeSchema = z.extend(EnvelopeBaseSchema, {
   type: z.literal("envelope"),
   kind: EnvelopeKindSchema,
-  notification: MentionNotificationSchema.optional(),
-  action: MessageActionSchema.optional(),
-  targetId: maxText(100).optional(),
-  welcome: EnvelopeData.optional(),
+  notification: z.optional(MentionNotificationSchema),
+  action: z.optional(MessageActionSchema),
+  targetId: z.optional(maxText(100)),
+  welcome: z.optional(EnvelopeData),
 });
 export type Envelope = z.infer<typeof EnvelopeSchema>;

@@ -1,11 +1,15 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Uuid } from "./primitives";
 
 export const ExpressionSchema = z.object({
   id: Uuid,
-  name: z.string().regex(/^[a-z0-9_]{2,32}$/, "Use 2 to 32 lower-case letters, digits or _"),
+  name: z
+    .string()
+    .check(z.regex(/^[a-z0-9_]{2,32}$/, "Use 2 to 32 lower-case letters, digits or _")),
   kind: z.enum(["emoji", "gif"]),
-  path: z.string().regex(/^\/expressions\/[0-9a-f]{64}\.webp$/, "Must be an expression image path"),
+  path: z
+    .string()
+    .check(z.regex(/^\/expressions\/[0-9a-f]{64}\.webp$/, "Must be an expression image path")),
 });
 export type Expression = z.infer<typeof ExpressionSchema>;
 
@@ -27,8 +31,14 @@ export function isBrandingPath(kind: BrandingKind, value: unknown): value is str
 }
 
 export const ServerBrandingSchema = z.object({
-  icon: z.string().regex(BRANDING_PATH.icon, "Must be an icon path").nullable().default(null),
-  banner: z.string().regex(BRANDING_PATH.banner, "Must be a banner path").nullable().default(null),
+  icon: z._default(
+    z.nullable(z.string().check(z.regex(BRANDING_PATH.icon, "Must be an icon path"))),
+    null,
+  ),
+  banner: z._default(
+    z.nullable(z.string().check(z.regex(BRANDING_PATH.banner, "Must be a banner path"))),
+    null,
+  ),
 });
 export type ServerBranding = z.infer<typeof ServerBrandingSchema>;
 

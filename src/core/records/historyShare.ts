@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32 } from "../base64";
 import { DateTimeSchema } from "../chatText/chatMessagePayload";
 import { contextText, utf8 } from "../crypto/contextText";
@@ -22,16 +22,18 @@ export const INVALID_SYNCED_HISTORY = "Invalid synced history";
 
 /** One room event as the community lists it for a history request. */
 export const HistoryEntryHeaderSchema = z.object({
-  senderDeviceId: maxText(100).optional(),
+  senderDeviceId: z.optional(maxText(100)),
   id: Uuid,
   senderId: maxText(100),
-  sequence: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+  sequence: z.number().check(z.int(), z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER)),
   createdAt: DateTimeSchema,
-  action: MessageActionSchema.nullable().optional(),
+  action: z.optional(z.nullable(MessageActionSchema)),
 });
 export type HistoryEntryHeader = z.infer<typeof HistoryEntryHeaderSchema>;
 
-export const HistoryEntryListSchema = z.array(HistoryEntryHeaderSchema).max(HISTORY_PAGE_ENTRIES);
+export const HistoryEntryListSchema = z
+  .array(HistoryEntryHeaderSchema)
+  .check(z.maxLength(HISTORY_PAGE_ENTRIES));
 
 /** The signed fields of a request, in their signed order. */
 export interface HistoryRequestFields {
@@ -56,7 +58,7 @@ export const HISTORY_REQUEST_KEYS = [
 export const HistoryRequestBodySchema = z.object({
   id: Uuid,
   exchangeKey: Base64Key32,
-  after: NonNegativeInt.max(Number.MAX_SAFE_INTEGER),
+  after: NonNegativeInt.check(z.maximum(Number.MAX_SAFE_INTEGER)),
   signature: maxText(128),
 });
 
@@ -67,9 +69,9 @@ export const HistoryResponseBodySchema = z.object({
   signature: maxText(128),
 });
 
-export const DeletedIdsSchema = z.array(Uuid).max(HISTORY_DELETED_IDS).optional();
+export const DeletedIdsSchema = z.optional(z.array(Uuid).check(z.maxLength(HISTORY_DELETED_IDS)));
 
-export const HistoryRespondersSchema = z.array(maxText(100)).max(HISTORY_RESPONDERS);
+export const HistoryRespondersSchema = z.array(maxText(100)).check(z.maxLength(HISTORY_RESPONDERS));
 
 /** The JSON text of the request fields in exactly this key order. */
 export function historyRequestFields(request: HistoryRequestFields): string {

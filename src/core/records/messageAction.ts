@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { boundedText, Uuid } from "./primitives";
 
 const CUSTOM_EMOJI_TOKEN =
@@ -19,9 +19,11 @@ export function isReactionEmoji(text: string): boolean {
   return (PICTOGRAPH.test(text) || KEYCAP.test(text)) && isSingleGrapheme(text);
 }
 
-export const ReactionEmoji = boundedText(1, 80).refine(isReactionEmoji, {
-  message: "Choose one emoji",
-});
+export const ReactionEmoji = boundedText(1, 80).check(
+  z.refine(isReactionEmoji, {
+    message: "Choose one emoji",
+  }),
+);
 
 export const MessageActionSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("edit"), targetId: Uuid }),

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { boundedText } from "./primitives";
 
 /** Every permission, in the order the settings screens list them. */
@@ -18,7 +18,7 @@ export const PERMISSIONS = [
 export const PermissionSchema = z.enum(PERMISSIONS);
 export type Permission = z.infer<typeof PermissionSchema>;
 
-export const PermissionList = z.array(PermissionSchema).max(10);
+export const PermissionList = z.array(PermissionSchema).check(z.maxLength(10));
 
 export const PermissionOverwriteSchema = z.object({
   // A role id or a member's identity id.
@@ -29,4 +29,4 @@ export const PermissionOverwriteSchema = z.object({
 });
 export type PermissionOverwrite = z.infer<typeof PermissionOverwriteSchema>;
 
-export const PermissionOverwriteList = z.array(PermissionOverwriteSchema).max(200);
+export const PermissionOverwriteList = z.array(PermissionOverwriteSchema).check(z.maxLength(200));

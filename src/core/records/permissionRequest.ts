@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { boundedText, maxText } from "./primitives";
 
 /** A screen or window the desktop host can share. */
@@ -6,8 +6,8 @@ export const ShareSourceSchema = z.object({
   id: boundedText(1, 512),
   kind: z.enum(["window", "screen"]),
   name: maxText(512),
-  thumbnail: maxText(2_000_000).optional(),
-  audio: z.boolean().optional(),
+  thumbnail: z.optional(maxText(2_000_000)),
+  audio: z.optional(z.boolean()),
 });
 export type ShareSource = z.infer<typeof ShareSourceSchema>;
 
@@ -18,8 +18,8 @@ export type ShareSource = z.infer<typeof ShareSourceSchema>;
 export const PermissionRequestSchema = z.object({
   id: boundedText(1, 512),
   kind: boundedText(1, 64),
-  devices: z.array(maxText(128)).max(16).default([]),
-  sources: z.array(ShareSourceSchema).max(256).default([]),
+  devices: z._default(z.array(maxText(128)).check(z.maxLength(16)), []),
+  sources: z._default(z.array(ShareSourceSchema).check(z.maxLength(256)), []),
 });
 export type PermissionRequest = z.infer<typeof PermissionRequestSchema>;
 

@@ -1,8 +1,8 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { IdentityIdSchema } from "../identity/identityId";
 import { Uuid } from "./primitives";
 
-const IdentityList = z.array(IdentityIdSchema).max(256);
+const IdentityList = z.array(IdentityIdSchema).check(z.maxLength(256));
 
 /** The hint that lets a community notify members of a message it cannot read. */
 export const MentionNotificationSchema = z.object({
@@ -18,12 +18,12 @@ export type NotificationMode = z.infer<typeof NotificationModeSchema>;
 /** Muted until -1 means until turned back on, else milliseconds since the epoch. */
 export const NotificationSettingsSchema = z.object({
   mode: NotificationModeSchema,
-  mutedUntil: z.number().nullable(),
+  mutedUntil: z.nullable(z.number()),
   suppressBroadcast: z.boolean(),
 });
 export type NotificationSettings = z.infer<typeof NotificationSettingsSchema>;
 
-const ReadCount = z.number().int().min(0);
+const ReadCount = z.number().check(z.int(), z.minimum(0));
 
 export const RoomReadStateSchema = z
   .object({
@@ -34,22 +34,24 @@ export const RoomReadStateSchema = z
     unread: ReadCount,
     mentions: ReadCount,
   })
-  .refine((state) => state.readSequence <= state.sequence, {
-    message: "The read position lies beyond the room's last event",
-    path: ["readSequence"],
-  })
-  .refine((state) => state.mentions <= state.unread, {
-    message: "There are more mentions than unread messages",
-    path: ["mentions"],
-  });
+  .check(
+    z.refine((state) => state.readSequence <= state.sequence, {
+      message: "The read position lies beyond the room's last event",
+      path: ["readSequence"],
+    }),
+    z.refine((state) => state.mentions <= state.unread, {
+      message: "There are more mentions than unread messages",
+      path: ["mentions"],
+    }),
+  );
 export type RoomReadState = z.infer<typeof RoomReadStateSchema>;
 
 export const ServerActivitySchema = z.object({
   status: z.enum(["ok", "denied", "unsupported", "unavailable"]),
-  id: z.string().optional(),
+  id: z.optional(z.string()),
   endpoint: z.string(),
   settings: NotificationSettingsSchema,
-  rooms: z.array(RoomReadStateSchema).max(500).optional(),
+  rooms: z.optional(z.array(RoomReadStateSchema).check(z.maxLength(500))),
 });
 export type ServerActivity = z.infer<typeof ServerActivitySchema>;
 

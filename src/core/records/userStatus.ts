@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { trimmedText } from "./primitives";
 
 export const AVAILABILITIES = ["online", "idle", "dnd", "invisible"] as const;
@@ -8,10 +8,10 @@ export type ShownAvailability = Availability | "offline";
 
 /** The three status fields, with their defaults; members spread them into their record. */
 export const userStatusShape = {
-  availability: AvailabilitySchema.default("online"),
-  statusText: trimmedText(0, 128).default(""),
+  availability: z._default(AvailabilitySchema, "online"),
+  statusText: z._default(trimmedText(0, 128), ""),
   // Milliseconds since the epoch.
-  statusExpiresAt: z.number().int().positive().nullable().default(null),
+  statusExpiresAt: z._default(z.nullable(z.number().check(z.int(), z.positive())), null),
 };
 
 export const UserStatusSchema = z.object(userStatusShape);

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { Base64Key32, Base64Signature64 } from "../base64";
 import { IdentityIdSchema } from "../identity/identityId";
 import { boundedText, maxText, Uuid } from "./primitives";
@@ -64,20 +64,19 @@ const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
 
 export const IceServerSchema = z.object({
   urls: z
-    .array(maxText(512).regex(ICE_URL, "Must be a stun, stuns, turn or turns address"))
-    .min(1)
-    .max(8),
-  username: maxText(512).optional(),
-  credential: maxText(512).optional(),
+    .array(maxText(512).check(z.regex(ICE_URL, "Must be a stun, stuns, turn or turns address")))
+    .check(z.minLength(1), z.maxLength(8)),
+  username: z.optional(maxText(512)),
+  credential: z.optional(maxText(512)),
 });
-export const IceServerListSchema = z.array(IceServerSchema).max(8);
+export const IceServerListSchema = z.array(IceServerSchema).check(z.maxLength(8));
 export type IceServer = z.infer<typeof IceServerSchema>;
 
 export const VoiceStateSchema = z.object({
   type: z.literal("voiceState"),
   roomId: Uuid,
   sessionId: Uuid,
-  participants: z.array(VoiceParticipantSchema).max(6),
+  participants: z.array(VoiceParticipantSchema).check(z.maxLength(6)),
   iceServers: IceServerListSchema,
 });
 export type VoiceState = z.infer<typeof VoiceStateSchema>;
@@ -88,22 +87,25 @@ function distinct(values: readonly string[]): boolean {
 
 const VoicePresenceRoomSchema = z.object({
   roomId: Uuid,
-  states: z
-    .array(z.object({ userId: IdentityIdSchema, muted: z.boolean(), deafened: z.boolean() }))
-    .max(6)
-    .optional(),
-  userIds: z.array(IdentityIdSchema).max(6).refine(distinct, { message: "A user is listed twice" }),
+  states: z.optional(
+    z
+      .array(z.object({ userId: IdentityIdSchema, muted: z.boolean(), deafened: z.boolean() }))
+      .check(z.maxLength(6)),
+  ),
+  userIds: z
+    .array(IdentityIdSchema)
+    .check(z.maxLength(6), z.refine(distinct, { message: "A user is listed twice" })),
 });
 
 export const VoicePresenceSchema = z.object({
   type: z.literal("voicePresence"),
   serverId: boundedText(1, 100),
-  rooms: z
-    .array(VoicePresenceRoomSchema)
-    .max(100)
-    .refine((rooms) => distinct(rooms.map((room) => room.roomId)), {
+  rooms: z.array(VoicePresenceRoomSchema).check(
+    z.maxLength(100),
+    z.refine((rooms) => distinct(rooms.map((room) => room.roomId)), {
       message: "A room is listed twice",
     }),
+  ),
 });
 export type VoicePresence = z.infer<typeof VoicePresenceSchema>;
 
@@ -117,7 +119,7 @@ export const SignedCallDescriptionSchema = z.object({
   sessionId: Uuid,
   targetId: z.string(),
   targetSessionId: Uuid,
-  sequence: z.number().int().min(1).max(100),
+  sequence: z.number().check(z.int(), z.minimum(1), z.maximum(100)),
   description: z.object({
     type: z.enum(["offer", "answer"]),
     sdp: boundedText(1, 55000),

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { isSoundCueId, type SoundCueId } from "./soundCues";
 
 export interface SoundPreferences {
@@ -14,15 +14,18 @@ export interface SoundPreferences {
 
 // Each field falls back on its own, so one bad value never resets the others.
 const soundPreferencesFields = z.object({
-  messageSounds: z.boolean().catch(true),
-  desktopNotifications: z.boolean().catch(true),
-  messagePreview: z.boolean().catch(true),
-  enabled: z.boolean().catch(true),
-  volume: z.number().min(0).max(100).catch(65),
-  disabled: z
-    .array(z.string())
-    .transform((ids) => ids.filter(isSoundCueId))
-    .catch(() => []),
+  messageSounds: z.catch(z.boolean(), true),
+  desktopNotifications: z.catch(z.boolean(), true),
+  messagePreview: z.catch(z.boolean(), true),
+  enabled: z.catch(z.boolean(), true),
+  volume: z.catch(z.number().check(z.minimum(0), z.maximum(100)), 65),
+  disabled: z.catch(
+    z.pipe(
+      z.array(z.string()),
+      z.transform((ids) => ids.filter(isSoundCueId)),
+    ),
+    () => [],
+  ),
 });
 
 export function defaultSoundPreferences(): SoundPreferences {

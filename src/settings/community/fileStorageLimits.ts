@@ -1,17 +1,17 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export const MIB = 1_048_576;
 
-const Bytes = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const Bytes = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
 
 /** The file service's "/limits" record as it is read (sizes in bytes, 0 = no limit). */
 export const FileStorageLimitsSchema = z.object({
   // Absent counts as allowed; only an explicit true means the switch is supported.
-  uploadsEnabled: z.boolean().optional().default(true),
-  uploadControlSupported: z
-    .boolean()
-    .optional()
-    .transform((value) => value === true),
+  uploadsEnabled: z._default(z.optional(z.boolean()), true),
+  uploadControlSupported: z.pipe(
+    z.optional(z.boolean()),
+    z.transform((value) => value === true),
+  ),
   maxFileBytes: Bytes,
   storageBytes: Bytes,
   usedBytes: Bytes,

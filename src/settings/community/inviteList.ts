@@ -1,17 +1,17 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { platformPath } from "../../client/session/platformApi";
 
 const InviteSchema = z.object({
-  code: z.string().min(1).max(200),
-  url: z.url({ protocol: /^https?$/ }).max(2000),
-  expiresAt: z
-    .string()
-    .max(40)
-    .refine((text) => !Number.isNaN(Date.parse(text))),
+  code: z.string().check(z.minLength(1), z.maxLength(200)),
+  url: z.url({ protocol: /^https?$/ }).check(z.maxLength(2000)),
+  expiresAt: z.string().check(
+    z.maxLength(40),
+    z.refine((text) => !Number.isNaN(Date.parse(text))),
+  ),
 });
 export type InviteLink = z.infer<typeof InviteSchema>;
 
-const InviteListReply = z.object({ invites: z.array(z.unknown()).max(500) });
+const InviteListReply = z.object({ invites: z.array(z.unknown()).check(z.maxLength(500)) });
 
 /** The invites of a list reply; entries that are not invites are left out. */
 export function parseInviteList(reply: unknown): InviteLink[] {

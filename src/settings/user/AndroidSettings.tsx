@@ -2,7 +2,7 @@
 // system permission page and the notification permission prompt.
 
 import { useEffect, useState } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NativeShell } from "../../core/android/nativeShell";
 import { onPhone, pageNativeShell } from "../../shell/widgets/androidNative";
 import { PUSH_REFRESH_EVENT, PUSH_STATUS_EVENT } from "../../shell/widgets/pushEvents";

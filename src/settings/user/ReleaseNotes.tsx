@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostUpdates } from "../../core/host/hostBridge";
 import { Dialog } from "../../shell/widgets/Dialog";
 
 export const DISMISS_FAILED = "Could not save your preference. Try again.";
 
 const ReleaseNotesSchema = z.object({
-  version: z.string().max(200),
-  items: z.array(z.string().max(2000)).max(100),
+  version: z.string().check(z.maxLength(200)),
+  items: z.array(z.string().check(z.maxLength(2000))).check(z.maxLength(100)),
   unread: z.boolean(),
 });
 type Notes = z.infer<typeof ReleaseNotesSchema>;

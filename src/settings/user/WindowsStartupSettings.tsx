@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { HostBridge } from "../../core/host/hostBridge";
 
 export const STARTUP_READ_FAILED =

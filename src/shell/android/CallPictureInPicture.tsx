@@ -2,7 +2,7 @@
 // (a peer's screen or camera first, else the own), its name and the mic state.
 
 import { useEffect, useRef, useState } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NativeShell } from "../../core/android/nativeShell";
 import { listenNative, onPhone, pageNativeShell } from "../widgets/androidNative";
 import { CALL_TEXTS, type AndroidCallClient, type AndroidCallVoice } from "./androidCallActions";

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, type FormEvent } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import { isAndroidHost } from "../app/hostFacts";
 import { CheckMark, KeyMark, RefreshMark } from "../widgets/icons";
 import "../signIn/SignInScreens.css";

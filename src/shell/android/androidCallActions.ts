@@ -1,7 +1,7 @@
 // What the Android call service and picture-in-picture read of the running
 // call, and how a system call control is applied to it.
 
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { ClientStore } from "../widgets/useClient";
 
 export type CallVideoSource = "camera" | "screen";
@@ -52,9 +52,9 @@ export const CALL_TEXTS = {
 
 export const callActionEvent = z.object({
   sessionId: z.string(),
-  requestId: z.string().optional(),
+  requestId: z.optional(z.string()),
   action: z.string(),
-  value: z.unknown().optional(),
+  value: z.optional(z.unknown()),
 });
 
 export type CallActionEvent = z.infer<typeof callActionEvent>;

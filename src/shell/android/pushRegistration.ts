@@ -3,7 +3,7 @@
 // never reports.
 
 import { useEffect } from "react";
-import { z } from "zod";
+import { z } from "zod/mini";
 import type { NativeShell } from "../../core/android/nativeShell";
 import { listenNative, onPhone, pageNativeShell } from "../widgets/androidNative";
 import { useClient, type ClientStore } from "../widgets/useClient";
@@ -46,8 +46,8 @@ export interface PushRunOptions {
   enabled: boolean;
 }
 
-const registerAnswer = z.object({ token: z.string().nullish() });
-const deviceAnswer = z.object({ deliveryConfigured: z.unknown().optional() });
+const registerAnswer = z.object({ token: z.nullish(z.string()) });
+const deviceAnswer = z.object({ deliveryConfigured: z.optional(z.unknown()) });
 
 /** Registers at once and again on every trigger; the returned function cancels the run. */
 export function startPushRegistration(options: PushRunOptions): () => void {

@@ -132,6 +132,16 @@ describe("community discovery", () => {
       page(Array.from({ length: 25 }, (_, i) => entry(i))),
       "The directory sent more communities than one page holds.",
     ],
+    [
+      "a reply without a server list",
+      () => Promise.resolve(reply({ next: null })),
+      "The directory reply could not be read.",
+    ],
+    [
+      "a listed community without a name",
+      page([entry(1, { name: 7 })]),
+      "A listed community has no name.",
+    ],
     ["a network failure", () => Promise.reject(new TypeError("")), "Could not load communities."],
   ])("%s shows its message and Retry loads again", async (_, answer, text) => {
     const { calls } = setup([answer, page([entry(1)])]);

@@ -1,21 +1,30 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 export const DIRECTORY_PAGE_LIMIT = 24;
 export const DIRECTORY_LOAD_FAILED = "Could not load communities. Try again.";
+export const DIRECTORY_UNREADABLE = "The directory reply could not be read.";
 
-const OptionalText = z.string().nullable().optional();
-const OptionalCount = z.number().nullable().optional();
+const OptionalText = z.optional(z.nullable(z.string()));
+const OptionalCount = z.optional(z.nullable(z.number()));
 
 /** One community of the public directory. */
 export const DirectoryServerSchema = z.object({
-  id: z.string().min(1, "A listed community has no id.").max(128, "A community id is too long."),
+  id: z
+    .string()
+    .check(
+      z.minLength(1, "A listed community has no id."),
+      z.maxLength(128, "A community id is too long."),
+    ),
   name: z.string({ error: "A listed community has no name." }),
-  description: z.unknown().transform((value) => (typeof value === "string" ? value : "")),
+  description: z.pipe(
+    z.unknown(),
+    z.transform((value) => (typeof value === "string" ? value : "")),
+  ),
   endpoint: z.url({ error: "A listed community has no valid address." }),
   address: OptionalText,
   region: OptionalText,
-  verification: z.string().optional(),
-  online: z.boolean().optional(),
+  verification: z.optional(z.string()),
+  online: z.optional(z.boolean()),
   onlineCount: OptionalCount,
   maxUsers: OptionalCount,
 });
@@ -24,8 +33,10 @@ export type DirectoryServer = z.infer<typeof DirectoryServerSchema>;
 export const DirectoryPageSchema = z.object({
   servers: z
     .array(DirectoryServerSchema)
-    .max(DIRECTORY_PAGE_LIMIT, "The directory sent more communities than one page holds."),
-  next: z.string().nullable(),
+    .check(
+      z.maxLength(DIRECTORY_PAGE_LIMIT, "The directory sent more communities than one page holds."),
+    ),
+  next: z.nullable(z.string()),
 });
 export type DirectoryPage = z.infer<typeof DirectoryPageSchema>;
 
@@ -72,10 +83,9 @@ async function readDirectoryPage(
   const reply = await fetcher(url, { method: "GET", credentials: "omit", signal });
   if (!reply.ok) throw new Error(DIRECTORY_LOAD_FAILED);
   const body: unknown = await reply.json();
-  const parsed = DirectoryPageSchema.safeParse(body);
-  if (!parsed.success) {
-    throw new Error(parsed.error.issues[0]?.message ?? "The directory reply could not be read.");
-  }
+  // A fault without a text of its own (a missing or mistyped field) reads as unreadable.
+  const parsed = DirectoryPageSchema.safeParse(body, { error: () => DIRECTORY_UNREADABLE });
+  if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? DIRECTORY_UNREADABLE);
   return parsed.data;
 }
 

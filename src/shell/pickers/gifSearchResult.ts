@@ -1,7 +1,9 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { isGifUrl } from "./isGifUrl";
 
-const GifUrl = z.string().max(2048).refine(isGifUrl, "Must be a GIF address of the GIF provider");
+const GifUrl = z
+  .string()
+  .check(z.maxLength(2048), z.refine(isGifUrl, "Must be a GIF address of the GIF provider"));
 
 /** A community's GIF search reply; anything else from the server is refused. */
 export const GifSearchResultSchema = z.object({
@@ -9,13 +11,13 @@ export const GifSearchResultSchema = z.object({
   items: z
     .array(
       z.object({
-        id: z.string().max(100),
-        title: z.string().max(300),
+        id: z.string().check(z.maxLength(100)),
+        title: z.string().check(z.maxLength(300)),
         preview: GifUrl,
         url: GifUrl,
       }),
     )
-    .max(24),
+    .check(z.maxLength(24)),
 });
 export type GifSearchResult = z.infer<typeof GifSearchResultSchema>;
 export type GifItem = GifSearchResult["items"][number];

@@ -1,10 +1,10 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 
 const MutualFriendSchema = z.looseObject({
   id: z.string(),
   name: z.string(),
-  username: z.string().optional(),
-  image: z.unknown().optional(),
+  username: z.optional(z.string()),
+  image: z.optional(z.unknown()),
 });
 export type MutualFriend = z.infer<typeof MutualFriendSchema>;
 
@@ -18,15 +18,15 @@ export type MutualServer = z.infer<typeof MutualServerSchema>;
 export const PlatformProfileSchema = z.looseObject({
   user: z.looseObject({
     id: z.string(),
-    banner: z.unknown().optional(),
-    bio: z.string().optional(),
-    memberSince: z.unknown().optional(),
-    accountVerification: z.unknown().optional(),
+    banner: z.optional(z.unknown()),
+    bio: z.optional(z.string()),
+    memberSince: z.optional(z.unknown()),
+    accountVerification: z.optional(z.unknown()),
   }),
-  mutualFriends: z.array(MutualFriendSchema).default([]),
-  mutualServers: z.array(MutualServerSchema).default([]),
-  friends: z.boolean().default(false),
-  friendsSince: z.unknown().optional(),
+  mutualFriends: z._default(z.array(MutualFriendSchema), []),
+  mutualServers: z._default(z.array(MutualServerSchema), []),
+  friends: z._default(z.boolean(), false),
+  friendsSince: z.optional(z.unknown()),
 });
 export type PlatformProfile = z.infer<typeof PlatformProfileSchema>;
 

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "zod/mini";
 import { brandingImageUrl } from "../../core/community/brandingImage";
 import type { BrandingKind, ServerBranding } from "../../core/records/expression";
 
@@ -19,10 +19,10 @@ interface ServerRecord {
 }
 
 const ServerFactsSchema = z.object({
-  address: z.string().optional().catch(undefined),
-  description: z.string().optional().catch(undefined),
-  region: z.string().optional().catch(undefined),
-  verification: z.string().optional().catch(undefined),
+  address: z.catch(z.optional(z.string()), undefined),
+  description: z.catch(z.optional(z.string()), undefined),
+  region: z.catch(z.optional(z.string()), undefined),
+  verification: z.catch(z.optional(z.string()), undefined),
 });
 export type ServerFacts = z.infer<typeof ServerFactsSchema>;
 
