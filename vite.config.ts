@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { audioProcessors } from "./scripts/audioProcessors.ts";
 import { licenseNotices } from "./scripts/licenseNotices.ts";
 import { segmentationAssets } from "./scripts/segmentationAssets.ts";
+import { tsMlsPatches } from "./scripts/tsMlsPatches.ts";
 
 // The policy the built app is served with: scripts and styles only from the app
 // itself (no inline script, no eval); remote images and media over https; no
@@ -69,6 +70,7 @@ export default defineConfig({
   plugins: [
     react(),
     smallEntityDecoder(),
+    tsMlsPatches(),
     securityHeaders(),
     audioProcessors(),
     segmentationAssets(),

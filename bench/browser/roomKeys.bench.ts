@@ -4,6 +4,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rolldown } from "rolldown";
+import { tsMlsPatches } from "../../scripts/tsMlsPatches";
 import { launchChromium } from "../../test/browser/chromium";
 import { messageLines, type MessageFigures } from "../roomMessages";
 
@@ -16,6 +17,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const bundle = await rolldown({
   input: join(here, "roomKeysPage.ts"),
   platform: "browser",
+  // The same edits to ts-mls as the app build makes.
+  plugins: [tsMlsPatches()],
   logLevel: "warn",
 });
 // One file: the page is served from memory, chunk by chunk would need a server.

@@ -14,7 +14,8 @@ for (const name of ["conversation", "voiceCall", "roomKeys"]) {
     external: (id) => !id.startsWith(".") && !id.startsWith("/") && !/^[A-Za-z]:/.test(id),
     logLevel: "warn",
   });
-  await bundle.write({ file, format: "esm" });
+  // One file, modules loaded on first use inlined, so nothing else lands here.
+  await bundle.write({ file, format: "esm", codeSplitting: false });
   await bundle.close();
   try {
     await import(pathToFileURL(file).href);

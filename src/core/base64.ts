@@ -9,7 +9,34 @@ for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 // Every pair of characters, so that three bytes take two look-ups.
 const PAIRS = Array.from({ length: 4096 }, (_, n) => ALPHABET[n >> 6] + ALPHABET[n & 63]);
 
+// Engines with the built-in codec (Chromium, Firefox, Safari) take it, and Node
+// its Buffer: every message is encoded and decoded once, and either is several
+// times faster than the loops below.
+const builtIn = {
+  encode: (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64,
+  decode: (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64,
+};
+const nodeBuffer = typeof Buffer === "function" ? Buffer : undefined;
+
+// Buffer decodes such text exactly as the loops do: alphabet only, padding
+// complete if present, no lone last character. It skips what it does not know,
+// so any other text is left to the loops.
+const PLAIN = /^[A-Za-z0-9+/]*={0,2}$/;
+function isPlain(text: string): boolean {
+  if (!PLAIN.test(text)) return false;
+  return text.endsWith("=") ? text.length % 4 === 0 : text.length % 4 !== 1;
+}
+
 export function toBase64(bytes: Uint8Array): string {
+  if (builtIn.encode !== undefined) return builtIn.encode.call(bytes);
+  if (nodeBuffer !== undefined) {
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  }
+  return encodeBase64(bytes);
+}
+
+/** The portable encoder, which the faster paths must agree with. */
+export function encodeBase64(bytes: Uint8Array): string {
   let out = "";
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
@@ -39,6 +66,22 @@ const EQUALS = 0x3d;
  * Any other foreign character, misplaced padding or a lone trailing character fails.
  */
 export function fromBase64(text: string): Uint8Array {
+  if (builtIn.decode !== undefined) {
+    try {
+      // Its default is the same leniency: ASCII whitespace skipped, padding optional.
+      return builtIn.decode.call(Uint8Array, text);
+    } catch {
+      // Refused: decoded below, which names what is wrong with the text.
+    }
+  } else if (nodeBuffer !== undefined && isPlain(text)) {
+    // A copy of its own: small Buffers share one pool.
+    return new Uint8Array(nodeBuffer.from(text, "base64"));
+  }
+  return decodeBase64(text);
+}
+
+/** The portable decoder, which the faster paths must agree with. */
+export function decodeBase64(text: string): Uint8Array {
   const clean = /[\t\n\f\r ]/.test(text) ? text.replace(/[\t\n\f\r ]+/g, "") : text;
   let end = clean.length;
   if (end > 0 && clean.charCodeAt(end - 1) === EQUALS) end--;

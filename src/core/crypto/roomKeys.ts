@@ -19,7 +19,6 @@ import { defaultLifetime } from "ts-mls/lifetime.js";
 import { decodeMlsMessage, encodeMlsMessage } from "ts-mls/message.js";
 import { processMessage } from "ts-mls/processMessages.js";
 import { emptyPskIndex } from "ts-mls/pskIndex.js";
-import { zeroOutUint8Array } from "ts-mls/util/byteArray.js";
 import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
@@ -154,8 +153,9 @@ function encodeMessage(message: MLSMessage): string {
   return toBase64(encodeMlsMessage(message));
 }
 
+/** Zeroes in place; ts-mls's own wiper draws random bytes first, a cost on every message. */
 function wipe(secrets: Uint8Array[]): void {
-  secrets.forEach(zeroOutUint8Array);
+  for (const secret of secrets) secret.fill(0);
 }
 
 /**

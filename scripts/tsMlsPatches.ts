@@ -1,0 +1,202 @@
+// Small exact edits to ts-mls's hot path for application messages, applied as its
+// files are loaded by the app build, the unit tests and the benches. Each edit
+// keeps every byte ts-mls produces the same; it only stops redoing work on every
+// call: a label encoded afresh for every key derivation and signature (and for
+// every node of a new epoch's secret tree), the group context for every message
+// signature, an enum's reverse table for every value decoded. A snippet that is
+// not found exactly once fails the build, so an upgraded ts-mls cannot silently
+// run without an edit or with a wrong one.
+
+import { readFile } from "node:fs/promises";
+import type { Plugin } from "vite";
+
+export interface SourceEdit {
+  /** The exact text in the installed file. */
+  find: string;
+  replace: string;
+}
+
+/** Edits by file, relative to ts-mls's dist/src. */
+export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
+  "crypto/kdf.js": [
+    {
+      find: `export function expandWithLabel(secret, label, context, length, kdf) {
+    return kdf.expand(secret, encode(composeBufferEncoders([uint16Encoder, varLenDataEncoder, varLenDataEncoder]))([
+        length,
+        new TextEncoder().encode(\`MLS 1.0 \${label}\`),
+        context,
+    ]), length);
+}`,
+      replace: `const kdfLabelEncoder = encode(composeBufferEncoders([uint16Encoder, varLenDataEncoder, varLenDataEncoder]));
+const mlsLabels = new Map();
+// The labels are a small fixed set; past that bound a label is encoded afresh.
+export function mlsLabelBytes(label) {
+    let bytes = mlsLabels.get(label);
+    if (bytes === undefined) {
+        bytes = new TextEncoder().encode(\`MLS 1.0 \${label}\`);
+        if (mlsLabels.size < 64)
+            mlsLabels.set(label, bytes);
+    }
+    return bytes;
+}
+// KDFLabel: uint16 length, then label and context each behind a one-byte length
+// while both are under 64 bytes (longer ones take the general encoder).
+export function kdfLabelBytes(length, label, context) {
+    const labelBytes = mlsLabelBytes(label);
+    if (labelBytes.length >= 64 || context.length >= 64)
+        return kdfLabelEncoder([length, labelBytes, context]);
+    const out = new Uint8Array(4 + labelBytes.length + context.length);
+    out[0] = (length >>> 8) & 0xff;
+    out[1] = length & 0xff;
+    out[2] = labelBytes.length;
+    out.set(labelBytes, 3);
+    out[3 + labelBytes.length] = context.length;
+    out.set(context, 4 + labelBytes.length);
+    return out;
+}
+export function expandWithLabel(secret, label, context, length, kdf) {
+    return kdf.expand(secret, kdfLabelBytes(length, label, context), length);
+}`,
+    },
+    {
+      find: `    return expandWithLabel(secret, label, encode(uint32Encoder)(generation), length, kdf);`,
+      replace: `    const context = new Uint8Array(4);
+    context[0] = (generation >>> 24) & 0xff;
+    context[1] = (generation >>> 16) & 0xff;
+    context[2] = (generation >>> 8) & 0xff;
+    context[3] = generation & 0xff;
+    return expandWithLabel(secret, label, context, length, kdf);`,
+    },
+  ],
+  "secretTree.js": [
+    {
+      find: `async function deriveChildren(tree, nodeIndex, kdf) {`,
+      replace: `const treeLeft = new TextEncoder().encode("left");
+const treeRight = new TextEncoder().encode("right");
+async function deriveChildren(tree, nodeIndex, kdf) {`,
+    },
+    {
+      find: `    const leftSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("left"), kdf.size, kdf);
+    const rightSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("right"), kdf.size, kdf);`,
+      replace: `    const leftSecret = await expandWithLabel(parentSecret, "tree", treeLeft, kdf.size, kdf);
+    const rightSecret = await expandWithLabel(parentSecret, "tree", treeRight, kdf.size, kdf);`,
+    },
+  ],
+  "util/enumHelpers.js": [
+    {
+      find: `export function enumNumberToKey(t) {
+    return (n) => (Object.values(t).includes(n) ? reverseMap(t)[n] : undefined);
+}`,
+      // The tables are constants: look-ups built once per decoder, not per value read.
+      replace: `export function enumNumberToKey(t) {
+    const values = Object.values(t);
+    const keys = reverseMap(t);
+    return (n) => (values.includes(n) ? keys[n] : undefined);
+}`,
+    },
+    {
+      find: `export function openEnumNumberToKey(rec) {
+    return (n) => {
+        const decoded = enumNumberToKey(rec)(n);`,
+      replace: `export function openEnumNumberToKey(rec) {
+    const toKey = enumNumberToKey(rec);
+    return (n) => {
+        const decoded = toKey(n);`,
+    },
+  ],
+  "framedContent.js": [
+    {
+      find: `export const senderInfoEncoder = (info) => {
+    switch (info.senderType) {
+        case "member":
+        case "new_member_commit":
+            return groupContextEncoder(info.context);`,
+      replace: `// Every message of an epoch signs over the same group context, and ts-mls never
+// changes a context in place (an epoch brings a new one), so its bytes are kept
+// with the object.
+const encodedContexts = new WeakMap();
+function encodedGroupContext(context) {
+    let bytes = encodedContexts.get(context);
+    if (bytes === undefined) {
+        bytes = encode(groupContextEncoder)(context);
+        encodedContexts.set(context, bytes);
+    }
+    return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
+}
+export const senderInfoEncoder = (info) => {
+    switch (info.senderType) {
+        case "member":
+        case "new_member_commit":
+            return encodedGroupContext(info.context);`,
+    },
+  ],
+  "crypto/signature.js": [
+    {
+      find: `import { varLenDataEncoder } from "../codec/variableLength.js";
+export async function signWithLabel(signKey, label, content, s) {
+    return s.sign(signKey, encode(composeBufferEncoders([varLenDataEncoder, varLenDataEncoder]))([
+        new TextEncoder().encode(\`MLS 1.0 \${label}\`),
+        content,
+    ]));
+}
+export async function verifyWithLabel(publicKey, label, content, signature, s) {
+    return s.verify(publicKey, encode(composeBufferEncoders([varLenDataEncoder, varLenDataEncoder]))([
+        new TextEncoder().encode(\`MLS 1.0 \${label}\`),
+        content,
+    ]), signature);
+}`,
+      replace: `import { varLenDataEncoder } from "../codec/variableLength.js";
+import { mlsLabelBytes } from "./kdf.js";
+const signContentEncoder = encode(composeBufferEncoders([varLenDataEncoder, varLenDataEncoder]));
+export async function signWithLabel(signKey, label, content, s) {
+    return s.sign(signKey, signContentEncoder([mlsLabelBytes(label), content]));
+}
+export async function verifyWithLabel(publicKey, label, content, signature, s) {
+    return s.verify(publicKey, signContentEncoder([mlsLabelBytes(label), content]), signature);
+}`,
+    },
+  ],
+};
+
+const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
+
+/** The file's edits applied; throws when a snippet is missing or appears twice. */
+export function applyEdits(file: string, code: string, edits: readonly SourceEdit[]): string {
+  let result = code;
+  for (const edit of edits) {
+    const at = result.indexOf(edit.find);
+    if (at < 0 || result.indexOf(edit.find, at + 1) >= 0) {
+      throw new Error(
+        `ts-mls ${file} no longer holds the snippet that tsMlsPatches edits; review the edit against the installed version.`,
+      );
+    }
+    result = result.slice(0, at) + edit.replace + result.slice(at + edit.find.length);
+  }
+  return result;
+}
+
+/** The relative ts-mls file an id names, or undefined for any other module. */
+export function tsMlsFile(id: string): string | undefined {
+  const match = TS_MLS_FILE.exec(id.split("?")[0]);
+  return match?.[1].replaceAll("\\", "/");
+}
+
+export function tsMlsPatches(): Plugin {
+  return {
+    name: "quillmarrow-ts-mls-patches",
+    enforce: "pre",
+    // ts-mls's source maps name TypeScript sources it does not ship; read without
+    // them, so that loading it through Vite warns of none.
+    async load(id) {
+      if (tsMlsFile(id) === undefined) return undefined;
+      const code = await readFile(id.split("?")[0], "utf8");
+      return { code: code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, "\n"), map: null };
+    },
+    transform(code, id) {
+      const file = tsMlsFile(id);
+      const edits = file === undefined ? undefined : TS_MLS_EDITS[file];
+      if (file === undefined || edits === undefined) return undefined;
+      return { code: applyEdits(file, code, edits), map: null };
+    },
+  };
+}
