@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { audioProcessors } from "./scripts/audioProcessors.ts";
+import { firstLoadChunks } from "./scripts/firstLoadChunks.ts";
 import { licenseNotices } from "./scripts/licenseNotices.ts";
 import { segmentationAssets } from "./scripts/segmentationAssets.ts";
 import { tsMlsPatches } from "./scripts/tsMlsPatches.ts";
@@ -64,6 +65,11 @@ function smallEntityDecoder(): Plugin {
   };
 }
 
+const firstLoad = firstLoadChunks(
+  fileURLToPath(new URL("./src/boot.ts", import.meta.url)),
+  fileURLToPath(new URL("./src/main.tsx", import.meta.url)),
+);
+
 export default defineConfig({
   // Relative addresses throughout, so the built app also works served under a path.
   base: "./",
@@ -75,6 +81,7 @@ export default defineConfig({
     audioProcessors(),
     segmentationAssets(),
     licenseNotices(),
+    firstLoad.plugin,
   ],
   server: { host: "127.0.0.1", port: 5173, strictPort: false },
   preview: {
@@ -91,10 +98,15 @@ export default defineConfig({
       output: {
         // Zod and its setting share one chunk, which every chunk with a schema
         // imports: the setting then runs before any schema is built, however the
-        // rest is split.
+        // rest is split. The rest of the first load follows in two chunks: what
+        // the entry needs to start, and the main module with what it imports
+        // (a development bridge's share with it apart).
         codeSplitting: {
           groups: [
             { name: "zod", test: /[\\/]node_modules[\\/]zod[\\/]|[\\/]src[\\/]zodSettings\.ts$/ },
+            { name: "start", test: firstLoad.inStart },
+            { name: "bridge-shared", test: firstLoad.inShared },
+            { name: "main", test: firstLoad.isMain },
           ],
         },
       },

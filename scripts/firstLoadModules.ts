@@ -86,7 +86,9 @@ try {
     for (const next of chunk.imports ?? []) visit(next);
   };
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry === true) visit(key);
+  // The main module, or the chunk of the first load it was grouped into.
   visit("src/main.tsx");
+  for (const key of Object.keys(manifest)) if (/^_main-[\w-]+\.js$/.test(key)) visit(key);
 
   const pieces = new Map<string, string[]>();
   let total = 0;

@@ -7,8 +7,8 @@ import { getHostBridge } from "./core/host/hostGlobal";
 import { soundFile } from "./core/sounds/soundCues";
 import { AppRoot } from "./shell/app/AppRoot";
 import { AppShell } from "./shell/app/AppShell";
-import { CallPictureInPicture } from "./shell/android/CallPictureInPicture";
-import { DiagnosticsDialog } from "./shell/app/lazyScreens";
+import { CallPictureInPicture, DiagnosticsDialog } from "./shell/app/lazyScreens";
+import { onPhone, pageNativeShell } from "./shell/widgets/androidNative";
 import { PermissionPrompts } from "./shell/titleBar/PermissionPrompts";
 import { TitleBar } from "./shell/titleBar/TitleBar";
 
@@ -41,7 +41,7 @@ createRoot(root).render(
           sounds={soundPlayer}
           previews={soundPlayer}
         />
-        <CallPictureInPicture client={client} />
+        {onPhone(pageNativeShell()) ? <CallPictureInPicture client={client} /> : null}
       </>
     }
     titleBar={(openDiagnostics) => <TitleBar onDiagnostics={openDiagnostics} />}

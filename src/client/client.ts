@@ -64,7 +64,7 @@ import {
 } from "./conversations/directConversations";
 import { AccountKeysEngine } from "./account/accountKeys";
 import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./account/deviceApproval";
-import { canTransferKeys, deviceTransferQr } from "./account/deviceTransferQr";
+import { canTransferKeys } from "./account/canTransferKeys";
 import { AccountServices, type AccountServicesFlight } from "./account/accountServices";
 import { revokeResume } from "./session/resumeSession";
 import { SessionRefresh } from "./session/sessionRefresh";
@@ -78,7 +78,7 @@ import {
 import { PresenceHeartbeat } from "./account/presenceHeartbeat";
 import type { UserStatus } from "../core/records/userStatus";
 import type { ServerLayout } from "../core/community/serverLayout";
-import { Invites } from "./account/invites";
+import type { Invites } from "./account/invites";
 import { Preferences } from "./vault/preferences";
 import { Profile } from "./account/profile";
 import { SavedServers } from "./account/savedServers";
@@ -239,7 +239,9 @@ export class Client {
   // Profile, saved servers, invites and preferences.
   private readonly profile = new Profile(this);
   private readonly savedServerList = new SavedServers(this);
-  private readonly invites = new Invites(this);
+  /** Joining by invitation: its code follows on the first invitation. */
+  private invites: Promise<Invites> | undefined;
+  private loadedInvites: Invites | undefined;
   private readonly preferences = new Preferences(this);
   servers: readonly CommunityServer[] = [];
   readonly savedServerIds = new Set<string>();
@@ -1054,12 +1056,27 @@ export class Client {
   }
 
   /** Joins, connects, waits for membership and completes the invitation. */
-  joinInvite(code: string): Promise<void> {
-    return this.invites.join(code);
+  async joinInvite(code: string): Promise<void> {
+    return (await this.invitesEngine()).join(code);
   }
 
-  completeInvite(code: string): Promise<void> {
-    return this.invites.complete(code);
+  async completeInvite(code: string): Promise<void> {
+    return (await this.invitesEngine()).complete(code);
+  }
+
+  private invitesEngine(): Promise<Invites> {
+    if (this.invites === undefined) {
+      const attempt = import("./account/invites").then(({ Invites }) => {
+        this.loadedInvites = new Invites(this);
+        return this.loadedInvites;
+      });
+      this.invites = attempt;
+      // A failed fetch is tried again by the next invitation.
+      attempt.catch(() => {
+        if (this.invites === attempt) this.invites = undefined;
+      });
+    }
+    return this.invites;
   }
 
   /** The directory merged with the saved list; the newest refresh wins. */
@@ -1207,7 +1224,8 @@ export class Client {
   }
 
   /** The password-protected transfer QR as an image data URL. */
-  deviceTransferQr(password: string): Promise<string> {
+  async deviceTransferQr(password: string): Promise<string> {
+    const { deviceTransferQr } = await import("./account/deviceTransferQr");
     return deviceTransferQr(this, password);
   }
 
@@ -1523,7 +1541,7 @@ export class Client {
     // The call's own timers, microphone and connections go with it.
     if (this.voice.status !== "idle") this.voice.leave();
     this.presence.dispose();
-    this.invites.dispose();
+    this.loadedInvites?.dispose();
     this.cancelNotice = undefined;
     this.expiryTimer = undefined;
     this.accountServicesRetry = undefined;

@@ -25,15 +25,25 @@ const FIRST_USE: Record<string, RegExp> = {
     /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/UpdateBanner\.|community\/(useMemberContextMenu|memberModeration)\.)/,
   "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
   "media engines":
-    /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/(?!globalPushToTalk\.|pushToTalkKeys\.)|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
+    /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
   "peer connections": /^src\/calls\/session\/(callPeer|callDescription)\./,
   "code highlighter": /node_modules\/highlight\.js\/|^src\/shell\/conversation\/codeHighlighter\./,
   "key transfer":
-    /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\./,
+    /^src\/core\/identity\/keyTransferQr\.|node_modules\/qrcode\/|^src\/shell\/android\/MobileKeyImport\.|^src\/client\/account\/deviceTransferQr\./,
   "emoji panel":
     /^src\/shell\/pickers\/(EmojiPanel|emojiCatalogue|emojiSearch|GifSearch|gifSearchResult|floatingPanelPosition)\./,
+  // The local identity's own sign-in screen is on the way to the chat; the account's is not.
+  "account sign-in": /^src\/shell\/signIn\/AccountLoginScreen\./,
+  "friends page": /^src\/shell\/home\/FriendsPage\./,
+  "channel details sheet": /^src\/shell\/sidebar\/MobileChannelDetails\./,
+  // A desktop host's pieces: its update gate and its window's title bar.
+  "desktop window": /^src\/shell\/(app\/StartupUpdates|titleBar\/WindowTitleBar)\./,
+  invitations: /^src\/client\/account\/invites\./,
+  "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
+  "video streaming": /^src\/client\/files\/videoStream\./,
+  "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
-    /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration)\./,
+    /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration|CallPictureInPicture|androidCallActions)\./,
   // Only making a group, key packages, commits and welcomes need it.
   "key encapsulation":
     /node_modules\/@hpke\/|node_modules\/ts-mls\/dist\/src\/crypto\/implementation\/|^src\/core\/crypto\/(mlsHpke|mlsX25519Kem)\./,
@@ -108,6 +118,11 @@ describe("the first load", () => {
       scripts.some((script) => script.chunk === "rolldown-runtime") ? ["rolldown-runtime"] : [],
     );
     expect(firstUsePieces(scripts)).toEqual({});
+    // The first load is grouped into a few chunks: the entry, its start-up modules,
+    // zod, the main module with its imports and the bundler's runtime; in this
+    // build also the development bridge with its share of the main module, and
+    // the local identity's sign-in screen with a module it shares.
+    expect(scripts.length).toBeLessThanOrEqual(9);
   });
 
   test("a code block is highlighted once the highlighter arrives", async () => {

@@ -2,12 +2,8 @@ import { describe, expect, test, vi } from "vitest";
 import { makeAccountKeys } from "../../../test/accountKeys";
 import type { AccountKeys } from "../../core/identity/identityKeys";
 import { readDeviceTransfer } from "../../core/identity/keyTransferQr";
-import {
-  canTransferKeys,
-  deviceTransferQr,
-  type QrRenderer,
-  type TransferQrClient,
-} from "./deviceTransferQr";
+import { canTransferKeys, type TransferQrClient } from "./canTransferKeys";
+import { deviceTransferQr, type QrRenderer } from "./deviceTransferQr";
 
 const ISSUER = "https://platform.example";
 const PASSWORD = "correct horse battery";

@@ -1,9 +1,7 @@
 import { z } from "zod/mini";
-import type { HostBridge } from "../../core/host/hostBridge";
 import { verifyRecoveredAccount } from "../../core/identity/verifyRecoveredAccount";
-import { loadKeyTransfer, vaultAccount, type KeyTransferModule } from "./accountKeys";
-import type { SignedInUser } from "../session/sessionState";
-import type { IdentityMode, Vault } from "../vault/vault";
+import { loadKeyTransfer, type KeyTransferModule } from "./accountKeys";
+import { canTransferKeys, type TransferQrClient } from "./canTransferKeys";
 
 export const TRANSFER_QR_TEXT = {
   unlockFirst: "Unlock your account keys first.",
@@ -27,30 +25,6 @@ const StoredVault = z.looseObject({
   service: z.optional(z.unknown()),
   account: z.optional(z.unknown()),
 });
-
-/** What the transfer QR reads on the client. */
-export interface TransferQrClient {
-  readonly bridge: Pick<HostBridge, "loadVault"> | undefined;
-  readonly identityMode: IdentityMode;
-  readonly platformUrl: string;
-  readonly vaultWork: { run<T>(work: () => T | Promise<T>): Promise<T> };
-  readonly vault: Vault | undefined;
-  readonly user: SignedInUser | undefined;
-  readonly syncLocked: boolean;
-  readonly authGeneration: number;
-  save(): Promise<void>;
-}
-
-/** Whether this device can show its account keys as a transfer QR. */
-export function canTransferKeys(client: TransferQrClient): boolean {
-  return (
-    client.identityMode === "account" &&
-    client.user !== undefined &&
-    vaultAccount(client.vault) !== undefined &&
-    !client.syncLocked &&
-    typeof client.bridge?.loadVault === "function"
-  );
-}
 
 /** The password-protected transfer QR, built from the vault as the host stored it. */
 export async function deviceTransferQr(

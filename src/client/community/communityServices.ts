@@ -9,7 +9,7 @@ import { sameServer, serverKey, type CommunityServer } from "./communityServer";
 import { deadlineSignal, platformPath } from "../session/platformApi";
 import { readJsonLimited } from "../session/readJsonLimited";
 import type { SignedInUser } from "../session/sessionState";
-import { uploadServerImage, type UploadFile } from "./uploadServerImage";
+import type { UploadFile, UploadedBranding } from "./uploadServerImage";
 
 // The community's HTTP endpoints beside its socket: GIF search, expression and
 // branding uploads, and the host's diagnostics probe. Every call captures the
@@ -228,8 +228,10 @@ export class CommunityServices {
     if (!this.ownerStill(connection, serverId)) throw new Error(SERVICES_TEXT.brandingChanged);
     const before = this.host.snapshot;
     const deadline = deadlineSignal(this.effects.timers, EXPRESSION_MS);
-    let answer: Awaited<ReturnType<typeof uploadServerImage>>;
+    let answer: UploadedBranding;
     try {
+      // Only owners change the branding: its upload code follows on first use.
+      const { uploadServerImage } = await import("./uploadServerImage");
       answer = await uploadServerImage(
         connection.server,
         this.host.platformUrl,

@@ -29,6 +29,12 @@ export interface UploadServerImageOptions {
   baseUrl?: string;
 }
 
+/** What the community answers to a stored or removed image. */
+export interface UploadedBranding {
+  serverId: string;
+  branding: ServerBranding;
+}
+
 const ImageFailure = z.object({ error: z.string().check(z.maxLength(200)) });
 const ImageSuccess = z.object({ serverId: z.string(), branding: ServerBrandingSchema });
 
@@ -40,7 +46,7 @@ export async function uploadServerImage(
   kind: unknown,
   file: UploadFile | undefined,
   options: UploadServerImageOptions = {},
-): Promise<{ serverId: string; branding: ServerBranding }> {
+): Promise<UploadedBranding> {
   if (kind !== "icon" && kind !== "banner") throw new Error(IMAGE_TEXT.invalidKind);
   if (file) checkBrandingImage(file);
   const url = new URL(

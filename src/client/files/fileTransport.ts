@@ -26,7 +26,7 @@ import { deadlineSignal, platformPath, type FetchLike } from "../session/platfor
 import type { RoomState } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
 import type { FileRequest } from "./fileRequest";
-import { openVideoStream, type VideoStreamHandle } from "./videoStream";
+import type { VideoStreamHandle } from "./videoStream";
 
 export const FILE_TEXT = {
   openFirst: "Open the conversation first",
@@ -385,6 +385,8 @@ export class FileTransport {
   ): Promise<VideoStreamHandle> {
     const video = this.host.bridge.video;
     if (video === undefined) throw new Error(FILE_TEXT.noVideoBridge);
+    // Streaming follows the player, on the first video played.
+    const { openVideoStream } = await import("./videoStream");
     return openVideoStream(roomId, attachment, this.fileTransport(roomId), signal, video);
   }
 }

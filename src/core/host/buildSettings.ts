@@ -1,10 +1,20 @@
 // Settings fixed when the app is built. The only reader of the build environment.
 
+import { version } from "../../../package.json";
+
 declare global {
   interface ImportMetaEnv {
     readonly VITE_QUILLMARROW_PLATFORM_URL?: string;
+    readonly VITE_QUILLMARROW_PLATFORM_SITE?: string;
   }
 }
+
+/** The app's version; the package's other fields stay out of the bundle. */
+export const APP_VERSION: string = version;
+
+/** The account platform's web site as users know it. */
+export const PLATFORM_SITE_NAME: string =
+  import.meta.env.VITE_QUILLMARROW_PLATFORM_SITE || "quillmarrow.app";
 
 export const DEFAULT_ACCOUNT_PLATFORM_URL = "https://platform.quillmarrow.app";
 

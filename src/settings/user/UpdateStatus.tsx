@@ -4,7 +4,7 @@ import { parseUpdateState } from "../../core/host/updateState";
 import { DownloadMark } from "../../shell/widgets/icons";
 import { keepNewest } from "../../shell/widgets/newestRevision";
 import { useClient } from "../../shell/widgets/useClient";
-import packageInfo from "../../../package.json";
+import { APP_VERSION } from "../../core/host/buildSettings";
 import { noUpdateServiceText } from "./hostTexts";
 import type { SettingsClient } from "./settingsClient";
 import "./UpdateStatus.css";
@@ -179,7 +179,7 @@ export function UpdateStatus({ settings = false, client }: UpdateStatusProps) {
       <p className="settings-hint">
         {updates
           ? "Loading update status…"
-          : noUpdateServiceText(client.bridge.platform, packageInfo.version)}
+          : noUpdateServiceText(client.bridge.platform, APP_VERSION)}
       </p>
     );
   }

@@ -3,7 +3,7 @@ import { useCallback, useState, type ReactNode } from "react";
 import { LOCAL_PLATFORM_URL, type HostBridge } from "../../core/host/hostBridge";
 import { ActivityIndicator } from "../widgets/ActivityIndicator";
 import { PlatformUrlContext } from "../widgets/platformUrl";
-import { StartupUpdates } from "./StartupUpdates";
+import { StartupUpdates } from "./lazyScreens";
 import "./theme.css";
 
 export interface AppRootProps {
@@ -20,8 +20,9 @@ export interface AppRootProps {
 
 /** The one root view: the start-up gate until the host lets the app start, then the shell. */
 export function AppRoot({ bridge, shell, titleBar, permissionPrompts, diagnostics }: AppRootProps) {
-  // Set once by the gate and never cleared while the page lives.
-  const [ready, setReady] = useState(false);
+  // Set once by the gate and never cleared while the page lives; a host without
+  // updates has no gate to wait for.
+  const [ready, setReady] = useState(() => bridge.updates === undefined);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   const markReady = useCallback(() => setReady(true), []);
   const closeDiagnostics = useCallback(() => setDiagnosticsOpen(false), []);

@@ -1,5 +1,3 @@
-import { bindGlobalPushToTalk } from "../../calls/microphone/globalPushToTalk";
-import { bindPushToTalkKeys } from "../../calls/microphone/pushToTalkKeys";
 import {
   useEffect,
   useLayoutEffect,
@@ -8,16 +6,19 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { AccountLoginScreen } from "../signIn/AccountLoginScreen";
 import { AndroidIntegration, type AndroidIntegrationClient } from "../android/AndroidIntegration";
 import { BACK_EVENT, handleBackAction } from "./backAction";
 import { clearNotice, reportError } from "../widgets/clientTexts";
 import type { CallClient } from "../../calls/screens/callClient";
 import type { ConversationClient } from "../conversation/conversationClient";
 import { useFileDropGuard } from "../composer/fileDrag";
-import { LocalIdentityLoginScreen } from "../signIn/LocalIdentityLoginScreen";
 import type { KeyScanner } from "../android/MobileKeyImport";
-import { DeviceUnlock, MobileKeyImport } from "./lazyScreens";
+import {
+  AccountLoginScreen,
+  DeviceUnlock,
+  LocalIdentityLoginScreen,
+  MobileKeyImport,
+} from "./lazyScreens";
 import { deliverSoundEvent, type CuePlayer } from "./notificationDelivery";
 import { PanelBoundary } from "../widgets/PanelBoundary";
 import { RestoreScreen } from "../signIn/RestoreScreen";
@@ -30,6 +31,7 @@ import { shellToast } from "./shellToast";
 import { Toast } from "../widgets/Toast";
 import { UpdateBanner } from "../../settings/user/UpdateBanner";
 import { useClient } from "../widgets/useClient";
+import { usePushToTalk } from "./usePushToTalk";
 import type { ServerSettingsClient } from "../../settings/community/serverSettingsClient";
 import type { PreviewPlayer } from "../../settings/user/settingsClient";
 import "./controls.css";
@@ -105,24 +107,7 @@ export function AppShell({
   const [, setTick] = useState(0);
   const userId = client.user?.id;
 
-  // Push-to-talk keys: the window's own keys, and on Windows the host's global key.
-  useEffect(() => {
-    if (calls === undefined) return;
-    const voice = calls.voice;
-    const host = client.bridge;
-    const stopKeys = bindPushToTalkKeys(voice, window, document);
-    const stopGlobal = bindGlobalPushToTalk(
-      voice,
-      (listener) => calls.subscribe(listener),
-      host.platform === "win32" ? host.pushToTalk : undefined,
-      window,
-      document,
-    );
-    return () => {
-      stopKeys();
-      stopGlobal();
-    };
-  }, [calls, client]);
+  usePushToTalk(calls, client);
 
   // Navigation follows the client: the user, the connection and the recovery key.
   useEffect(() => {

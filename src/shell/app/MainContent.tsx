@@ -1,12 +1,11 @@
 import "./MainContent.css";
 import type { ReactNode } from "react";
-import { FriendsPage } from "../home/FriendsPage";
 import { HomeDashboard } from "../home/HomeDashboard";
 import { runAction } from "../widgets/runAction";
 import type { ShellRoom } from "../widgets/shellClient";
 import { callRoomRecord } from "./shellLayoutProps";
 import type { MainColumnProps } from "./shellLayoutProps";
-import { CallRoom, DiscoveryPage } from "./lazyScreens";
+import { CallRoom, DiscoveryPage, FriendsPage } from "./lazyScreens";
 import { VoiceChannelChat } from "./VoiceChannelChat";
 import { ShellConversation } from "./ShellConversation";
 

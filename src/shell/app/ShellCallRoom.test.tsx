@@ -108,7 +108,7 @@ test("a shell without the voice session keeps the call room's conversation", asy
   expect(screen.queryByRole("region", { name: "Voice call" })).toBeNull();
 });
 
-test("the shell holds the push-to-talk key for its life and lets go when it unmounts", async () => {
+test("the shell holds the push-to-talk key in a call and lets go when it unmounts", async () => {
   const { client, calls } = setup();
   calls.voice.pushToTalk = true;
   calls.voice.status = "joined";
@@ -116,11 +116,14 @@ test("the shell holds the push-to-talk key for its life and lets go when it unmo
   const view = render(
     <AppShell client={client} conversation={new FakeConversationClient()} calls={calls} />,
   );
-  await settle();
-  fireEvent.keyDown(window, { key: "F8", code: "F8" });
-  expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", true);
+  // The keys' code arrives with the call.
+  await vi.waitFor(() => {
+    fireEvent.keyDown(window, { key: "F8", code: "F8" });
+    expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", true);
+  });
   fireEvent.keyUp(window, { key: "F8", code: "F8" });
   expect(calls.voice.holdToTalk).toHaveBeenLastCalledWith("shortcut", false);
+
   view.unmount();
   calls.voice.holdToTalk.mockClear();
   fireEvent.keyDown(window, { key: "F8", code: "F8" });

@@ -1,6 +1,4 @@
 import { useEffect } from "react";
-import { OwnershipOfferDialog } from "../dialogs/OwnershipOfferDialog";
-import { ServerSwitchDialog } from "../dialogs/ServerSwitchDialog";
 import { hasMembers } from "../widgets/clientMembers";
 import {
   AddFriendDialog,
@@ -8,9 +6,11 @@ import {
   ChannelSettingsDialog,
   ClaimServerDialog,
   CreateChannelDialog,
+  OwnershipOfferDialog,
   PendingInviteDialog,
   ServerPasswordDialog,
   ServerSettingsDialog,
+  ServerSwitchDialog,
   SettingsDialog,
 } from "./lazyScreens";
 import type { ShellLayoutProps } from "./shellLayoutProps";
@@ -89,8 +89,10 @@ function ClientRequestSlot({ client, model }: ShellLayoutProps) {
   const password = client.passwordRequired;
   return (
     <>
-      <ServerSwitchDialog client={client} />
-      {hasMembers(client, "serverCommand") ? <OwnershipOfferDialog client={client} /> : null}
+      {client.serverSwitch !== undefined ? <ServerSwitchDialog client={client} /> : null}
+      {client.ownershipOffer !== undefined && hasMembers(client, "serverCommand") ? (
+        <OwnershipOfferDialog client={client} />
+      ) : null}
       {pendingCode !== undefined && hasMembers(client, "joinInvite", "completeInvite") ? (
         <PendingInviteDialog
           key={pendingCode}

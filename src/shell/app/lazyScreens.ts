@@ -1,7 +1,8 @@
 import { lazyPiece } from "../widgets/lazyPiece";
 
 // The first load carries the chat; settings, the call screens, pages and dialogs
-// opened by the user follow on first use.
+// opened by the user, and the sign-in screens a saved session skips, follow on
+// first use.
 
 export const SettingsDialog = lazyPiece(() =>
   import("../../settings/user/SettingsDialog").then((module) => module.SettingsDialog),
@@ -95,4 +96,25 @@ export const ServerOrganizer = lazyPiece(() =>
 );
 export const ReleaseNotes = lazyPiece(() =>
   import("../../settings/user/ReleaseNotes").then((module) => module.ReleaseNotes),
+);
+export const AccountLoginScreen = lazyPiece(() =>
+  import("../signIn/AccountLoginScreen").then((module) => module.AccountLoginScreen),
+);
+export const LocalIdentityLoginScreen = lazyPiece(() =>
+  import("../signIn/LocalIdentityLoginScreen").then((module) => module.LocalIdentityLoginScreen),
+);
+export const FriendsPage = lazyPiece(() =>
+  import("../home/FriendsPage").then((module) => module.FriendsPage),
+);
+export const CallPictureInPicture = lazyPiece(() =>
+  import("../android/CallPictureInPicture").then((module) => module.CallPictureInPicture),
+);
+export const StartupUpdates = lazyPiece(() =>
+  import("./StartupUpdates").then((module) => module.StartupUpdates),
+);
+export const ServerSwitchDialog = lazyPiece(() =>
+  import("../dialogs/ServerSwitchDialog").then((module) => module.ServerSwitchDialog),
+);
+export const OwnershipOfferDialog = lazyPiece(() =>
+  import("../dialogs/OwnershipOfferDialog").then((module) => module.OwnershipOfferDialog),
 );

@@ -4,7 +4,12 @@ import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import { snapshotKey, useClientKey } from "../widgets/useClient";
 import { useNarrowScreen } from "../widgets/useNarrowScreen";
 import { MemberList, type MemberListProps } from "./MemberList";
-import { MobileChannelDetails } from "./MobileChannelDetails";
+import { lazyPiece } from "../widgets/lazyPiece";
+
+// Only narrow windows show the sheet, once it is opened.
+const MobileChannelDetails = lazyPiece(() =>
+  import("./MobileChannelDetails").then((module) => module.MobileChannelDetails),
+);
 
 interface MemberColumnProps {
   client: ShellClient;

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { APP_VERSION, PLATFORM_SITE_NAME } from "../app/appInfo";
+import { APP_VERSION, PLATFORM_SITE_NAME } from "../../core/host/buildSettings";
 import { hostName } from "../app/hostFacts";
 import { ArrowRightMark, BrandMark, InfoMark, PeopleMark, ShieldMark } from "../widgets/icons";
 import { reportError } from "../widgets/clientTexts";

@@ -1,5 +1,5 @@
 import { useId, type FormEvent } from "react";
-import { APP_VERSION, PLATFORM_SITE_NAME } from "../app/appInfo";
+import { APP_VERSION, PLATFORM_SITE_NAME } from "../../core/host/buildSettings";
 import { hostName, keyProtectionText } from "../app/hostFacts";
 import { ArrowRightMark, BrandMark, HomeMark, ShieldMark, WaveMark } from "../widgets/icons";
 import { runAction } from "../widgets/runAction";
