@@ -97,12 +97,15 @@ export function ChatTimeline<M extends TimelineMessage>({
   const firstShown =
     targetIndex >= 0 ? Math.min(start, targetIndex) : Math.min(start, Math.max(0, count - 1));
 
+  // Whether the area showed when it was last laid out, as its size observer saw
+  // it: asking again as a message arrives would work out the styles before it is drawn.
+  const laidOut = useRef<boolean | undefined>(undefined);
   const reportPresence = useCallback(() => {
     const scroller = scrollRef.current;
     const present = latest.current.onPresent;
     if (!present || !scroller || !stick.current) return;
     if (document.visibilityState !== "visible" || !foreground()) return;
-    if (!displayed(scroller) || modalOpen()) return;
+    if (!(laidOut.current ?? displayed(scroller)) || modalOpen()) return;
     present();
   }, []);
 
@@ -188,12 +191,17 @@ export function ChatTimeline<M extends TimelineMessage>({
     const rows = rowsRef.current;
     if (!scroller || !rows || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
+      // Called after layout: this reading costs nothing, and hiding the area resizes it.
+      laidOut.current = scroller.getClientRects().length > 0;
       if (stick.current) scroller.scrollTop = scroller.scrollHeight;
       reportPresence();
     });
     observer.observe(scroller);
     observer.observe(rows);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      laidOut.current = undefined;
+    };
   }, [reportPresence]);
 
   const onScroll = () => {
