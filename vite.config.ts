@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { audioProcessors } from "./scripts/audioProcessors.ts";
 import { firstLoadChunks } from "./scripts/firstLoadChunks.ts";
 import { licenseNotices } from "./scripts/licenseNotices.ts";
+import { markdownItEdits } from "./scripts/markdownItEdits.ts";
 import { segmentationAssets } from "./scripts/segmentationAssets.ts";
 import { tsMlsPatches } from "./scripts/tsMlsPatches.ts";
 
@@ -76,6 +77,7 @@ export default defineConfig({
   plugins: [
     react(),
     smallEntityDecoder(),
+    markdownItEdits(),
     tsMlsPatches(),
     securityHeaders(),
     audioProcessors(),
