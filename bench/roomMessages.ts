@@ -1,6 +1,8 @@
 // Per-message MLS encrypt and decrypt in a two-member group, beside the floor of
-// one AES-128-GCM pass plus one Ed25519 verify through WebCrypto. Shared by the
-// Node bench and the Chromium page, so both measure the same thing.
+// one AES-128-GCM pass plus one Ed25519 verify through WebCrypto; the encrypt is
+// also shown beside its own pair, an AES pass plus a signature (a verify costs
+// about half again as much). Shared by the Node bench and the Chromium page, so
+// both measure the same thing.
 import { createIdentityKeys } from "../src/core/identity/identityKeys";
 import { RoomKeys } from "../src/core/crypto/roomKeys";
 
@@ -8,6 +10,8 @@ export interface MessageFigures {
   payloadBytes: number;
   messages: number;
   floorEncrypt: number;
+  /** AES-128-GCM encrypt plus an Ed25519 verify: the floor the goal is set against. */
+  floorEncryptVerify: number;
   floorDecrypt: number;
   mlsEncrypt: number;
   mlsDecrypt: number;
@@ -30,7 +34,7 @@ async function perCall(calls: number, step: (index: number) => Promise<unknown>)
 export async function measureRoomMessages(
   payloadBytes = 600,
   messages = 300,
-  rounds = 3,
+  rounds = 5,
 ): Promise<MessageFigures> {
   const payload = "x".repeat(payloadBytes);
   const payloadData = new TextEncoder().encode(payload);
@@ -58,14 +62,24 @@ export async function measureRoomMessages(
   const welcome = await alice.keys.add(await bob.keys.keyPackage(), bob.identity.id);
   await bob.keys.join(welcome.welcome);
 
-  const figures: Record<"floorEncrypt" | "floorDecrypt" | "mlsEncrypt" | "mlsDecrypt", number[]> = {
+  const figures: Record<
+    "floorEncrypt" | "floorEncryptVerify" | "floorDecrypt" | "mlsEncrypt" | "mlsDecrypt",
+    number[]
+  > = {
     floorEncrypt: [],
+    floorEncryptVerify: [],
     floorDecrypt: [],
     mlsEncrypt: [],
     mlsDecrypt: [],
   };
   for (let round = 0; round < rounds; round++) {
     figures.floorEncrypt.push(
+      await perCall(messages, async () => {
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
+        await crypto.subtle.sign("Ed25519", edPair.privateKey, payloadData);
+      }),
+    );
+    figures.floorEncryptVerify.push(
       await perCall(messages, async () => {
         await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
         await crypto.subtle.verify("Ed25519", edPair.publicKey, edSignature, payloadData);
@@ -89,6 +103,7 @@ export async function measureRoomMessages(
     payloadBytes,
     messages,
     floorEncrypt: median(figures.floorEncrypt),
+    floorEncryptVerify: median(figures.floorEncryptVerify),
     floorDecrypt: median(figures.floorDecrypt),
     mlsEncrypt: median(figures.mlsEncrypt),
     mlsDecrypt: median(figures.mlsDecrypt),
@@ -98,11 +113,15 @@ export async function measureRoomMessages(
 /** The figures as printed lines, each beside its floor and, where one is set, the goal. */
 export function messageLines(figures: MessageFigures, goal?: number): string[] {
   const ms = (value: number) => `${value.toFixed(3)} ms`;
+  const ratio = (mls: number, floor: number) => `ratio ${(mls / floor).toFixed(2)}x`;
   const line = (name: string, mls: number, floor: number, pass: string) =>
-    `  mls ${name}   ${ms(mls)}/msg   floor (AES-128-GCM ${pass} + Ed25519 verify) ${ms(floor)}   ratio ${(mls / floor).toFixed(1)}x${goal === undefined ? "" : `   goal under ${goal}x`}`;
+    `  mls ${name}   ${ms(mls)}/msg   floor (AES-128-GCM ${pass}) ${ms(floor)}   ${ratio(mls, floor)}${goal === undefined ? "" : `   goal under ${goal}x`}`;
+  // The goal is set against one AES-128-GCM pass plus one Ed25519 verify for both
+  // directions; the encrypt's own work (a sign) is printed beside it.
   return [
     `${figures.payloadBytes}-byte payload, ${figures.messages} messages, median of rounds`,
-    line("encrypt", figures.mlsEncrypt, figures.floorEncrypt, "encrypt"),
-    line("decrypt", figures.mlsDecrypt, figures.floorDecrypt, "decrypt"),
+    line("encrypt", figures.mlsEncrypt, figures.floorEncryptVerify, "encrypt + Ed25519 verify"),
+    line("decrypt", figures.mlsDecrypt, figures.floorDecrypt, "decrypt + Ed25519 verify"),
+    `  (encrypt beside AES-128-GCM encrypt + Ed25519 sign, what it does itself: ${ms(figures.floorEncrypt)}   ${ratio(figures.mlsEncrypt, figures.floorEncrypt)})`,
   ];
 }

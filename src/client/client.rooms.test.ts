@@ -258,3 +258,40 @@ describe("a burst of live messages", () => {
     expect(room.cursor).toBe(bea.client.rooms.get(world.general)?.cursor);
   }, 30_000);
 });
+
+describe("a live message", () => {
+  test("is shown before its vault write is taken, and the write still holds it", async () => {
+    const ada = await world.signIn("Ada");
+    const bea = await world.signIn("Bea");
+    await world.connect(ada);
+    await world.connect(bea);
+    await ready(ada);
+    await ready(bea);
+    await say(ada, "before it");
+    await sees(bea, "before it");
+    await bea.client.saveQueue.settled();
+
+    const text = "drawn before it is stored";
+    let storedWhenShown: boolean | undefined;
+    const stop = bea.client.subscribe(() => {
+      const shown = world
+        .messages(bea, world.general)
+        .some((message) => message.text === text && message.pending !== true);
+      if (shown && storedWhenShown === undefined) {
+        storedWhenShown = bea.host.writes.some((written) => written.includes(text));
+      }
+    });
+    await say(ada, text);
+    await sees(bea, text);
+    stop();
+    expect(storedWhenShown).toBe(false);
+
+    await bea.client.saveQueue.settled();
+    const stored = JSON.parse(world.savedVault(bea)) as {
+      rooms: Record<string, { messages: { text: string }[]; cursor: number }>;
+    };
+    const room = stored.rooms[world.general];
+    expect(room.messages.filter((message) => message.text === text)).toHaveLength(1);
+    expect(room.cursor).toBe(bea.client.rooms.get(world.general)?.cursor);
+  }, 30_000);
+});

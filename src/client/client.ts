@@ -41,7 +41,7 @@ import { endSession, logout } from "./session/sessionEnd";
 import { SignIn, type PendingUnlock, type SignInCrypto } from "./session/signIn";
 import { Friends, type Friend } from "./account/friends";
 import { IdentityKeysSchema, type IdentityKeys } from "../core/identity/identityKeys";
-import { Rooms, type DisplayMessage } from "./rooms/rooms";
+import { Rooms, yieldToHost, type DisplayMessage } from "./rooms/rooms";
 import { roomEventSink } from "./rooms/roomEventSink";
 import type { RoomsContext } from "./rooms/roomsContext";
 import {
@@ -523,6 +523,7 @@ export class Client {
       isForeground: () => this.foreground,
       links: () => this.bridge.links,
       save: () => this.save(),
+      saveSoon: () => this.saveSoon(),
       emit: () => this.emit(),
       setNotice: (text) => {
         this.notice = text;
@@ -734,6 +735,16 @@ export class Client {
     this.assertVaultWritable();
     if (!this.vault) return;
     await this.saveQueue.save(this.vaultText);
+  }
+
+  /**
+   * As save, for changes that are safe to show before they are stored: the
+   * text is taken after the host's next turn, so the screen is drawn first.
+   */
+  async saveSoon(): Promise<void> {
+    this.assertVaultWritable();
+    if (!this.vault) return;
+    await this.saveQueue.saveAfter(yieldToHost, this.vaultText);
   }
 
   /**

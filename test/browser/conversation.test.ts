@@ -309,4 +309,41 @@ describe("the timeline", () => {
     });
     await expect.poll(marked).toBeGreaterThan(before);
   });
+
+  test("an area that is not displayed, at the bottom and focused, is not marked read", async () => {
+    await openPane("messages=20");
+    const marked = () =>
+      page.evaluate(
+        () =>
+          (Reflect.get(window, "conversationControls") as { client: { markedRead: string[] } })
+            .client.markedRead.length,
+      );
+    const add = (text: string) =>
+      page.evaluate(
+        (line) =>
+          (Reflect.get(window, "conversationControls") as { add(text?: string): void }).add(line),
+        text,
+      );
+    await page.bringToFront();
+    await page.locator(".mention-composer-input").focus();
+    await expect.poll(marked).toBeGreaterThan(0);
+    // As the narrow layout hides the conversation's half.
+    await page.locator(".chat-timeline").evaluate((element) => {
+      (element as HTMLElement).style.display = "none";
+    });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const before = await marked();
+    await add("While hidden");
+    await page.getByText("While hidden").waitFor({ state: "attached" });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await marked()).toBe(before);
+    await page.locator(".chat-timeline").evaluate((element) => {
+      (element as HTMLElement).style.display = "";
+    });
+    await expect.poll(marked).toBeGreaterThan(before);
+  });
 });

@@ -115,6 +115,12 @@ export class RoomDevice {
   }
 
   private context(): RoomsContext {
+    const save = () => {
+      if (this.failSaves) return Promise.reject(new Error("The host could not save."));
+      this.rooms.storeOpenRooms(this.vault);
+      this.saves.push(JSON.stringify(this.vault));
+      return Promise.resolve();
+    };
     return {
       effects: {
         now: () => this.clock.time,
@@ -141,12 +147,8 @@ export class RoomDevice {
       localPlatform: () => this.localPlatform,
       isForeground: () => true,
       links: () => undefined,
-      save: () => {
-        if (this.failSaves) return Promise.reject(new Error("The host could not save."));
-        this.rooms.storeOpenRooms(this.vault);
-        this.saves.push(JSON.stringify(this.vault));
-        return Promise.resolve();
-      },
+      save,
+      saveSoon: save,
       emit: () => undefined,
       setNotice: (text) => {
         this.notices.push(text);

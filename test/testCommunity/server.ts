@@ -241,15 +241,23 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
     return header?.startsWith("Bearer ") ? ticketClaims(header.slice(7)) : undefined;
   };
 
-  const send = (target: TestCommunitySocket, message: Record<string, unknown>) => {
-    const type = String(message.type);
+  const sendText = (target: TestCommunitySocket, type: string, text: () => string) => {
     const skip = withheld.get(type) ?? 0;
     if (skip > 0) {
       withheld.set(type, skip - 1);
       return;
     }
-    if (target.socket.readyState === target.socket.OPEN)
-      target.socket.send(JSON.stringify(message));
+    if (target.socket.readyState === target.socket.OPEN) target.socket.send(text());
+  };
+  const send = (target: TestCommunitySocket, message: Record<string, unknown>) =>
+    sendText(target, String(message.type), () => JSON.stringify(message));
+  /** One message to many sockets, written once; the sender's own copy goes last. */
+  const broadcast = (message: Record<string, unknown>, sender?: TestCommunitySocket) => {
+    let text: string | undefined;
+    const once = () => (text ??= JSON.stringify(message));
+    const type = String(message.type);
+    for (const entry of sockets) if (entry !== sender) sendText(entry, type, once);
+    if (sender !== undefined && sockets.includes(sender)) sendText(sender, type, once);
   };
   const online = () => new Set(sockets.map((entry) => entry.userId));
   const files = new TestFileService(state, online);
@@ -272,7 +280,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
   let voiceChain = Promise.resolve();
   const broadcastSnapshot = () => {
     const snapshot = state.snapshot(online());
-    for (const entry of sockets) send(entry, { type: "snapshot", snapshot });
+    broadcast({ type: "snapshot", snapshot });
   };
   const closeUser = (userId: string, code: number, reason: string) => {
     for (const entry of sockets) if (entry.userId === userId) entry.socket.close(code, reason);
@@ -380,7 +388,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
           room.activityGeneration = String(event.id);
         }
         // Every socket, the sender's too: the echo confirms the sender's outbox entry.
-        for (const other of sockets) send(other, { type: "envelope", event });
+        broadcast({ type: "envelope", event }, entry);
         reportActivity(event);
         return;
       }
@@ -601,7 +609,7 @@ export async function startTestCommunity(options: TestCommunityOptions): Promise
       const senderId = typeof fields.senderId === "string" ? fields.senderId : "";
       const event = state.append(senderId, { ...fields, roomId });
       Object.assign(event, fields, { roomId, sequence: event.sequence });
-      for (const other of sockets) send(other, { type: "envelope", event });
+      broadcast({ type: "envelope", event });
       return event;
     },
     pushSnapshot(overrides = {}) {

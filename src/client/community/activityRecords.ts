@@ -123,6 +123,8 @@ export interface ActivityHost {
   activityFlight: Promise<void> | undefined;
   api(path: string, body?: unknown, method?: ApiMethod, signal?: AbortSignal): Promise<unknown>;
   save(): Promise<void>;
+  /** As save, with the text taken after the host's next turn, once the change is drawn. */
+  saveSoon(): Promise<void>;
   emit(): void;
   deviceKeys(): IdentityKeys | undefined;
 }

@@ -281,6 +281,15 @@ describe("the dispatcher", () => {
     expect(voice.mock.calls[0][0]).toBe(socket);
   });
 
+  test("a live envelope is told by the room engine alone, with no second emit", async () => {
+    const envelope = vi.spyOn(client.roomEvents, "envelope").mockResolvedValue(undefined);
+    const emit = vi.spyOn(client, "emit");
+    socket.deliver({ type: "envelope", event: { roomId: uuid("1") } });
+    await settled();
+    expect(envelope).toHaveBeenCalledTimes(1);
+    expect(emit).not.toHaveBeenCalled();
+  });
+
   test("a closing socket fails its pending commands and leaves readyRooms", async () => {
     socket.deliver({ type: "snapshot", snapshot: snapshotFixture() });
     await settled();

@@ -226,8 +226,9 @@ export class CommunityDispatcher {
         await h.roomEvents.history(socket, message);
         return;
       case "envelope":
+        // The room engine tells its own changes as it makes them.
         await h.roomEvents.envelope(socket, message);
-        break;
+        return;
       case "error":
         if (h.roomEvents.eventError(socket, message)) return;
         h.error = answer.data?.error || "The community reported an error.";

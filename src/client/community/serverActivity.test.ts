@@ -58,6 +58,7 @@ function setup(options: { owns?: boolean } = {}) {
     activityFlight: undefined,
     api,
     save,
+    saveSoon: save,
     emit: () => undefined,
     deviceKeys: () =>
       options.owns === false

@@ -55,7 +55,7 @@ function heldSaves(messages: RoomMessage[]) {
   const host = {
     ...hostWith(messages),
     vaultWork: { run: <T>(work: () => Promise<T>) => Promise.resolve().then(work) },
-    save: () =>
+    saveSoon: () =>
       new Promise<void>((resolve, reject) => {
         finish = (error) => (error === undefined ? resolve() : reject(error));
       }),
@@ -74,6 +74,8 @@ describe("marking a room read", () => {
     expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 0, mentions: 0 });
     finish();
     await marked;
+    // The write that went well changes nothing on screen.
+    expect(emit).toHaveBeenCalledTimes(1);
   });
 
   test("shows the count again when the write fails", async () => {

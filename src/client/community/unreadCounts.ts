@@ -341,12 +341,12 @@ export class UnreadCounter {
       // Shown at once: a room read on view must not show its count while the write is out.
       h.emit();
       try {
-        await h.save();
+        // Taken once the room is drawn read: a crash before it only shows the count again.
+        await h.saveSoon();
       } catch (error) {
         if (vault.readCursors === cursors) vault.readCursors = previous;
-        throw error;
-      } finally {
         h.emit();
+        throw error;
       }
       this.scheduleActivity(MARK_READ_SYNC_MS);
     });

@@ -223,11 +223,13 @@ export class RoomConsumer {
 
   /**
    * A live event does not wait for its vault write: the next event goes on while
-   * the write is out, and the saves of a burst join one write. A failed write is
+   * the write is out, and the saves of a burst join one write. The write is
+   * taken once the event is drawn; a crash before it only means the event is
+   * fetched and decrypted again from the older saved state. A failed write is
    * told the way a failed step would be.
    */
   private saveBehind(): void {
-    this.context.save().catch((error: unknown) => {
+    this.context.saveSoon().catch((error: unknown) => {
       this.context.setError(error instanceof Error ? error.message : "Action failed");
       this.context.emit();
     });

@@ -46,6 +46,8 @@ export interface RoomsContext {
   isForeground(): boolean;
   links(): HostLinks | undefined;
   save(): Promise<void>;
+  /** As save, but the text is taken only after the host's next turn, once the change is drawn. */
+  saveSoon(): Promise<void>;
   emit(): void;
   setNotice(text: string): void;
   setError(text: string): void;

@@ -1,4 +1,4 @@
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ForeignVaultError } from "./vault";
 import { VaultSaveQueue } from "./vaultSaveQueue";
 
@@ -104,4 +104,70 @@ test("a waiting write refused after the vault turned out foreign is not written"
   await expect(waiting).rejects.toBeInstanceOf(ForeignVaultError);
   await expect(queue.save(text)).rejects.toBeInstanceOf(ForeignVaultError);
   expect(host.writes).toEqual(["mine"]);
+});
+
+describe("a save after the host's turn", () => {
+  test("takes its text once the turn is over; saves asked for meanwhile join it", async () => {
+    const host = slowHost();
+    const queue = new VaultSaveQueue(host.write);
+    const turn = deferred();
+    let document = 1;
+    const text = () => `doc ${document}`;
+    const soon = queue.saveAfter(() => turn.promise, text);
+    document = 2;
+    const joined = queue.save(text);
+    await flush();
+    expect(host.writes).toEqual([]);
+    document = 3;
+    turn.resolve();
+    await flush();
+    expect(host.writes).toEqual(["doc 3"]);
+    host.out[0]?.resolve();
+    await Promise.all([soon, joined]);
+    await queue.settled();
+    expect(host.writes).toEqual(["doc 3"]);
+  });
+
+  test("behind a write already out it waits for that write, not for a turn", async () => {
+    const host = slowHost();
+    const queue = new VaultSaveQueue(host.write);
+    let document = "a";
+    const text = () => document;
+    const first = queue.save(text);
+    await flush();
+    document = "b";
+    const soon = queue.saveAfter(() => new Promise<void>(() => undefined), text);
+    host.out[0]?.resolve();
+    await first;
+    await flush();
+    expect(host.writes).toEqual(["a", "b"]);
+    host.out[1]?.resolve();
+    await expect(soon).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ["a failed write fails its callers and the next save still goes out", "fail"],
+    ["a vault found foreign during the turn is not written", "refuse"],
+  ] as const)("%s", async (_, outcome) => {
+    const host = slowHost();
+    const queue = new VaultSaveQueue(host.write);
+    const turn = deferred();
+    const text = () => "mine";
+    const soon = queue.saveAfter(() => turn.promise, text);
+    if (outcome === "refuse") queue.refuseWrites();
+    turn.resolve();
+    await flush();
+    if (outcome === "refuse") {
+      await expect(soon).rejects.toBeInstanceOf(ForeignVaultError);
+      expect(host.writes).toEqual([]);
+      return;
+    }
+    host.out[0]?.reject(new Error("disk full"));
+    await expect(soon).rejects.toThrow("disk full");
+    const next = queue.save(text);
+    await flush();
+    host.out[1]?.resolve();
+    await expect(next).resolves.toBeUndefined();
+    expect(host.writes).toEqual(["mine", "mine"]);
+  });
 });

@@ -53,10 +53,36 @@ export class VaultSaveQueue {
     return entry.run;
   }
 
-  private enqueue(text: string | null | (() => string | null)): Promise<void> {
+  /**
+   * As save, but a write that would start at once first gives the host its
+   * turn, so what the caller has just changed is drawn before the text is
+   * taken. Saves asked for meanwhile join that write.
+   */
+  saveAfter(turn: () => Promise<void>, text: VaultText): Promise<void> {
+    if (this.refused) return Promise.reject(new ForeignVaultError());
+    const source = typeof text === "string" ? () => text : text;
+    const waiting = this.waiting;
+    if (waiting !== undefined && waiting.text === source) return waiting.run;
+    if (this.busy !== 0) return this.save(source);
+    const entry = {
+      text: source,
+      run: this.enqueue(() => {
+        if (this.waiting === entry) this.waiting = undefined;
+        return source();
+      }, turn),
+    };
+    this.waiting = entry;
+    return entry.run;
+  }
+
+  private enqueue(
+    text: string | null | (() => string | null),
+    before?: () => Promise<void>,
+  ): Promise<void> {
     this.busy += 1;
     return this.chain.run(async () => {
       try {
+        if (before !== undefined) await before();
         if (this.refused) throw new ForeignVaultError();
         const taken = typeof text === "function" ? text() : text;
         if (taken !== null) await this.write(taken);

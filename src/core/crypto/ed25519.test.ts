@@ -206,6 +206,33 @@ describe("platform signer keeps its imported keys", () => {
     expect(imports).toEqual([]);
   });
 
+  test("a key array changed in place signs with its new key, and each key is imported once", async () => {
+    const { subtle, imports } = countingSubtle();
+    const signer = createPlatformEd25519Signer(subtle);
+    const key = hex(RFC8032[0].seed);
+    for (let round = 0; round < 2; round++) {
+      for (const vector of RFC8032) {
+        key.set(hex(vector.seed));
+        expect(toHex(await signer.sign(key, hex(vector.message)))).toBe(vector.signature);
+      }
+    }
+    expect(imports.filter((format) => format === "pkcs8")).toHaveLength(RFC8032.length);
+  });
+
+  test("a failed import through the same key array is tried again", async () => {
+    let failNext = true;
+    const subtle = watchedSubtle(() => {
+      if (!failNext) return undefined;
+      failNext = false;
+      return Promise.reject(new DOMException("busy", "OperationError"));
+    });
+    const signer = createPlatformEd25519Signer(subtle);
+    const vector = RFC8032[0];
+    const key = hex(vector.seed);
+    await expect(signer.sign(key, hex(vector.message))).rejects.toThrow("busy");
+    expect(toHex(await signer.sign(key, hex(vector.message)))).toBe(vector.signature);
+  });
+
   test("a failed import is tried again, not remembered", async () => {
     let failNext = true;
     const subtle = watchedSubtle(() => {

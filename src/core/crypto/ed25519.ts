@@ -52,6 +52,13 @@ class RecentKeys<T> {
 }
 
 const SIGNING_KEYS = 16;
+
+/** FNV-1a of the bytes: notices a changed array, never names a key. */
+function fingerprint(bytes: Uint8Array): number {
+  let hash = 0x811c9dc5;
+  for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193);
+  return hash >>> 0;
+}
 const VERIFYING_KEYS = 4096;
 
 /**
@@ -62,7 +69,23 @@ const VERIFYING_KEYS = 4096;
 export function createPlatformEd25519Signer(subtle: SubtleCrypto = crypto.subtle): Ed25519Signer {
   const signingKeys = new RecentKeys<CryptoKey>(SIGNING_KEYS);
   const verifyingKeys = new RecentKeys<CryptoKey | null>(VERIFYING_KEYS);
-  const signingKey = (signKey: Uint8Array) =>
+  // A group state signs every message with its one key array, whose digest costs
+  // more than the look-up it feeds: the array is looked up first, its
+  // fingerprint showing whether it was changed in place since.
+  const byArray = new WeakMap<Uint8Array, { print: number; key: Promise<CryptoKey> }>();
+  const signingKey = (signKey: Uint8Array) => {
+    const print = fingerprint(signKey);
+    const known = byArray.get(signKey);
+    if (known?.print === print) return known.key;
+    const key = importedSigningKey(signKey);
+    const entry = { print, key };
+    byArray.set(signKey, entry);
+    key.catch(() => {
+      if (byArray.get(signKey) === entry) byArray.delete(signKey);
+    });
+    return key;
+  };
+  const importedSigningKey = (signKey: Uint8Array) =>
     signingKeys.get(bytesToHex(sha256(signKey)), async () => {
       const wrapped = signKey.length === 32 ? wrapSeed(signKey) : null;
       try {

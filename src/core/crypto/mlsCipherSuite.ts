@@ -4,6 +4,7 @@ import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
 import { loadOnce } from "./loadOnce";
 import { mlsAes128Gcm } from "./mlsAes128Gcm";
+import { mlsRandomBytes } from "./mlsRandomBytes";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
 
 export const MLS_CIPHER_SUITE = "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519";
@@ -28,7 +29,7 @@ export function getMlsCipherSuite(): Promise<CiphersuiteImpl> {
     kdf: mlsHkdfSha256,
     signature: appEd25519Signer,
     hpke: deferredHpke(mlsAes128Gcm, loadHpke),
-    rng: { randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)) },
+    rng: { randomBytes: mlsRandomBytes },
   });
   return suite;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { expand } from "@noble/hashes/hkdf.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { getCiphersuiteFromName, getCiphersuiteImpl } from "ts-mls";
-import { equalInConstantTime, mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
+import { equalInConstantTime, expandSha256, mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
 
 // The WebCrypto implementation these replace is the reference.
 const reference = await getCiphersuiteImpl(
@@ -41,6 +43,63 @@ describe("agrees with WebCrypto", () => {
     expect(await mlsHkdfSha256.expand(prk, info, length)).toEqual(
       await reference.kdf.expand(prk, info, length),
     );
+  });
+});
+
+describe("expand from kept keyed states", () => {
+  // WebCrypto's reference takes 32-byte keys only; @noble/hashes's own expand takes any.
+  test.each(
+    [32, 33, 64, 65, 100].flatMap((prkSize) => [0, 30, 100].map((infoSize) => [prkSize, infoSize])),
+  )(
+    "agrees for a %i-byte key and %i-byte info at every block boundary",
+    async (prkSize, infoSize) => {
+      const prk = bytes(prkSize, prkSize + infoSize);
+      const info = bytes(infoSize, 11);
+      for (const length of [1, 12, 16, 31, 32, 33, 64, 65, 255 * 32]) {
+        const ours = await mlsHkdfSha256.expand(prk, info, length);
+        expect(ours).toEqual(expand(sha256, prk, info, length));
+        if (prkSize === 32) expect(ours).toEqual(await reference.kdf.expand(prk, info, length));
+      }
+    },
+  );
+
+  test("stays right while more keys are in turn than are kept", () => {
+    const prks = Array.from({ length: 7 }, (_, i) => bytes(32, 40 + i));
+    for (let round = 0; round < 4; round++) {
+      for (const [i, prk] of prks.entries()) {
+        // Reused keys in between, as a message's derivations come.
+        for (const use of prks.slice(0, (round + i) % 3)) {
+          expect(expandSha256(use, bytes(9, round), 16)).toEqual(
+            expand(sha256, use, bytes(9, round), 16),
+          );
+        }
+        const info = bytes(20, round * 7 + i);
+        expect(expandSha256(prk, info, 32)).toEqual(expand(sha256, prk, info, 32));
+      }
+    }
+  });
+
+  test("follows a key changed in place rather than the state kept for its array", () => {
+    const prk = bytes(32, 90);
+    const info = bytes(10, 1);
+    expect(expandSha256(prk, info, 16)).toEqual(expand(sha256, prk, info, 16));
+    prk.fill(0);
+    expect(expandSha256(prk, info, 16)).toEqual(expand(sha256, new Uint8Array(32), info, 16));
+    prk[31] = 1;
+    expect(expandSha256(prk, info, 16)).toEqual(expand(sha256, prk, info, 16));
+  });
+
+  test.each([
+    ["a key shorter than the hash", bytes(31, 1), 16],
+    ["more than 255 blocks", bytes(32, 1), 255 * 32 + 1],
+    ["a fractional length", bytes(32, 1), 1.5],
+  ])("refuses %s as @noble/hashes does", (_name, prk, length) => {
+    expect(() => expand(sha256, prk, bytes(4, 1), length)).toThrow();
+    expect(() => expandSha256(prk, bytes(4, 1), length)).toThrow();
+  });
+
+  test("yields nothing for no length, as @noble/hashes does", () => {
+    expect(expandSha256(bytes(32, 1), bytes(4, 1), 0)).toEqual(new Uint8Array(0));
   });
 });
 

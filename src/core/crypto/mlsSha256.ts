@@ -1,5 +1,5 @@
 import { expand, extract } from "@noble/hashes/hkdf.js";
-import { hmac } from "@noble/hashes/hmac.js";
+import { hmac, type _HMAC } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { CiphersuiteImpl } from "ts-mls";
 
@@ -15,9 +15,66 @@ export const mlsSha256Hash: CiphersuiteImpl["hash"] = {
   verifyMac: (key, mac, data) => Promise.resolve(equalInConstantTime(hmac(sha256, key, data), mac)),
 };
 
+type KeyedHmac = _HMAC<ReturnType<typeof sha256.create>>;
+
+// Every message derives its content key, nonce and next ratchet secret from one
+// secret, and its sender data key and nonce from the epoch's: keying an HMAC
+// costs as much as the derivation itself, so the keyed states of the few
+// secrets in use are kept. Each is found by its bytes, not its array, so a
+// secret changed in place is keyed afresh; one that drops out is wiped.
+const KEPT_KEYS = 4;
+const keyedSecrets: { secret: Uint8Array; keyed: KeyedHmac }[] = [];
+let worker: KeyedHmac | undefined;
+const counter = new Uint8Array(1);
+
+function keyedHmac(secret: Uint8Array): KeyedHmac {
+  for (let i = keyedSecrets.length - 1; i >= 0; i--) {
+    const entry = keyedSecrets[i];
+    if (equalInConstantTime(entry.secret, secret)) {
+      if (i !== keyedSecrets.length - 1) keyedSecrets.push(...keyedSecrets.splice(i, 1));
+      return entry.keyed;
+    }
+  }
+  const keyed = hmac.create(sha256, secret) as KeyedHmac;
+  const entry = { secret: secret.slice(), keyed };
+  if (keyedSecrets.length >= KEPT_KEYS) {
+    const dropped = keyedSecrets.shift();
+    dropped?.secret.fill(0);
+    dropped?.keyed.destroy();
+  }
+  keyedSecrets.push(entry);
+  return entry.keyed;
+}
+
+/** HKDF-Expand on @noble/hashes's HMAC, from the kept keyed state of `prk`. */
+export function expandSha256(prk: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  // Anything unusual, refusals included, is @noble/hashes's own to answer.
+  if (prk.length < 32 || !Number.isInteger(length) || length < 1 || length > 255 * 32) {
+    return expand(sha256, prk, info, length);
+  }
+  const keyed = keyedHmac(prk);
+  const blocks = Math.ceil(length / 32);
+  const okm = new Uint8Array(blocks * 32);
+  for (let block = 0; block < blocks; block++) {
+    // T(n) = HMAC(PRK, T(n-1) | info | n), the worker a copy of the keyed state.
+    worker = keyed._cloneInto(worker);
+    if (block > 0) worker.update(okm.subarray((block - 1) * 32, block * 32));
+    counter[0] = block + 1;
+    worker
+      .update(info)
+      .update(counter)
+      .digestInto(okm.subarray(block * 32));
+  }
+  counter[0] = 0;
+  if (okm.length === length) return okm;
+  const out = okm.slice(0, length);
+  okm.fill(0);
+  return out;
+}
+
 export const mlsHkdfSha256: CiphersuiteImpl["kdf"] = {
   extract: (salt, ikm) => Promise.resolve(extract(sha256, ikm, salt)),
-  expand: (prk, info, length) => Promise.resolve(expand(sha256, prk, info, length)),
+  expand: (prk, info, length) => Promise.resolve(expandSha256(prk, info, length)),
   size: 32,
 };
 

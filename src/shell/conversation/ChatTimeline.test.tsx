@@ -139,3 +139,29 @@ describe("the window of rows", () => {
     expect(rowCount()).toBe(TIMELINE_WINDOW + 1);
   });
 });
+
+describe("following the bottom", () => {
+  test("a new message is scrolled to in the next frame, with no layout read as it is drawn", async () => {
+    const messages = many(3);
+    const { rerender } = render(timeline(messages));
+    const area = scroller();
+    let reads = 0;
+    Object.defineProperty(area, "scrollHeight", {
+      configurable: true,
+      get: () => {
+        reads += 1;
+        return SCROLL_HEIGHT;
+      },
+    });
+    Object.defineProperty(area, "clientHeight", { configurable: true, value: CLIENT_HEIGHT });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    area.scrollTop = 0;
+    reads = 0;
+    rerender(timeline([...messages, { id: "new", senderId: "someone" }]));
+    expect(screen.getByText("new")).toBeTruthy();
+    expect(reads).toBe(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(reads).toBeGreaterThan(0);
+    expect(area.scrollTop).toBe(SCROLL_HEIGHT);
+  });
+});

@@ -41,6 +41,12 @@ function foreground(): boolean {
   return document.hasFocus();
 }
 
+/** Not inside a hidden part of the page; asked of the styles alone where the browser can. */
+function displayed(element: HTMLElement): boolean {
+  if (typeof element.checkVisibility === "function") return element.checkVisibility();
+  return element.getClientRects().length > 0;
+}
+
 function distanceFromBottom(element: HTMLElement): number {
   return element.scrollHeight - element.scrollTop - element.clientHeight;
 }
@@ -91,18 +97,30 @@ export function ChatTimeline<M extends TimelineMessage>({
   const firstShown =
     targetIndex >= 0 ? Math.min(start, targetIndex) : Math.min(start, Math.max(0, count - 1));
 
+  // Whether the area showed when it was last laid out, as its size observer saw
+  // it: asking again as a message arrives would work out the styles before it is drawn.
+  const laidOut = useRef<boolean | undefined>(undefined);
   const reportPresence = useCallback(() => {
     const scroller = scrollRef.current;
     const present = latest.current.onPresent;
     if (!present || !scroller || !stick.current) return;
     if (document.visibilityState !== "visible" || !foreground()) return;
-    if (scroller.getClientRects().length === 0 || modalOpen()) return;
+    if (!(laidOut.current ?? displayed(scroller)) || modalOpen()) return;
     present();
   }, []);
 
   const scrollToBottom = () => {
     const scroller = scrollRef.current;
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  };
+
+  const frame = useRef(0);
+  const settleAtBottom = () => {
+    frame.current = 0;
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    if (stick.current) scrollToBottom();
+    setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
   };
 
   // The window is corrected before paint: that is what keeps the view from jumping.
@@ -128,8 +146,12 @@ export function ChatTimeline<M extends TimelineMessage>({
       scroller.scrollTop = anchor.current.top + scroller.scrollHeight - anchor.current.height;
       anchor.current = undefined;
     } else if (stick.current) {
-      scrollToBottom();
+      // Following: reading the height now would lay the page out before the new
+      // row is even handed over, so the scroll waits for the frame, before paint.
       setStart(Math.max(0, count - TIMELINE_WINDOW));
+      if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);
+      reportPresence();
+      return;
     }
     reportPresence();
     setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
@@ -137,6 +159,14 @@ export function ChatTimeline<M extends TimelineMessage>({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lastMessage?.id, count, start, targetId]);
   /* eslint-enable react-hooks/set-state-in-effect */
+
+  useEffect(
+    () => () => {
+      if (frame.current !== 0) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
 
   useEffect(() => {
     reportPresence();
@@ -161,12 +191,17 @@ export function ChatTimeline<M extends TimelineMessage>({
     const rows = rowsRef.current;
     if (!scroller || !rows || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
+      // Called after layout: this reading costs nothing, and hiding the area resizes it.
+      laidOut.current = scroller.getClientRects().length > 0;
       if (stick.current) scroller.scrollTop = scroller.scrollHeight;
       reportPresence();
     });
     observer.observe(scroller);
     observer.observe(rows);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      laidOut.current = undefined;
+    };
   }, [reportPresence]);
 
   const onScroll = () => {

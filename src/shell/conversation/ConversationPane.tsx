@@ -1,25 +1,18 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { memberColor } from "../../core/community/memberList";
 import { hasPermission } from "../../core/community/permissions";
-import { showMentionNames, storeMentionNames } from "../../core/chatText/mentionNames";
-import { AttachmentComposer } from "../composer/AttachmentComposer";
-import { insertIntoField } from "../composer/composerInsertion";
 import { ChatConnectionBanner } from "./ChatConnectionBanner";
 import { ChatTimeline } from "./ChatTimeline";
-import { ComposerPreview } from "../composer/ComposerPreview";
+import { ComposerArea } from "./ComposerArea";
 import {
   personName,
   type ConversationClient,
   type ConversationMessage,
   type ConversationPerson,
 } from "./conversationClient";
-import { ChannelMark, ChatMark, LockMark, SendMark } from "../widgets/conversationIcons";
-import { EmojiPicker } from "../pickers/EmojiPicker";
-import { SpinnerMark } from "../widgets/icons";
-import { MentionComposer } from "../composer/MentionComposer";
+import { ChannelMark, ChatMark, LockMark } from "../widgets/conversationIcons";
 import { MessageRow } from "./MessageRow";
 import { NsfwGate } from "./NsfwGate";
-import { ReplyReference } from "./ReplyReference";
 import { messageById } from "./replyTarget";
 import "./conversation.css";
 
@@ -189,12 +182,20 @@ export function ConversationPane(props: ConversationPaneProps) {
         };
 
   const [dropTarget, setDropTarget] = useState<HTMLElement | null>(null);
-  // Files waiting in the composer: Enter and the send button send them, then the text.
-  const sendAttachments = useRef<(() => boolean) | null>(null);
-  const [attachmentCount, setAttachmentCount] = useState(0);
   const sendText = useStable(props.sendComposerText);
+  const setComposerText = useStable(props.setComposerText);
+  const cancelReply = useStable(props.cancelReply);
+  const clearReplyAfterUpload = useStable(props.clearReplyAfterUpload);
   const reply = props.replyTarget?.roomId === room.id ? props.replyTarget : undefined;
   const replyMessage = reply ? byId(reply.messageId) : undefined;
+  const replyName = replyMessage ? nameOf(replyMessage.senderId) : "";
+  const replyDraft = useMemo(
+    () =>
+      reply === undefined
+        ? undefined
+        : { messageId: reply.messageId, message: replyMessage, name: replyName },
+    [reply, replyMessage, replyName],
+  );
   const placeholder = !maySend
     ? "You do not have permission to send messages in this channel"
     : !ready
@@ -202,16 +203,24 @@ export function ConversationPane(props: ConversationPaneProps) {
       : direct || room.type === "call"
         ? `Message ${room.name}`
         : `Message #${room.name}`;
-  const members: ConversationPerson[] = direct
-    ? [dmFriend, ...(user ? [user] : [])]
-    : [...(snapshot?.members ?? [])];
+  const members = useMemo<ConversationPerson[]>(
+    () =>
+      dmFriend !== undefined ? [dmFriend, ...(user ? [user] : [])] : [...(snapshot?.members ?? [])],
+    // A direct conversation's friend is made afresh on each draw; its fields say whether it changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dmFriend?.id, dmFriend?.name, dmFriend?.username, dmFriend?.image, user, snapshot?.members],
+  );
   const connectionKey = direct ? "dm" : String(client.communityConnectionId);
-  // The caret is in the field's text, which shows names for mention tokens.
-  const insertIntoComposer = (text: string) => {
-    insertIntoField(props.composerRef, showMentionNames(composerText, members), text, (next) =>
-      props.setComposerText(storeMentionNames(next, members)),
-    );
-  };
+  const reads = useMemo(
+    () => ({
+      snapshot,
+      friends: client.friends,
+      user,
+      connected: client.connected,
+      communityServer: client.communityServer,
+    }),
+    [snapshot, client.friends, user, client.connected, client.communityServer],
+  );
 
   return (
     <section className="conversation-pane" ref={setDropTarget} aria-label={room.name}>
@@ -246,112 +255,27 @@ export function ConversationPane(props: ConversationPaneProps) {
           client={client}
           room={{ id: room.id, creatorId: room.creatorId }}
         />
-        {reply ? (
-          <ReplyReference
-            target={replyMessage}
-            name={replyMessage ? nameOf(replyMessage.senderId) : ""}
-            nsfw={nsfwLocked}
-            draft
-            client={client}
-            community={!direct}
-            jump={() => jumpToMessage(reply.messageId)}
-            cancel={props.cancelReply}
-          />
-        ) : null}
-        <ComposerPreview
-          key={`preview:${room.id}`}
-          text={composerText}
+        <ComposerArea
           client={client}
-          community={!direct}
+          reads={reads}
+          roomId={room.id}
+          direct={direct}
+          reply={replyDraft}
+          nsfwLocked={nsfwLocked}
+          composerText={composerText}
+          setComposerText={setComposerText}
+          sending={props.sending}
+          canWrite={canWrite}
+          placeholder={placeholder}
+          members={members}
+          connectionKey={connectionKey}
+          dropTarget={dropTarget}
+          composerRef={props.composerRef}
+          jumpToMessage={jumpToMessage}
+          cancelReply={cancelReply}
+          clearReplyAfterUpload={clearReplyAfterUpload}
+          sendComposerText={sendText}
         />
-        <form
-          className="composer-form"
-          onKeyDown={(event) => {
-            if (event.key === "Escape" && !event.defaultPrevented && reply) {
-              event.preventDefault();
-              props.cancelReply();
-            }
-          }}
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (props.sending || !canWrite) return;
-            if (sendAttachments.current?.() === true) return;
-            if (composerText.trim() === "") return;
-            props.sendComposerText();
-          }}
-        >
-          <AttachmentComposer
-            key={`attach:${room.id}:${connectionKey}`}
-            client={client}
-            roomId={room.id}
-            disabled={props.sending || !canWrite}
-            replyTo={reply?.messageId}
-            onSent={props.clearReplyAfterUpload}
-            dropTarget={dropTarget}
-            text={composerText}
-            sendText={sendText}
-            submitRef={sendAttachments}
-            onDraftChange={setAttachmentCount}
-          />
-          <MentionComposer
-            key={`input:${room.id}`}
-            inputRef={props.composerRef}
-            value={composerText}
-            change={props.setComposerText}
-            members={members}
-            community={!direct}
-            disabled={!canWrite}
-            placeholder={placeholder}
-          />
-          <EmojiPicker
-            key={`emoji:${room.id}`}
-            client={direct ? undefined : client}
-            gifs
-            disabled={props.sending || !canWrite}
-            choose={insertIntoComposer}
-          />
-          <button
-            type="submit"
-            className="composer-send"
-            aria-label="Send message"
-            disabled={
-              (composerText.trim() === "" && attachmentCount === 0) || props.sending || !canWrite
-            }
-          >
-            {props.sending ? (
-              <span role="img" aria-label="Sending message">
-                <SpinnerMark />
-              </span>
-            ) : (
-              <SendMark />
-            )}
-          </button>
-        </form>
-        <p className="composer-caption">
-          <LockMark /> Only conversation members can read these messages.
-        </p>
-        <details className="composer-help">
-          <summary>Formatting · Shift+Enter for a new line</summary>
-          <ul>
-            <li>
-              **bold** → <strong>Bold</strong>
-            </li>
-            <li>
-              *italic* → <em>Italic</em>
-            </li>
-            <li>
-              __underline__ → <u>Underline</u>
-            </li>
-            <li>
-              ~~strikethrough~~ → <s>Strikethrough</s>
-            </li>
-            <li>`code` → Inline code</li>
-            <li>```javascript → Code block</li>
-          </ul>
-          <p>Put code on the following lines, then close with three backticks.</p>
-          <p>Wrap a link in &lt; &gt; to send it without a preview.</p>
-          <p>Enter to send · Shift+Enter for a new line</p>
-        </details>
       </div>
     </section>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
 import { expect, test } from "vitest";
-import { useClient, type ClientStore } from "./useClient";
+import { useClient, useClientKey, type ClientStore } from "./useClient";
 
 class FakeStore implements ClientStore {
   version = 0;
@@ -36,4 +36,31 @@ test("re-renders when a field changed in place is announced, and unsubscribes on
   expect(store.listeners.size).toBe(1);
   view.unmount();
   expect(store.listeners.size).toBe(0);
+});
+
+let keyReads = 0;
+function nameKey(store: FakeStore): string {
+  keyReads += 1;
+  return store.name;
+}
+
+function KeyedName({ store }: { store: FakeStore }) {
+  const client = useClientKey(store, nameKey);
+  return <p>{client.name}</p>;
+}
+
+test("a keyed region asks its key once per change, and still redraws on it", () => {
+  const store = new FakeStore();
+  render(<KeyedName store={store} />);
+  keyReads = 0;
+  store.name = "Grace";
+  act(() => store.emit());
+  expect(screen.getByText("Grace")).toBeTruthy();
+  expect(keyReads).toBe(1);
+  act(() => store.emit());
+  expect(keyReads).toBe(2);
+  store.name = "Ada";
+  act(() => store.emit());
+  expect(screen.getByText("Ada")).toBeTruthy();
+  expect(keyReads).toBe(3);
 });

@@ -29,9 +29,40 @@ export function useClientKey<T extends ClientStore>(
   keyOf: (client: T) => string | number,
 ): T {
   const subscribe = useCallback((listener: () => void) => client.subscribe(listener), [client]);
-  const read = () => keyOf(client);
+  const read = () => keyOfVersion(client, keyOf);
   useSyncExternalStore(subscribe, read, read);
   return client;
+}
+
+type KeyOf = (client: never) => string | number;
+
+// Keys by the function that made them and the store they read, for the version
+// they were read at.
+const keptKeys = new WeakMap<
+  KeyOf,
+  WeakMap<ClientStore, { version: number; key: string | number }>
+>();
+
+/**
+ * The key of what a region shows, read once per version of the store: the
+ * check after each change, the draw and React's check after the draw all ask
+ * the same question, and every change bumps the version.
+ */
+function keyOfVersion<T extends ClientStore>(
+  client: T,
+  keyOf: (client: T) => string | number,
+): string | number {
+  let byStore = keptKeys.get(keyOf);
+  if (byStore === undefined) {
+    byStore = new WeakMap();
+    keptKeys.set(keyOf, byStore);
+  }
+  const version = client.version;
+  const kept = byStore.get(client);
+  if (kept !== undefined && kept.version === version) return kept.key;
+  const key = keyOf(client);
+  byStore.set(client, { version, key });
+  return key;
 }
 
 const snapshotIds = new WeakMap<object, number>();
