@@ -41,6 +41,14 @@ const FIRST_USE: Record<string, RegExp> = {
   invitations: /^src\/client\/account\/invites\./,
   "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
+  "file upload": /^src\/client\/files\/fileUpload\.|^src\/shell\/composer\/AttachmentDraft\./,
+  "context menu":
+    /^src\/shell\/(widgets\/ContextMenuView|rail\/ServerContextMenu|sidebar\/ChannelContextMenu)\./,
+  "pinned messages panel": /^src\/shell\/conversation\/PinnedPanel\./,
+  // Confirmations, the image viewer and every other dialog open on a user's request.
+  dialogs:
+    /^src\/shell\/(widgets\/Dialog|conversation\/DeleteMessageDialog|attachments\/(DownloadWarningDialog|ImageViewer))\./,
+  "profile card": /^src\/shell\/profile\/(ShellProfileCard|UserProfile)\./,
   "server images": /^src\/client\/community\/uploadServerImage\./,
   "phone integration":
     /^src\/shell\/android\/(PhoneIntegration|pushRegistration|useAndroidCallIntegration|CallPictureInPicture|androidCallActions)\./,
@@ -133,6 +141,31 @@ describe("the first load", () => {
     const code = general(page).locator("article.message code.language-js");
     await code.locator(".hljs-keyword", { hasText: "const" }).waitFor();
     expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(["code highlighter"]);
+  });
+
+  test("the message menu, a confirmation, the pinned messages and a profile card open on first use", async () => {
+    const { page } = ann;
+    const message = general(page).locator("article.message").last();
+    await message.click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "Message actions menu" });
+    await menu.getByRole("menuitem", { name: "Delete message" }).click();
+    const confirm = page.getByRole("dialog", { name: "Delete message?" });
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+
+    await page.getByRole("main").getByRole("button", { name: "Pinned messages" }).click();
+    const pins = page.getByRole("dialog", { name: "Pinned messages" });
+    await pins.getByRole("button", { name: "Close pinned messages" }).click();
+    await pins.waitFor({ state: "detached" });
+
+    await message.locator(".message-avatar").click();
+    const card = page.getByRole("dialog", { name: "Ann Example's mini profile" });
+    await card.waitFor();
+    await page.keyboard.press("Escape");
+    await card.waitFor({ state: "detached" });
+    expect(Object.keys(firstUsePieces(await loadedScripts(page)))).toEqual(
+      expect.arrayContaining(["context menu", "dialogs", "pinned messages panel", "profile card"]),
+    );
   });
 
   test("the emoji panel opens on first use", async () => {

@@ -9,3 +9,12 @@ export interface FileRequestInit {
 
 /** One request to a room's file service; yields only successful answers. */
 export type FileRequest = (path: string, init?: FileRequestInit) => Promise<Response>;
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The transfer was cancelled.", "AbortError");
+}
+
+/** Ends a transfer whose caller gave up. */
+export function stopWhenAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortReason(signal);
+}

@@ -7,7 +7,8 @@ import {
 import { until } from "../../../test/support/manualClock";
 import type { HostFiles } from "../../core/host/hostBridge";
 import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
-import { encryptedFileSize, type SendableFile } from "./fileTransport";
+import type { SendableFile } from "./fileTransport";
+import { encryptedFileSize } from "./fileUpload";
 
 // Two real clients send each other files through the test community's file service.
 

@@ -6,8 +6,6 @@ import {
   attachmentChunkCount,
   attachmentChunkLength,
   decryptFileChunk,
-  encryptFileChunk,
-  newFileKey,
   readExactBody,
   type AttachmentDescriptor,
 } from "../../core/crypto/attachmentChunks";
@@ -18,76 +16,30 @@ import {
   normalizeMediaType,
   PREVIEW_LIMIT_BYTES,
 } from "../../core/chatText/mediaType";
-import { boundedText, Uuid } from "../../core/records/primitives";
+import { boundedText } from "../../core/records/primitives";
 import { safeFileName } from "../../core/chatText/safeFileName";
 import type { ClientTimers } from "../clientEffects";
 import { sameServer, type CommunityServer } from "../community/communityServer";
 import { deadlineSignal, platformPath, type FetchLike } from "../session/platformApi";
 import type { RoomState } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
-import type { FileRequest } from "./fileRequest";
+import { stopWhenAborted, type FileRequest } from "./fileRequest";
+import { FILE_TEXT } from "./fileText";
+import type { SendableFile } from "./fileUpload";
 import type { VideoStreamHandle } from "./videoStream";
 
-export const FILE_TEXT = {
-  openFirst: "Open the conversation first",
-  connectFirst: "Connect to this server first",
-  changed: "Conversation changed",
-  unavailable: "File transfer unavailable. Ask the host to update the server.",
-  waiting: "Waiting for conversation encryption",
-  empty: "Choose a non-empty file",
-  dmTooLarge: "DM files can be at most 50 MiB",
-  uploadsOff: "File uploads are disabled on this server",
-  budgetFull: "The server file-storage budget is full",
-  diskFull: "The server does not have enough free disk space",
-  downloadToOpen: "Download this file to open it",
-  desktopForLarge: "Use the desktop client to save large files",
-  invalidAttachment: "This attachment is damaged and cannot be opened.",
-  noVideoBridge: "Open the desktop client to stream this video, or download it to watch.",
-} as const;
-
-/** The community's file service keeps this much disk free for its own state. */
-const DISK_RESERVE_BYTES = 16777216;
 const REQUEST_MS = 60_000;
 /** A community ticket is fetched again once it is this old. */
 const TICKET_REUSE_MS = 180_000;
 /** The platform session is refreshed first when the access token ends this soon. */
 const EARLY_REFRESH_MS = 30_000;
 
-export function maxFileText(maxFileBytes: number): string {
-  return `This server allows files up to ${(maxFileBytes / 1048576).toFixed(1)} MiB`;
-}
-
-/** Stored bytes of a file: its plaintext and 28 bytes per chunk. */
-export function encryptedFileSize(size: number): number {
-  return size + ATTACHMENT_CHUNK_OVERHEAD * attachmentChunkCount(size);
-}
-
-const Count = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
-
-/** The community file service's "/limits" record, sizes in bytes. */
-export const FileLimitsSchema = z.object({
-  uploadsEnabled: z.optional(z.boolean()),
-  uploadControlSupported: z.optional(z.boolean()),
-  maxFileBytes: Count,
-  storageBytes: Count,
-  usedBytes: Count,
-  availableBytes: Count,
-});
-export type FileLimits = z.infer<typeof FileLimitsSchema>;
-
-const UploadStarted = z.object({ id: Uuid });
 const ErrorAnswer = z.object({ error: boundedText(1, 1000) });
 const TicketReply = z.object({ token: boundedText(1, 12000) });
 
 export type { FileRequest, FileRequestInit } from "./fileRequest";
 
-/** The file chosen by the user; read one chunk at a time. */
-export interface SendableFile {
-  readonly name: string;
-  readonly type: string;
-  readonly size: number;
-  slice(start: number, end: number): Blob;
-}
+export type { SendableFile } from "./fileUpload";
 
 export interface FileTransportEffects {
   fetch: FetchLike;
@@ -122,28 +74,12 @@ export interface FileTransportHost {
   ): Promise<void>;
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException("The transfer was cancelled.", "AbortError");
-}
-
-function stopWhenAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortReason(signal);
-}
-
 async function errorText(response: Response): Promise<string> {
   try {
     const parsed = ErrorAnswer.safeParse(await response.json());
     return parsed.success ? parsed.data.error : FILE_TEXT.unavailable;
   } catch {
     return FILE_TEXT.unavailable;
-  }
-}
-
-async function jsonOf(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
   }
 }
 
@@ -248,6 +184,7 @@ export class FileTransport {
     };
   }
 
+  /** The file's encrypted upload; its code follows on the first file sent. */
   async sendFile(
     roomId: string,
     file: SendableFile,
@@ -256,71 +193,17 @@ export class FileTransport {
     nsfw = false,
     replyTo?: string,
   ): Promise<void> {
-    const h = this.host;
-    const state = h.rooms.get(roomId);
-    if (state === undefined) throw new Error(FILE_TEXT.openFirst);
-    if (!h.readyRooms.has(roomId)) throw new Error(FILE_TEXT.waiting);
-    const size = file.size;
-    if (!Number.isSafeInteger(size) || size < 1) throw new Error(FILE_TEXT.empty);
-    const direct = state.communityId === undefined;
-    if (direct && size > PREVIEW_LIMIT_BYTES) throw new Error(FILE_TEXT.dmTooLarge);
-    const request = this.fileTransport(roomId);
-
-    if (!direct) {
-      const answer = await request("/limits", { signal });
-      const limits = FileLimitsSchema.safeParse(await jsonOf(answer));
-      if (!limits.success) throw new Error(FILE_TEXT.unavailable);
-      const { uploadsEnabled, maxFileBytes, storageBytes, usedBytes, availableBytes } = limits.data;
-      const stored = encryptedFileSize(size);
-      if (uploadsEnabled === false) throw new Error(FILE_TEXT.uploadsOff);
-      if (maxFileBytes > 0 && size > maxFileBytes) throw new Error(maxFileText(maxFileBytes));
-      if (storageBytes > 0 && usedBytes + stored > storageBytes) {
-        throw new Error(FILE_TEXT.budgetFull);
-      }
-      if (stored + DISK_RESERVE_BYTES >= availableBytes) throw new Error(FILE_TEXT.diskFull);
-    }
-
-    stopWhenAborted(signal);
-    const started = UploadStarted.safeParse(
-      await jsonOf(await request("", { method: "POST", body: { roomId, size }, signal })),
+    const { sendFile } = await import("./fileUpload");
+    return sendFile(
+      this.host,
+      (id) => this.fileTransport(id),
+      roomId,
+      file,
+      onProgress,
+      signal,
+      nsfw,
+      replyTo,
     );
-    if (!started.success) throw new Error(FILE_TEXT.unavailable);
-    const fileId = started.data.id;
-    const descriptor: AttachmentDescriptor = {
-      version: 1,
-      id: fileId,
-      name: file.name.slice(0, 255) || "download",
-      type: file.type.slice(0, 100),
-      size,
-      key: await newFileKey(),
-    };
-    try {
-      const count = attachmentChunkCount(size);
-      for (let index = 0; index < count; index += 1) {
-        stopWhenAborted(signal);
-        const start = index * ATTACHMENT_CHUNK_SIZE;
-        const end = Math.min(size, start + ATTACHMENT_CHUNK_SIZE);
-        const plain = new Uint8Array(await file.slice(start, end).arrayBuffer());
-        if (plain.length !== end - start) throw new Error("The file changed while it was sent.");
-        const sealed = await encryptFileChunk(descriptor.key, roomId, fileId, size, index, plain);
-        plain.fill(0);
-        await request(`/${fileId}/${index}`, { method: "PUT", body: sealed, signal });
-        onProgress(Math.floor((end / size) * 100));
-      }
-      await request(`/${fileId}/complete`, { method: "POST", body: {}, signal });
-      stopWhenAborted(signal);
-      // Message texts are trimmed: a name of blanks would fail only after the upload.
-      const cut = file.name.slice(0, 255);
-      const text = cut.trim() === "" ? "File" : cut;
-      await h.sendMessage(roomId, text, descriptor, state, nsfw, replyTo);
-    } catch (failure) {
-      // The upload is dropped whatever the caller's signal says; its own failure changes nothing.
-      await request(`/${fileId}`, { method: "DELETE" }).then(
-        (answer) => answer.body?.cancel(),
-        () => undefined,
-      );
-      throw failure;
-    }
   }
 
   /** The file's data typed with its media type, or nothing when it went to the host's file writer. */

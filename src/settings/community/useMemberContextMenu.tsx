@@ -1,16 +1,13 @@
 import { useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
-import {
-  ContextMenu,
-  contextMenuPoint,
-  isMenuKey,
-  type ContextMenuAction,
-} from "../../shell/widgets/ContextMenu";
+import { contextMenuPoint, isMenuKey } from "../../shell/widgets/ContextMenu";
 import { lazyPiece } from "../../shell/widgets/lazyPiece";
-import { mayModerate, memberName, type ModerationKind } from "./memberModeration";
+import { mayModerate, type ModerationKind } from "./memberModeration";
+import type { MemberMenuPlace } from "./MemberMenu";
 import type { Confirmation } from "./ModerationDialog";
 
-// The kick and ban confirmation follows on its first use.
+// A member's menu and the kick and ban confirmation follow on their first use.
+const MemberMenu = lazyPiece(() => import("./MemberMenu").then((module) => module.MemberMenu));
 const ModerationDialog = lazyPiece(() =>
   import("./ModerationDialog").then((module) => module.ModerationDialog),
 );
@@ -21,14 +18,6 @@ export interface MemberMenuClient {
   readonly user: { readonly id: string } | undefined;
   readonly friends?: readonly unknown[];
   permissionCommand(serverId: string, message: Record<string, unknown>): Promise<void>;
-}
-
-interface MenuState {
-  targetId: string;
-  communityId: string | undefined;
-  anchor: HTMLElement;
-  x: number;
-  y: number;
 }
 
 /** The handlers the shell attaches to one member's name or avatar. */
@@ -55,7 +44,7 @@ export function useMemberContextMenu(
   /** Reporting another person to the platform, where the shell offers it. */
   report?: (memberId: string) => void,
 ): MemberContextMenu {
-  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [menu, setMenu] = useState<MemberMenuPlace | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const snapshot = client.snapshot;
   const userId = client.user?.id;
@@ -108,52 +97,23 @@ export function useMemberContextMenu(
     },
   });
 
-  let menuNode: ReactNode = null;
-  if (menu !== null) {
-    const name = memberName(snapshot, client.friends, menu.targetId);
-    const choose = (kind: ModerationKind) => () => {
-      const communityId = menu.communityId;
-      if (communityId === undefined) return;
-      setConfirmation({ targetId: menu.targetId, name, communityId, kind });
-      setMenu(null);
-    };
-    const actions: ContextMenuAction[] = [
-      {
-        label: "View profile",
-        run: () => {
-          openProfile(menu.targetId, menu.anchor);
-          setMenu(null);
-        },
-      },
-    ];
-    if (report !== undefined && menu.targetId !== userId) {
-      actions.push({
-        label: "Report user",
-        run: () => {
-          report(menu.targetId);
-          setMenu(null);
-        },
-      });
-    }
-    if (may(menu.targetId, "kickMember")) {
-      actions.push({ label: "Kick member", danger: true, run: choose("kickMember") });
-    }
-    if (may(menu.targetId, "banMember")) {
-      actions.push({ label: "Ban member", danger: true, run: choose("banMember") });
-    }
-    menuNode = (
-      <ContextMenu
-        name={name}
-        x={menu.x}
-        y={menu.y}
-        actions={actions}
-        close={(restoreFocus) => {
-          if (restoreFocus && menu.anchor.isConnected) menu.anchor.focus();
+  const menuNode =
+    menu === null ? null : (
+      <MemberMenu
+        menu={menu}
+        snapshot={snapshot}
+        friends={client.friends}
+        userId={userId}
+        enabled={enabled}
+        openProfile={openProfile}
+        report={report}
+        confirm={(chosen) => {
+          setConfirmation(chosen);
           setMenu(null);
         }}
+        close={() => setMenu(null)}
       />
     );
-  }
 
   const overlay = (
     <>

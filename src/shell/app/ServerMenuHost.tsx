@@ -7,11 +7,11 @@ import {
   InviteLinksDialog,
   LeaveServerDialog,
   ReportDialog,
+  ServerContextMenu,
   ServerNotificationsDialog,
 } from "./lazyScreens";
 import type { ReportDraft } from "../dialogs/ReportDialog";
 import { runAction } from "../widgets/runAction";
-import { ServerContextMenu } from "../rail/ServerContextMenu";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
 import type { ShellModel } from "./shellModel";
 

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef } from "react";
-import { ReleaseNotes } from "./lazyScreens";
+import { ReleaseNotes, ShellProfileCard } from "./lazyScreens";
 import {
   useMemberContextMenu,
   type MemberHandlers,
@@ -7,7 +7,7 @@ import {
 import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { userReportDraft } from "../dialogs/userReportDraft";
 import { friendRows } from "../home/friendRecords";
-import { profilePerson, ShellProfileCard } from "../profile/ShellProfileCard";
+import { profilePerson } from "../profile/profilePerson";
 import { MainRail, type RailMenus } from "../rail/MainRail";
 import { MobileTabs } from "../rail/MobileTabs";
 import { AccountBar } from "../sidebar/AccountBar";
@@ -114,12 +114,14 @@ export function ShellLayout(props: ShellLayoutProps) {
           <ChannelDetailsSheet {...regions} memberHandlers={personHandlers} />
         )}
         <MobileTabs client={client} model={model} state={state} />
-        <ShellProfileCard
-          client={client}
-          model={model}
-          state={state}
-          report={client.submitReport === undefined ? undefined : reportUser}
-        />
+        {state.profileTarget === null ? null : (
+          <ShellProfileCard
+            client={client}
+            model={model}
+            state={state}
+            report={client.submitReport === undefined ? undefined : reportUser}
+          />
+        )}
         <ShellDialogHost {...props} />
         {serverMenus.overlay}
         {memberMenu.overlay}

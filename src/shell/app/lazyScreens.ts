@@ -82,8 +82,14 @@ export const DiscoveryPage = lazyPiece(() =>
 export const PermissionDialog = lazyPiece(() =>
   import("../titleBar/PermissionDialog").then((module) => module.PermissionDialog),
 );
-export const UserProfile = lazyPiece(() =>
-  import("../profile/UserProfile").then((module) => module.UserProfile),
+export const ShellProfileCard = lazyPiece(() =>
+  import("../profile/ShellProfileCard").then((module) => module.ShellProfileCard),
+);
+export const ServerContextMenu = lazyPiece(() =>
+  import("../rail/ServerContextMenu").then((module) => module.ServerContextMenu),
+);
+export const ImageViewer = lazyPiece(() =>
+  import("../attachments/ImageViewer").then((module) => module.ImageViewer),
 );
 export const VideoPlayer = lazyPiece(() =>
   import("../attachments/VideoPlayer").then((module) => module.VideoPlayer),

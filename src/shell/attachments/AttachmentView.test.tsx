@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import type { AttachmentClient } from "./attachmentClient";
 import { AttachmentView, DOWNLOAD_CANCELLED, IMAGE_UNDRAWABLE } from "./AttachmentView";
-import { DOWNLOAD_WARNING, DownloadWarningButton } from "./DownloadWarningButton";
+import { DownloadWarningButton } from "./DownloadWarningButton";
+import { DOWNLOAD_WARNING } from "./DownloadWarningDialog";
 
 const ROOM = "11111111-1111-4111-8111-111111111111";
 

@@ -4,12 +4,11 @@ import { isPreviewable, isVideoMediaType, normalizeMediaType } from "../../core/
 import { safeFileName } from "../../core/chatText/safeFileName";
 import { withoutBidiControls } from "../../core/chatText/bidiControls";
 import type { AttachmentClient } from "./attachmentClient";
-import { Dialog } from "../widgets/Dialog";
 import { DownloadWarningButton } from "./DownloadWarningButton";
 import { fileErrorText } from "../composer/fileErrorText";
 import { DownloadMark } from "../widgets/icons";
 import { useNearScreen } from "./useNearScreen";
-import { VideoPlayer } from "../app/lazyScreens";
+import { ImageViewer, VideoPlayer } from "../app/lazyScreens";
 import "./AttachmentView.css";
 
 export interface AttachmentViewProps {
@@ -202,17 +201,12 @@ function AttachmentBody({ client, roomId, file }: AttachmentViewProps) {
           </div>
         ) : null}
         {viewer && imageUrl !== undefined ? (
-          <Dialog
-            title={name}
+          <ImageViewer
+            name={name}
+            url={imageUrl}
             close={() => setViewer(false)}
-            className="attachment-viewer"
-            dismissOnBackdrop
-          >
-            <img src={imageUrl} alt={name} className="attachment-viewer-image" />
-            <DownloadWarningButton fileName={name} onDownload={download}>
-              Download image
-            </DownloadWarningButton>
-          </Dialog>
+            download={download}
+          />
         ) : null}
       </div>
     );

@@ -1,8 +1,10 @@
-import { useRef, useState, type ButtonHTMLAttributes, type ReactNode } from "react";
-import { Dialog } from "../widgets/Dialog";
+import { useState, type ButtonHTMLAttributes, type ReactNode } from "react";
+import { lazyPiece } from "../widgets/lazyPiece";
 
-export const DOWNLOAD_WARNING =
-  "Files shared in chat can contain viruses or other malicious software that could harm your computer. Only download and open files from people you trust.";
+// The warning's dialog follows on the first download asked for.
+const DownloadWarningDialog = lazyPiece(() =>
+  import("./DownloadWarningDialog").then((module) => module.DownloadWarningDialog),
+);
 
 export interface DownloadWarningButtonProps extends Omit<
   ButtonHTMLAttributes<HTMLButtonElement>,
@@ -25,8 +27,6 @@ export function DownloadWarningButton({
   ...button
 }: DownloadWarningButtonProps) {
   const [open, setOpen] = useState(false);
-  // A second press before the dialog is gone must not run the download again.
-  const answered = useRef(false);
   return (
     <>
       <button
@@ -34,37 +34,16 @@ export function DownloadWarningButton({
         {...button}
         aria-label={label}
         title={tooltip}
-        onClick={() => {
-          answered.current = false;
-          setOpen(true);
-        }}
+        onClick={() => setOpen(true)}
       >
         {children}
       </button>
       {open ? (
-        <Dialog title="Download this file?" close={() => setOpen(false)}>
-          <p className="download-warning-name">
-            <bdi>{fileName}</bdi>
-          </p>
-          <p className="download-warning-text">{DOWNLOAD_WARNING}</p>
-          <div className="dialog-actions">
-            <button type="button" autoFocus onClick={() => setOpen(false)}>
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="danger"
-              onClick={() => {
-                if (answered.current) return;
-                answered.current = true;
-                setOpen(false);
-                onDownload();
-              }}
-            >
-              Download anyway
-            </button>
-          </div>
-        </Dialog>
+        <DownloadWarningDialog
+          fileName={fileName}
+          close={() => setOpen(false)}
+          onDownload={onDownload}
+        />
       ) : null}
     </>
   );

@@ -1,10 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
-import { Dialog } from "../widgets/Dialog";
 import type { ConversationClient } from "../conversation/conversationClient";
 import { AttachMark } from "../widgets/conversationIcons";
 import { fileErrorText } from "./fileErrorText";
 import { FileDropZone } from "./FileDropZone";
-import "./AttachmentComposer.css";
+import { lazyPiece } from "../widgets/lazyPiece";
+
+// The draft's panel follows once a file is first chosen or dropped.
+const AttachmentDraft = lazyPiece(() =>
+  import("./AttachmentDraft").then((module) => module.AttachmentDraft),
+);
 
 export interface AttachmentComposerProps {
   client: Pick<ConversationClient, "snapshot" | "sendFile">;
@@ -126,49 +130,6 @@ export function AttachmentComposer({
     setError("");
   };
 
-  const panelNode = (
-    <div className="attachment-draft" role="group" aria-label="Attachment">
-      <header>
-        <span>{draft.length === 1 ? "1 attachment" : `${draft.length} attachments`}</span>
-        <button type="button" disabled={running} onClick={discard}>
-          Discard attachments
-        </button>
-      </header>
-      <ul>
-        {draft.map((file, index) => (
-          <li key={`${index}:${file.name}`}>
-            <bdi>{file.name}</bdi> <span>{(file.size / 1048576).toFixed(2)} MiB</span>
-            <button
-              type="button"
-              aria-label={draft.length === 1 ? "Remove attachment" : `Remove ${file.name}`}
-              title={`Remove ${file.name}`}
-              disabled={running}
-              onClick={() => setDraft((current) => current.filter((entry) => entry !== file))}
-            >
-              ×
-            </button>
-          </li>
-        ))}
-      </ul>
-      <p>Encrypted before upload</p>
-      {running ? (
-        <>
-          <p>Uploading {uploading}…</p>
-          <progress aria-label="File upload progress" max={100} value={progress} />
-          <button type="button" onClick={() => abort.current?.abort()}>
-            Cancel upload
-          </button>
-        </>
-      ) : draft.length > 0 ? (
-        <button type="button" disabled={disabled || off} onClick={() => void send()}>
-          {draft.length === 1 ? "Send file" : `Send ${draft.length} files`}
-        </button>
-      ) : null}
-      {error !== "" ? <p className="attachment-error">{error}</p> : null}
-      {reason ? <p className="attachment-hint">{reason}</p> : null}
-    </div>
-  );
-
   const attachLabel = off ? "File uploads disabled by server administrators" : "Add attachment";
   return (
     <>
@@ -194,18 +155,18 @@ export function AttachmentComposer({
         }}
       />
       {draft.length > 0 || error !== "" ? (
-        narrowScreen() ? (
-          <Dialog
-            title="Send attachments"
-            subtitle="Review your files before sending."
-            close={discard}
-            closeDisabled={running}
-          >
-            {panelNode}
-          </Dialog>
-        ) : (
-          panelNode
-        )
+        <AttachmentDraft
+          draft={draft}
+          uploading={running ? { name: uploading, progress } : undefined}
+          error={error}
+          reason={reason}
+          sendDisabled={disabled || off}
+          narrow={narrowScreen()}
+          discard={discard}
+          remove={(file) => setDraft((current) => current.filter((entry) => entry !== file))}
+          send={() => void send()}
+          cancel={() => abort.current?.abort()}
+        />
       ) : null}
     </>
   );

@@ -13,13 +13,18 @@ import {
 import { ContextMenu, isMenuKey, type ContextMenuAction } from "../widgets/ContextMenu";
 import { EditMark, MoreMark, PinMark, ReplyMark } from "../widgets/conversationIcons";
 import { copyText } from "../widgets/copyText";
-import { Dialog } from "../widgets/Dialog";
+import { lazyPiece } from "../widgets/lazyPiece";
 import { IconButton } from "../widgets/IconButton";
 import { LinkPreviews } from "./LinkPreviews";
 import { EmojiPicker } from "../pickers/EmojiPicker";
 import { QUICK_REACTIONS } from "../pickers/quickReactions";
 import { RichMessageText } from "./RichMessageText";
 import { useRowTabStops } from "./useRowTabStops";
+
+// The confirmation follows on the first delete asked for.
+const DeleteMessageDialog = lazyPiece(() =>
+  import("./DeleteMessageDialog").then((module) => module.DeleteMessageDialog),
+);
 
 export interface MessageContentProps {
   client: ConversationClient;
@@ -394,35 +399,18 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
         </p>
       ) : null}
       {confirming ? (
-        <Dialog
-          title="Delete message?"
-          subtitle="This removes the message from the conversation for everyone. Copies someone already saved cannot be removed."
-          closeDisabled={busy}
+        <DeleteMessageDialog
+          text={message.text}
+          error={error}
+          busy={busy}
+          canDelete={canDelete}
           close={() => {
             setConfirming(false);
             focusRow(message.id);
           }}
-        >
-          <blockquote className="message-delete-quote">{message.text}</blockquote>
-          {error !== "" ? (
-            <p className="message-error" role="alert">
-              {error}
-            </p>
-          ) : null}
-          <div className="dialog-actions">
-            <button type="button" disabled={busy} onClick={() => setConfirming(false)}>
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="danger"
-              disabled={busy || !canDelete}
-              onClick={() => void change({ type: "delete", targetId: message.id })}
-            >
-              Delete message
-            </button>
-          </div>
-        </Dialog>
+          cancel={() => setConfirming(false)}
+          remove={() => void change({ type: "delete", targetId: message.id })}
+        />
       ) : null}
     </div>
   );

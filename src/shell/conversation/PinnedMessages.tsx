@@ -1,9 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { createPortal } from "react-dom";
+import { useRef, useState, type ReactNode } from "react";
 import type { ConversationMessage } from "./conversationClient";
 import { PinMark } from "../widgets/conversationIcons";
-import { CloseMark } from "../widgets/icons";
+import { lazyPiece } from "../widgets/lazyPiece";
 import "./PinnedMessages.css";
+
+// The panel follows on its first opening; the button and its count are on every header.
+const PinnedPanel = lazyPiece(() => import("./PinnedPanel").then((module) => module.PinnedPanel));
 
 export interface PinnedMessagesProps {
   /** The room's folded message list, oldest first. */
@@ -12,25 +14,6 @@ export interface PinnedMessagesProps {
   avatar: (userId: string) => ReactNode;
   jump: (messageId: string) => void;
   nsfw?: boolean;
-}
-
-interface PanelPlace {
-  left: number;
-  top: number;
-  maxHeight: number;
-}
-
-const PIN_TIME = new Intl.DateTimeFormat(undefined, {
-  month: "short",
-  day: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-function pinTime(createdAt: string): { iso?: string; text: string } {
-  const date = new Date(createdAt);
-  if (!Number.isFinite(date.getTime())) return { text: "Time unavailable" };
-  return { iso: date.toISOString(), text: PIN_TIME.format(date) };
 }
 
 /** The header's pin button and its panel of the room's pinned messages. */
@@ -42,9 +25,7 @@ export function PinnedMessages({
   nsfw = false,
 }: PinnedMessagesProps) {
   const [open, setOpen] = useState(false);
-  const [place, setPlace] = useState<PanelPlace>({ left: 0, top: 0, maxHeight: 520 });
   const triggerRef = useRef<HTMLButtonElement>(null);
-  const panelRef = useRef<HTMLElement>(null);
   const pinned = messages.filter((message) => message.pinned === true && message.deleted !== true);
   const count = pinned.length;
 
@@ -52,55 +33,6 @@ export function PinnedMessages({
     setOpen(false);
     if (returnFocus) triggerRef.current?.focus({ preventScroll: true });
   };
-
-  useLayoutEffect(() => {
-    if (!open) return;
-    const placePanel = () => {
-      const trigger = triggerRef.current?.getBoundingClientRect();
-      const panel = panelRef.current;
-      if (!trigger || !panel) return;
-      const width = panel.offsetWidth;
-      const top = Math.min(trigger.bottom + 12, window.innerHeight - 150);
-      setPlace({
-        top,
-        left: Math.max(12, Math.min(trigger.right - width, window.innerWidth - width - 12)),
-        maxHeight: Math.min(540, window.innerHeight - top - 12),
-      });
-    };
-    placePanel();
-    panelRef.current?.querySelector("button")?.focus({ preventScroll: true });
-    window.addEventListener("resize", placePanel);
-    return () => window.removeEventListener("resize", placePanel);
-  }, [open]);
-
-  useEffect(() => {
-    if (!open) return;
-    const outside = (target: EventTarget | null) =>
-      target instanceof Node &&
-      !panelRef.current?.contains(target) &&
-      !triggerRef.current?.contains(target);
-    const onPointer = (event: PointerEvent) => {
-      if (outside(event.target)) setOpen(false);
-    };
-    const onFocus = (event: FocusEvent) => {
-      if (outside(event.target)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      setOpen(false);
-      triggerRef.current?.focus({ preventScroll: true });
-    };
-    document.addEventListener("pointerdown", onPointer, true);
-    document.addEventListener("focusin", onFocus, true);
-    window.addEventListener("keydown", onKey, true);
-    return () => {
-      document.removeEventListener("pointerdown", onPointer, true);
-      document.removeEventListener("focusin", onFocus, true);
-      window.removeEventListener("keydown", onKey, true);
-    };
-  }, [open]);
 
   return (
     <>
@@ -117,69 +49,17 @@ export function PinnedMessages({
         <PinMark />
         {count > 0 ? <span className="pinned-count">{count}</span> : null}
       </button>
-      {open
-        ? createPortal(
-            <section
-              ref={panelRef}
-              className="pinned-panel"
-              role="dialog"
-              aria-label="Pinned messages"
-              style={{ left: place.left, top: place.top, maxHeight: place.maxHeight }}
-            >
-              <header className="pinned-header">
-                <PinMark />
-                <h2>Pinned messages</h2>
-                <span className="pinned-header-count">{count}</span>
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label="Close pinned messages"
-                  title="Close"
-                  onClick={() => close(true)}
-                >
-                  <CloseMark />
-                </button>
-              </header>
-              {count === 0 ? (
-                <div className="pinned-empty">
-                  <PinMark />
-                  <h3>No pinned messages yet</h3>
-                  <p>
-                    Keep something worth coming back to.
-                    <br />
-                    Open a message’s menu to pin it here.
-                  </p>
-                </div>
-              ) : (
-                <ol className="pinned-list">
-                  {pinned.map((message) => {
-                    const time = pinTime(message.createdAt);
-                    return (
-                      <li key={message.id} className="pinned-card">
-                        <div className="pinned-card-meta">
-                          {avatar(message.senderId)}
-                          <bdi className="pinned-card-author">{authorName(message.senderId)}</bdi>
-                          <time dateTime={time.iso}>{time.text}</time>
-                        </div>
-                        <p className="pinned-card-text">{nsfw ? "NSFW channel" : message.text}</p>
-                        <button
-                          type="button"
-                          onClick={() => {
-                            close(false);
-                            jump(message.id);
-                          }}
-                        >
-                          Jump to message
-                        </button>
-                      </li>
-                    );
-                  })}
-                </ol>
-              )}
-            </section>,
-            document.body,
-          )
-        : null}
+      {open ? (
+        <PinnedPanel
+          trigger={triggerRef}
+          pinned={pinned}
+          authorName={authorName}
+          avatar={avatar}
+          jump={jump}
+          nsfw={nsfw}
+          close={close}
+        />
+      ) : null}
     </>
   );
 }

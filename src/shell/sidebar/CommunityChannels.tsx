@@ -11,7 +11,12 @@ import { UnreadBadge } from "../widgets/UnreadBadge";
 import { useClientKey } from "../widgets/useClient";
 import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { CallChannelParticipants } from "./CallChannelParticipants";
-import { ChannelContextMenu } from "./ChannelContextMenu";
+import { lazyPiece } from "../widgets/lazyPiece";
+
+// A channel's menu follows on the first one opened.
+const ChannelContextMenu = lazyPiece(() =>
+  import("./ChannelContextMenu").then((module) => module.ChannelContextMenu),
+);
 
 /** Everything the rows draw beyond the tree itself: whether call rooms list their participants. */
 export function communityChannelsKey(client: ShellClient): string {

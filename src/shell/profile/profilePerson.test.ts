@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ShellClient } from "../widgets/shellClient";
-import { profilePerson } from "./ShellProfileCard";
+import { profilePerson } from "./profilePerson";
 
 const client = {
   user: { id: "me", name: "Me", availability: "invisible" },
