@@ -186,6 +186,13 @@ describe("markdownItEdits", () => {
     );
   });
 
+  test("the plug-in helpers are not exposed, as no kept rule reads them", async () => {
+    const unedited = await uneditedMarkdownIt();
+    expect(Object.keys(new MarkdownIt("zero").utils)).toEqual([]);
+    expect(Object.keys(new MarkdownIt("zero").helpers)).toEqual([]);
+    expect(Object.keys(new unedited("zero").helpers)).toContain("parseLinkDestination");
+  });
+
   test.each(DROPPED_RULES)("turning on the dropped %s rule throws", async (rule) => {
     expect(() => new MarkdownIt("zero").enable(rule)).toThrow(/unknown rule/);
     const unedited = await uneditedMarkdownIt();

@@ -213,6 +213,24 @@ export const MARKDOWN_IT_EDITS: readonly SourceEdit[] = [
     find: `_defineProperty(MarkdownIt, "Renderer", Renderer);\n`,
     replace: ``,
   },
+  // Plug-in helpers: only the dropped link, image and reference rules read them,
+  // and exposing them keeps every utility and link parser in the bundle.
+  {
+    find: `			"utils",
+			utils_exports
+		);`,
+    replace: `			"utils",
+			{}
+		);`,
+  },
+  {
+    find: `			"helpers",
+			Object.assign({}, helpers_exports)
+		);`,
+    replace: `			"helpers",
+			{}
+		);`,
+  },
 ];
 
 const MARKDOWN_IT_FILE = /[\\/]node_modules[\\/]markdown-it[\\/]dist[\\/]markdown-it\.mjs$/;
