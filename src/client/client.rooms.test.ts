@@ -29,6 +29,17 @@ async function ready(entry: WorldClient): Promise<void> {
   await until(() => entry.client.readyRooms.has(world.general), `${entry.name} ready in general`);
 }
 
+/** Ada and Bea signed in, connected and both ready in "general", Ada first. */
+async function adaAndBeaInGeneral(): Promise<{ ada: WorldClient; bea: WorldClient }> {
+  const ada = await world.signIn("Ada");
+  const bea = await world.signIn("Bea");
+  await world.connect(ada);
+  await world.connect(bea);
+  await ready(ada);
+  await ready(bea);
+  return { ada, bea };
+}
+
 async function say(entry: WorldClient, text: string): Promise<void> {
   await entry.client.sendMessage(world.general, text);
 }
@@ -105,12 +116,7 @@ describe("two clients in a community room", () => {
   );
 
   test("edits, deletions, reactions and pins pass between the two clients, with their permissions", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaInGeneral();
     await say(ada, "ada's first");
     await say(bea, "bea's first");
     await sees(ada, "bea's first");
@@ -181,12 +187,7 @@ describe("two clients in a community room", () => {
   }, 30_000);
 
   test("a restart from each saved vault still decrypts new messages", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaInGeneral();
     await say(ada, "before the restart");
     await sees(bea, "before the restart");
 
@@ -219,12 +220,7 @@ describe("two clients in a community room", () => {
 
 describe("a burst of live messages", () => {
   test("is written to the vault a few times, the last write holding all of it", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaInGeneral();
     await say(ada, "before the burst");
     await sees(bea, "before the burst");
 
@@ -261,12 +257,7 @@ describe("a burst of live messages", () => {
 
 describe("a live message", () => {
   test("is shown before its vault write is taken, and the write still holds it", async () => {
-    const ada = await world.signIn("Ada");
-    const bea = await world.signIn("Bea");
-    await world.connect(ada);
-    await world.connect(bea);
-    await ready(ada);
-    await ready(bea);
+    const { ada, bea } = await adaAndBeaInGeneral();
     await say(ada, "before it");
     await sees(bea, "before it");
     await bea.client.saveQueue.settled();
