@@ -15,11 +15,13 @@ test("small draws never repeat, across many blocks", () => {
   expect(seen.size).toBe(2000);
 });
 
-test("a draw is a copy: changing it does not change the next one", () => {
-  const first = mlsRandomBytes(16);
-  first.fill(7);
-  const next = mlsRandomBytes(16);
-  expect(next.every((byte) => byte === 7)).toBe(false);
+test("a draw is the caller's own: the block's zeroing and refills leave it as drawn", () => {
+  const draw = mlsRandomBytes(16);
+  const asDrawn = draw.slice();
+  // Past the end of any block, so the one it came from is wiped and replaced.
+  for (let i = 0; i < 40; i++) mlsRandomBytes(16);
+  expect(draw).toEqual(asDrawn);
+  expect(draw.some((byte) => byte !== 0)).toBe(true);
 });
 
 test("large draws come from the platform as asked, small ones in blocks", () => {

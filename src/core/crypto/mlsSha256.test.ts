@@ -2,7 +2,14 @@ import { describe, expect, test } from "vitest";
 import { expand } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { getCiphersuiteFromName, getCiphersuiteImpl } from "ts-mls";
-import { equalInConstantTime, expandSha256, mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
+import {
+  equalInConstantTime,
+  expandSha256,
+  forgetKeyedSecrets,
+  keepsKeyedSecret,
+  mlsHkdfSha256,
+  mlsSha256Hash,
+} from "./mlsSha256";
 
 // The WebCrypto implementation these replace is the reference.
 const reference = await getCiphersuiteImpl(
@@ -96,6 +103,19 @@ describe("expand from kept keyed states", () => {
   ])("refuses %s as @noble/hashes does", (_name, prk, length) => {
     expect(() => expand(sha256, prk, bytes(4, 1), length)).toThrow();
     expect(() => expandSha256(prk, bytes(4, 1), length)).toThrow();
+  });
+
+  test("forgets the keyed state of a secret that is wiped, and only that one", () => {
+    const consumed = bytes(32, 120);
+    const kept = bytes(32, 121);
+    const info = bytes(8, 2);
+    expandSha256(consumed, info, 16);
+    expandSha256(kept, info, 16);
+    expect(keepsKeyedSecret(consumed)).toBe(true);
+    forgetKeyedSecrets([consumed]);
+    expect(keepsKeyedSecret(consumed)).toBe(false);
+    expect(keepsKeyedSecret(kept)).toBe(true);
+    expect(expandSha256(consumed, info, 16)).toEqual(expand(sha256, consumed, info, 16));
   });
 
   test("yields nothing for no length, as @noble/hashes does", () => {

@@ -46,6 +46,26 @@ function keyedHmac(secret: Uint8Array): KeyedHmac {
   return entry.keyed;
 }
 
+/**
+ * Drops the kept keyed states of secrets about to be wiped: a keyed HMAC state
+ * is as good as its secret, and a consumed ratchet secret must not outlive its
+ * wipe. Call before zeroing them, while their bytes still match.
+ */
+export function forgetKeyedSecrets(secrets: readonly Uint8Array[]): void {
+  for (let i = keyedSecrets.length - 1; i >= 0; i--) {
+    const entry = keyedSecrets[i];
+    if (!secrets.some((secret) => equalInConstantTime(entry.secret, secret))) continue;
+    entry.secret.fill(0);
+    entry.keyed.destroy();
+    keyedSecrets.splice(i, 1);
+  }
+}
+
+/** Whether a keyed state of the secret is kept (for tests). */
+export function keepsKeyedSecret(secret: Uint8Array): boolean {
+  return keyedSecrets.some((entry) => equalInConstantTime(entry.secret, secret));
+}
+
 /** HKDF-Expand on @noble/hashes's HMAC, from the kept keyed state of `prk`. */
 export function expandSha256(prk: Uint8Array, info: Uint8Array, length: number): Uint8Array {
   // Anything unusual, refusals included, is @noble/hashes's own to answer.

@@ -26,6 +26,7 @@ import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
+import { forgetKeyedSecrets } from "./mlsSha256";
 
 export const ROOM_KEYS_TEXT = {
   noPending: "No pending key package",
@@ -153,8 +154,12 @@ function encodeMessage(message: MLSMessage): string {
   return toBase64(encodeMlsMessage(message));
 }
 
-/** Zeroes in place; ts-mls's own wiper draws random bytes first, a cost on every message. */
+/**
+ * Zeroes in place, with any keyed state kept of them; ts-mls's own wiper draws
+ * random bytes first, a cost on every message.
+ */
 function wipe(secrets: Uint8Array[]): void {
+  forgetKeyedSecrets(secrets);
   for (const secret of secrets) secret.fill(0);
 }
 
