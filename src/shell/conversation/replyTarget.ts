@@ -2,16 +2,6 @@ import type { ConversationMessage } from "./conversationClient";
 
 const SUMMARY_LIMIT = 200;
 
-/** The first non-action message with the id; never the message itself. */
-export function findReplyTarget<M extends Pick<ConversationMessage, "id" | "action">>(
-  messages: readonly M[],
-  targetId: string | undefined,
-  ownId?: string,
-): M | undefined {
-  if (targetId === undefined || targetId === ownId) return undefined;
-  return messages.find((message) => message.id === targetId && message.action === undefined);
-}
-
 const indexes = new WeakMap<readonly object[], Map<string, unknown>>();
 
 /**

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useCallback } from "react";
 import { effectiveStatusText } from "../../core/records/userStatus";
 import { ConnectionQuality } from "../../calls/screens/ConnectionQuality";
 import type { CallVoice } from "../../calls/screens/callClient";
@@ -61,7 +61,9 @@ export const AccountBar = memo(function AccountBar({
   model: ShellModel;
   voice: CallVoice | undefined;
 }) {
-  useClientKey(client, (store) => accountBarKey(store, voice));
+  // One function per voice, so the key is worked out once per client version.
+  const keyOf = useCallback((store: ShellClient) => accountBarKey(store, voice), [voice]);
+  useClientKey(client, keyOf);
   const name = ownName(client);
   const availability = client.user?.availability;
   const userId = client.user?.id ?? "";
