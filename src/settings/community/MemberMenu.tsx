@@ -1,5 +1,9 @@
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
-import { ContextMenu, type ContextMenuAction } from "../../shell/widgets/ContextMenu";
+// Already fetched on first use, so the menu itself comes with it, not after it.
+import {
+  ContextMenuView as ContextMenu,
+  type ContextMenuAction,
+} from "../../shell/widgets/ContextMenuView";
 import { mayModerate, memberName, type ModerationKind } from "./memberModeration";
 import type { Confirmation } from "./ModerationDialog";
 

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { MUTE_DURATIONS } from "../../core/records/serverActivity";
-import { ContextMenu, type ContextMenuAction } from "../widgets/ContextMenu";
+// Already fetched on first use, so the menu itself comes with it, not after it.
+import { ContextMenuView as ContextMenu, type ContextMenuAction } from "../widgets/ContextMenuView";
 
 export interface ServerContextMenuProps {
   name: string;

@@ -1,4 +1,5 @@
-import { ContextMenu } from "../widgets/ContextMenu";
+// Already fetched on first use, so the menu itself comes with it, not after it.
+import { ContextMenuView as ContextMenu } from "../widgets/ContextMenuView";
 
 export interface ChannelContextMenuProps {
   name: string;
