@@ -9,6 +9,7 @@ import { VoiceSession } from "../calls/session/voiceSession";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/host/hostBridge";
 import { isLocalDevelopmentPlatform } from "../core/host/localPlatform";
 import type { SoundEvent } from "../core/sounds/soundEvent";
+import { loadOnce } from "../core/loadOnce";
 import { defaultSoundPreferences, type SoundPreferences } from "../core/sounds/soundPreferences";
 import { defaultClientEffects, type CancelTimer, type ClientEffects } from "./clientEffects";
 import { SerialQueue, type Work } from "./vault/serialQueue";
@@ -240,7 +241,6 @@ export class Client {
   private readonly profile = new Profile(this);
   private readonly savedServerList = new SavedServers(this);
   /** Joining by invitation: its code follows on the first invitation. */
-  private invites: Promise<Invites> | undefined;
   private loadedInvites: Invites | undefined;
   private readonly preferences = new Preferences(this);
   servers: readonly CommunityServer[] = [];
@@ -1064,20 +1064,12 @@ export class Client {
     return (await this.invitesEngine()).complete(code);
   }
 
-  private invitesEngine(): Promise<Invites> {
-    if (this.invites === undefined) {
-      const attempt = import("./account/invites").then(({ Invites }) => {
-        this.loadedInvites = new Invites(this);
-        return this.loadedInvites;
-      });
-      this.invites = attempt;
-      // A failed fetch is tried again by the next invitation.
-      attempt.catch(() => {
-        if (this.invites === attempt) this.invites = undefined;
-      });
-    }
-    return this.invites;
-  }
+  // A failed fetch is tried again by the next invitation.
+  private readonly invitesEngine = loadOnce(async () => {
+    const { Invites } = await import("./account/invites");
+    this.loadedInvites = new Invites(this);
+    return this.loadedInvites;
+  });
 
   /** The directory merged with the saved list; the newest refresh wins. */
   refreshServers(): Promise<void> {

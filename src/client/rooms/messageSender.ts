@@ -10,7 +10,7 @@ import {
   type LinkPreview,
 } from "../../core/chatText/linkPreview";
 import { buildMentionNotification, trimNotification } from "../../core/chatText/mentions";
-import { applyMessageActions, type FoldedMessage } from "../../core/chatText/messageFold";
+import type { FoldedMessage } from "../../core/chatText/messageFold";
 import { hasPermission, type Permission } from "../../core/community/permissions";
 import { MessageActionSchema, type MessageAction } from "../../core/records/messageAction";
 import { trimmedText, Uuid } from "../../core/records/primitives";
@@ -48,7 +48,7 @@ export interface MessageSenderParts {
   outbox: Outbox;
   room(roomId: string): RoomState | undefined;
   /** The room's folded list, kept between calls while its messages are unchanged. */
-  fold?(state: RoomState): readonly FoldedMessage<RoomMessage>[];
+  fold(state: RoomState): readonly FoldedMessage<RoomMessage>[];
 }
 
 // Every row asks about its own message several times per render: one index per folded list.
@@ -78,10 +78,7 @@ export class MessageSender {
   }
 
   private folded(state: RoomState): readonly FoldedMessage<RoomMessage>[] {
-    return (
-      this.parts.fold?.(state) ??
-      applyMessageActions(state.messages, { direct: state.communityId === undefined })
-    );
+    return this.parts.fold(state);
   }
 
   /** The folded message with this id, the first of them as a search would find it. */

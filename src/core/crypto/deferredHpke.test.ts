@@ -1,7 +1,7 @@
 import type { Hpke } from "ts-mls";
 import { describe, expect, test } from "vitest";
 import { deferredHpke, type HpkeAead } from "./deferredHpke";
-import { loadOnce } from "./loadOnce";
+import { loadOnce } from "../loadOnce";
 
 const aead: HpkeAead = {
   encryptAead: (_key, _nonce, _aad, plaintext) => Promise.resolve(plaintext.slice().reverse()),

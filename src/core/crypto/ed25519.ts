@@ -3,7 +3,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { platformFallback } from "../host/platformFallback";
 import { isStrictEd25519PublicKey } from "./ed25519PublicKey";
 import { wrapSeed, type Ed25519Signer } from "./ed25519Signer";
-import { loadOnce } from "./loadOnce";
+import { loadOnce } from "../loadOnce";
 
 export { PKCS8_ED25519_PREFIX, type Ed25519Signer } from "./ed25519Signer";
 

@@ -1,7 +1,7 @@
 import { fromBase64, toBase64 } from "../base64";
 import { hkdfSha256 } from "./hkdf";
 import { platformFallback } from "../host/platformFallback";
-import { loadOnce } from "./loadOnce";
+import { loadOnce } from "../loadOnce";
 import {
   checkPublicKey,
   checkScalar,

@@ -2,7 +2,7 @@ import type { CiphersuiteImpl } from "ts-mls";
 import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
 import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
-import { loadOnce } from "./loadOnce";
+import { loadOnce } from "../loadOnce";
 import { mlsAes128Gcm } from "./mlsAes128Gcm";
 import { mlsRandomBytes } from "./mlsRandomBytes";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";

@@ -1,6 +1,6 @@
 /**
- * A loader that runs once and shares its result: crypto that opening a chat
- * does not need arrives on first use. A failed load is passed on to the caller
+ * A loader that runs once and shares its result: code that opening a chat does
+ * not need arrives on first use. A failed load is passed on to the caller
  * and forgotten, so the next call tries again instead of failing for the rest
  * of the run.
  */
