@@ -7,7 +7,8 @@ import { measureRoomMessages, messageLines } from "./roomMessages";
 
 const PAYLOAD_BYTES = 600;
 const MESSAGES = 300;
-const ADD_SAMPLES = 15;
+const ADD_SAMPLES = 25;
+const ADD_WARMUP = 5;
 const ROOM = "bench-room";
 
 function median(values: number[]): number {
@@ -30,13 +31,16 @@ console.log(`roomKeys: ${messageLines(figures).join("\n")}`);
 
 // Add commits: the group grows from one member; at each size, commit one more add
 // many times, each from its own copy of the same state. Copies and key packages
-// are made before the clock starts, so the decoding of a copy is not timed.
+// are made before the clock starts, so the decoding of a copy is not timed. The
+// sizes take turns, after a few untimed rounds, so that neither the JIT warming
+// up nor another process on the machine weighs on one size more than another.
 const creator = await member(allowed);
 const grown = creator.keys;
 await grown.create();
 let size = 1;
-const addMedians = new Map<number, number>();
-for (const target of [2, 10, 50]) {
+const sizes = [2, 10, 50];
+const copiesBySize = new Map<number, { keys: RoomKeys; keyPackage: string; deviceId: string }[]>();
+for (const target of sizes) {
   while (size < target) {
     const joiner = await member(allowed);
     await grown.add(await joiner.keys.keyPackage(), joiner.identity.id);
@@ -44,7 +48,7 @@ for (const target of [2, 10, 50]) {
   }
   const snapshot = grown.export();
   const copies: { keys: RoomKeys; keyPackage: string; deviceId: string }[] = [];
-  for (let i = 0; i < ADD_SAMPLES; i++) {
+  for (let i = 0; i < ADD_WARMUP + ADD_SAMPLES; i++) {
     const copy = new RoomKeys(creator.identity, ROOM, () => allowed);
     copy.restore(snapshot);
     const joiner = await member(allowed);
@@ -54,15 +58,25 @@ for (const target of [2, 10, 50]) {
       deviceId: joiner.identity.id,
     });
   }
-  const samples: number[] = [];
-  for (const copy of copies) {
+  copiesBySize.set(target, copies);
+}
+const addSamples = new Map<number, number[]>(sizes.map((target) => [target, []]));
+for (let round = 0; round < ADD_WARMUP + ADD_SAMPLES; round++) {
+  for (const target of sizes) {
+    const copy = copiesBySize.get(target)?.[round];
+    if (copy === undefined) throw new Error("missing copy");
     const start = performance.now();
     await copy.keys.add(copy.keyPackage, copy.deviceId);
-    samples.push(performance.now() - start);
+    if (round >= ADD_WARMUP) addSamples.get(target)?.push(performance.now() - start);
   }
+}
+const addMedians = new Map<number, number>();
+for (const target of sizes) {
+  const samples = addSamples.get(target) ?? [];
+  const sorted = [...samples].sort((a, b) => a - b);
   addMedians.set(target, median(samples));
   console.log(
-    `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (median of ${ADD_SAMPLES})   ratio to floor ${(median(samples) / floorEncrypt).toFixed(1)}x`,
+    `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (median of ${ADD_SAMPLES}, middle half ${sorted[Math.floor(ADD_SAMPLES / 4)].toFixed(2)}–${sorted[Math.floor((3 * ADD_SAMPLES) / 4)].toFixed(2)})   ratio to floor ${(median(samples) / floorEncrypt).toFixed(1)}x`,
   );
 }
 const addGrowth = (addMedians.get(50) ?? 0) / (addMedians.get(2) ?? 1);
