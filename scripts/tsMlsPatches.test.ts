@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { encode, composeBufferEncoders } from "ts-mls/codec/tlsEncoder.js";
 import { uint16Encoder, uint32Encoder } from "ts-mls/codec/number.js";
 import { varLenDataEncoder } from "ts-mls/codec/variableLength.js";
@@ -8,7 +9,8 @@ import * as kdf from "ts-mls/crypto/kdf.js";
 import { signWithLabel, verifyWithLabel } from "ts-mls/crypto/signature.js";
 import { contentTypes, decodeContentType } from "ts-mls/contentType.js";
 import { ciphersuites, decodeCiphersuite } from "ts-mls/crypto/ciphersuite.js";
-import { createSecretTree } from "ts-mls/secretTree.js";
+import { createSecretTree, secretTreeEncoder } from "ts-mls/secretTree.js";
+import { mlsHkdfSha256 } from "../src/core/crypto/mlsSha256";
 import { encodeFramedContentTBS, framedContentEncoder } from "ts-mls/framedContent.js";
 import { groupContextEncoder } from "ts-mls/groupContext.js";
 import { protocolVersionEncoder } from "ts-mls/protocolVersion.js";
@@ -21,6 +23,23 @@ import { applyEdits, TS_MLS_EDITS, tsMlsFile, tsMlsPatches } from "./tsMlsPatche
 
 // The package's main module lies in dist/src, beside every file the edits name.
 const distDir = dirname(createRequire(import.meta.url).resolve("ts-mls"));
+
+/**
+ * A ts-mls file as installed, without its edits, beside the edited modules it
+ * imports: the edited function is then checked against ts-mls's own code.
+ */
+async function uneditedModule(file: string): Promise<Record<string, unknown>> {
+  const source = join(distDir, file);
+  const code = readFileSync(source, "utf8").replace(
+    /from "(\.{1,2}\/[^"]+)"/g,
+    (_match, relative: string) => `from ${JSON.stringify(resolve(dirname(source), relative))}`,
+  );
+  const dir = join(distDir, "..", "..", "..", ".cache", "tsMlsUnedited");
+  mkdirSync(dir, { recursive: true });
+  const copy = join(dir, file.replaceAll("/", "_"));
+  writeFileSync(copy, code);
+  return (await import(/* @vite-ignore */ pathToFileURL(copy).href)) as Record<string, unknown>;
+}
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -233,4 +252,19 @@ describe("tsMlsPatches", () => {
       expect(infos.filter((info) => info.join() === label.join())).toHaveLength(3);
     }
   });
+
+  test.each([1, 2, 3, 4, 5, 8, 13, 64])(
+    "derives the secret tree of %i leaves exactly as ts-mls does",
+    async (leaves) => {
+      const unedited = await uneditedModule("secretTree.js");
+      const uneditedCreate = unedited.createSecretTree as typeof createSecretTree;
+      expect(uneditedCreate).not.toBe(createSecretTree);
+      const secret = bytes(32);
+      const expected = await uneditedCreate(leaves, secret, mlsHkdfSha256);
+      const derived = await createSecretTree(leaves, secret, mlsHkdfSha256);
+      expect(derived).toEqual(expected);
+      expect(secretTreeEncoder(derived)[0]).toBe(secretTreeEncoder(expected)[0]);
+      expect(encode(secretTreeEncoder)(derived)).toEqual(encode(secretTreeEncoder)(expected));
+    },
+  );
 });

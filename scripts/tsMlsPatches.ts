@@ -81,6 +81,46 @@ async function deriveChildren(tree, nodeIndex, kdf) {`,
       replace: `    const leftSecret = await expandWithLabel(parentSecret, "tree", treeLeft, kdf.size, kdf);
     const rightSecret = await expandWithLabel(parentSecret, "tree", treeRight, kdf.size, kdf);`,
     },
+    {
+      // A new epoch derives every node's ratchet roots beside its children, so
+      // each node secret is keyed for HMAC once rather than up to three times
+      // (the roots were derived in a second pass, long after the children).
+      find: `export async function createSecretTree(leafWidth, encryptionSecret, kdf) {
+    const tree = await scaffoldSecretTree(leafWidth, encryptionSecret, kdf);
+    return await Promise.all(tree.map(async (secret) => {
+        const application = await createRatchetRoot(secret, "application", kdf);
+        const handshake = await createRatchetRoot(secret, "handshake", kdf);
+        return { handshake, application };
+    }));
+}`,
+      replace: `const secretTreeLeft = new TextEncoder().encode("left");
+const secretTreeRight = new TextEncoder().encode("right");
+export async function createSecretTree(leafWidth, encryptionSecret, kdf) {
+    const tree = new Array(nodeWidth(leafWidth));
+    const rootIndex = root(leafWidth);
+    tree[rootIndex] = encryptionSecret;
+    const ratchets = new Array(tree.length);
+    await deriveSecretTreeNode(tree, ratchets, rootIndex, kdf);
+    return Array.from(ratchets);
+}
+async function deriveSecretTreeNode(tree, ratchets, nodeIndex, kdf) {
+    const secret = tree[nodeIndex];
+    const leaf = isLeaf(nodeIndex);
+    if (!leaf) {
+        if (secret === undefined)
+            throw new InternalError("Bad node index for secret tree");
+        tree[left(nodeIndex)] = await expandWithLabel(secret, "tree", secretTreeLeft, kdf.size, kdf);
+        tree[right(nodeIndex)] = await expandWithLabel(secret, "tree", secretTreeRight, kdf.size, kdf);
+    }
+    const application = await createRatchetRoot(secret, "application", kdf);
+    const handshake = await createRatchetRoot(secret, "handshake", kdf);
+    ratchets[nodeIndex] = { handshake, application };
+    if (!leaf) {
+        await deriveSecretTreeNode(tree, ratchets, left(nodeIndex), kdf);
+        await deriveSecretTreeNode(tree, ratchets, right(nodeIndex), kdf);
+    }
+}`,
+    },
   ],
   "util/enumHelpers.js": [
     {
