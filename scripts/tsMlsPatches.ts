@@ -1,9 +1,10 @@
-// Small exact edits to ts-mls's hot path for application messages, applied as its
+// Small exact edits to ts-mls's hot paths for messages and commits, applied as its
 // files are loaded by the app build, the unit tests and the benches. Each edit
 // keeps every byte ts-mls produces the same; it only stops redoing work on every
 // call: a label encoded afresh for every key derivation and signature (and for
 // every node of a new epoch's secret tree), the group context for every message
-// signature, an enum's reverse table for every value decoded. A snippet that is
+// signature, an enum's reverse table for every value decoded, a leaf node's bytes
+// and an unchanged tree node's digest for every commit. A snippet that is
 // not found exactly once fails the build, so an upgraded ts-mls cannot silently
 // run without an edit or with a wrong one.
 
@@ -120,6 +121,65 @@ async function deriveSecretTreeNode(tree, ratchets, nodeIndex, kdf) {
         await deriveSecretTreeNode(tree, ratchets, right(nodeIndex), kdf);
     }
 }`,
+    },
+  ],
+  "leafNode.js": [
+    {
+      find: `export const leafNodeEncoder = contramapBufferEncoders([leafNodeDataEncoder, leafNodeInfoOmittedEncoder, varLenDataEncoder], (leafNode) => [leafNode, leafNode, leafNode.signature]);`,
+      // Every commit hashes the whole tree and encodes it into the welcome's
+      // GroupInfo, and every save encodes it again. ts-mls never changes a leaf
+      // node in place (a new one replaces it), so its bytes are kept with it.
+      replace: `const leafNodeFieldsEncoder = contramapBufferEncoders([leafNodeDataEncoder, leafNodeInfoOmittedEncoder, varLenDataEncoder], (leafNode) => [leafNode, leafNode, leafNode.signature]);
+const encodedLeafNodes = new WeakMap();
+export const leafNodeEncoder = (leafNode) => {
+    let bytes = encodedLeafNodes.get(leafNode);
+    if (bytes === undefined) {
+        bytes = encode(leafNodeFieldsEncoder)(leafNode);
+        encodedLeafNodes.set(leafNode, bytes);
+    }
+    return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
+};`,
+    },
+  ],
+  "treeHash.js": [
+    {
+      find: `export async function treeHashRoot(tree, h) {`,
+      // The whole tree is hashed for every commit, while a commit changes only a
+      // few nodes: a digest is kept by its input's bytes (all public), so a node
+      // whose input is unchanged is not hashed again.
+      replace: `const treeNodeDigests = new WeakMap();
+const KEPT_TREE_NODE_DIGESTS = 4096;
+async function treeNodeDigest(h, input) {
+    if (input.length > 2048)
+        return await h.digest(input);
+    let kept = treeNodeDigests.get(h);
+    if (kept === undefined) {
+        kept = new Map();
+        treeNodeDigests.set(h, kept);
+    }
+    const key = String.fromCharCode.apply(null, input);
+    const digest = kept.get(key);
+    if (digest !== undefined)
+        return digest.slice();
+    const computed = await h.digest(input);
+    if (kept.size >= KEPT_TREE_NODE_DIGESTS)
+        kept.clear();
+    kept.set(key, computed.slice());
+    return computed;
+}
+export async function treeHashRoot(tree, h) {`,
+    },
+    {
+      find: `        return await h.digest(input);
+    }
+    else {`,
+      replace: `        return await treeNodeDigest(h, input);
+    }
+    else {`,
+    },
+    {
+      find: `        return await h.digest(encode(parentNodeHashInputEncoder)(input));`,
+      replace: `        return await treeNodeDigest(h, encode(parentNodeHashInputEncoder)(input));`,
     },
   ],
   "util/enumHelpers.js": [
