@@ -1,7 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
 import { encode, composeBufferEncoders } from "ts-mls/codec/tlsEncoder.js";
 import { uint16Encoder, uint32Encoder } from "ts-mls/codec/number.js";
 import { varLenDataEncoder } from "ts-mls/codec/variableLength.js";
@@ -9,16 +8,7 @@ import * as kdf from "ts-mls/crypto/kdf.js";
 import { signWithLabel, verifyWithLabel } from "ts-mls/crypto/signature.js";
 import { contentTypes, decodeContentType } from "ts-mls/contentType.js";
 import { ciphersuites, decodeCiphersuite } from "ts-mls/crypto/ciphersuite.js";
-import { createSecretTree, secretTreeEncoder } from "ts-mls/secretTree.js";
-import { mlsHkdfSha256, mlsSha256Hash } from "../src/core/crypto/mlsSha256";
-import { RoomKeys } from "../src/core/crypto/roomKeys";
-import { createIdentityKeys } from "../src/core/identity/identityKeys";
-import { fromBase64 } from "../src/core/base64";
-import { decodeGroupState } from "ts-mls/clientState.js";
-import { leafNodeEncoder } from "ts-mls/leafNode.js";
-import type { LeafNode } from "ts-mls/leafNode.js";
-import { treeHashRoot } from "ts-mls/treeHash.js";
-import type { RatchetTree } from "ts-mls/ratchetTree.js";
+import { createSecretTree } from "ts-mls/secretTree.js";
 import { encodeFramedContentTBS, framedContentEncoder } from "ts-mls/framedContent.js";
 import { groupContextEncoder } from "ts-mls/groupContext.js";
 import { protocolVersionEncoder } from "ts-mls/protocolVersion.js";
@@ -31,23 +21,6 @@ import { applyEdits, TS_MLS_EDITS, tsMlsFile, tsMlsPatches } from "./tsMlsPatche
 
 // The package's main module lies in dist/src, beside every file the edits name.
 const distDir = dirname(createRequire(import.meta.url).resolve("ts-mls"));
-
-/**
- * A ts-mls file as installed, without its edits, beside the edited modules it
- * imports: the edited function is then checked against ts-mls's own code.
- */
-async function uneditedModule(file: string): Promise<Record<string, unknown>> {
-  const source = join(distDir, file);
-  const code = readFileSync(source, "utf8").replace(
-    /from "(\.{1,2}\/[^"]+)"/g,
-    (_match, relative: string) => `from ${JSON.stringify(resolve(dirname(source), relative))}`,
-  );
-  const dir = join(distDir, "..", "..", "..", ".cache", "tsMlsUnedited");
-  mkdirSync(dir, { recursive: true });
-  const copy = join(dir, file.replaceAll("/", "_"));
-  writeFileSync(copy, code);
-  return (await import(/* @vite-ignore */ pathToFileURL(copy).href)) as Record<string, unknown>;
-}
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -81,49 +54,6 @@ function recordingKdf(): { kdf: CiphersuiteImpl["kdf"]; infos: Uint8Array[] } {
 }
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
-
-/** The ratchet tree of a room grown by adds to `members`, as its creator holds it. */
-async function grownTree(members: number): Promise<RatchetTree> {
-  const allowed = new Set<string>();
-  const device = async () => {
-    const identity = await createIdentityKeys();
-    allowed.add(identity.id);
-    return { identity, keys: new RoomKeys(identity, "room", () => allowed) };
-  };
-  const creator = await device();
-  await creator.keys.create();
-  for (let i = 1; i < members; i++) {
-    const joiner = await device();
-    await creator.keys.add(await joiner.keys.keyPackage(), joiner.identity.id);
-  }
-  const saved = creator.keys.export().state;
-  if (saved === undefined) throw new Error("The room has no state.");
-  const decoded = decodeGroupState(fromBase64(saved), 0);
-  if (decoded === undefined) throw new Error("The saved state does not decode.");
-  return decoded[0].ratchetTree;
-}
-
-/** The tree with every other parent filled in, unmerged leaves and all. */
-function withParents(tree: RatchetTree): RatchetTree {
-  return tree.map((node, index) =>
-    index % 4 === 1
-      ? {
-          nodeType: "parent",
-          parent: {
-            hpkePublicKey: bytes(32).map((byte) => byte ^ index),
-            parentHash: index % 8 === 1 ? new Uint8Array(0) : bytes(32),
-            unmergedLeaves: index % 8 === 1 ? [] : [0, Math.floor(index / 2)],
-          },
-        }
-      : node,
-  );
-}
-
-function leafAt(tree: RatchetTree, index: number): LeafNode {
-  const node = tree[index];
-  if (node?.nodeType !== "leaf") throw new Error(`No leaf at ${index}.`);
-  return node.leaf;
-}
 
 describe("tsMlsPatches", () => {
   test.each(Object.keys(TS_MLS_EDITS))(
@@ -303,80 +233,4 @@ describe("tsMlsPatches", () => {
       expect(infos.filter((info) => info.join() === label.join())).toHaveLength(3);
     }
   });
-
-  test.each([1, 2, 3, 4, 5, 8, 13, 64])(
-    "derives the secret tree of %i leaves exactly as ts-mls does",
-    async (leaves) => {
-      const unedited = await uneditedModule("secretTree.js");
-      const uneditedCreate = unedited.createSecretTree as typeof createSecretTree;
-      expect(uneditedCreate).not.toBe(createSecretTree);
-      const secret = bytes(32);
-      const expected = await uneditedCreate(leaves, secret, mlsHkdfSha256);
-      const derived = await createSecretTree(leaves, secret, mlsHkdfSha256);
-      expect(derived).toEqual(expected);
-      expect(secretTreeEncoder(derived)[0]).toBe(secretTreeEncoder(expected)[0]);
-      expect(encode(secretTreeEncoder)(derived)).toEqual(encode(secretTreeEncoder)(expected));
-    },
-  );
-
-  test("encodes every leaf node exactly as ts-mls does, again and once replaced", async () => {
-    const unedited = await uneditedModule("leafNode.js");
-    const uneditedEncoder = unedited.leafNodeEncoder as typeof leafNodeEncoder;
-    expect(uneditedEncoder).not.toBe(leafNodeEncoder);
-    const tree = await grownTree(3);
-    const leaves = [0, 2, 4].map((index) => leafAt(tree, index));
-    const replaced = leaves.flatMap((leaf) => [
-      { ...leaf, signature: bytes(64) },
-      { ...leaf, credential: { credentialType: "basic" as const, identity: bytes(300) } },
-    ]);
-    for (const leaf of [...leaves, ...leaves, ...replaced, ...replaced]) {
-      expect(encode(leafNodeEncoder)(leaf)).toEqual(encode(uneditedEncoder)(leaf));
-    }
-  });
-
-  test.each([
-    ["one member", 1, false],
-    ["two members", 2, false],
-    ["five members", 5, false],
-    ["five members under parents", 5, true],
-    ["nine members under parents", 9, true],
-  ])(
-    "hashes the tree of %s exactly as ts-mls does, again and once changed",
-    async (_name, members, parents) => {
-      const unedited = await uneditedModule("treeHash.js");
-      const uneditedRoot = unedited.treeHashRoot as typeof treeHashRoot;
-      expect(uneditedRoot).not.toBe(treeHashRoot);
-      const grown = await grownTree(members);
-      const tree = parents ? withParents(grown) : grown;
-      const expected = await uneditedRoot(tree, mlsSha256Hash);
-      const first = await treeHashRoot(tree, mlsSha256Hash);
-      expect(first).toEqual(expected);
-      // A kept digest is handed out as a copy, so a caller changing it changes no other.
-      first.fill(0);
-      expect(await treeHashRoot(tree, mlsSha256Hash)).toEqual(expected);
-      const big = {
-        ...leafAt(tree, 0),
-        credential: { credentialType: "basic" as const, identity: bytes(3000) },
-      };
-      const changes: RatchetTree[] = [
-        tree.map((node, index) =>
-          index === 0
-            ? { nodeType: "leaf", leaf: { ...leafAt(tree, 0), signature: bytes(64) } }
-            : node,
-        ),
-        tree.map((node, index) => (index === 0 ? { nodeType: "leaf", leaf: big } : node)),
-        tree.map((node, index) => (index === tree.length - 1 ? undefined : node)),
-        withParents(tree).map((node) =>
-          node?.nodeType === "parent"
-            ? { ...node, parent: { ...node.parent, parentHash: bytes(32).reverse() } }
-            : node,
-        ),
-      ];
-      for (const changed of [...changes, tree]) {
-        expect(await treeHashRoot(changed, mlsSha256Hash)).toEqual(
-          await uneditedRoot(changed, mlsSha256Hash),
-        );
-      }
-    },
-  );
 });

@@ -1,15 +1,15 @@
-// Small exact edits to ts-mls's hot paths for messages and commits, applied as its
+// Small exact edits to ts-mls's hot path for application messages, applied as its
 // files are loaded by the app build, the unit tests and the benches. Each edit
 // keeps every byte ts-mls produces the same; it only stops redoing work on every
 // call: a label encoded afresh for every key derivation and signature (and for
 // every node of a new epoch's secret tree), the group context for every message
-// signature, an enum's reverse table for every value decoded, a leaf node's bytes
-// and an unchanged tree node's digest for every commit. A snippet that is
+// signature, an enum's reverse table for every value decoded. A snippet that is
 // not found exactly once fails the build, so an upgraded ts-mls cannot silently
 // run without an edit or with a wrong one.
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
+import { TS_MLS_COMMIT_EDITS } from "./tsMlsCommitEdits.ts";
 
 export interface SourceEdit {
   /** The exact text in the installed file. */
@@ -17,8 +17,7 @@ export interface SourceEdit {
   replace: string;
 }
 
-/** Edits by file, relative to ts-mls's dist/src. */
-export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
+const HOT_PATH_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [
     {
       find: `export function expandWithLabel(secret, label, context, length, kdf) {
@@ -81,105 +80,6 @@ async function deriveChildren(tree, nodeIndex, kdf) {`,
     const rightSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("right"), kdf.size, kdf);`,
       replace: `    const leftSecret = await expandWithLabel(parentSecret, "tree", treeLeft, kdf.size, kdf);
     const rightSecret = await expandWithLabel(parentSecret, "tree", treeRight, kdf.size, kdf);`,
-    },
-    {
-      // A new epoch derives every node's ratchet roots beside its children, so
-      // each node secret is keyed for HMAC once rather than up to three times
-      // (the roots were derived in a second pass, long after the children).
-      find: `export async function createSecretTree(leafWidth, encryptionSecret, kdf) {
-    const tree = await scaffoldSecretTree(leafWidth, encryptionSecret, kdf);
-    return await Promise.all(tree.map(async (secret) => {
-        const application = await createRatchetRoot(secret, "application", kdf);
-        const handshake = await createRatchetRoot(secret, "handshake", kdf);
-        return { handshake, application };
-    }));
-}`,
-      replace: `const secretTreeLeft = new TextEncoder().encode("left");
-const secretTreeRight = new TextEncoder().encode("right");
-export async function createSecretTree(leafWidth, encryptionSecret, kdf) {
-    const tree = new Array(nodeWidth(leafWidth));
-    const rootIndex = root(leafWidth);
-    tree[rootIndex] = encryptionSecret;
-    const ratchets = new Array(tree.length);
-    await deriveSecretTreeNode(tree, ratchets, rootIndex, kdf);
-    return Array.from(ratchets);
-}
-async function deriveSecretTreeNode(tree, ratchets, nodeIndex, kdf) {
-    const secret = tree[nodeIndex];
-    const leaf = isLeaf(nodeIndex);
-    if (!leaf) {
-        if (secret === undefined)
-            throw new InternalError("Bad node index for secret tree");
-        tree[left(nodeIndex)] = await expandWithLabel(secret, "tree", secretTreeLeft, kdf.size, kdf);
-        tree[right(nodeIndex)] = await expandWithLabel(secret, "tree", secretTreeRight, kdf.size, kdf);
-    }
-    const application = await createRatchetRoot(secret, "application", kdf);
-    const handshake = await createRatchetRoot(secret, "handshake", kdf);
-    ratchets[nodeIndex] = { handshake, application };
-    if (!leaf) {
-        await deriveSecretTreeNode(tree, ratchets, left(nodeIndex), kdf);
-        await deriveSecretTreeNode(tree, ratchets, right(nodeIndex), kdf);
-    }
-}`,
-    },
-  ],
-  "leafNode.js": [
-    {
-      find: `export const leafNodeEncoder = contramapBufferEncoders([leafNodeDataEncoder, leafNodeInfoOmittedEncoder, varLenDataEncoder], (leafNode) => [leafNode, leafNode, leafNode.signature]);`,
-      // Every commit hashes the whole tree and encodes it into the welcome's
-      // GroupInfo, and every save encodes it again. ts-mls never changes a leaf
-      // node in place (a new one replaces it), so its bytes are kept with it.
-      replace: `const leafNodeFieldsEncoder = contramapBufferEncoders([leafNodeDataEncoder, leafNodeInfoOmittedEncoder, varLenDataEncoder], (leafNode) => [leafNode, leafNode, leafNode.signature]);
-const encodedLeafNodes = new WeakMap();
-export const leafNodeEncoder = (leafNode) => {
-    let bytes = encodedLeafNodes.get(leafNode);
-    if (bytes === undefined) {
-        bytes = encode(leafNodeFieldsEncoder)(leafNode);
-        encodedLeafNodes.set(leafNode, bytes);
-    }
-    return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
-};`,
-    },
-  ],
-  "treeHash.js": [
-    {
-      find: `export async function treeHashRoot(tree, h) {`,
-      // The whole tree is hashed for every commit, while a commit changes only a
-      // few nodes: a digest is kept by its input's bytes (all public), so a node
-      // whose input is unchanged is not hashed again.
-      replace: `const treeNodeDigests = new WeakMap();
-const KEPT_TREE_NODE_DIGESTS = 4096;
-async function treeNodeDigest(h, input) {
-    if (input.length > 2048)
-        return await h.digest(input);
-    let kept = treeNodeDigests.get(h);
-    if (kept === undefined) {
-        kept = new Map();
-        treeNodeDigests.set(h, kept);
-    }
-    const key = String.fromCharCode.apply(null, input);
-    const digest = kept.get(key);
-    if (digest !== undefined)
-        return digest.slice();
-    const computed = await h.digest(input);
-    if (kept.size >= KEPT_TREE_NODE_DIGESTS)
-        kept.clear();
-    kept.set(key, computed.slice());
-    return computed;
-}
-export async function treeHashRoot(tree, h) {`,
-    },
-    {
-      find: `        return await h.digest(input);
-    }
-    else {`,
-      replace: `        return await treeNodeDigest(h, input);
-    }
-    else {`,
-    },
-    {
-      find: `        return await h.digest(encode(parentNodeHashInputEncoder)(input));`,
-      replace: `        return await treeNodeDigest(h, encode(parentNodeHashInputEncoder)(input));`,
     },
   ],
   "util/enumHelpers.js": [
@@ -257,6 +157,13 @@ export async function verifyWithLabel(publicKey, label, content, signature, s) {
     },
   ],
 };
+
+/** Edits by file, relative to ts-mls's dist/src; a file's edits apply in this order. */
+export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = Object.fromEntries(
+  [...new Set([...Object.keys(HOT_PATH_EDITS), ...Object.keys(TS_MLS_COMMIT_EDITS)])].map(
+    (file) => [file, [...(HOT_PATH_EDITS[file] ?? []), ...(TS_MLS_COMMIT_EDITS[file] ?? [])]],
+  ),
+);
 
 const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
 
