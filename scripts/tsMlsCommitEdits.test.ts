@@ -2,7 +2,10 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { capabilitiesEncoder } from "ts-mls/capabilities.js";
+import type { Capabilities } from "ts-mls/capabilities.js";
 import { decodeGroupState } from "ts-mls/clientState.js";
+import { defaultCapabilities } from "ts-mls/defaultCapabilities.js";
 import { encode } from "ts-mls/codec/tlsEncoder.js";
 import { leafNodeEncoder } from "ts-mls/leafNode.js";
 import type { LeafNode } from "ts-mls/leafNode.js";
@@ -156,4 +159,41 @@ describe("tsMlsCommitEdits", () => {
       }
     },
   );
+
+  test("encodes capabilities exactly as ts-mls does, again, once changed in place and past the kept few", async () => {
+    const unedited = await uneditedModule("capabilities.js");
+    const uneditedEncoder = unedited.capabilitiesEncoder as typeof capabilitiesEncoder;
+    expect(uneditedEncoder).not.toBe(capabilitiesEncoder);
+    const base = defaultCapabilities();
+    const check = (capabilities: Capabilities) =>
+      expect(encode(capabilitiesEncoder)(capabilities)).toEqual(
+        encode(uneditedEncoder)(capabilities),
+      );
+    const loose = (values: unknown[]) => values as never[];
+    const variants: Capabilities[] = [
+      base,
+      { ...base, ciphersuites: base.ciphersuites.slice(0, 1) },
+      { ...base, extensions: [], proposals: [], credentials: [] },
+      { ...base, extensions: [1, 2, 65_535], credentials: loose(["basic", "60138"]) },
+      // Values that name nothing, or the same number twice over, as ts-mls takes them.
+      { ...base, extensions: loose(["1", -0, 0, 70_000, Number.NaN]), versions: loose([1, "x"]) },
+      { ...base, credentials: loose([{ toString: () => "basic" }]) },
+      ...Array.from({ length: 10 }, (_, n) => ({ ...base, proposals: [n, n + 1] })),
+    ];
+    for (const capabilities of [...variants, ...variants]) check(capabilities);
+    // The same arrays changed in place are encoded afresh.
+    const changed = defaultCapabilities();
+    check(changed);
+    changed.ciphersuites.pop();
+    changed.extensions.push(7);
+    check(changed);
+    changed.credentials[0] = "x509";
+    check(changed);
+    // A value that is no plain string or number may name something else next time.
+    let named = "basic";
+    const shifting = { ...base, credentials: loose([{ toString: () => named }]) };
+    check(shifting);
+    named = "x509";
+    check(shifting);
+  });
 });

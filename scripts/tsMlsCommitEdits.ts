@@ -66,6 +66,67 @@ export const leafNodeEncoder = (leafNode) => {
 };`,
     },
   ],
+  "capabilities.js": [
+    {
+      find: `export const capabilitiesEncoder = contramapBufferEncoders([
+    varLenTypeEncoder(protocolVersionEncoder),
+    varLenTypeEncoder(ciphersuiteEncoder),
+    varLenTypeEncoder(uint16Encoder),
+    varLenTypeEncoder(uint16Encoder),
+    varLenTypeEncoder(credentialTypeEncoder),
+], (cap) => [cap.versions, cap.ciphersuites, cap.extensions, cap.proposals, cap.credentials]);`,
+      // Every leaf names its capabilities, most of them the same long lists (all
+      // of ts-mls's cipher suites among them), and a tree's leaves are encoded
+      // afresh once decoded: the bytes of the last few are kept.
+      replace: `const capabilitiesFieldsEncoder = contramapBufferEncoders([
+    varLenTypeEncoder(protocolVersionEncoder),
+    varLenTypeEncoder(ciphersuiteEncoder),
+    varLenTypeEncoder(uint16Encoder),
+    varLenTypeEncoder(uint16Encoder),
+    varLenTypeEncoder(credentialTypeEncoder),
+], (cap) => [cap.versions, cap.ciphersuites, cap.extensions, cap.proposals, cap.credentials]);
+// The last few lists encoded, copied, with their bytes: found again only when
+// every value is the same string or number, which encodes the same.
+const encodedCapabilities = [];
+const KEPT_CAPABILITIES = 8;
+function isPlainList(list) {
+    if (!Array.isArray(list))
+        return false;
+    for (let i = 0; i < list.length; i++) {
+        const value = list[i];
+        if (typeof value !== "string" && typeof value !== "number")
+            return false;
+    }
+    return true;
+}
+function sameLists(kept, lists) {
+    for (let l = 0; l < lists.length; l++) {
+        const a = kept[l];
+        const b = lists[l];
+        if (a.length !== b.length)
+            return false;
+        for (let i = 0; i < a.length; i++) {
+            if (a[i] !== b[i])
+                return false;
+        }
+    }
+    return true;
+}
+export const capabilitiesEncoder = (cap) => {
+    const lists = [cap.versions, cap.ciphersuites, cap.extensions, cap.proposals, cap.credentials];
+    if (!lists.every(isPlainList))
+        return capabilitiesFieldsEncoder(cap);
+    let bytes = encodedCapabilities.find((entry) => sameLists(entry.lists, lists))?.bytes;
+    if (bytes === undefined) {
+        bytes = encode(capabilitiesFieldsEncoder)(cap);
+        if (encodedCapabilities.length >= KEPT_CAPABILITIES)
+            encodedCapabilities.shift();
+        encodedCapabilities.push({ lists: lists.map((list) => list.slice()), bytes });
+    }
+    return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
+};`,
+    },
+  ],
   "treeHash.js": [
     {
       find: `export async function treeHashRoot(tree, h) {`,
