@@ -146,6 +146,8 @@ describe("tsMlsCommitEdits", () => {
         ),
         tree.map((node, index) => (index === 0 ? { nodeType: "leaf", leaf: big } : node)),
         tree.map((node, index) => (index === tree.length - 1 ? undefined : node)),
+        // The same leaf nodes, each at another leaf's place.
+        tree.map((node, index) => (index % 2 === 0 ? tree[tree.length - 1 - index] : node)),
         withParents(tree).map((node) =>
           node?.nodeType === "parent"
             ? { ...node, parent: { ...node.parent, parentHash: bytes(32).reverse() } }

@@ -153,13 +153,40 @@ async function treeNodeDigest(h, input) {
     kept.set(key, computed.slice());
     return computed;
 }
+const leafDigests = new WeakMap();
+function keptLeafDigest(h, leaf, leafIndex) {
+    const kept = typeof leaf === "object" && leaf !== null ? leafDigests.get(leaf) : undefined;
+    return kept !== undefined && kept.h === h && kept.leafIndex === leafIndex ? kept.digest.slice() : undefined;
+}
+function keepLeafDigest(h, leaf, leafIndex, digest) {
+    if (typeof leaf === "object" && leaf !== null)
+        leafDigests.set(leaf, { h, leafIndex, digest: digest.slice() });
+}
 export async function treeHashRoot(tree, h) {`,
     },
     {
-      find: `        return await h.digest(input);
+      // A leaf node is never changed in place either, so its digest at its index
+      // is kept with it, and an unchanged leaf is not even encoded again.
+      find: `        const input = encode(leafNodeHashInputEncoder)({
+            nodeType: "leaf",
+            leafIndex: nodeToLeafIndex(subtreeIndex),
+            leafNode: leafNode?.leaf,
+        });
+        return await h.digest(input);
     }
     else {`,
-      replace: `        return await treeNodeDigest(h, input);
+      replace: `        const leafIndex = nodeToLeafIndex(subtreeIndex);
+        const kept = keptLeafDigest(h, leafNode?.leaf, leafIndex);
+        if (kept !== undefined)
+            return kept;
+        const input = encode(leafNodeHashInputEncoder)({
+            nodeType: "leaf",
+            leafIndex,
+            leafNode: leafNode?.leaf,
+        });
+        const digest = await treeNodeDigest(h, input);
+        keepLeafDigest(h, leafNode?.leaf, leafIndex, digest);
+        return digest;
     }
     else {`,
     },
