@@ -6,7 +6,11 @@ import { capabilitiesEncoder } from "ts-mls/capabilities.js";
 import type { Capabilities } from "ts-mls/capabilities.js";
 import { decodeGroupState } from "ts-mls/clientState.js";
 import { defaultCapabilities } from "ts-mls/defaultCapabilities.js";
-import { encode } from "ts-mls/codec/tlsEncoder.js";
+import * as numbers from "ts-mls/codec/number.js";
+import { optionalEncoder } from "ts-mls/codec/optional.js";
+import { composeBufferEncoders, contramapBufferEncoders, encode } from "ts-mls/codec/tlsEncoder.js";
+import type { BufferEncoder } from "ts-mls/codec/tlsEncoder.js";
+import { varLenDataEncoder, varLenTypeEncoder } from "ts-mls/codec/variableLength.js";
 import { leafNodeEncoder } from "ts-mls/leafNode.js";
 import type { LeafNode } from "ts-mls/leafNode.js";
 import type { RatchetTree } from "ts-mls/ratchetTree.js";
@@ -197,5 +201,91 @@ describe("tsMlsCommitEdits", () => {
     check(shifting);
     named = "x509";
     check(shifting);
+  });
+
+  test("writes numbers, lengths, optional values, lists and records exactly as ts-mls does", async () => {
+    const unedited = {
+      numbers: (await uneditedModule("codec/number.js")) as typeof numbers,
+      optional: (await uneditedModule("codec/optional.js")) as {
+        optionalEncoder: typeof optionalEncoder;
+      },
+      lengths: (await uneditedModule("codec/variableLength.js")) as {
+        varLenDataEncoder: typeof varLenDataEncoder;
+        varLenTypeEncoder: typeof varLenTypeEncoder;
+      },
+      records: (await uneditedModule("codec/tlsEncoder.js")) as {
+        encode: typeof encode;
+        contramapBufferEncoders: typeof contramapBufferEncoders;
+      },
+    };
+    expect(unedited.numbers.uint16Encoder).not.toBe(numbers.uint16Encoder);
+    const same = <T>(edited: BufferEncoder<T>, original: BufferEncoder<T>, value: T) =>
+      expect(encode(edited)(value)).toEqual(unedited.records.encode(original)(value));
+    for (const n of [0, 1, 0x7f, 0xff])
+      same(numbers.uint8Encoder, unedited.numbers.uint8Encoder, n);
+    for (const n of [0, 0x1234, 0xffff])
+      same(numbers.uint16Encoder, unedited.numbers.uint16Encoder, n);
+    for (const n of [0, 0x12345678, 0xffffffff])
+      same(numbers.uint32Encoder, unedited.numbers.uint32Encoder, n);
+    for (const n of [0n, 0x123456789abcdef0n, 2n ** 64n - 1n])
+      same(numbers.uint64Encoder, unedited.numbers.uint64Encoder, n);
+    for (const length of [0, 1, 63, 64, 300, 16_383, 16_384, 70_000])
+      same(varLenDataEncoder, unedited.lengths.varLenDataEncoder, bytes(length));
+    for (const count of [0, 1, 31, 32, 8_191, 8_192])
+      same(
+        varLenTypeEncoder(numbers.uint16Encoder),
+        unedited.lengths.varLenTypeEncoder(unedited.numbers.uint16Encoder),
+        Array.from({ length: count }, (_, i) => (i * 7919) & 0xffff),
+      );
+    for (const value of [undefined, bytes(5)])
+      same(
+        optionalEncoder(varLenDataEncoder),
+        unedited.optional.optionalEncoder(unedited.lengths.varLenDataEncoder),
+        value,
+      );
+    // A record of records, one field of which encodes another value while it is written.
+    const nested: BufferEncoder<Uint8Array> = (data) => [
+      data.length + 1,
+      (offset, buffer) => {
+        encode(varLenDataEncoder)(bytes(90));
+        new Uint8Array(buffer).set([0xee, ...data], offset);
+      },
+    ];
+    interface Fields {
+      a: number;
+      b: Uint8Array;
+      c: Uint8Array;
+    }
+    const record = (
+      make: typeof contramapBufferEncoders,
+      u16: BufferEncoder<number>,
+      field: BufferEncoder<Uint8Array>,
+    ): BufferEncoder<Fields> =>
+      make<[number, Uint8Array, number, Uint8Array], Fields>([u16, field, u16, nested], (v) => [
+        v.a,
+        v.b,
+        v.a + 1,
+        v.c,
+      ]);
+    const value = { a: 0x0102, b: bytes(70), c: bytes(3) };
+    same(
+      record(contramapBufferEncoders, numbers.uint16Encoder, varLenDataEncoder),
+      record(
+        unedited.records.contramapBufferEncoders,
+        unedited.numbers.uint16Encoder,
+        unedited.lengths.varLenDataEncoder,
+      ),
+      value,
+    );
+    same(
+      composeBufferEncoders([]),
+      unedited.records.contramapBufferEncoders([], () => []),
+      [],
+    );
+    // A writer run outside encode, as ts-mls's transcript hashes do, leaves the next encode right.
+    const outside = new ArrayBuffer(8);
+    varLenDataEncoder(bytes(7))[1](0, outside);
+    expect(new Uint8Array(outside)).toEqual(Uint8Array.of(7, ...bytes(7)));
+    same(numbers.uint32Encoder, unedited.numbers.uint32Encoder, 0xa1b2c3d4);
   });
 });

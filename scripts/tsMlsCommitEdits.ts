@@ -1,11 +1,200 @@
 // Exact edits to ts-mls's commit path, beside those of its message path in
 // tsMlsPatches: an add commit hashes the whole ratchet tree, encodes it into the
 // welcome's GroupInfo and derives a new secret tree for every node, so each of
-// those grew with the group. Each edit keeps every byte ts-mls produces the same.
+// those grew with the group; and a decoded tree's leaves are encoded afresh.
+// Each edit keeps every byte ts-mls produces the same.
 
 import type { SourceEdit } from "./tsMlsPatches.ts";
 
 export const TS_MLS_COMMIT_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
+  "codec/tlsEncoder.js": [
+    {
+      // A leaf node or a group's state is many small fields, and each field's
+      // writer made a DataView (or byte view) of the whole buffer for its one to
+      // eight bytes. The writers now share one view of the buffer being written,
+      // dropped once the value is written; and a record's or a list's writers
+      // run from an array, not a chain of closures as long as the record.
+      find: `export function encode(enc) {
+    return (t) => {
+        const [len, write] = enc(t);
+        const buf = new ArrayBuffer(len);
+        write(0, buf);
+        return new Uint8Array(buf);
+    };
+}`,
+      replace: `let viewedBuffer;
+let bufferView;
+let bufferBytes;
+function viewing(buffer) {
+    if (buffer !== viewedBuffer) {
+        viewedBuffer = buffer;
+        bufferView = undefined;
+        bufferBytes = undefined;
+    }
+}
+export function viewOf(buffer) {
+    viewing(buffer);
+    if (bufferView === undefined)
+        bufferView = new DataView(buffer);
+    return bufferView;
+}
+export function bytesOf(buffer) {
+    viewing(buffer);
+    if (bufferBytes === undefined)
+        bufferBytes = new Uint8Array(buffer);
+    return bufferBytes;
+}
+export function encode(enc) {
+    return (t) => {
+        const [len, write] = enc(t);
+        const buf = new ArrayBuffer(len);
+        try {
+            write(0, buf);
+        }
+        finally {
+            viewedBuffer = undefined;
+            bufferView = undefined;
+            bufferBytes = undefined;
+        }
+        return new Uint8Array(buf);
+    };
+}
+export function writeInTurn(writes, offsets) {
+    return (offset, buffer) => {
+        for (let i = 0; i < writes.length; i++)
+            writes[i](offset + offsets[i], buffer);
+    };
+}`,
+    },
+    {
+      find: `        let totalLength = 0;
+        let writeTotal = (_offset, _buffer) => { };
+        for (let i = 0; i < encoders.length; i++) {
+            const [len, write] = encoders[i](values[i]);
+            const oldFunc = writeTotal;
+            const currentLen = totalLength;
+            writeTotal = (offset, buffer) => {
+                oldFunc(offset, buffer);
+                write(offset + currentLen, buffer);
+            };
+            totalLength += len;
+        }
+        return [totalLength, writeTotal];`,
+      replace: `        let totalLength = 0;
+        const writes = new Array(encoders.length);
+        const offsets = new Array(encoders.length);
+        for (let i = 0; i < encoders.length; i++) {
+            const [len, write] = encoders[i](values[i]);
+            writes[i] = write;
+            offsets[i] = totalLength;
+            totalLength += len;
+        }
+        return [totalLength, writeInTurn(writes, offsets)];`,
+    },
+  ],
+  "codec/number.js": [
+    {
+      find: `import { encode } from "./tlsEncoder.js";`,
+      replace: `import { encode, viewOf } from "./tlsEncoder.js";`,
+    },
+    {
+      find: `        const view = new DataView(buffer);
+        view.setUint8(offset, n);`,
+      replace: `        const view = viewOf(buffer);
+        view.setUint8(offset, n);`,
+    },
+    {
+      find: `        const view = new DataView(buffer);
+        view.setUint16(offset, n);`,
+      replace: `        const view = viewOf(buffer);
+        view.setUint16(offset, n);`,
+    },
+    {
+      find: `        const view = new DataView(buffer);
+        view.setUint32(offset, n);`,
+      replace: `        const view = viewOf(buffer);
+        view.setUint32(offset, n);`,
+    },
+    {
+      find: `        const view = new DataView(buffer);
+        view.setBigUint64(offset, n);`,
+      replace: `        const view = viewOf(buffer);
+        view.setBigUint64(offset, n);`,
+    },
+  ],
+  "codec/optional.js": [
+    {
+      find: `import { decodeUint8 } from "./number.js";`,
+      replace: `import { decodeUint8 } from "./number.js";
+import { viewOf } from "./tlsEncoder.js";`,
+    },
+    {
+      find: `                    const view = new DataView(buffer);
+                    view.setUint8(offset, 0x1);`,
+      replace: `                    const view = viewOf(buffer);
+                    view.setUint8(offset, 0x1);`,
+    },
+    {
+      find: `                    const view = new DataView(buffer);
+                    view.setUint8(offset, 0x0);`,
+      replace: `                    const view = viewOf(buffer);
+                    view.setUint8(offset, 0x0);`,
+    },
+  ],
+  "codec/variableLength.js": [
+    {
+      find: `import { contramapBufferEncoder, contramapBufferEncoders } from "./tlsEncoder.js";`,
+      replace: `import { bytesOf, contramapBufferEncoder, contramapBufferEncoders, viewOf, writeInTurn } from "./tlsEncoder.js";`,
+    },
+    {
+      find: `            const view = new Uint8Array(buffer);
+            view.set(data, offset + len);`,
+      replace: `            const view = bytesOf(buffer);
+            view.set(data, offset + len);`,
+    },
+    {
+      find: `                // 1-byte length: 00xxxxxx
+                const view = new DataView(buffer);`,
+      replace: `                // 1-byte length: 00xxxxxx
+                const view = viewOf(buffer);`,
+    },
+    {
+      find: `                // 2-byte length: 01xxxxxx xxxxxxxx
+                const view = new DataView(buffer);`,
+      replace: `                // 2-byte length: 01xxxxxx xxxxxxxx
+                const view = viewOf(buffer);`,
+    },
+    {
+      find: `                // 4-byte length: 10xxxxxx xxxxxxxx xxxxxxxx xxxxxxxx
+                const view = new DataView(buffer);`,
+      replace: `                // 4-byte length: 10xxxxxx xxxxxxxx xxxxxxxx xxxxxxxx
+                const view = viewOf(buffer);`,
+    },
+    {
+      find: `        let totalLength = 0;
+        let writeTotal = (_offset, _buffer) => { };
+        for (let i = 0; i < data.length; i++) {
+            const [len, write] = enc(data[i]);
+            const oldFunc = writeTotal;
+            const currentLen = totalLength;
+            writeTotal = (offset, buffer) => {
+                oldFunc(offset, buffer);
+                write(offset + currentLen, buffer);
+            };
+            totalLength += len;
+        }`,
+      replace: `        let totalLength = 0;
+        const writes = new Array(data.length);
+        const offsets = new Array(data.length);
+        for (let i = 0; i < data.length; i++) {
+            const [len, write] = enc(data[i]);
+            writes[i] = write;
+            offsets[i] = totalLength;
+            totalLength += len;
+        }
+        const writeTotal = writeInTurn(writes, offsets);`,
+    },
+  ],
   "secretTree.js": [
     {
       // A new epoch derives every node's ratchet roots beside its children, so
