@@ -43,6 +43,20 @@ export interface VerifiedPayload {
 
 const encoder = new TextEncoder();
 
+/** Ids of signing keys seen lately: a room's messages come from a handful of devices. */
+const knownIds = new Map<string, IdentityId>();
+const KNOWN_IDS = 256;
+
+/** `deriveIdentityId` of a base64 key that passed `Base64Key32`, hashed once per key. */
+async function identityIdOf(publicKey: string): Promise<IdentityId> {
+  const known = knownIds.get(publicKey);
+  if (known !== undefined) return known;
+  const id = await deriveIdentityId(fromBase64(publicKey));
+  if (knownIds.size >= KNOWN_IDS) knownIds.delete(knownIds.keys().next().value ?? "");
+  knownIds.set(publicKey, id);
+  return id;
+}
+
 /** Signs a payload text with the device key; refuses a text no receiver would accept. */
 export async function signPayloadText(keys: IdentityKeys, text: string): Promise<SignedPayload> {
   if (text.length > SIGNED_PAYLOAD_LIMIT) throw new PayloadTooLargeError();
@@ -80,7 +94,7 @@ export async function verifySignedPayload(value: unknown): Promise<VerifiedPaylo
     text: payload,
     signed: parsed.data,
     publicKey,
-    deviceId: await deriveIdentityId(fromBase64(publicKey)),
+    deviceId: await identityIdOf(publicKey),
   };
 }
 
