@@ -2,7 +2,7 @@ import { z } from "zod/mini";
 import { maxText } from "../records/primitives";
 import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
 import type { ChatMessagePayload } from "../chatText/chatMessagePayload";
-import { ChatMessagePayloadSchema } from "../chatText/chatMessagePayload";
+import { ChatMessagePayloadSchema, plainChatMessagePayload } from "../chatText/chatMessagePayload";
 import type { IdentityId } from "./identityId";
 import { deriveIdentityId } from "./identityId";
 import type { IdentityKeys } from "./identityKeys";
@@ -76,11 +76,32 @@ export async function signChatMessage(
   return { payload, signed: await signPayloadText(keys, JSON.stringify(payload)) };
 }
 
+/** `SignedPayloadSchema`'s reading, checked by hand; anything else is left to the schema. */
+export function plainSignedPayload(value: unknown): SignedPayload | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { payload, publicKey, signature } = value as Record<string, unknown>;
+  return typeof payload === "string" &&
+    payload.length <= SIGNED_PAYLOAD_LIMIT &&
+    typeof publicKey === "string" &&
+    publicKey.length <= 64 &&
+    typeof signature === "string" &&
+    signature.length <= 128
+    ? { payload, publicKey, signature }
+    : undefined;
+}
+
+function readSignedPayload(value: unknown): SignedPayload | undefined {
+  const plain = plainSignedPayload(value);
+  if (plain !== undefined) return plain;
+  const parsed = SignedPayloadSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
 /** Checks the lengths, the key, and the signature over the exact payload text. */
 export async function verifySignedPayload(value: unknown): Promise<VerifiedPayload> {
-  const parsed = SignedPayloadSchema.safeParse(value);
-  if (!parsed.success) throw new SignedPayloadError("The signed message is malformed.");
-  const { payload, publicKey, signature } = parsed.data;
+  const signed = readSignedPayload(value);
+  if (signed === undefined) throw new SignedPayloadError("The signed message is malformed.");
+  const { payload, publicKey, signature } = signed;
   if (
     !Base64Key32.safeParse(publicKey).success ||
     !Base64Signature64.safeParse(signature).success
@@ -92,7 +113,7 @@ export async function verifySignedPayload(value: unknown): Promise<VerifiedPaylo
   }
   return {
     text: payload,
-    signed: parsed.data,
+    signed,
     publicKey,
     deviceId: await identityIdOf(publicKey),
   };
@@ -112,9 +133,12 @@ export async function openChatMessage(
   } catch {
     throw new SignedPayloadError("The message content is malformed.");
   }
-  const parsed = ChatMessagePayloadSchema.safeParse(json);
-  if (!parsed.success) throw new SignedPayloadError("The message content is malformed.");
-  const payload = parsed.data;
+  let payload = plainChatMessagePayload(json);
+  if (payload === undefined) {
+    const parsed = ChatMessagePayloadSchema.safeParse(json);
+    if (!parsed.success) throw new SignedPayloadError("The message content is malformed.");
+    payload = parsed.data;
+  }
   if ((payload.senderDeviceId ?? payload.senderId) !== verified.deviceId) {
     throw new SignedPayloadError("The message was not signed by its sending device.");
   }
