@@ -1,6 +1,6 @@
 import { z } from "zod/mini";
 import { maxText } from "../records/primitives";
-import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
+import { BASE64_KEY32, BASE64_SIGNATURE64, fromBase64 } from "../base64";
 import type { ChatMessagePayload } from "../chatText/chatMessagePayload";
 import { ChatMessagePayloadSchema, plainChatMessagePayload } from "../chatText/chatMessagePayload";
 import type { IdentityId } from "./identityId";
@@ -102,10 +102,7 @@ export async function verifySignedPayload(value: unknown): Promise<VerifiedPaylo
   const signed = readSignedPayload(value);
   if (signed === undefined) throw new SignedPayloadError("The signed message is malformed.");
   const { payload, publicKey, signature } = signed;
-  if (
-    !Base64Key32.safeParse(publicKey).success ||
-    !Base64Signature64.safeParse(signature).success
-  ) {
+  if (!BASE64_KEY32.test(publicKey) || !BASE64_SIGNATURE64.test(signature)) {
     throw new SignedPayloadError("The signed message is malformed.");
   }
   if (!(await verifySignature(publicKey, signature, encoder.encode(payload)))) {
