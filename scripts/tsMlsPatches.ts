@@ -9,6 +9,7 @@
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
+import { TS_MLS_MESSAGE_EDITS } from "./tsMlsMessageEdits.ts";
 
 export interface SourceEdit {
   /** The exact text in the installed file. */
@@ -16,8 +17,7 @@ export interface SourceEdit {
   replace: string;
 }
 
-/** Edits by file, relative to ts-mls's dist/src. */
-export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
+const HOT_PATH_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [
     {
       find: `export function expandWithLabel(secret, label, context, length, kdf) {
@@ -115,12 +115,16 @@ async function deriveChildren(tree, nodeIndex, kdf) {`,
 // changes a context in place (an epoch brings a new one), so its bytes are kept
 // with the object.
 const encodedContexts = new WeakMap();
-function encodedGroupContext(context) {
+function groupContextBytes(context) {
     let bytes = encodedContexts.get(context);
     if (bytes === undefined) {
         bytes = encode(groupContextEncoder)(context);
         encodedContexts.set(context, bytes);
     }
+    return bytes;
+}
+function encodedGroupContext(context) {
+    const bytes = groupContextBytes(context);
     return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
 }
 export const senderInfoEncoder = (info) => {
@@ -157,6 +161,20 @@ export async function verifyWithLabel(publicKey, label, content, signature, s) {
     },
   ],
 };
+
+/** The tables' edits by file, each file's in the tables' order. */
+export function joinEdits(
+  ...tables: Readonly<Record<string, readonly SourceEdit[]>>[]
+): Readonly<Record<string, readonly SourceEdit[]>> {
+  const joined: Record<string, SourceEdit[]> = {};
+  for (const table of tables) {
+    for (const [file, edits] of Object.entries(table)) (joined[file] ??= []).push(...edits);
+  }
+  return joined;
+}
+
+/** Edits by file, relative to ts-mls's dist/src. */
+export const TS_MLS_EDITS = joinEdits(HOT_PATH_EDITS, TS_MLS_MESSAGE_EDITS);
 
 const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
 
