@@ -153,7 +153,7 @@ describe("ts-mls message edits", () => {
   });
 
   test("the tests load the edited codecs", () => {
-    expect(typeof Reflect.get(variableLength, "writeVarLen")).toBe("function");
+    expect(typeof Reflect.get(variableLength, "fieldBytes")).toBe("function");
   });
 
   const messages: [string, PrivateMessage][] = [
