@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { decodeUint32, decodeUint64 } from "ts-mls/codec/number.js";
+import { decodeUint16, decodeUint32, decodeUint64 } from "ts-mls/codec/number.js";
 import { flatMapDecoder, mapDecoder, mapDecoders } from "ts-mls/codec/tlsDecoder.js";
 import { composeBufferEncoders, encode } from "ts-mls/codec/tlsEncoder.js";
 import * as variableLength from "ts-mls/codec/variableLength.js";
@@ -154,6 +154,41 @@ describe("ts-mls message edits", () => {
 
   test("the tests load the edited codecs", () => {
     expect(typeof Reflect.get(variableLength, "fieldBytes")).toBe("function");
+  });
+
+  /** ts-mls's number decoders: a DataView over the array, a refusal as undefined. */
+  const viewRead =
+    (read: (view: DataView, offset: number) => number | bigint, width: number) =>
+    (b: Uint8Array, offset: number) => {
+      const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+      try {
+        return [read(view, offset), width];
+      } catch {
+        return undefined;
+      }
+    };
+  test.each([
+    ["uint16", decodeUint16, viewRead((view, at) => view.getUint16(at), 2)],
+    ["uint32", decodeUint32, viewRead((view, at) => view.getUint32(at), 4)],
+    ["uint64", decodeUint64, viewRead((view, at) => view.getBigUint64(at), 8)],
+  ] as const)("reads a %s wherever ts-mls reads one", (_name, decode, unedited) => {
+    const backing = Uint8Array.from([
+      0xff, 0x80, 0x01, 0x7f, 0xfe, 0x00, 0x12, 0x34, 0x56, 0x9a, 0xff, 0xff,
+    ]);
+    const arrays = [
+      backing,
+      backing.subarray(3),
+      new Uint8Array(0),
+      Buffer.from(backing),
+      new Uint16Array(backing.buffer, 2, 3) as unknown as Uint8Array,
+    ];
+    for (const array of arrays) {
+      for (const offset of [-1, 0, 1, 2, 3, 4, 5, 8, 9, 11, 12, 1.5, Number.NaN]) {
+        expect(outcome(() => decode(array, offset))).toEqual(
+          outcome(() => unedited(array, offset)),
+        );
+      }
+    }
   });
 
   const messages: [string, PrivateMessage][] = [

@@ -49,6 +49,39 @@ export const TS_MLS_MESSAGE_EDITS: Readonly<Record<string, readonly SourceEdit[]
 }`,
     },
   ],
+  "codec/number.js": [
+    {
+      // Read from the bytes where DataView's getters would read them, without a
+      // DataView for every number; anything else takes ts-mls's own reading.
+      find: `export const uint16Encoder = (n) => [`,
+      replace: `const readUint32 = (b, offset) => ((b[offset] << 24) | (b[offset + 1] << 16) | (b[offset + 2] << 8) | b[offset + 3]) >>> 0;
+export const uint16Encoder = (n) => [`,
+    },
+    {
+      find: `export const decodeUint16 = (b, offset) => {
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);`,
+      replace: `export const decodeUint16 = (b, offset) => {
+    if (b instanceof Uint8Array && Number.isInteger(offset) && offset >= 0)
+        return offset + 2 <= b.length ? [(b[offset] << 8) | b[offset + 1], 2] : undefined;
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);`,
+    },
+    {
+      find: `export const decodeUint32 = (b, offset) => {
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);`,
+      replace: `export const decodeUint32 = (b, offset) => {
+    if (b instanceof Uint8Array && Number.isInteger(offset) && offset >= 0)
+        return offset + 4 <= b.length ? [readUint32(b, offset), 4] : undefined;
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);`,
+    },
+    {
+      find: `export const decodeUint64 = (b, offset) => {
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);`,
+      replace: `export const decodeUint64 = (b, offset) => {
+    if (b instanceof Uint8Array && Number.isInteger(offset) && offset >= 0)
+        return offset + 8 <= b.length ? [(BigInt(readUint32(b, offset)) << 32n) | BigInt(readUint32(b, offset + 4)), 8] : undefined;
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength);`,
+    },
+  ],
   "codec/variableLength.js": [
     {
       find: `export function lengthEncoder(len) {`,
@@ -237,6 +270,18 @@ import { decodePrivateMessage, mlsPrivateMessageBytes, privateMessageEncoder } f
 // Version 1 (mls10), wire format 2 (mls_private_message).
 const privateMessageHeader = new RawBytes(Uint8Array.of(0, 1, 0, 2));
 export const encodeMlsMessage = (message) => (message.version === "mls10" && message.wireformat === "mls_private_message" && mlsPrivateMessageBytes(privateMessageHeader, message.privateMessage)) || encodeMlsMessageGeneral(message);`,
+    },
+    {
+      find: `export const decodeMlsMessage = mapDecoders([decodeProtocolVersion, decodeMlsMessageContent], (version, mc) => ({ ...mc, version }));`,
+      replace: `const decodeMlsMessageGeneral = mapDecoders([decodeProtocolVersion, decodeMlsMessageContent], (version, mc) => ({ ...mc, version }));
+// A private message's prefix (version 1, wire format 2) read at once; what
+// follows is read by the same decoder as ts-mls's own path takes.
+export const decodeMlsMessage = (b, offset) => {
+    if (b[offset] !== 0 || b[offset + 1] !== 1 || b[offset + 2] !== 0 || b[offset + 3] !== 2)
+        return decodeMlsMessageGeneral(b, offset);
+    const decoded = decodePrivateMessage(b, offset + 4);
+    return decoded && [{ wireformat: "mls_private_message", privateMessage: decoded[0], version: "mls10" }, 4 + decoded[1]];
+};`,
     },
   ],
   "framedContent.js": [
