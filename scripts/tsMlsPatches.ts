@@ -3,7 +3,8 @@
 // keeps every byte ts-mls produces the same; it only stops redoing work on every
 // call: a label encoded afresh for every key derivation and signature (and for
 // every node of a new epoch's secret tree), the group context for every message
-// signature, an enum's reverse table for every value decoded. A snippet that is
+// signature, an enum's reverse table for every value decoded; the codecs of an
+// application message are in tsMlsMessageEdits.ts. A snippet that is
 // not found exactly once fails the build, so an upgraded ts-mls cannot silently
 // run without an edit or with a wrong one.
 
