@@ -383,6 +383,7 @@ describe("ts-mls message edits", () => {
     ],
     ["always padded", content(bytes(100)), { kind: "alwaysPad", paddingLength: 17 }],
     ["never padded", content(bytes(100)), { kind: "alwaysPad", paddingLength: 0 }],
+    ["padded past 256 zeroes", content(bytes(10)), { kind: "alwaysPad", paddingLength: 300 }],
     [
       "with a long signature",
       content(bytes(5), bytes(16384)),
@@ -397,6 +398,11 @@ describe("ts-mls message edits", () => {
         value,
         encoded.length,
       ]);
+      // Again, with the first encoding written over: its padding was its own.
+      encoded.fill(0xff);
+      expect(encodePrivateMessageContent(config)(value)).toEqual(
+        encode(privateMessageContentEncoder(config))(value),
+      );
     },
   );
 

@@ -213,15 +213,18 @@ export function mlsPrivateMessageBytes(header, msg) {
       find: `export function encodePrivateMessageContent(config) {
     return encode(privateMessageContentEncoder(config));
 }`,
-      replace: `export function encodePrivateMessageContent(config) {
+      replace: `const contentZeroes = new Uint8Array(256);
+export function encodePrivateMessageContent(config) {
     const general = encode(privateMessageContentEncoder(config));
     return (msg) => {
         const auth = msg.auth;
         if (msg.contentType !== "application" || (auth.contentType !== "application" && auth.contentType !== "proposal") || !(msg.applicationData instanceof Uint8Array) || !(auth.signature instanceof Uint8Array))
             return general(msg);
-        // The padding is zeroes behind the two fields.
+        // The padding is zeroes behind the two fields, from an array never written.
         const length = varLenSize(msg.applicationData) + varLenSize(auth.signature);
-        return fieldBytes([msg.applicationData, auth.signature, new RawBytes(new Uint8Array(byteLengthToPad(length, config)))]) || general(msg);
+        const pad = byteLengthToPad(length, config);
+        const padding = pad >= 0 && pad <= contentZeroes.length ? contentZeroes.subarray(0, pad) : new Uint8Array(pad);
+        return fieldBytes([msg.applicationData, auth.signature, new RawBytes(padding)]) || general(msg);
     };
 }`,
     },
