@@ -9,13 +9,14 @@ import { AppRoot } from "./shell/app/AppRoot";
 import { AppShell } from "./shell/app/AppShell";
 import { CallPictureInPicture, DiagnosticsDialog } from "./shell/app/lazyScreens";
 import { onPhone, pageNativeShell } from "./shell/widgets/androidNative";
+import { beginActivity } from "./shell/widgets/activity";
 import { PermissionPrompts } from "./shell/titleBar/PermissionPrompts";
 import { TitleBar } from "./shell/titleBar/TitleBar";
 
 const bridge = getHostBridge();
 if (bridge === undefined) throw new Error("No host bridge is in place.");
 
-export const client = new Client(bridge);
+export const client = new Client(bridge, { beginActivity });
 
 // The shell configures it from the sound and media settings once they load.
 export const soundPlayer = new SoundPlayer((id) => `./sounds/${soundFile(id)}.wav`);

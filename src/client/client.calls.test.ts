@@ -8,6 +8,7 @@ import { ManualClock, until } from "../../test/support/manualClock";
 import { nodeVoice } from "../../test/support/nodeVoice";
 import { DECLINED } from "../../test/devPlatform/privateCalls";
 import { CALL_TEXT } from "./calls/callHandoff";
+import { VoiceSession } from "../calls/session/voiceSession";
 
 // Real clients call each other: in a call channel of the test community, whose
 // relay checks membership and signatures, and privately over a friend's
@@ -66,7 +67,10 @@ describe("community call channels", () => {
     await world.connect(bea);
     const roomId = await lounge(ada, bea);
 
+    // The call engine arrives with the first call.
+    expect(ada.client.voice).not.toBeInstanceOf(VoiceSession);
     await ada.client.joinVoice({ id: roomId });
+    expect(ada.client.voice).toBeInstanceOf(VoiceSession);
     await until(() => ada.client.voice.status === "joined", "Ada joined");
     await bea.client.joinVoice({ id: roomId });
     await until(() => negotiated(ada) && negotiated(bea), "both negotiated");

@@ -5,7 +5,7 @@
 
 import { accountSignInCrypto } from "./session/accountSignInCrypto";
 import { defaultMediaPreferences, type MediaPreferences } from "../calls/media/mediaPreferences";
-import { VoiceSession } from "../calls/session/voiceSession";
+import { IdleVoice, type Voice } from "../calls/session/idleVoice";
 import { LOCAL_PLATFORM_URL, type HostBridge, type UpdateStatus } from "../core/host/hostBridge";
 import { isLocalDevelopmentPlatform } from "../core/host/localPlatform";
 import type { SoundEvent } from "../core/sounds/soundEvent";
@@ -336,7 +336,12 @@ export class Client {
 
   // Calls: the voice session and the hand-off (CallHandoff).
   /** The one call engine; every call runs through it. */
-  readonly voice: VoiceSession;
+  get voice(): Voice {
+    return this.currentVoice;
+  }
+  /** A stand-in until the first call fetches the session. */
+  private currentVoice: Voice;
+  private readonly idleVoice: IdleVoice;
   private readonly callHandoff: CallHandoff;
   /** The private call ringing on this device. */
   incomingCall: IncomingCall | undefined;
@@ -401,15 +406,20 @@ export class Client {
       hasOpenConversation: (friendId) => this.hasOpenConversation(friendId),
       timeoutSignal: (ms) => AbortSignal.timeout(ms),
     });
-    this.voice = new VoiceSession(
-      () => this.emit(),
-      (text) => {
+    this.idleVoice = new IdleVoice({
+      changed: () => this.emit(),
+      ended: (text) => {
         this.notice = text;
         this.emit();
       },
-      (id) => this.sound({ id }),
-      this.effects.voiceDeps,
-    );
+      cue: (id) => this.sound({ id }),
+      deps: this.effects.voiceDeps,
+      busy: this.effects.beginActivity,
+      started: (session) => {
+        this.currentVoice = session;
+      },
+    });
+    this.currentVoice = this.idleVoice;
     this.callHandoff = new CallHandoff(this.callHandoffHost(), this);
     this.callEvents = this.callHandoff;
     this.roomsEngine = new Rooms(this.roomsContext());
@@ -461,8 +471,13 @@ export class Client {
   }
 
   private callHandoffHost() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's voice follows the client's
+    const client = this;
     return {
-      voice: this.voice,
+      get voice() {
+        return client.voice;
+      },
+      startVoice: () => this.idleVoice.start(),
       platformUrl: this.platformUrl,
       timers: this.effects.timers,
       now: () => this.effects.now(),

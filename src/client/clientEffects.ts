@@ -44,6 +44,11 @@ export interface ClientEffects {
   communitySocketUrl(address: CommunityAddress, platformUrl: string): string;
   /** The voice session's media objects; the browser's own when absent. */
   voiceDeps?: Partial<VoiceSessionDeps>;
+  /**
+   * Raises the app's busy count while a piece the first load left out arrives
+   * (the call engine); returns its release. Absent where nothing shows it.
+   */
+  beginActivity?: () => () => void;
   /** The phone's native plugin, absent off the phone. */
   nativePlugin(): NativePlugin | undefined;
 }

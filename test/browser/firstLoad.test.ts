@@ -1,8 +1,8 @@
 // The chat opens on a light first load: what the built app fetches until a
-// returning user's chat is usable carries no settings dialog, call screen, call
-// machinery, code highlighter, emoji panel, phone integration, key transfer, key
-// encapsulation or software curves, and each arrives on its first use under the
-// page's content policy.
+// returning user's chat is usable carries no settings dialog, call screen, voice
+// session, call machinery, code highlighter, emoji panel, phone integration, key
+// transfer, key encapsulation or software curves, and each arrives on its first
+// use under the page's content policy.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -23,7 +23,10 @@ import {
 const FIRST_USE: Record<string, RegExp> = {
   settings:
     /^src\/settings\/(?!channels\/(ChannelTree|channelClient)\.|user\/UpdateBanner\.|community\/(useMemberContextMenu|memberModeration)\.)/,
-  "call screens": /^src\/calls\/screens\/(?!ConnectionQuality\.|showsVoiceDock\.)/,
+  "call screens": /^src\/calls\/screens\/(?!showsVoiceDock\.)/,
+  // Until the first call the client's voice is an idle stand-in.
+  "voice session":
+    /^src\/calls\/session\/(voiceSession|voiceEngines|voiceTexts|callMembership|callQuality|browserVoiceBasics)\./,
   "media engines":
     /^src\/calls\/(media\/(?!mediaPreferences\.)|microphone\/|backgrounds\/|diagnostics\/)|^src\/audio\/|node_modules\/@jitsi\/|node_modules\/@mediapipe\//,
   "peer connections": /^src\/calls\/session\/(callPeer|callDescription)\./,

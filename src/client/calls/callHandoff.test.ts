@@ -98,6 +98,7 @@ function setup() {
   ]);
   const host: CallHandoffHost = {
     voice,
+    startVoice: () => Promise.resolve(voice),
     platformUrl: "https://platform.example",
     timers: clock.timers,
     now: () => clock.now() + skew.ms,

@@ -1,6 +1,7 @@
 import { z } from "zod/mini";
 import type { MediaPreferences } from "../../calls/media/mediaPreferences";
 import type { CallContext, VoiceRelayMessage, VoiceRoom } from "../../calls/session/voicePorts";
+import type { Voice } from "../../calls/session/idleVoice";
 import type { VoiceSession } from "../../calls/session/voiceSession";
 import type { IdentityKeys } from "../../core/identity/identityKeys";
 import { hasPermission } from "../../core/community/permissions";
@@ -67,7 +68,10 @@ const RelayFailure = z.object({
 
 /** What the hand-off reads and changes on the client. */
 export interface CallHandoffHost {
-  readonly voice: VoiceSession;
+  /** Idle until a call starts: the session's stand-in until the first call. */
+  readonly voice: Voice;
+  /** The real session, fetched on the first call; rejects when it cannot be. */
+  startVoice(): Promise<VoiceSession>;
   readonly platformUrl: string;
   readonly timers: ClientTimers;
   now(): number;
@@ -180,6 +184,7 @@ export class CallHandoff implements CallEventSink {
 
   async joinVoice(roomId: string): Promise<void> {
     const h = this.host;
+    const voice = await h.startVoice();
     const snapshot = h.snapshot();
     const socket = h.communitySocket();
     const keys = h.deviceKeys();
@@ -216,7 +221,7 @@ export class CallHandoff implements CallEventSink {
         h.command(message);
       },
     };
-    await h.voice.join(voiceRoomOf(room), context, h.mediaPreferences());
+    await voice.join(voiceRoomOf(room), context, h.mediaPreferences());
   }
 
   // --- private calls ---
@@ -228,7 +233,7 @@ export class CallHandoff implements CallEventSink {
 
   async joinPrivateCall(roomId: string, callId?: string): Promise<void> {
     const h = this.host;
-    const voice = h.voice;
+    const voice = await h.startVoice();
     if (voice.status !== "idle") throw new Error(CALL_TEXT.leaveFirst);
     const conversation = h.rooms().get(roomId);
     const keys = h.deviceKeys();

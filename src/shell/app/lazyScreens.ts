@@ -45,6 +45,9 @@ export const VoiceDock = lazyPiece(() =>
 export const PrivateCallOverlay = lazyPiece(() =>
   import("../../calls/screens/PrivateCallOverlay").then((module) => module.PrivateCallOverlay),
 );
+export const ConnectionQuality = lazyPiece(() =>
+  import("../../calls/screens/ConnectionQuality").then((module) => module.ConnectionQuality),
+);
 export const DiagnosticsDialog = lazyPiece(() =>
   import("../../calls/screens/DiagnosticsDialog").then((module) => module.DiagnosticsDialog),
 );

@@ -1,7 +1,7 @@
 import { memo, useCallback } from "react";
 import { effectiveStatusText } from "../../core/records/userStatus";
-import { ConnectionQuality } from "../../calls/screens/ConnectionQuality";
 import type { CallVoice } from "../../calls/screens/callClient";
+import { ConnectionQuality } from "../app/lazyScreens";
 import type { ShellModel } from "../app/shellModel";
 import { ownName } from "../app/shellNames";
 import { Avatar } from "../widgets/Avatar";
