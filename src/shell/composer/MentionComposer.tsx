@@ -134,7 +134,12 @@ export function MentionComposer({
         placeholder={placeholder}
         onChange={onChange}
         onKeyDown={onKeyDown}
-        onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
+        onSelect={(event) => {
+          // A select event fires on keys that move nothing, Enter among them: an
+          // unmoved caret asks for no render in the way of the send.
+          const at = event.currentTarget.selectionStart;
+          if (at !== caret) setCaret(at);
+        }}
         onBlur={() => setDismissed(true)}
         onFocus={() => setDismissed(false)}
       />
