@@ -117,11 +117,13 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 /** A 32-byte key: 43 alphabet characters then "=". */
+export const BASE64_KEY32 = /^[A-Za-z0-9+/]{43}=$/;
 export const Base64Key32 = z
   .string()
-  .check(z.regex(/^[A-Za-z0-9+/]{43}=$/, "Expected a 32-byte base64 key."));
+  .check(z.regex(BASE64_KEY32, "Expected a 32-byte base64 key."));
 
 /** A 64-byte signature: 86 alphabet characters then "==". */
+export const BASE64_SIGNATURE64 = /^[A-Za-z0-9+/]{86}==$/;
 export const Base64Signature64 = z
   .string()
-  .check(z.regex(/^[A-Za-z0-9+/]{86}==$/, "Expected a 64-byte base64 signature."));
+  .check(z.regex(BASE64_SIGNATURE64, "Expected a 64-byte base64 signature."));
