@@ -9,6 +9,7 @@
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
+import { TS_MLS_COMMIT_EDITS } from "./tsMlsCommitEdits.ts";
 
 export interface SourceEdit {
   /** The exact text in the installed file. */
@@ -16,8 +17,7 @@ export interface SourceEdit {
   replace: string;
 }
 
-/** Edits by file, relative to ts-mls's dist/src. */
-export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
+const HOT_PATH_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [
     {
       find: `export function expandWithLabel(secret, label, context, length, kdf) {
@@ -157,6 +157,13 @@ export async function verifyWithLabel(publicKey, label, content, signature, s) {
     },
   ],
 };
+
+/** Edits by file, relative to ts-mls's dist/src; a file's edits apply in this order. */
+export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = Object.fromEntries(
+  [...new Set([...Object.keys(HOT_PATH_EDITS), ...Object.keys(TS_MLS_COMMIT_EDITS)])].map(
+    (file) => [file, [...(HOT_PATH_EDITS[file] ?? []), ...(TS_MLS_COMMIT_EDITS[file] ?? [])]],
+  ),
+);
 
 const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
 
