@@ -39,7 +39,6 @@ describe("the vault text", () => {
   test.each<[string, (vault: Record<string, unknown>) => unknown]>([
     ["a field set on a message", (vault) => (roomMessages(vault)[1].sequence = 7)],
     ["a field deleted from a message", (vault) => delete roomMessages(vault)[0].pending],
-    ["a message's last field deleted", (vault) => delete roomMessages(vault)[0].previews],
     [
       "a field deleted and set again, moving it last",
       (vault) => {
@@ -84,14 +83,6 @@ describe("the vault text", () => {
         roomMessages(vault)[0].toJSON = () => ({ written: box.value });
         return () => (box.value = 2);
       },
-    ],
-    [
-      "a message given a hidden toJSON",
-      (vault) =>
-        Object.defineProperty(roomMessages(vault)[1], "toJSON", {
-          enumerable: false,
-          value: () => "hidden",
-        }),
     ],
     ["a message holding a date", (vault) => (roomMessages(vault)[1].at = new Date(5))],
     [

@@ -55,10 +55,8 @@ function shapeOf(value: unknown): { shape: Shape } | undefined {
 
 function sameShape(value: unknown, shape: Shape): boolean {
   if (typeof value !== "object" || value === null) return value === shape;
-  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
   if (shape instanceof ListShape) {
-    if (!Array.isArray(value) || prototype !== Array.prototype) return false;
+    if (!Array.isArray(value) || plainKind(value) !== "list") return false;
     const list = value as readonly unknown[];
     if (list.length !== shape.items.length) return false;
     for (let index = 0; index < list.length; index += 1) {
@@ -66,18 +64,16 @@ function sameShape(value: unknown, shape: Shape): boolean {
     }
     return true;
   }
-  if (!(shape instanceof RecordShape) || Array.isArray(value)) return false;
-  if (prototype !== Object.prototype && prototype !== null) return false;
-  // Walked without listing the keys first: an inherited key never matches the
-  // shape's own keys, so it too reads as a change.
-  const { keys, values } = shape;
-  let index = 0;
-  const fields = value as Record<string, unknown>;
-  for (const key in fields) {
-    if (key !== keys[index] || !sameShape(fields[key], values[index])) return false;
-    index += 1;
+  if (!(shape instanceof RecordShape) || plainKind(value) !== "record") return false;
+  const keys = Object.keys(value);
+  if (keys.length !== shape.keys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index];
+    if (key !== shape.keys[index] || !sameShape(Reflect.get(value, key), shape.values[index])) {
+      return false;
+    }
   }
-  return index === keys.length;
+  return true;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
