@@ -17,7 +17,6 @@ import { sessionStateOf, type SessionState, type SignedInUser } from "./session/
 import { type IdentityMode, type Vault } from "./vault/vault";
 import { UpdateHandoff } from "./session/updateHandoff";
 import { VaultSaveQueue } from "./vault/vaultSaveQueue";
-import { createVaultStringifier, type VaultStringifier } from "./vault/vaultText";
 import { VaultWorkGate } from "./vault/vaultWorkGate";
 import { prepareVault } from "./vault/prepareVault";
 import type { CommunitySnapshot } from "../core/records/communitySnapshot";
@@ -176,8 +175,6 @@ export class Client {
   /** Socket messages and message actions, one at a time in arrival order. */
   readonly queue: SerialQueue;
   readonly saveQueue: VaultSaveQueue;
-  /** Writes the vault's text, keeping unchanged messages' texts from the last write. */
-  private readonly vaultJson: VaultStringifier;
   readonly updateHandoff: UpdateHandoff;
 
   // Platform requests, sign-in (SignIn) and session end.
@@ -364,10 +361,6 @@ export class Client {
       },
     });
     this.saveQueue = new VaultSaveQueue((text) => this.bridge.saveVault(text));
-    const marker = Array.from(this.effects.randomBytes(16), (byte) =>
-      byte.toString(16).padStart(2, "0"),
-    ).join("");
-    this.vaultJson = createVaultStringifier(`quillmarrow-messages-${marker}`);
     this.updateHandoff = new UpdateHandoff({
       gate: this.vaultWork,
       writesSettled: () => this.saveQueue.settled(),
@@ -728,7 +721,7 @@ export class Client {
     if (!vault) return null;
     this.updateHomeMetadata();
     this.storeOpenRooms(vault);
-    return this.vaultJson(vault);
+    return JSON.stringify(vault);
   }
 
   /** One source for every save, so that saves made while a write is out join the next one. */
