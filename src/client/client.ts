@@ -84,7 +84,8 @@ import { Preferences } from "./vault/preferences";
 import { Profile } from "./account/profile";
 import { SavedServers } from "./account/savedServers";
 import { syncHistoryInBackground } from "./history/backgroundHistorySync";
-import { archivedMessagesOf, HistoryArchive } from "./history/historyArchive";
+import { archivedMessagesOf } from "./history/archivedMessages";
+import type { HistoryArchiveContext } from "./history/historyArchive";
 import { HistorySharing, type HistorySharingContext } from "./history/historySharing";
 import { historySharingContextOf } from "./history/historySharingContext";
 import type {
@@ -331,7 +332,12 @@ export class Client {
 
   // History archive (HistoryArchive) and history sharing (HistorySharing).
   readonly historySharing: HistorySharing;
-  private readonly historyArchive: HistoryArchive;
+  /** Only an account's devices exchange it; its code arrives with the first exchange. */
+  private readonly historyArchive = loadOnce(() =>
+    import("./history/historyArchive").then(
+      ({ HistoryArchive }) => new HistoryArchive(this.historyArchiveContext()),
+    ),
+  );
   syncBusy = false;
 
   // Calls: the voice session and the hand-off (CallHandoff).
@@ -442,9 +448,14 @@ export class Client {
       randomUUID: () => this.effects.randomUUID(),
     });
     this.historyShare = this.historySharing;
-    this.historyArchive = new HistoryArchive({
+  }
+
+  private historyArchiveContext(): HistoryArchiveContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's accessors forward to this client
+    const client = this;
+    return {
       platformUrl: this.platformUrl,
-      enabled: () => this.identityMode === "account" && this.supportsDevices,
+      enabled: () => this.historyArchiveEnabled,
       userId: () => this.user?.id,
       token: () => this.token,
       vault: () => this.vault,
@@ -462,7 +473,11 @@ export class Client {
       set busy(value) {
         client.syncBusy = value;
       },
-    });
+    };
+  }
+
+  private get historyArchiveEnabled(): boolean {
+    return this.identityMode === "account" && this.supportsDevices;
   }
 
   /** History sharing's view of the connected community, when it may run. */
@@ -1515,7 +1530,8 @@ export class Client {
 
   /** One exchange with the account's encrypted history archive; see HistoryArchive. */
   syncHistory(): Promise<void> {
-    return this.historyArchive.sync();
+    if (!this.historyArchiveEnabled) return Promise.resolve();
+    return this.historyArchive().then((archive) => archive.sync());
   }
 
   reconnectClosedConversations(): void {

@@ -2,7 +2,8 @@
 // are reported here, since no one waits for it.
 
 import { isTransientError } from "../session/platformApi";
-import { HISTORY_SYNC_FAILED } from "./historyArchive";
+
+export const HISTORY_SYNC_FAILED = "History could not synchronize.";
 
 export interface BackgroundHistoryHost {
   readonly foreground: boolean;

@@ -20,7 +20,6 @@ import {
 } from "../rooms/roomModel";
 import type { Vault } from "../vault/vault";
 
-export const HISTORY_SYNC_FAILED = "History could not synchronize.";
 export const HISTORY_ENTRIES_SKIPPED =
   "Some messages of the history archive could not be opened and were skipped.";
 const HISTORY_SYNC_PATH = "/v1/history-sync";
@@ -100,12 +99,6 @@ function archivedPayload(roomId: string, message: RoomMessage): ChatMessagePaylo
   for (const field of LOCAL_FIELDS) delete draft[field];
   const parsed = ChatMessagePayloadSchema.safeParse(draft);
   return parsed.success ? parsed.data : undefined;
-}
-
-/** The archive's messages of a room, merged in when the room opens. */
-export function archivedMessagesOf(vault: Vault | undefined, roomId: string): readonly unknown[] {
-  const list = LooseListSchema.safeParse(record(vault?.archive)?.[roomId]);
-  return list.success ? list.data : [];
 }
 
 /** The exchange of this device's messages with the account's encrypted history archive. */
