@@ -5,6 +5,7 @@ import {
   createProposal,
   decodeGroupState,
   defaultCapabilities,
+  encodeGroupState,
   defaultLifetime,
   encodeMlsMessage,
   generateKeyPackageWithKey,
@@ -28,6 +29,20 @@ function stateOf(keys: RoomKeys): ClientState {
 }
 
 const encode = (message: MLSMessage) => toBase64(encodeMlsMessage(message));
+
+/** The states the keys hold now, encoded afresh: what a save of them must hold. */
+function encodedNow(keys: RoomKeys) {
+  const held = keys as unknown as { state: ClientState; commits: { state: ClientState }[] };
+  return {
+    state: toBase64(encodeGroupState(held.state)),
+    commits: held.commits.map((commit) => toBase64(encodeGroupState(commit.state))),
+  };
+}
+
+function savedStates(keys: RoomKeys) {
+  const saved = keys.export();
+  return { state: saved.state, commits: (saved.commits ?? []).map((commit) => commit.state) };
+}
 
 async function device(allowed: Set<string>, roomId = ROOM) {
   const identity = await createIdentityKeys();
@@ -438,8 +453,8 @@ describe("export", () => {
     expect(a.keys.confirmCommit(first.data)).toBe(true);
     const confirmed = a.keys.export();
     expect(epochOf(confirmed)).toBe(2n);
-    expect(confirmed.state).toBe(both.commits?.[0]?.state);
-    expect(confirmed.commits).toEqual([both.commits?.[1]]);
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
+    expect(confirmed.commits?.map((commit) => commit.data)).toEqual([second.data]);
     // Restored from that save, the device confirms the second commit and talks to all.
     const restarted = new RoomKeys(a.identity, ROOM, () => allowed);
     restarted.restore(JSON.parse(JSON.stringify(confirmed)) as unknown);
@@ -452,5 +467,33 @@ describe("export", () => {
     await d.keys.join(second.welcome);
     const text = await restarted.encrypt("all four");
     for (const other of [b, c, d]) expect(await other.keys.receive(text)).toBe("all four");
+  });
+
+  // A wipe zeroes secrets a waiting commit's state shares with the epoch it
+  // leaves (its history keeps that epoch's secret tree), so no earlier save of
+  // it may be given again.
+  test.each([
+    ["the commit is confirmed", async () => {}],
+    [
+      "a message is sent meanwhile",
+      async (keys: RoomKeys) => void (await keys.encrypt("meanwhile")),
+    ],
+    [
+      "a message is received meanwhile",
+      async (keys: RoomKeys, other: RoomKeys) => {
+        expect(await keys.receive(await other.encrypt("meanwhile"))).toBe("meanwhile");
+      },
+    ],
+  ])("keeps no secret wiped since the last save when %s", async (_name, meanwhile) => {
+    const allowed = new Set<string>();
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
+    await a.keys.create();
+    await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+    const waiting = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
+    await meanwhile(a.keys, b.keys);
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
+    expect(a.keys.confirmCommit(waiting.data)).toBe(true);
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
   });
 });

@@ -177,7 +177,10 @@ export class RoomKeys {
    * lost one leaves this device in the epoch everyone else is in.
    */
   private commits: { data: string; state: ClientState; consumed: Uint8Array[] }[] = [];
-  /** The last export and what it was made from: states are replaced, never changed. */
+  /**
+   * The last export and what it was made from: states are replaced, and only a
+   * wipe changes one in place, which drops this.
+   */
   private exported:
     | {
         state: ClientState | undefined;
@@ -324,9 +327,19 @@ export class RoomKeys {
       this.commits.push({ data, state: result.newState, consumed: result.consumed });
     } else {
       this.state = result.newState;
-      wipe(result.consumed);
+      this.wipeConsumed(result.consumed);
     }
     return { data, welcome };
+  }
+
+  /**
+   * Zeroes consumed secrets. A waiting commit's state keeps the secret tree of
+   * the epoch it leaves, so these may be its bytes too: no earlier encoding of
+   * a kept state may be saved again, or it would keep what was just wiped.
+   */
+  private wipeConsumed(consumed: Uint8Array[]): void {
+    wipe(consumed);
+    this.exported = undefined;
   }
 
   /** The community sequenced this own commit: the group moves to its epoch. */
@@ -335,7 +348,7 @@ export class RoomKeys {
     if (first?.data !== data) return false;
     this.commits.shift();
     this.state = first.state;
-    wipe(first.consumed);
+    this.wipeConsumed(first.consumed);
     return true;
   }
 
@@ -436,7 +449,7 @@ export class RoomKeys {
       privateMessage: result.privateMessage,
     });
     this.state = result.newState;
-    wipe(result.consumed);
+    this.wipeConsumed(result.consumed);
     return encoded;
   }
 
@@ -469,7 +482,7 @@ export class RoomKeys {
       throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
     }
     this.state = result.newState;
-    wipe(result.consumed);
+    this.wipeConsumed(result.consumed);
     return result.kind === "applicationMessage" ? strictUtf8.decode(result.message) : undefined;
   }
 
@@ -511,8 +524,8 @@ export class RoomKeys {
       return last.saved;
     }
     // A state already encoded by the last export is taken from it: an add saves
-    // its pending commit's state beside the group's, and the group then moves to
-    // that very state, so each is encoded once, not on every save around it.
+    // its pending commit's state beside the group's, so each is encoded once, not
+    // on every save around it.
     const encoded = new Map<ClientState, string>();
     if (last?.state !== undefined && last.saved.state !== undefined) {
       encoded.set(last.state, last.saved.state);
