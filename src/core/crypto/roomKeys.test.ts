@@ -16,6 +16,7 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
+import { keepsWipedSecret } from "./mlsSha256";
 import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
 
 const ROOM = "room-1";
@@ -416,6 +417,33 @@ describe("pending commits", () => {
     expect(restored.ready).toBe(true);
     expect(restored.pendingCommits).toBe(0);
   });
+});
+
+test("keeps no keyed state of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
+  const allowed = new Set<string>();
+  const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
+  const steps: [string, () => Promise<unknown>][] = [
+    ["create", () => a.keys.create()],
+    [
+      "add",
+      async () => b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome),
+    ],
+    ["message", async () => b.keys.receive(await a.keys.encrypt("one"))],
+    [
+      "pending add",
+      async () => {
+        const added = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+        a.keys.confirmCommit(added.data);
+        await b.keys.receive(added.data);
+        await c.keys.join(added.welcome);
+      },
+    ],
+    ["reply", async () => a.keys.receive(await c.keys.encrypt("two"))],
+  ];
+  for (const [name, step] of steps) {
+    await step();
+    expect([name, keepsWipedSecret()]).toEqual([name, false]);
+  }
 });
 
 describe("export", () => {

@@ -26,7 +26,7 @@ import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
-import { forgetKeyedSecrets } from "./mlsSha256";
+import { forgetKeyedSecrets, forgetWipedSecrets } from "./mlsSha256";
 
 export const ROOM_KEYS_TEXT = {
   noPending: "No pending key package",
@@ -161,6 +161,7 @@ function encodeMessage(message: MLSMessage): string {
 function wipe(secrets: Uint8Array[]): void {
   forgetKeyedSecrets(secrets);
   for (const secret of secrets) secret.fill(0);
+  forgetWipedSecrets();
 }
 
 /**
@@ -273,6 +274,7 @@ export class RoomKeys {
       ROOM_GROUP_CONFIG,
     );
     this.pending = undefined;
+    forgetWipedSecrets();
   }
 
   /** Own commits waiting for the community to sequence them. */
@@ -329,6 +331,8 @@ export class RoomKeys {
       this.state = result.newState;
       this.wipeConsumed(result.consumed);
     }
+    // ts-mls zeroes some secrets of its own as it builds the commit.
+    forgetWipedSecrets();
     return { data, welcome };
   }
 
@@ -414,6 +418,7 @@ export class RoomKeys {
     this.state = joined;
     this.pending = undefined;
     this.commits = [];
+    forgetWipedSecrets();
   }
 
   /** The leaf index that signed the welcome's GroupInfo (verified by the join itself). */
