@@ -63,7 +63,6 @@ import {
   type ConversationSocket,
   type DirectConversationsContext,
 } from "./conversations/directConversations";
-import { AccountKeysEngine } from "./account/accountKeys";
 import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./account/deviceApproval";
 import { canTransferKeys } from "./account/canTransferKeys";
 import { AccountServices, type AccountServicesFlight } from "./account/accountServices";
@@ -208,7 +207,10 @@ export class Client {
   accountServicesFlight: AccountServicesFlight | undefined;
 
   // Account keys and devices (AccountKeysEngine, DeviceApproval).
-  private readonly accountKeys = new AccountKeysEngine(this);
+  /** Only accounts unlock and sync keys; the engine arrives with the first use. */
+  private readonly accountKeys = loadOnce(() =>
+    import("./account/accountKeys").then(({ AccountKeysEngine }) => new AccountKeysEngine(this)),
+  );
   private readonly deviceApproval = new DeviceApproval(this);
   recoveryKey = "";
   syncLocked = false;
@@ -893,7 +895,7 @@ export class Client {
 
   /** Recovery and device sync; the account's root device creates the keys. */
   prepareSync(): Promise<void> {
-    return this.accountKeys.prepareSync();
+    return this.accountKeys().then((engine) => engine.prepareSync());
   }
 
   /** The device list and pending device requests. */
@@ -1209,27 +1211,27 @@ export class Client {
 
   /** Stores unlocked account keys with this device's certificate and tells the platform. */
   finishUnlock(keys: AccountKeys): Promise<void> {
-    return this.accountKeys.finishUnlock(keys);
+    return this.accountKeys().then((engine) => engine.finishUnlock(keys));
   }
 
   /** Unlocks a waiting sign-in with the recovery key. */
   unlockLogin(recoveryKey: string): Promise<void> {
-    return this.accountKeys.unlockLogin(recoveryKey);
+    return this.accountKeys().then((engine) => engine.unlockLogin(recoveryKey));
   }
 
   /** Unlocks a waiting sign-in with a scanned transfer QR and its password. */
   importDeviceTransfer(transferText: string, password: string): Promise<void> {
-    return this.accountKeys.importDeviceTransfer(transferText, password);
+    return this.accountKeys().then((engine) => engine.importDeviceTransfer(transferText, password));
   }
 
   /** Unlocks a sync-locked device with the recovery key. */
   unlockSync(recoveryKey: string): Promise<void> {
-    return this.accountKeys.unlockSync(recoveryKey);
+    return this.accountKeys().then((engine) => engine.unlockSync(recoveryKey));
   }
 
   /** The shown recovery key was saved: this device forgets it. */
   confirmRecoverySaved(): Promise<void> {
-    return this.accountKeys.confirmRecoverySaved();
+    return this.accountKeys().then((engine) => engine.confirmRecoverySaved());
   }
 
   approveDevice(code: string): Promise<void> {

@@ -42,7 +42,8 @@ const FIRST_USE: Record<string, RegExp> = {
   // A desktop host's pieces: its update gate and its window's title bar.
   "desktop window": /^src\/shell\/(app\/StartupUpdates|titleBar\/WindowTitleBar)\./,
   invitations: /^src\/client\/account\/invites\./,
-  // Only an account's devices exchange the history archive.
+  // Only accounts unlock, recover and sync keys, and only their devices exchange history.
+  "account keys": /^src\/client\/account\/accountKeys\.|^src\/core\/identity\/recoveryKey\./,
   "history archive": /^src\/client\/history\/historyArchive\./,
   "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,

@@ -1,18 +1,14 @@
 import { z } from "zod/mini";
 import { toBase64 } from "../../core/base64";
 import type { HostBridge } from "../../core/host/hostBridge";
-import {
-  AccountKeysSchema,
-  IdentityKeysSchema,
-  type AccountKeys,
-  type IdentityKeys,
-} from "../../core/identity/identityKeys";
+import type { AccountKeys } from "../../core/identity/identityKeys";
 import { makeRecoveryKey, openRecovery, sealRecovery } from "../../core/identity/recoveryKey";
 import { signDeviceCertificate } from "../../core/identity/signDeviceCertificate";
 import type { ApiMethod } from "../session/platformApi";
 import type { SignedInUser } from "../session/sessionState";
 import { LoginUnlockSchema, type PendingUnlock } from "../session/signIn";
 import type { IdentityMode, Vault } from "../vault/vault";
+import { vaultAccount, vaultDevice } from "./vaultKeys";
 
 export const ACCOUNT_KEYS_TEXT = {
   startAgain: "Start sign-in again",
@@ -55,16 +51,6 @@ export interface AccountKeysClient {
   api(path: string, body?: unknown, method?: ApiMethod): Promise<unknown>;
   refreshDevices(): Promise<void>;
   syncHistory(): Promise<void>;
-}
-
-export function vaultDevice(vault: Vault | undefined): IdentityKeys | undefined {
-  const parsed = IdentityKeysSchema.safeParse(vault?.device);
-  return parsed.success ? parsed.data : undefined;
-}
-
-export function vaultAccount(vault: Vault | undefined): AccountKeys | undefined {
-  const parsed = AccountKeysSchema.safeParse(vault?.account);
-  return parsed.success ? parsed.data : undefined;
 }
 
 /** Unlocking at sign-in, the key transfer import and the recovery record. */

@@ -1,5 +1,5 @@
 import type { HostBridge } from "../../core/host/hostBridge";
-import { vaultAccount } from "./accountKeys";
+import { vaultAccount } from "./vaultKeys";
 import type { SignedInUser } from "../session/sessionState";
 import type { IdentityMode, Vault } from "../vault/vault";
 

@@ -6,7 +6,7 @@ import { verifySignature } from "../../core/identity/identityKeys";
 import { sealPairing } from "../../core/identity/pairing";
 import { maxText } from "../../core/records/primitives";
 import { signDeviceCertificate } from "../../core/identity/signDeviceCertificate";
-import { vaultAccount, vaultDevice } from "./accountKeys";
+import { vaultAccount, vaultDevice } from "./vaultKeys";
 import { platformPath, type ApiMethod } from "../session/platformApi";
 import type { SignedInUser } from "../session/sessionState";
 import type { IdentityMode, Vault } from "../vault/vault";
