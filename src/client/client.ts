@@ -63,7 +63,7 @@ import {
   type ConversationSocket,
   type DirectConversationsContext,
 } from "./conversations/directConversations";
-import { DeviceApproval, type AccountDevice, type DeviceRequest } from "./account/deviceApproval";
+import type { AccountDevice, DeviceRequest } from "./account/deviceApproval";
 import { canTransferKeys } from "./account/canTransferKeys";
 import { AccountServices, type AccountServicesFlight } from "./account/accountServices";
 import { revokeResume } from "./session/resumeSession";
@@ -211,7 +211,9 @@ export class Client {
   private readonly accountKeys = loadOnce(() =>
     import("./account/accountKeys").then(({ AccountKeysEngine }) => new AccountKeysEngine(this)),
   );
-  private readonly deviceApproval = new DeviceApproval(this);
+  private readonly deviceApproval = loadOnce(() =>
+    import("./account/deviceApproval").then(({ DeviceApproval }) => new DeviceApproval(this)),
+  );
   recoveryKey = "";
   syncLocked = false;
   supportsDevices = false;
@@ -900,7 +902,11 @@ export class Client {
 
   /** The device list and pending device requests. */
   refreshDevices(): Promise<void> {
-    return this.deviceApproval.refreshDevices();
+    // Only an account on a platform with devices has a device list to fetch.
+    if (this.user === undefined || this.identityMode !== "account" || !this.supportsDevices) {
+      return Promise.resolve();
+    }
+    return this.deviceApproval().then((engine) => engine.refreshDevices());
   }
 
   /** The archive exchange of the 15 s interval: foreground only; failures are reported here. */
@@ -1235,12 +1241,12 @@ export class Client {
   }
 
   approveDevice(code: string): Promise<void> {
-    return this.deviceApproval.approveDevice(code);
+    return this.deviceApproval().then((engine) => engine.approveDevice(code));
   }
 
   /** Revokes a device; every device-mode conversation then rebuilds its group. */
   revokeDevice(deviceId: string): Promise<void> {
-    return this.deviceApproval.revokeDevice(deviceId);
+    return this.deviceApproval().then((engine) => engine.revokeDevice(deviceId));
   }
 
   rebuildDeviceGroups(): void {

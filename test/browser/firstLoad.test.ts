@@ -43,7 +43,8 @@ const FIRST_USE: Record<string, RegExp> = {
   "desktop window": /^src\/shell\/(app\/StartupUpdates|titleBar\/WindowTitleBar)\./,
   invitations: /^src\/client\/account\/invites\./,
   // Only accounts unlock, recover and sync keys, and only their devices exchange history.
-  "account keys": /^src\/client\/account\/accountKeys\.|^src\/core\/identity\/recoveryKey\./,
+  "account keys":
+    /^src\/client\/account\/(accountKeys|deviceApproval)\.|^src\/core\/identity\/recoveryKey\./,
   "history archive": /^src\/client\/history\/historyArchive\./,
   "server prompts": /^src\/shell\/dialogs\/(ServerSwitchDialog|OwnershipOfferDialog)\./,
   "video streaming": /^src\/client\/files\/videoStream\./,
