@@ -7,7 +7,8 @@ import { measureRoomMessages, messageLines } from "./roomMessages";
 
 const PAYLOAD_BYTES = 600;
 const MESSAGES = 300;
-const ADD_SAMPLES = 15;
+const ADD_SAMPLES = 26;
+const ADD_SETTLE = 3;
 const ROOM = "bench-room";
 
 function median(values: number[]): number {
@@ -28,42 +29,98 @@ const figures = await measureRoomMessages(PAYLOAD_BYTES, MESSAGES);
 const floorEncrypt = figures.floorEncrypt;
 console.log(`roomKeys: ${messageLines(figures).join("\n")}`);
 
-// Add commits: the group grows from one member; at each size, commit one more add
-// many times, each from its own copy of the same state. Copies and key packages
-// are made before the clock starts, so the decoding of a copy is not timed.
+// Add commits: the group grows from one member to each size in turn, and at each
+// size one more add is committed many times, each from its own copy of the same
+// state. Copies and key packages are made before the clock starts, so the
+// decoding of a copy is not timed. The group is grown to every size first, which
+// warms the code up; then each size is timed in a block of its own, so that the
+// garbage a large commit leaves is collected in its own block rather than in a
+// small one's, and each block starts with untimed adds that take whatever the
+// block before left. The blocks run forwards and then backwards, so that a busy
+// moment of the machine does not fall on one size alone.
+// Beside the goal's figure, the add as a room makes it: pending, saved, confirmed
+// when the community sequences it, and saved again (each copy saved once before,
+// as a room's state is from its last change).
+interface AddCopy {
+  keys: RoomKeys;
+  keyPackage: string;
+  deviceId: string;
+}
 const creator = await member(allowed);
 const grown = creator.keys;
 await grown.create();
 let size = 1;
-const addMedians = new Map<number, number>();
-for (const target of [2, 10, 50]) {
+const sizes = [2, 10, 50];
+const passes = [sizes, [...sizes].reverse()];
+const perBlock = ADD_SETTLE + ADD_SAMPLES / passes.length;
+const snapshots = new Map<number, unknown>();
+for (const target of sizes) {
   while (size < target) {
     const joiner = await member(allowed);
     await grown.add(await joiner.keys.keyPackage(), joiner.identity.id);
     size++;
   }
-  const snapshot = grown.export();
-  const copies: { keys: RoomKeys; keyPackage: string; deviceId: string }[] = [];
-  for (let i = 0; i < ADD_SAMPLES; i++) {
-    const copy = new RoomKeys(creator.identity, ROOM, () => allowed);
-    copy.restore(snapshot);
+  snapshots.set(target, grown.export());
+}
+
+async function copiesOf(target: number, saved: boolean): Promise<AddCopy[]> {
+  const copies: AddCopy[] = [];
+  for (let i = 0; i < perBlock; i++) {
+    const keys = new RoomKeys(creator.identity, ROOM, () => allowed);
+    keys.restore(snapshots.get(target));
+    if (saved) keys.export();
     const joiner = await member(allowed);
-    copies.push({
-      keys: copy,
-      keyPackage: await joiner.keys.keyPackage(),
-      deviceId: joiner.identity.id,
-    });
+    copies.push({ keys, keyPackage: await joiner.keys.keyPackage(), deviceId: joiner.identity.id });
   }
-  const samples: number[] = [];
-  for (const copy of copies) {
-    const start = performance.now();
-    await copy.keys.add(copy.keyPackage, copy.deviceId);
-    samples.push(performance.now() - start);
+  return copies;
+}
+
+/** Each size's samples of one way to add, in blocks as above. */
+async function timeAdds(saved: boolean): Promise<Map<number, number[]>> {
+  const samples = new Map<number, number[]>(sizes.map((target) => [target, []]));
+  // Every block's copies are made first, so no block collects another's decoding.
+  const blocks: { target: number; copies: AddCopy[] }[] = [];
+  for (const pass of passes) {
+    for (const target of pass) blocks.push({ target, copies: await copiesOf(target, saved) });
   }
+  for (const { target, copies } of blocks) {
+    for (const [index, copy] of copies.entries()) {
+      const start = performance.now();
+      if (saved) {
+        const commit = await copy.keys.add(copy.keyPackage, copy.deviceId, { pending: true });
+        copy.keys.export();
+        copy.keys.confirmCommit(commit.data);
+        copy.keys.export();
+      } else {
+        await copy.keys.add(copy.keyPackage, copy.deviceId);
+      }
+      if (index >= ADD_SETTLE) samples.get(target)?.push(performance.now() - start);
+    }
+  }
+  return samples;
+}
+
+function spread(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (share: number) => sorted[Math.floor(share * sorted.length)].toFixed(2);
+  return `median of ${samples.length}, middle half ${at(0.25)}–${at(0.75)}`;
+}
+
+const addSamples = await timeAdds(false);
+const addMedians = new Map<number, number>();
+for (const target of sizes) {
+  const samples = addSamples.get(target) ?? [];
   addMedians.set(target, median(samples));
   console.log(
-    `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (median of ${ADD_SAMPLES})   ratio to floor ${(median(samples) / floorEncrypt).toFixed(1)}x`,
+    `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (${spread(samples)})   ratio to floor ${(median(samples) / floorEncrypt).toFixed(1)}x`,
   );
 }
 const addGrowth = (addMedians.get(50) ?? 0) / (addMedians.get(2) ?? 1);
 console.log(`  add commit at 50 members / at 2 members   ${addGrowth.toFixed(2)}x   goal under 2x`);
+const savedSamples = await timeAdds(true);
+for (const target of sizes) {
+  const samples = savedSamples.get(target) ?? [];
+  console.log(
+    `  (add commit pending, saved, confirmed and saved at ${String(target).padStart(2)} members   ${ms(median(samples))} (${spread(samples)}))`,
+  );
+}

@@ -17,7 +17,7 @@ import type { FramedContentTBS } from "ts-mls/framedContent.js";
 import type { GroupContext } from "ts-mls/groupContext.js";
 import type { CiphersuiteImpl } from "ts-mls";
 import { describe, expect, test } from "vitest";
-import { applyEdits, TS_MLS_EDITS, tsMlsFile, tsMlsPatches } from "./tsMlsPatches";
+import { applyEdits, joinEdits, TS_MLS_EDITS, tsMlsFile, tsMlsPatches } from "./tsMlsPatches";
 
 // The package's main module lies in dist/src, beside every file the edits name.
 const distDir = dirname(createRequire(import.meta.url).resolve("ts-mls"));
@@ -65,6 +65,15 @@ describe("tsMlsPatches", () => {
       for (const edit of TS_MLS_EDITS[file]) expect(edited).toContain(edit.replace);
     },
   );
+
+  test("joins the tables' edits of each file, in the tables' order", () => {
+    const first = { find: "a", replace: "b" };
+    const second = { find: "b", replace: "c" };
+    const other = { find: "x", replace: "y" };
+    const joined = joinEdits({ "kdf.js": [first] }, { "kdf.js": [second], "sender.js": [other] });
+    expect(joined).toEqual({ "kdf.js": [first, second], "sender.js": [other] });
+    expect(applyEdits("kdf.js", "a;", joined["kdf.js"])).toBe("c;");
+  });
 
   test.each([
     ["missing", "const a = 1;\n"],

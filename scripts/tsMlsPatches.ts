@@ -3,12 +3,15 @@
 // keeps every byte ts-mls produces the same; it only stops redoing work on every
 // call: a label encoded afresh for every key derivation and signature (and for
 // every node of a new epoch's secret tree), the group context for every message
-// signature, an enum's reverse table for every value decoded. A snippet that is
-// not found exactly once fails the build, so an upgraded ts-mls cannot silently
-// run without an edit or with a wrong one.
+// signature, an enum's reverse table for every value decoded; the codecs of an
+// application message are in tsMlsMessageEdits.ts, the commit path's in
+// tsMlsCommitEdits.ts. A snippet that is not found exactly once fails the build,
+// so an upgraded ts-mls cannot silently run without an edit or with a wrong one.
 
 import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
+import { TS_MLS_COMMIT_EDITS } from "./tsMlsCommitEdits.ts";
+import { TS_MLS_MESSAGE_EDITS } from "./tsMlsMessageEdits.ts";
 
 export interface SourceEdit {
   /** The exact text in the installed file. */
@@ -16,8 +19,7 @@ export interface SourceEdit {
   replace: string;
 }
 
-/** Edits by file, relative to ts-mls's dist/src. */
-export const TS_MLS_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
+const HOT_PATH_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [
     {
       find: `export function expandWithLabel(secret, label, context, length, kdf) {
@@ -115,12 +117,16 @@ async function deriveChildren(tree, nodeIndex, kdf) {`,
 // changes a context in place (an epoch brings a new one), so its bytes are kept
 // with the object.
 const encodedContexts = new WeakMap();
-function encodedGroupContext(context) {
+function groupContextBytes(context) {
     let bytes = encodedContexts.get(context);
     if (bytes === undefined) {
         bytes = encode(groupContextEncoder)(context);
         encodedContexts.set(context, bytes);
     }
+    return bytes;
+}
+function encodedGroupContext(context) {
+    const bytes = groupContextBytes(context);
     return [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
 }
 export const senderInfoEncoder = (info) => {
@@ -157,6 +163,20 @@ export async function verifyWithLabel(publicKey, label, content, signature, s) {
     },
   ],
 };
+
+/** The tables' edits by file, each file's in the tables' order. */
+export function joinEdits(
+  ...tables: Readonly<Record<string, readonly SourceEdit[]>>[]
+): Readonly<Record<string, readonly SourceEdit[]>> {
+  const joined: Record<string, SourceEdit[]> = {};
+  for (const table of tables) {
+    for (const [file, edits] of Object.entries(table)) (joined[file] ??= []).push(...edits);
+  }
+  return joined;
+}
+
+/** Edits by file, relative to ts-mls's dist/src; a file's edits apply in this order. */
+export const TS_MLS_EDITS = joinEdits(HOT_PATH_EDITS, TS_MLS_COMMIT_EDITS, TS_MLS_MESSAGE_EDITS);
 
 const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
 

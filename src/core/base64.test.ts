@@ -51,6 +51,7 @@ describe.each([
     { text: "Zm9v\nYmFy", bytes: "foobar" },
     { text: " Zm9vYg ", bytes: "foob" },
     { text: "Zm8", bytes: "fo" },
+    { text: "Zh==", bytes: "f" },
   ])("decodes leniently: $text", ({ text, bytes }) => {
     expect(new TextDecoder().decode(fromBase64(text))).toBe(bytes);
   });

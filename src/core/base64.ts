@@ -18,13 +18,16 @@ const builtIn = {
 };
 const nodeBuffer = typeof Buffer === "function" ? Buffer : undefined;
 
-// Buffer decodes such text exactly as the loops do: alphabet only, padding
-// complete if present, no lone last character. It skips what it does not know,
-// so any other text is left to the loops.
-const PLAIN = /^[A-Za-z0-9+/]*={0,2}$/;
-function isPlain(text: string): boolean {
-  if (!PLAIN.test(text)) return false;
-  return text.endsWith("=") ? text.length % 4 === 0 : text.length % 4 !== 1;
+/** The bytes of canonical text (as Buffer would encode them back), or undefined. */
+function decodeCanonical(buffer: typeof Buffer, text: string): Uint8Array | undefined {
+  if (text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const view = buffer.from(out.buffer, 0, out.length);
+  // Buffer skips what it does not know, so its bytes are taken only when they
+  // encode back to the very text: alphabet, padding and last bits as written.
+  view.write(text, "base64");
+  return view.toString("base64") === text ? out : undefined;
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -73,9 +76,10 @@ export function fromBase64(text: string): Uint8Array {
     } catch {
       // Refused: decoded below, which names what is wrong with the text.
     }
-  } else if (nodeBuffer !== undefined && isPlain(text)) {
-    // A copy of its own: small Buffers share one pool.
-    return new Uint8Array(nodeBuffer.from(text, "base64"));
+  } else if (nodeBuffer !== undefined) {
+    // Written into an array of its own: small Buffers share one pool.
+    const decoded = decodeCanonical(nodeBuffer, text);
+    if (decoded !== undefined) return decoded;
   }
   return decodeBase64(text);
 }
@@ -117,11 +121,13 @@ export function decodeBase64(text: string): Uint8Array {
 }
 
 /** A 32-byte key: 43 alphabet characters then "=". */
+export const BASE64_KEY32 = /^[A-Za-z0-9+/]{43}=$/;
 export const Base64Key32 = z
   .string()
-  .check(z.regex(/^[A-Za-z0-9+/]{43}=$/, "Expected a 32-byte base64 key."));
+  .check(z.regex(BASE64_KEY32, "Expected a 32-byte base64 key."));
 
 /** A 64-byte signature: 86 alphabet characters then "==". */
+export const BASE64_SIGNATURE64 = /^[A-Za-z0-9+/]{86}==$/;
 export const Base64Signature64 = z
   .string()
-  .check(z.regex(/^[A-Za-z0-9+/]{86}==$/, "Expected a 64-byte base64 signature."));
+  .check(z.regex(BASE64_SIGNATURE64, "Expected a 64-byte base64 signature."));

@@ -45,8 +45,9 @@ async function catchUp(msPerEvent: number) {
 }
 
 test.each([
-  ["quick events share a turn", 1, 1],
-  ["slower events give a turn every few", 4, Math.ceil(EVENTS / Math.ceil(HOST_TURN_MS / 4)) - 1],
+  ["quick events share a turn", HOST_TURN_MS / 10, 1],
+  // Three events to a turn.
+  ["slower events give a turn every few", HOST_TURN_MS / 2.5, Math.ceil(EVENTS / 3) - 1],
   ["an event longer than a turn gives one after it", HOST_TURN_MS + 1, EVENTS],
 ])("%s", async (_name, msPerEvent, atLeast) => {
   const { texts, turns } = await catchUp(msPerEvent);

@@ -45,10 +45,11 @@ export interface RoomConsumerParts {
 
 /**
  * A page gives the host a turn once this much of it has run: a turn costs a
- * timer tick (a millisecond or more), far more than one event, yet the thread
- * is never held for anything near a frame's worth of long tasks.
+ * timer tick (a millisecond or more) where the host has no cheaper one, so
+ * turns are spaced well apart, yet far enough inside a 50 ms long task that an
+ * event or a collection running over still leaves room.
  */
-export const HOST_TURN_MS = 10;
+export const HOST_TURN_MS = 20;
 
 /** Messages of a page whose signature checks may be out at once. */
 const CHECKS_IN_FLIGHT = 8;
@@ -249,19 +250,31 @@ export class RoomConsumer {
       const oldest = checking.shift();
       if (oldest) await this.settle(state, oldest.event, await oldest.outcome, options);
     };
+    const reader = events[Symbol.iterator]();
+    let read = reader.next();
     let turn = now();
     try {
-      for (const event of events) {
+      while (read.done !== true) {
+        const event = read.value;
         const next = (checking.at(-1)?.event.sequence ?? state.cursor) + 1;
         // An id already waiting may be the same envelope stored twice: that one settles first.
         const waiting =
           event.kind !== "unreadable" && checking.some((queued) => queued.event.id === event.id);
         if (!waiting && this.checksAlone(state, event, next)) {
-          checking.push({ event, ...(await this.openMessage(state, event)) });
-          if (checking.length >= CHECKS_IN_FLIGHT) await settleOldest();
+          // The decrypt spends most of its time waiting on the crypto thread:
+          // meanwhile the oldest outcome is applied and the next event read.
+          const opening = this.openMessage(state, event);
+          try {
+            if (checking.length >= CHECKS_IN_FLIGHT - 1) await settleOldest();
+            read = reader.next();
+          } finally {
+            // Decrypted is decrypted: it is settled with the rest whatever happened meanwhile.
+            checking.push({ event, ...(await opening) });
+          }
         } else {
           while (checking.length > 0) await settleOldest();
           await this.consume(state, event, options);
+          read = reader.next();
         }
         if (now() - turn >= HOST_TURN_MS) {
           await this.parts.yieldToHost();
@@ -269,6 +282,7 @@ export class RoomConsumer {
         }
       }
     } finally {
+      if (read.done !== true) reader.return?.();
       // Whatever ended the page, what was decrypted is settled, so the cursor keeps up with the group.
       while (checking.length > 0) await settleOldest();
       if (state.cursor !== before) await this.context.save();

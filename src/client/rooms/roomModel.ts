@@ -113,8 +113,71 @@ export interface UnreadableEvent {
 
 export type IncomingEvent = RoomEvent | UnreadableEvent;
 
+const KINDS: ReadonlySet<unknown> = new Set(EnvelopeKindSchema.options);
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+
+function isText(value: unknown, max: number): value is string {
+  return typeof value === "string" && value.length <= max;
+}
+
+function isEnvelopeData(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= 180000 &&
+    BASE64_TEXT.test(value)
+  );
+}
+
+/**
+ * `RoomEventSchema`'s reading of an ordinary event, checked by hand: a page is
+ * read event by event on the way to its decrypts. Anything it does not plainly
+ * accept (a field present but undefined included) is left to the schema.
+ */
+export function plainRoomEvent(value: unknown): RoomEvent | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const input = value as Record<string, unknown>;
+  const { id, roomId, kind, data, senderId, sequence, createdAt } = input;
+  if (
+    !isText(id, 100) ||
+    !isText(roomId, 100) ||
+    !KINDS.has(kind) ||
+    !isEnvelopeData(data) ||
+    !isText(senderId, 100) ||
+    typeof sequence !== "number" ||
+    !Number.isSafeInteger(sequence) ||
+    sequence < 1 ||
+    !isText(createdAt, 40)
+  ) {
+    return undefined;
+  }
+  const absent = (key: string) => !(key in input);
+  const { senderDeviceId, targetId, welcome, action, notification } = input;
+  if (
+    (senderDeviceId === undefined ? !absent("senderDeviceId") : !isText(senderDeviceId, 100)) ||
+    (targetId === undefined ? !absent("targetId") : !isText(targetId, 100)) ||
+    (welcome === undefined ? !absent("welcome") : !isEnvelopeData(welcome)) ||
+    (action === undefined && !absent("action")) ||
+    (notification === undefined && !absent("notification"))
+  ) {
+    return undefined;
+  }
+  // The schema's own key order; the optional texts were checked above.
+  const event = { id, roomId, kind: kind as RoomEvent["kind"], data, senderId } as RoomEvent;
+  if (senderDeviceId !== undefined) event.senderDeviceId = senderDeviceId as string;
+  event.sequence = sequence;
+  event.createdAt = createdAt;
+  if (targetId !== undefined) event.targetId = targetId as string;
+  if (welcome !== undefined) event.welcome = welcome as string;
+  if (action !== undefined) event.action = action;
+  if (notification !== undefined) event.notification = notification;
+  return event;
+}
+
 /** Reads one event of a page or a live message; undefined when not even its sequence is readable. */
 export function readRoomEvent(value: unknown): IncomingEvent | undefined {
+  const plain = plainRoomEvent(value);
+  if (plain !== undefined) return plain;
   const parsed = RoomEventSchema.safeParse(value);
   if (parsed.success) return parsed.data;
   const sequence = z.object({ sequence: Sequence }).safeParse(value);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ChatMessagePayloadSchema } from "./chatMessagePayload";
+import { ChatMessagePayloadSchema, plainChatMessagePayload } from "./chatMessagePayload";
 
 const ID = "0123abcd-0123-4abc-8def-0123456789ab";
 const SENDER = `qm_${"a".repeat(64)}`;
@@ -79,4 +79,79 @@ describe("ChatMessagePayload field limits", () => {
   test("unknown fields are dropped", () => {
     expect(ChatMessagePayloadSchema.parse({ ...base, extra: 1 })).toEqual(base);
   });
+});
+
+const DEVICE = `qm_${"b".repeat(64)}`;
+const plain = {
+  ...base,
+  senderDeviceId: DEVICE,
+  sequence: 3,
+  notification: { mentions: [SENDER], everyone: false, here: [] },
+  nsfw: false,
+};
+
+function schemaReading(value: unknown) {
+  const parsed = ChatMessagePayloadSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+// [name, value, read by hand, read by the schema]
+test.each<[string, unknown, boolean, boolean]>([
+  ["a plain message", plain, true, true],
+  ["the fewest fields", base, true, true],
+  ["fields in another order", Object.fromEntries(Object.entries(plain).reverse()), true, true],
+  ["unknown fields", { ...plain, extra: 1, pending: true }, true, true],
+  ["a reply, accepted", { ...plain, replyTo: ID, acceptedAt: "2024-05-01T10:00:01Z" }, true, true],
+  [
+    "notification fields beyond its own",
+    { ...plain, notification: { ...plain.notification, x: 1 } },
+    true,
+    true,
+  ],
+  ["an upper-case id", { ...plain, id: ID.toUpperCase() }, true, true],
+  ["the longest text", { ...plain, text: "x".repeat(4000) }, true, true],
+  ["previews", { ...plain, previews: [preview] }, false, true],
+  ["malformed previews", { ...plain, previews: "x" }, false, true],
+  ["an attachment", { ...plain, attachment }, false, true],
+  ["an action", { ...plain, action: { type: "delete", targetId: ID } }, false, true],
+  ["a sender device present but undefined", { ...plain, senderDeviceId: undefined }, false, true],
+  ["an id not a UUID", { ...plain, id: "not-a-uuid" }, false, false],
+  ["a room id not text", { ...plain, roomId: 1 }, false, false],
+  ["no sender", (({ senderId: _, ...rest }) => rest)(plain), false, false],
+  ["empty text", { ...plain, text: "" }, false, false],
+  ["text too long", { ...plain, text: "x".repeat(4001) }, false, false],
+  ["a local time", { ...plain, createdAt: "2024-05-01T10:00:00+02:00" }, false, false],
+  ["a bad accepted time", { ...plain, acceptedAt: "yesterday" }, false, false],
+  ["sequence 0", { ...plain, sequence: 0 }, false, false],
+  ["a fractional sequence", { ...plain, sequence: 2.5 }, false, false],
+  [
+    "a mention that is not an identity",
+    { ...plain, notification: { ...plain.notification, mentions: ["qm_x"] } },
+    false,
+    false,
+  ],
+  [
+    "257 mentions",
+    { ...plain, notification: { ...plain.notification, here: Array(257).fill(SENDER) } },
+    false,
+    false,
+  ],
+  [
+    "everyone as text",
+    { ...plain, notification: { ...plain.notification, everyone: "no" } },
+    false,
+    false,
+  ],
+  ["a reply to no UUID", { ...plain, replyTo: "x" }, false, false],
+  ["nsfw as text", { ...plain, nsfw: "false" }, false, false],
+  ["a list", [plain], false, false],
+])("%s is read as the schema reads it", (_name, value, byHand, valid) => {
+  const expected = schemaReading(value);
+  expect(expected !== undefined).toBe(valid);
+  const read = plainChatMessagePayload(value);
+  expect(read !== undefined).toBe(byHand);
+  if (read === undefined) return;
+  expect(read).toStrictEqual(expected);
+  expect(Object.keys(read)).toEqual(Object.keys(expected ?? {}));
+  expect(Object.keys(read.notification ?? {})).toEqual(Object.keys(expected?.notification ?? {}));
 });

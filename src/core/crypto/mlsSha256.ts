@@ -26,6 +26,9 @@ const KEPT_KEYS = 4;
 const keyedSecrets: { secret: Uint8Array; keyed: KeyedHmac }[] = [];
 let worker: KeyedHmac | undefined;
 const counter = new Uint8Array(1);
+// Each block is written here and copied out: @noble/hashes views its output
+// through a DataView, which costs a fresh array its whole backing store.
+const block = new Uint8Array(32);
 
 function keyedHmac(secret: Uint8Array): KeyedHmac {
   for (let i = keyedSecrets.length - 1; i >= 0; i--) {
@@ -74,22 +77,23 @@ export function expandSha256(prk: Uint8Array, info: Uint8Array, length: number):
   }
   const keyed = keyedHmac(prk);
   const blocks = Math.ceil(length / 32);
-  const okm = new Uint8Array(blocks * 32);
-  for (let block = 0; block < blocks; block++) {
-    // T(n) = HMAC(PRK, T(n-1) | info | n), the worker a copy of the keyed state.
-    worker = keyed._cloneInto(worker);
-    if (block > 0) worker.update(okm.subarray((block - 1) * 32, block * 32));
-    counter[0] = block + 1;
-    worker
-      .update(info)
-      .update(counter)
-      .digestInto(okm.subarray(block * 32));
+  const okm = new Uint8Array(length);
+  try {
+    for (let index = 0; index < blocks; index++) {
+      // T(n) = HMAC(PRK, T(n-1) | info | n), the worker a copy of the keyed state;
+      // T(n-1) is still in `block`, and is read before T(n) takes its place.
+      worker = keyed._cloneInto(worker);
+      if (index > 0) worker.update(block);
+      counter[0] = index + 1;
+      worker.update(info).update(counter).digestInto(block);
+      const rest = length - index * 32;
+      okm.set(rest >= 32 ? block : block.subarray(0, rest), index * 32);
+    }
+  } finally {
+    counter[0] = 0;
+    block.fill(0);
   }
-  counter[0] = 0;
-  if (okm.length === length) return okm;
-  const out = okm.slice(0, length);
-  okm.fill(0);
-  return out;
+  return okm;
 }
 
 export const mlsHkdfSha256: CiphersuiteImpl["kdf"] = {

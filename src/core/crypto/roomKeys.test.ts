@@ -418,4 +418,39 @@ describe("export", () => {
     restored.restore(JSON.parse(JSON.stringify(after)));
     expect(restored.export()).toEqual(after);
   });
+
+  test("saves the group's state and each waiting commit's as they wait and are confirmed", async () => {
+    const allowed = new Set<string>();
+    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => device(allowed)));
+    await a.keys.create();
+    await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+    const epochOf = (saved: unknown) => {
+      const keys = new RoomKeys(a.identity, ROOM, () => allowed);
+      keys.restore(JSON.parse(JSON.stringify(saved)) as unknown);
+      return keys.epoch;
+    };
+    const first = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+    const waiting = a.keys.export();
+    const second = await a.keys.add(await d.keys.keyPackage(), d.identity.id, { pending: true });
+    const both = a.keys.export();
+    expect(both.state).toBe(waiting.state);
+    expect(both.commits?.[0]).toEqual(waiting.commits?.[0]);
+    expect(a.keys.confirmCommit(first.data)).toBe(true);
+    const confirmed = a.keys.export();
+    expect(epochOf(confirmed)).toBe(2n);
+    expect(confirmed.state).toBe(both.commits?.[0]?.state);
+    expect(confirmed.commits).toEqual([both.commits?.[1]]);
+    // Restored from that save, the device confirms the second commit and talks to all.
+    const restarted = new RoomKeys(a.identity, ROOM, () => allowed);
+    restarted.restore(JSON.parse(JSON.stringify(confirmed)) as unknown);
+    expect(restarted.confirmCommit(second.data)).toBe(true);
+    expect(epochOf(restarted.export())).toBe(3n);
+    await b.keys.receive(first.data);
+    await b.keys.receive(second.data);
+    await c.keys.join(first.welcome);
+    await c.keys.receive(second.data);
+    await d.keys.join(second.welcome);
+    const text = await restarted.encrypt("all four");
+    for (const other of [b, c, d]) expect(await other.keys.receive(text)).toBe("all four");
+  });
 });

@@ -510,13 +510,25 @@ export class RoomKeys {
     ) {
       return last.saved;
     }
+    // A state already encoded by the last export is taken from it: an add saves
+    // its pending commit's state beside the group's, and the group then moves to
+    // that very state, so each is encoded once, not on every save around it.
+    const encoded = new Map<ClientState, string>();
+    if (last?.state !== undefined && last.saved.state !== undefined) {
+      encoded.set(last.state, last.saved.state);
+    }
+    last?.commits.forEach((commit, index) => {
+      const text = last.saved.commits?.[index]?.state;
+      if (text !== undefined) encoded.set(commit.state, text);
+    });
+    const encode = (state: ClientState) => encoded.get(state) ?? toBase64(encodeGroupState(state));
     const saved: SavedRoomKeys = {};
-    if (this.state) saved.state = toBase64(encodeGroupState(this.state));
+    if (this.state) saved.state = encode(this.state);
     if (this.pending) saved.pending = this.pending;
     if (this.commits.length > 0) {
       saved.commits = this.commits.map((commit) => ({
         data: commit.data,
-        state: toBase64(encodeGroupState(commit.state)),
+        state: encode(commit.state),
       }));
     }
     this.exported = {

@@ -5,9 +5,11 @@ import { z } from "zod/mini";
 /** "qm_" followed by the lower-case hex SHA-256 of a raw 32-byte Ed25519 public key. */
 export type IdentityId = string;
 
+export const IDENTITY_ID_PATTERN = /^qm_[0-9a-f]{64}$/;
+
 export const IdentityIdSchema = z
   .string()
-  .check(z.regex(/^qm_[0-9a-f]{64}$/, "Expected an identity id."));
+  .check(z.regex(IDENTITY_ID_PATTERN, "Expected an identity id."));
 
 // Hashed synchronously: every received message and every MLS credential check
 // derives one, and 32 bytes do not repay a trip to the crypto thread.

@@ -5,6 +5,7 @@ import { createIdentityKeys, signWithIdentity } from "./identityKeys";
 import {
   openChatMessage,
   PayloadTooLargeError,
+  plainSignedPayload,
   SignedPayloadSchema,
   signChatMessage,
   signPayloadText,
@@ -42,6 +43,18 @@ describe("SignedPayload lengths", () => {
   ])("$field of $value.length → $ok", ({ field, value, ok }) => {
     const record = { payload: "{}", publicKey: "", signature: "", [field]: value };
     expect(SignedPayloadSchema.safeParse(record).success).toBe(ok);
+    expect(plainSignedPayload(record) !== undefined).toBe(ok);
+  });
+
+  test.each<[string, unknown]>([
+    ["unknown fields", { payload: "{}", publicKey: "k", signature: "s", extra: 1 }],
+    ["a key not text", { payload: "{}", publicKey: 1, signature: "s" }],
+    ["no signature", { payload: "{}", publicKey: "k" }],
+    ["a list", [{ payload: "{}", publicKey: "k", signature: "s" }]],
+    ["null", null],
+  ])("%s read by hand as the schema reads it", (_name, value) => {
+    const parsed = SignedPayloadSchema.safeParse(value);
+    expect(plainSignedPayload(value)).toStrictEqual(parsed.success ? parsed.data : undefined);
   });
 });
 

@@ -1,8 +1,8 @@
 import { z } from "zod/mini";
 import { maxText } from "../records/primitives";
-import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
+import { BASE64_KEY32, BASE64_SIGNATURE64, fromBase64 } from "../base64";
 import type { ChatMessagePayload } from "../chatText/chatMessagePayload";
-import { ChatMessagePayloadSchema } from "../chatText/chatMessagePayload";
+import { ChatMessagePayloadSchema, plainChatMessagePayload } from "../chatText/chatMessagePayload";
 import type { IdentityId } from "./identityId";
 import { deriveIdentityId } from "./identityId";
 import type { IdentityKeys } from "./identityKeys";
@@ -43,6 +43,20 @@ export interface VerifiedPayload {
 
 const encoder = new TextEncoder();
 
+/** Ids of signing keys seen lately: a room's messages come from a handful of devices. */
+const knownIds = new Map<string, IdentityId>();
+const KNOWN_IDS = 256;
+
+/** `deriveIdentityId` of a base64 key that passed `Base64Key32`, hashed once per key. */
+async function identityIdOf(publicKey: string): Promise<IdentityId> {
+  const known = knownIds.get(publicKey);
+  if (known !== undefined) return known;
+  const id = await deriveIdentityId(fromBase64(publicKey));
+  if (knownIds.size >= KNOWN_IDS) knownIds.delete(knownIds.keys().next().value ?? "");
+  knownIds.set(publicKey, id);
+  return id;
+}
+
 /** Signs a payload text with the device key; refuses a text no receiver would accept. */
 export async function signPayloadText(keys: IdentityKeys, text: string): Promise<SignedPayload> {
   if (text.length > SIGNED_PAYLOAD_LIMIT) throw new PayloadTooLargeError();
@@ -62,15 +76,33 @@ export async function signChatMessage(
   return { payload, signed: await signPayloadText(keys, JSON.stringify(payload)) };
 }
 
+/** `SignedPayloadSchema`'s reading, checked by hand; anything else is left to the schema. */
+export function plainSignedPayload(value: unknown): SignedPayload | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { payload, publicKey, signature } = value as Record<string, unknown>;
+  return typeof payload === "string" &&
+    payload.length <= SIGNED_PAYLOAD_LIMIT &&
+    typeof publicKey === "string" &&
+    publicKey.length <= 64 &&
+    typeof signature === "string" &&
+    signature.length <= 128
+    ? { payload, publicKey, signature }
+    : undefined;
+}
+
+function readSignedPayload(value: unknown): SignedPayload | undefined {
+  const plain = plainSignedPayload(value);
+  if (plain !== undefined) return plain;
+  const parsed = SignedPayloadSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
 /** Checks the lengths, the key, and the signature over the exact payload text. */
 export async function verifySignedPayload(value: unknown): Promise<VerifiedPayload> {
-  const parsed = SignedPayloadSchema.safeParse(value);
-  if (!parsed.success) throw new SignedPayloadError("The signed message is malformed.");
-  const { payload, publicKey, signature } = parsed.data;
-  if (
-    !Base64Key32.safeParse(publicKey).success ||
-    !Base64Signature64.safeParse(signature).success
-  ) {
+  const signed = readSignedPayload(value);
+  if (signed === undefined) throw new SignedPayloadError("The signed message is malformed.");
+  const { payload, publicKey, signature } = signed;
+  if (!BASE64_KEY32.test(publicKey) || !BASE64_SIGNATURE64.test(signature)) {
     throw new SignedPayloadError("The signed message is malformed.");
   }
   if (!(await verifySignature(publicKey, signature, encoder.encode(payload)))) {
@@ -78,9 +110,9 @@ export async function verifySignedPayload(value: unknown): Promise<VerifiedPaylo
   }
   return {
     text: payload,
-    signed: parsed.data,
+    signed,
     publicKey,
-    deviceId: await deriveIdentityId(fromBase64(publicKey)),
+    deviceId: await identityIdOf(publicKey),
   };
 }
 
@@ -98,9 +130,12 @@ export async function openChatMessage(
   } catch {
     throw new SignedPayloadError("The message content is malformed.");
   }
-  const parsed = ChatMessagePayloadSchema.safeParse(json);
-  if (!parsed.success) throw new SignedPayloadError("The message content is malformed.");
-  const payload = parsed.data;
+  let payload = plainChatMessagePayload(json);
+  if (payload === undefined) {
+    const parsed = ChatMessagePayloadSchema.safeParse(json);
+    if (!parsed.success) throw new SignedPayloadError("The message content is malformed.");
+    payload = parsed.data;
+  }
   if ((payload.senderDeviceId ?? payload.senderId) !== verified.deviceId) {
     throw new SignedPayloadError("The message was not signed by its sending device.");
   }

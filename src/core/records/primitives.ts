@@ -4,7 +4,7 @@ import { z } from "zod/mini";
 // UTF-16 code units (JS string length); the installed Zod's own string min/max
 // count code points instead, so text bounds are checked here.
 
-const UUID_PATTERN =
+export const UUID_PATTERN =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** The 36-character text form of a UUID, in either case, any version. */
