@@ -18,7 +18,6 @@ import type { ApiMethod } from "../session/platformApi";
 import type { RoomMessage } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
 import type { Vault } from "../vault/vault";
-import { keptParse } from "./keptParse";
 
 export type { UnreadCounts };
 
@@ -60,8 +59,10 @@ export const RoomHomeRecordSchema = z.object({
 });
 export type RoomHomeRecord = z.infer<typeof RoomHomeRecordSchema>;
 
-export const homeRecordOf: (value: unknown) => RoomHomeRecord | undefined =
-  keptParse(RoomHomeRecordSchema);
+export function homeRecordOf(value: unknown): RoomHomeRecord | undefined {
+  const parsed = RoomHomeRecordSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
 
 export interface HomeMention {
   messageId: string;
@@ -141,8 +142,6 @@ export function vaultMap(vault: Vault, key: string): Record<string, unknown> {
   return plainRecord(vault[key]);
 }
 
-const keptCursor = keptParse(ReadCursorSchema);
-
 export function readCursorOf(
   vault: Vault | undefined,
   roomId: string,
@@ -152,7 +151,8 @@ export function readCursorOf(
   if (typeof cursors !== "object" || cursors === null || !Object.hasOwn(cursors, roomId)) {
     return undefined;
   }
-  return keptCursor(Reflect.get(cursors, roomId));
+  const parsed = ReadCursorSchema.safeParse(Reflect.get(cursors, roomId));
+  return parsed.success ? parsed.data : undefined;
 }
 
 /** Every readable cursor of the vault, in stored order. */
@@ -173,8 +173,6 @@ export function notificationSettingsOf(
   return normalizeNotificationSettings(Object.hasOwn(stored, serverId) ? stored[serverId] : {});
 }
 
-const keptAccount = keptParse(AccountKeysSchema);
-
 /**
  * Only the device that holds the account's identity keeps home activity: the
  * account root key, or else its device key, must be the signed-in user's.
@@ -184,7 +182,7 @@ export function ownsHomeActivity(
 ): boolean {
   const user = host.user;
   if (!user || user.publicKey === undefined || !host.vault) return false;
-  const account = keptAccount(host.vault.account);
-  const keys = account !== undefined ? account.root : host.deviceKeys();
+  const account = AccountKeysSchema.safeParse(host.vault.account);
+  const keys = account.success ? account.data.root : host.deviceKeys();
   return keys !== undefined && keys.id === user.id && keys.publicKey === user.publicKey;
 }
