@@ -51,6 +51,20 @@ describe("room home records", () => {
     expect(names[0]).toBe("u50");
   });
 
+  test("a member listed twice goes by the later entry", () => {
+    const record = buildRoomHomeRecord(
+      { messages: [message("u1", 1), message("u1", 2)] },
+      ENDPOINT,
+      { name: "g", type: "chat" },
+      [
+        { id: "u1", name: "Ada (first)" },
+        { id: "u2", name: "Bea" },
+        { id: "u1", name: "Ada" },
+      ],
+    );
+    expect(record?.senderNames).toEqual({ u1: "Ada" });
+  });
+
   test("a room the snapshot no longer lists keeps its record, hidden", () => {
     const home = { endpoint: ENDPOINT, name: "g", type: "chat", visible: true, senderNames: {} };
     expect(buildRoomHomeRecord({ messages: [], home }, ENDPOINT, undefined, [])).toEqual({

@@ -42,13 +42,21 @@ export function buildRoomHomeRecord(
 ): RoomHomeRecord | undefined {
   const old = homeRecordOf(room.home);
   if (listed === undefined) return old === undefined ? undefined : { ...old, visible: false };
-  const names = new Map(members.map((member) => [member.id, member.name]));
+  // Every vault write builds this before a message is sent: one pass over the
+  // messages and one over the members, whatever their numbers.
+  const seen = new Set<string>();
   const senders: string[] = [];
   for (const message of room.messages) {
-    if (!senders.includes(message.senderId)) senders.push(message.senderId);
+    if (seen.has(message.senderId)) continue;
+    seen.add(message.senderId);
+    senders.push(message.senderId);
   }
+  const named = senders.slice(-SENDER_NAME_LIMIT);
+  const wanted = new Set(named);
+  const names = new Map<string, string>();
+  for (const member of members) if (wanted.has(member.id)) names.set(member.id, member.name);
   const senderNames: Record<string, string> = {};
-  for (const id of senders.slice(-SENDER_NAME_LIMIT)) {
+  for (const id of named) {
     const name = names.get(id) ?? old?.senderNames[id];
     if (name !== undefined) senderNames[id] = name;
   }

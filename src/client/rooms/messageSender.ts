@@ -3,6 +3,7 @@ import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import {
   ChatMessagePayloadSchema,
   MESSAGE_TEXT_LIMIT,
+  plainChatMessagePayload,
 } from "../../core/chatText/chatMessagePayload";
 import {
   fetchLinkPreviews,
@@ -254,7 +255,7 @@ export class MessageSender {
     fields: Record<string, unknown>,
     previews: readonly LinkPreview[],
   ): Promise<void> {
-    const parsed = ChatMessagePayloadSchema.parse(fields);
+    const parsed = plainChatMessagePayload(fields) ?? ChatMessagePayloadSchema.parse(fields);
     const fitted = fitLinkPreviews(parsed, previews);
     const message: RoomMessage = { ...parsed, pending: true };
     if (fitted !== undefined) message.previews = fitted;

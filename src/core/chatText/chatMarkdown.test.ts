@@ -221,6 +221,27 @@ describe("linkPreviewUrls", () => {
   });
 });
 
+describe("a text without a colon", () => {
+  // Links are found without parsing such a text; the dialect's own parse must agree.
+  test.each([
+    "plain words",
+    "www.example.com and example.com/path",
+    "<www.example.com>",
+    "//example.com/x",
+    "a@example.com",
+    "192.168.1.1",
+    "[text](www.example.com)",
+    "https//example.com",
+    "https&#58;//example.com",
+  ])("%s has no links", (text) => {
+    const links = parseChatMarkdown(text)
+      .flatMap((block) => block.children ?? [])
+      .filter((token) => token.type === "link_open");
+    expect(links).toEqual([]);
+    expect(linkPreviewUrls(text)).toEqual([]);
+  });
+});
+
 describe("mentionText", () => {
   test("keeps text and chat tokens outside links and code, one per line", () => {
     const text = `hi @bob \`@carl\` https://x.com/@dan <https://y.com/@erin> <@${USER}>\n\`\`\`\n@eve\n\`\`\``;

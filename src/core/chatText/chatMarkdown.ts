@@ -110,6 +110,9 @@ function inlineChildren(tokens: readonly Token[]): Token[] {
 
 /** Addresses of the detected links (not angle-bracket autolinks), in order. */
 function detectedLinks(text: string): string[] {
+  // Every link the dialect finds names its scheme, so a text without a colon has
+  // none; most messages are spared a parse as they are sent.
+  if (!text.includes(":")) return [];
   const links: string[] = [];
   for (const token of inlineChildren(parseChatMarkdown(text))) {
     if (token.type === "link_open" && token.markup === "linkify") {

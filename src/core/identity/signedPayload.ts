@@ -72,7 +72,8 @@ export async function signChatMessage(
   keys: IdentityKeys,
   message: unknown,
 ): Promise<{ payload: ChatMessagePayload; signed: SignedPayload }> {
-  const payload = ChatMessagePayloadSchema.parse(message);
+  // A plain text message is read by hand, as on receipt; the schema judges the rest.
+  const payload = plainChatMessagePayload(message) ?? ChatMessagePayloadSchema.parse(message);
   return { payload, signed: await signPayloadText(keys, JSON.stringify(payload)) };
 }
 

@@ -18,6 +18,11 @@ export interface MentionComposerProps {
   community: boolean;
   disabled: boolean;
   placeholder: string;
+  /**
+   * What Enter does; the form's own submission by default. A form submission
+   * costs the browser more than the send itself, and Enter is on the send's road.
+   */
+  submit?: () => void;
 }
 
 const MAX_HEIGHT_PX = 180;
@@ -31,6 +36,7 @@ export function MentionComposer({
   community,
   disabled,
   placeholder,
+  submit,
 }: MentionComposerProps) {
   // The field shows people's names where the stored text holds their tokens.
   const fieldText = showMentionNames(value, members);
@@ -103,7 +109,8 @@ export function MentionComposer({
     }
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
-      event.currentTarget.form?.requestSubmit();
+      if (submit !== undefined) submit();
+      else event.currentTarget.form?.requestSubmit();
     }
   };
 
@@ -127,7 +134,12 @@ export function MentionComposer({
         placeholder={placeholder}
         onChange={onChange}
         onKeyDown={onKeyDown}
-        onSelect={(event) => setCaret(event.currentTarget.selectionStart)}
+        onSelect={(event) => {
+          // A select event fires on keys that move nothing, Enter among them: an
+          // unmoved caret asks for no render in the way of the send.
+          const at = event.currentTarget.selectionStart;
+          if (at !== caret) setCaret(at);
+        }}
         onBlur={() => setDismissed(true)}
         onFocus={() => setDismissed(false)}
       />

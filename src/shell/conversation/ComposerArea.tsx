@@ -55,6 +55,13 @@ export const ComposerArea = memo(function ComposerArea(props: ComposerAreaProps)
   const sendAttachments = useRef<(() => boolean) | null>(null);
   const [attachmentCount, setAttachmentCount] = useState(0);
   // The caret is in the field's text, which shows names for mention tokens.
+  // The send button submits the form; Enter in the field comes here directly.
+  const submit = () => {
+    if (props.sending || !canWrite) return;
+    if (sendAttachments.current?.() === true) return;
+    if (composerText.trim() === "") return;
+    props.sendComposerText();
+  };
   const insertIntoComposer = (text: string) => {
     insertIntoField(props.composerRef, showMentionNames(composerText, members), text, (next) =>
       props.setComposerText(storeMentionNames(next, members)),
@@ -91,10 +98,7 @@ export const ComposerArea = memo(function ComposerArea(props: ComposerAreaProps)
         }}
         onSubmit={(event) => {
           event.preventDefault();
-          if (props.sending || !canWrite) return;
-          if (sendAttachments.current?.() === true) return;
-          if (composerText.trim() === "") return;
-          props.sendComposerText();
+          submit();
         }}
       >
         <AttachmentComposer
@@ -119,6 +123,7 @@ export const ComposerArea = memo(function ComposerArea(props: ComposerAreaProps)
           community={!direct}
           disabled={!canWrite}
           placeholder={props.placeholder}
+          submit={submit}
         />
         <EmojiPicker
           key={`emoji:${roomId}`}
