@@ -68,15 +68,7 @@ export function ChatTimeline<M extends TimelineMessage>({
   const count = messages.length;
   const lastMessage = messages[count - 1];
   const [start, setStart] = useState(() => Math.max(0, count - TIMELINE_WINDOW));
-  const [showJump, setShowJumpState] = useState(false);
-  // A state set to the value it has may still draw the timeline once more, so
-  // unchanged values are not set: a new message then costs one draw, not two.
-  const jumpShown = useRef(false);
-  const setShowJump = useCallback((value: boolean) => {
-    if (jumpShown.current === value) return;
-    jumpShown.current = value;
-    setShowJumpState(value);
-  }, []);
+  const [showJump, setShowJump] = useState(false);
   const stick = useRef(targetId === undefined);
   const latest = useRef({ onPresent, clearTarget, onReading });
   useLayoutEffect(() => {
@@ -95,7 +87,6 @@ export function ChatTimeline<M extends TimelineMessage>({
   const follow = useCallback(
     (value: boolean) => {
       if (!value) tellReading(false);
-      if (stick.current === value) return;
       stick.current = value;
       setFollowing(value);
     },
@@ -180,6 +171,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     } else if (stick.current) {
       // Following: reading the height now would lay the page out before the new
       // row is even handed over, so the scroll waits for the frame, before paint.
+      // A state set to the value it has may still draw the timeline again.
       const newest = Math.max(0, count - TIMELINE_WINDOW);
       if (newest !== start) setStart(newest);
       if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);

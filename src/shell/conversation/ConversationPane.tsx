@@ -133,10 +133,6 @@ export function ConversationPane(props: ConversationPaneProps) {
   const markRead = useCallback(() => {
     client.markRoomRead?.(room.id).catch(() => undefined);
   }, [client, room.id]);
-  const reading = useCallback(
-    (value: boolean) => client.setRoomReading?.(room.id, value),
-    [client, room.id],
-  );
 
   const renderMessage = (message: ConversationMessage, previous?: ConversationMessage) => {
     const target = message.replyTo !== undefined ? byId(message.replyTo) : undefined;
@@ -237,7 +233,7 @@ export function ConversationPane(props: ConversationPaneProps) {
           ownId={user?.id}
           clearTarget={clearJump}
           onPresent={presenceAllowed ? markRead : undefined}
-          onReading={reading}
+          onReading={(reading) => client.setRoomReading?.(room.id, reading)}
           empty={
             localSearch !== "" && visible.length === 0 ? (
               <p className="timeline-empty">No messages match “{localSearch}”.</p>
