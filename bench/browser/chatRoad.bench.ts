@@ -1,13 +1,13 @@
 // Two people on the local development stack, the app as a production build: the
 // time from Enter on Ann's side to the message shown on Bob's, beside a bare
 // WebSocket message between the same two pages through a loopback relay (the
-// floor). Run: npm run bench:browser.
+// floor), the servers and the relay in one process of their own. Run: npm run
+// bench:browser.
 //
 // Both ends stamp with performance.timeOrigin + performance.now(), one clock for the
 // whole machine; the floor's round trip, halved, is printed too as a check on it.
-import type { AddressInfo } from "node:net";
-import { WebSocketServer } from "ws";
-import { startDevStack } from "../../scripts/devStack";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../test/browser/chromium";
 import {
   composer,
@@ -16,6 +16,7 @@ import {
   READY,
   saveTestCommunity,
   signIn,
+  type StackAddresses,
 } from "../../test/browser/localPeople";
 
 const WARM_UP = 5;
@@ -27,32 +28,21 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Passes every frame on to every other client. */
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const relay = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  await new Promise<void>((resolve, reject) => {
-    relay.once("listening", resolve);
-    relay.once("error", reject);
+/** Starts the servers' process and takes their addresses from its first message. */
+async function startServers(): Promise<StackAddresses & { relayUrl: string; close(): void }> {
+  const script = fileURLToPath(new URL("./chatRoadServers.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  relay.on("connection", (socket) => {
-    socket.on("message", (data, binary) => {
-      for (const other of relay.clients) if (other !== socket) other.send(data, { binary });
-    });
+  const addresses = await new Promise<StackAddresses & { relayUrl: string }>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`The servers stopped (exit ${code}).`)));
+    child.once("message", (message) => resolve(message as StackAddresses & { relayUrl: string }));
   });
-  const { port } = relay.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of relay.clients) client.terminate();
-        relay.close(() => resolve());
-      }),
-  };
+  return { ...addresses, close: () => child.disconnect() };
 }
 
-// React's development runtime would dominate the figure, so the build is measured.
-const stack = await startDevStack({ platform: 0, community: 0, app: 0 }, { built: true });
-const relay = await startRelay();
+const stack = await startServers();
 const browser = await launchChromium();
 try {
   const ann = await signIn(browser, stack, "Ann Example");
@@ -125,7 +115,7 @@ try {
         });
         Reflect.set(window, "benchSocket", socket);
       }),
-    relay.url,
+    stack.relayUrl,
   );
   const roundTrips = await ann.page.evaluate(
     async ({ url, count }) => {
@@ -146,7 +136,7 @@ try {
       socket.close();
       return trips;
     },
-    { url: relay.url, count: WARM_UP + MESSAGES },
+    { url: stack.relayUrl, count: WARM_UP + MESSAGES },
   );
   const oneWay = await bob.page.evaluate(() => {
     (Reflect.get(window, "benchSocket") as WebSocket).close();
@@ -166,6 +156,5 @@ try {
   );
 } finally {
   await browser.close();
-  await relay.close();
-  await stack.close();
+  stack.close();
 }

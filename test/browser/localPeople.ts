@@ -16,6 +16,13 @@ export interface Person {
   token: () => string;
 }
 
+/** What the helpers below need of a stack, wherever it runs. */
+export interface StackAddresses {
+  platformUrl: string;
+  appUrl: string;
+  community: { id: string };
+}
+
 /**
  * The development stack on free ports, so it runs beside npm start; when it
  * cannot start, the failure says so and why.
@@ -31,7 +38,7 @@ export async function startTestStack(): Promise<DevStack> {
 /** A fresh browser context that signs in locally; `watch` sees the page before it loads. */
 export async function signIn(
   browser: Browser,
-  stack: DevStack,
+  stack: StackAddresses,
   name: string,
   watch?: (page: Page) => void,
 ): Promise<Person> {
@@ -55,7 +62,7 @@ export async function signIn(
 
 /** Calls the local platform with the person's token; any answer but 200 throws. */
 export async function platformCall(
-  stack: DevStack,
+  stack: StackAddresses,
   person: Person,
   path: string,
   body?: unknown,
@@ -75,7 +82,7 @@ export async function platformCall(
 const MeSchema = z.object({ user: z.object({ id: z.string() }) });
 
 /** The person's user id on the platform. */
-export async function userId(stack: DevStack, person: Person): Promise<string> {
+export async function userId(stack: StackAddresses, person: Person): Promise<string> {
   return MeSchema.parse(await platformCall(stack, person, "/v1/me")).user.id;
 }
 
@@ -85,7 +92,7 @@ export function friendRow(page: Page, name: string) {
 }
 
 /** Saves the Test community for the person and reloads until its button shows. */
-export async function saveTestCommunity(stack: DevStack, person: Person): Promise<void> {
+export async function saveTestCommunity(stack: StackAddresses, person: Person): Promise<void> {
   await platformCall(stack, person, `/v1/servers/${stack.community.id}/save`, { saved: true });
   await person.page.reload();
   await person.page.getByRole("button", { name: "Continue with this identity" }).click();

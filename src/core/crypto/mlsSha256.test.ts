@@ -6,7 +6,9 @@ import {
   equalInConstantTime,
   expandSha256,
   forgetKeyedSecrets,
+  forgetWipedSecrets,
   keepsKeyedSecret,
+  keepsWipedSecret,
   mlsHkdfSha256,
   mlsSha256Hash,
 } from "./mlsSha256";
@@ -116,6 +118,21 @@ describe("expand from kept keyed states", () => {
     expect(keepsKeyedSecret(consumed)).toBe(false);
     expect(keepsKeyedSecret(kept)).toBe(true);
     expect(expandSha256(consumed, info, 16)).toEqual(expand(sha256, consumed, info, 16));
+  });
+
+  test("forgets the keyed state of a secret its owner zeroed in place, and only that one", () => {
+    const zeroed = bytes(32, 122);
+    const original = zeroed.slice();
+    const kept = bytes(32, 123);
+    const info = bytes(8, 2);
+    expandSha256(zeroed, info, 16);
+    expandSha256(kept, info, 16);
+    zeroed.fill(0);
+    expect(keepsWipedSecret()).toBe(true);
+    forgetWipedSecrets();
+    expect(keepsWipedSecret()).toBe(false);
+    expect(keepsKeyedSecret(original)).toBe(false);
+    expect(keepsKeyedSecret(kept)).toBe(true);
   });
 
   test("yields nothing for no length, as @noble/hashes does", () => {

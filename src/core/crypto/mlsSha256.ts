@@ -23,7 +23,8 @@ type KeyedHmac = _HMAC<ReturnType<typeof sha256.create>>;
 // secrets in use are kept. Each is found by its bytes, not its array, so a
 // secret changed in place is keyed afresh; one that drops out is wiped.
 const KEPT_KEYS = 4;
-const keyedSecrets: { secret: Uint8Array; keyed: KeyedHmac }[] = [];
+/** `source` is the array the secret came in, to notice when its owner wipes it. */
+const keyedSecrets: { secret: Uint8Array; source: Uint8Array; keyed: KeyedHmac }[] = [];
 let worker: KeyedHmac | undefined;
 const counter = new Uint8Array(1);
 // Each block is written here and copied out: @noble/hashes views its output
@@ -39,7 +40,7 @@ function keyedHmac(secret: Uint8Array): KeyedHmac {
     }
   }
   const keyed = hmac.create(sha256, secret) as KeyedHmac;
-  const entry = { secret: secret.slice(), keyed };
+  const entry = { secret: secret.slice(), source: secret, keyed };
   if (keyedSecrets.length >= KEPT_KEYS) {
     const dropped = keyedSecrets.shift();
     dropped?.secret.fill(0);
@@ -62,6 +63,25 @@ export function forgetKeyedSecrets(secrets: readonly Uint8Array[]): void {
     entry.keyed.destroy();
     keyedSecrets.splice(i, 1);
   }
+}
+
+/**
+ * Drops the kept keyed states whose secret was wiped or changed in the array it
+ * came in: ts-mls zeroes some secrets itself, out of `forgetKeyedSecrets`'s sight.
+ */
+export function forgetWipedSecrets(): void {
+  for (let i = keyedSecrets.length - 1; i >= 0; i--) {
+    const entry = keyedSecrets[i];
+    if (equalInConstantTime(entry.secret, entry.source)) continue;
+    entry.secret.fill(0);
+    entry.keyed.destroy();
+    keyedSecrets.splice(i, 1);
+  }
+}
+
+/** Whether a keyed state is kept of a secret since wiped where it came from (for tests). */
+export function keepsWipedSecret(): boolean {
+  return keyedSecrets.some((entry) => !equalInConstantTime(entry.secret, entry.source));
 }
 
 /** Whether a keyed state of the secret is kept (for tests). */

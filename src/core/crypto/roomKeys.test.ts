@@ -5,6 +5,7 @@ import {
   createProposal,
   decodeGroupState,
   defaultCapabilities,
+  encodeGroupState,
   defaultLifetime,
   encodeMlsMessage,
   generateKeyPackageWithKey,
@@ -15,6 +16,7 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
+import { keepsWipedSecret } from "./mlsSha256";
 import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
 
 const ROOM = "room-1";
@@ -28,6 +30,20 @@ function stateOf(keys: RoomKeys): ClientState {
 }
 
 const encode = (message: MLSMessage) => toBase64(encodeMlsMessage(message));
+
+/** The states the keys hold now, encoded afresh: what a save of them must hold. */
+function encodedNow(keys: RoomKeys) {
+  const held = keys as unknown as { state: ClientState; commits: { state: ClientState }[] };
+  return {
+    state: toBase64(encodeGroupState(held.state)),
+    commits: held.commits.map((commit) => toBase64(encodeGroupState(commit.state))),
+  };
+}
+
+function savedStates(keys: RoomKeys) {
+  const saved = keys.export();
+  return { state: saved.state, commits: (saved.commits ?? []).map((commit) => commit.state) };
+}
 
 async function device(allowed: Set<string>, roomId = ROOM) {
   const identity = await createIdentityKeys();
@@ -403,6 +419,33 @@ describe("pending commits", () => {
   });
 });
 
+test("keeps no keyed state of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
+  const allowed = new Set<string>();
+  const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
+  const steps: [string, () => Promise<unknown>][] = [
+    ["create", () => a.keys.create()],
+    [
+      "add",
+      async () => b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome),
+    ],
+    ["message", async () => b.keys.receive(await a.keys.encrypt("one"))],
+    [
+      "pending add",
+      async () => {
+        const added = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+        a.keys.confirmCommit(added.data);
+        await b.keys.receive(added.data);
+        await c.keys.join(added.welcome);
+      },
+    ],
+    ["reply", async () => a.keys.receive(await c.keys.encrypt("two"))],
+  ];
+  for (const [name, step] of steps) {
+    await step();
+    expect([name, keepsWipedSecret()]).toEqual([name, false]);
+  }
+});
+
 describe("export", () => {
   test("gives the same saved keys until the group moves, then the new ones", async () => {
     const { a, b } = await threeDeviceRoom();
@@ -438,8 +481,8 @@ describe("export", () => {
     expect(a.keys.confirmCommit(first.data)).toBe(true);
     const confirmed = a.keys.export();
     expect(epochOf(confirmed)).toBe(2n);
-    expect(confirmed.state).toBe(both.commits?.[0]?.state);
-    expect(confirmed.commits).toEqual([both.commits?.[1]]);
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
+    expect(confirmed.commits?.map((commit) => commit.data)).toEqual([second.data]);
     // Restored from that save, the device confirms the second commit and talks to all.
     const restarted = new RoomKeys(a.identity, ROOM, () => allowed);
     restarted.restore(JSON.parse(JSON.stringify(confirmed)) as unknown);
@@ -452,5 +495,33 @@ describe("export", () => {
     await d.keys.join(second.welcome);
     const text = await restarted.encrypt("all four");
     for (const other of [b, c, d]) expect(await other.keys.receive(text)).toBe("all four");
+  });
+
+  // A wipe zeroes secrets a waiting commit's state shares with the epoch it
+  // leaves (its history keeps that epoch's secret tree), so no earlier save of
+  // it may be given again.
+  test.each([
+    ["the commit is confirmed", async () => {}],
+    [
+      "a message is sent meanwhile",
+      async (keys: RoomKeys) => void (await keys.encrypt("meanwhile")),
+    ],
+    [
+      "a message is received meanwhile",
+      async (keys: RoomKeys, other: RoomKeys) => {
+        expect(await keys.receive(await other.encrypt("meanwhile"))).toBe("meanwhile");
+      },
+    ],
+  ])("keeps no secret wiped since the last save when %s", async (_name, meanwhile) => {
+    const allowed = new Set<string>();
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
+    await a.keys.create();
+    await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+    const waiting = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
+    await meanwhile(a.keys, b.keys);
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
+    expect(a.keys.confirmCommit(waiting.data)).toBe(true);
+    expect(savedStates(a.keys)).toEqual(encodedNow(a.keys));
   });
 });

@@ -26,7 +26,7 @@ import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
-import { forgetKeyedSecrets } from "./mlsSha256";
+import { forgetKeyedSecrets, forgetWipedSecrets } from "./mlsSha256";
 
 export const ROOM_KEYS_TEXT = {
   noPending: "No pending key package",
@@ -161,6 +161,7 @@ function encodeMessage(message: MLSMessage): string {
 function wipe(secrets: Uint8Array[]): void {
   forgetKeyedSecrets(secrets);
   for (const secret of secrets) secret.fill(0);
+  forgetWipedSecrets();
 }
 
 /**
@@ -177,7 +178,10 @@ export class RoomKeys {
    * lost one leaves this device in the epoch everyone else is in.
    */
   private commits: { data: string; state: ClientState; consumed: Uint8Array[] }[] = [];
-  /** The last export and what it was made from: states are replaced, never changed. */
+  /**
+   * The last export and what it was made from: states are replaced, and only a
+   * wipe changes one in place, which drops this.
+   */
   private exported:
     | {
         state: ClientState | undefined;
@@ -270,6 +274,7 @@ export class RoomKeys {
       ROOM_GROUP_CONFIG,
     );
     this.pending = undefined;
+    forgetWipedSecrets();
   }
 
   /** Own commits waiting for the community to sequence them. */
@@ -324,9 +329,21 @@ export class RoomKeys {
       this.commits.push({ data, state: result.newState, consumed: result.consumed });
     } else {
       this.state = result.newState;
-      wipe(result.consumed);
+      this.wipeConsumed(result.consumed);
     }
+    // ts-mls zeroes some secrets of its own as it builds the commit.
+    forgetWipedSecrets();
     return { data, welcome };
+  }
+
+  /**
+   * Zeroes consumed secrets. A waiting commit's state keeps the secret tree of
+   * the epoch it leaves, so these may be its bytes too: no earlier encoding of
+   * a kept state may be saved again, or it would keep what was just wiped.
+   */
+  private wipeConsumed(consumed: Uint8Array[]): void {
+    wipe(consumed);
+    this.exported = undefined;
   }
 
   /** The community sequenced this own commit: the group moves to its epoch. */
@@ -335,7 +352,7 @@ export class RoomKeys {
     if (first?.data !== data) return false;
     this.commits.shift();
     this.state = first.state;
-    wipe(first.consumed);
+    this.wipeConsumed(first.consumed);
     return true;
   }
 
@@ -401,6 +418,7 @@ export class RoomKeys {
     this.state = joined;
     this.pending = undefined;
     this.commits = [];
+    forgetWipedSecrets();
   }
 
   /** The leaf index that signed the welcome's GroupInfo (verified by the join itself). */
@@ -436,7 +454,7 @@ export class RoomKeys {
       privateMessage: result.privateMessage,
     });
     this.state = result.newState;
-    wipe(result.consumed);
+    this.wipeConsumed(result.consumed);
     return encoded;
   }
 
@@ -469,7 +487,7 @@ export class RoomKeys {
       throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
     }
     this.state = result.newState;
-    wipe(result.consumed);
+    this.wipeConsumed(result.consumed);
     return result.kind === "applicationMessage" ? strictUtf8.decode(result.message) : undefined;
   }
 
@@ -511,8 +529,8 @@ export class RoomKeys {
       return last.saved;
     }
     // A state already encoded by the last export is taken from it: an add saves
-    // its pending commit's state beside the group's, and the group then moves to
-    // that very state, so each is encoded once, not on every save around it.
+    // its pending commit's state beside the group's, so each is encoded once, not
+    // on every save around it.
     const encoded = new Map<ClientState, string>();
     if (last?.state !== undefined && last.saved.state !== undefined) {
       encoded.set(last.state, last.saved.state);
