@@ -308,6 +308,8 @@ export class Client {
   admissionTimer: CancelTimer | undefined;
   /** Conversation id -> friend id. */
   readonly dmPeers = new Map<string, string>();
+  /** Rooms on view with their newest messages, in a visible, focused window. */
+  readonly readingRooms = new Set<string>();
   /** Conversation id -> its reconnect timer. */
   readonly reconnects = new Map<string, CancelTimer>();
 
@@ -1173,6 +1175,17 @@ export class Client {
 
   markRoomRead(roomId: string): Promise<void> {
     return this.unreadCounter.markRoomRead(roomId);
+  }
+
+  /**
+   * The conversation view tells whether the reader is at the newest messages of
+   * a room; what arrives meanwhile is not counted unread, as the view marks it read.
+   */
+  setRoomReading(roomId: string, reading: boolean): void {
+    if (this.readingRooms.has(roomId) === reading) return;
+    if (reading) this.readingRooms.add(roomId);
+    else this.readingRooms.delete(roomId);
+    this.emit();
   }
 
   markServerRead(serverId: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   saveTestCommunity,
   signIn,
   startTestStack,
+  userId,
   type Person,
 } from "./localPeople";
 
@@ -157,6 +158,64 @@ describe("three people in one channel", () => {
     await bea.page.waitForTimeout(3000);
     await shoot(bea.page, "after-return");
     expect((await seen(bea.page)).unread).toEqual([]);
+  });
+
+  test("a message arriving while scrolled up is counted, and read once the bottom is back", async () => {
+    // Enough rows that the timeline scrolls.
+    for (let index = 0; index < 16; index += 1) {
+      await send(ann, `Filler line ${index}`);
+      await arrive(bea, `Filler line ${index}`);
+    }
+    const beaId = await userId(stack, bea);
+    const room = stack.community.controls.state.generalId;
+    const activity = stack.platform.state.activity;
+    const last = () => activity.lastSequence(stack.community.id, room);
+    await expect
+      .poll(() => activity.readOf(beaId, room)?.sequence, { timeout: 10_000 })
+      .toBe(last());
+
+    const area = general(bea.page).locator(".message-scroll");
+    await area.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await general(bea.page).getByRole("button", { name: "Jump to present" }).waitFor();
+    const row = channelRow(bea.page, "general");
+    await send(cy, "Written while Bea reads back");
+    await arrive(bea, "Written while Bea reads back");
+    await expect.poll(() => row.getAttribute("data-unread")).toBe("true");
+    // Marking read would upload within 1.5 s; nothing is marked.
+    await bea.page.waitForTimeout(2500);
+    expect(activity.readOf(beaId, room)?.sequence).toBeLessThan(last());
+
+    await area.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await expect.poll(() => row.getAttribute("data-unread")).toBeNull();
+    await expect
+      .poll(() => activity.readOf(beaId, room)?.sequence, { timeout: 10_000 })
+      .toBe(last());
+  });
+
+  test("a message arriving while the page is hidden is counted", async () => {
+    const setVisibility = (state: "hidden" | "visible") =>
+      bea.page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => value,
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const row = channelRow(bea.page, "general");
+    await setVisibility("hidden");
+    try {
+      await send(ann, "Written while Bea looks away");
+      await arrive(bea, "Written while Bea looks away");
+      await expect.poll(() => row.getAttribute("data-unread")).toBe("true");
+    } finally {
+      await setVisibility("visible");
+    }
+    await expect.poll(() => row.getAttribute("data-unread")).toBeNull();
+    await forget(bea.page);
   });
 
   test("the server header marks the community read and opens its notification settings", async () => {

@@ -113,6 +113,8 @@ export interface ActivityHost {
   readonly friends: readonly Friend[];
   readonly dmPeers: ReadonlyMap<string, string>;
   readonly rooms: Map<string, ActivityRoom>;
+  /** Rooms on view with their newest messages, in a visible, focused window. */
+  readonly readingRooms: ReadonlySet<string>;
   readonly serverActivity: Map<string, ActivityEntry>;
   readonly notificationRevision: Map<string, number>;
   readonly version: number;

@@ -48,6 +48,7 @@ function setup(options: { owns?: boolean } = {}) {
     friends: [],
     dmPeers: new Map(),
     rooms: new Map(),
+    readingRooms: new Set(),
     serverActivity: new Map(),
     notificationRevision: new Map(),
     version: 0,

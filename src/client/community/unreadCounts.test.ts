@@ -44,6 +44,7 @@ function hostWith(messages: RoomMessage[]): ActivityHost {
     friends: [],
     dmPeers: new Map(),
     rooms: new Map([["room", room]]),
+    readingRooms: new Set<string>(),
     serverActivity: new Map(),
   } as unknown as ActivityHost;
 }
@@ -87,6 +88,59 @@ describe("marking a room read", () => {
     await expect(marked).rejects.toThrow("disk full");
     expect(emit).toHaveBeenCalledTimes(2);
     expect(counter.serverUnread(SERVER.id)).toEqual({ unread: 2, mentions: 0 });
+  });
+});
+
+describe("a room being read", () => {
+  test.each([
+    ["being read", true, 0],
+    ["not being read", false, 2],
+  ])("counts what arrived while %s", (_, reading, unread) => {
+    const host = hostWith([message(1), message(2)]);
+    if (reading) (host.readingRooms as Set<string>).add("room");
+    const counter = new UnreadCounter(host, () => undefined);
+    expect(counter.serverUnread(SERVER.id)).toEqual({ unread, mentions: 0 });
+    // The vault's cursor is still where it was: only marking read moves it.
+    expect(host.vault?.readCursors).toEqual({});
+  });
+
+  test("counts again from its cursor once the reading stops", () => {
+    const host = hostWith([message(1), message(2)]);
+    const reading = host.readingRooms as Set<string>;
+    reading.add("room");
+    const counter = new UnreadCounter(host, () => undefined);
+    expect(counter.serverUnread(SERVER.id).unread).toBe(0);
+    reading.delete("room");
+    expect(counter.serverUnread(SERVER.id).unread).toBe(2);
+  });
+
+  test("a direct conversation being read is not among the unread ones", () => {
+    const host = hostWith([message(1)]);
+    const room = host.rooms.get("room");
+    if (room === undefined) throw new Error("No room.");
+    room.communityId = undefined;
+    (host.dmPeers as Map<string, string>).set("room", BOB);
+    (host as { friends: unknown }).friends = [
+      { id: BOB, name: "Bob", username: "bob", status: "accepted" },
+    ];
+    const counter = new UnreadCounter(host, () => undefined);
+    expect(counter.unreadDms().map((dm) => dm.unread)).toEqual([1]);
+    (host.readingRooms as Set<string>).add("room");
+    expect(counter.unreadDms()).toEqual([]);
+  });
+
+  test("its read mark is written before anything is drawn again, and drawn once stored", async () => {
+    const { host, emit, finish } = heldSaves([message(1), message(2)]);
+    (host.readingRooms as Set<string>).add("room");
+    const counter = new UnreadCounter(host, () => undefined);
+    const marked = counter.markRoomRead("room");
+    await vi.waitFor(() =>
+      expect(host.vault?.readCursors).toEqual({ room: { sequence: 2, generation: "g" } }),
+    );
+    expect(emit).not.toHaveBeenCalled();
+    finish();
+    await marked;
+    expect(emit).toHaveBeenCalledTimes(1);
   });
 });
 

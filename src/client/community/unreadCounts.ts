@@ -116,6 +116,8 @@ export class UnreadCounter {
     }
     const user = this.mentionable();
     if (room === undefined || user === undefined) return NO_UNREAD;
+    // What arrives while the reader is at the bottom is read as it lands; the view marks it so.
+    if (this.host.readingRooms.has(roomId)) return NO_UNREAD;
     const stale =
       cursor?.activityGeneration !== undefined &&
       room.activityGeneration !== undefined &&
@@ -216,6 +218,7 @@ export class UnreadCounter {
       const friendId = h.dmPeers.get(roomId);
       const friend = h.friends.find((candidate) => candidate.id === friendId);
       if (friend === undefined || !isAcceptedFriend(friend)) continue;
+      if (h.readingRooms.has(roomId)) continue;
       const cursor = readCursorOf(h.vault, roomId);
       const counts = this.countUnread(
         {
@@ -300,7 +303,7 @@ export class UnreadCounter {
       if (!vault || h.vault !== vault || h.user !== user || !ownsHomeActivity(h)) return;
       const previous = vault.readCursors;
       const cursors = vaultMap(vault, "readCursors");
-      let changed = false;
+      const written: string[] = [];
       for (const entry of entries) {
         const room = h.rooms.get(entry.roomId);
         if (
@@ -334,12 +337,14 @@ export class UnreadCounter {
           next.activityGeneration = entry.activityGeneration;
         }
         cursors[entry.roomId] = next;
-        changed = true;
+        written.push(entry.roomId);
       }
-      if (!changed) return;
+      if (written.length === 0) return;
       vault.readCursors = cursors;
       // Shown at once: a room read on view must not show its count while the write is out.
-      h.emit();
+      // A room being read shows none already, so its new row is drawn before anything else.
+      const drawn = written.every((roomId) => h.readingRooms.has(roomId));
+      if (!drawn) h.emit();
       try {
         // Taken once the room is drawn read: a crash before it only shows the count again.
         await h.saveSoon();
@@ -348,6 +353,7 @@ export class UnreadCounter {
         h.emit();
         throw error;
       }
+      if (drawn) h.emit();
       this.scheduleActivity(MARK_READ_SYNC_MS);
     });
   }

@@ -165,3 +165,83 @@ describe("following the bottom", () => {
     expect(area.scrollTop).toBe(SCROLL_HEIGHT);
   });
 });
+
+function readingTimeline(
+  messages: { id: string; senderId: string }[],
+  onReading: (reading: boolean) => void,
+  onPresent: (() => void) | undefined,
+) {
+  return (
+    <ChatTimeline
+      messages={messages}
+      renderMessage={(message) => <p key={message.id}>{message.id}</p>}
+      onPresent={onPresent}
+      onReading={onReading}
+    />
+  );
+}
+
+function mountReading() {
+  const onReading = vi.fn<(reading: boolean) => void>();
+  const onPresent = vi.fn();
+  const view = render(readingTimeline(MESSAGES, onReading, onPresent));
+  const area = scroller();
+  Object.defineProperty(area, "scrollHeight", { configurable: true, value: SCROLL_HEIGHT });
+  Object.defineProperty(area, "clientHeight", { configurable: true, value: CLIENT_HEIGHT });
+  return { ...view, onReading, onPresent, area };
+}
+
+describe("telling whether the reader is at the newest messages", () => {
+  test("a timeline at the bottom of a visible, focused page is being read", () => {
+    const { onReading, onPresent } = mountReading();
+    expect(onReading.mock.calls).toEqual([[true]]);
+    expect(onPresent).toHaveBeenCalled();
+  });
+
+  test.each<[string, (view: ReturnType<typeof mountReading>) => void]>([
+    ["scrolling up", ({ area }) => scrollTo(area, 300)],
+    [
+      "the window losing focus",
+      () => {
+        vi.mocked(document.hasFocus).mockReturnValue(false);
+        window.dispatchEvent(new Event("blur"));
+      },
+    ],
+    [
+      "the page being hidden",
+      () => {
+        vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+    [
+      "presence no longer being asked for",
+      ({ rerender, onReading }) => rerender(readingTimeline(MESSAGES, onReading, undefined)),
+    ],
+    ["the timeline going away", ({ unmount }) => unmount()],
+  ])("%s ends the reading", (_, leave) => {
+    const view = mountReading();
+    view.onPresent.mockClear();
+    leave(view);
+    expect(view.onReading.mock.calls).toEqual([[true], [false]]);
+    expect(view.onPresent).not.toHaveBeenCalled();
+  });
+
+  test("scrolling back to the bottom reads again", () => {
+    const { onReading, area } = mountReading();
+    scrollTo(area, 300);
+    scrollTo(area, 10);
+    expect(onReading.mock.calls).toEqual([[true], [false], [true]]);
+  });
+
+  test("a message arriving while read keeps the reading and reports presence", () => {
+    const { onReading, onPresent, rerender } = mountReading();
+    onPresent.mockClear();
+    rerender(
+      readingTimeline([...MESSAGES, { id: "new", senderId: "someone" }], onReading, onPresent),
+    );
+    expect(screen.getByText("new")).toBeTruthy();
+    expect(onReading.mock.calls).toEqual([[true]]);
+    expect(onPresent).toHaveBeenCalled();
+  });
+});

@@ -22,6 +22,8 @@ export interface ChatTimelineProps<M extends TimelineMessage> {
   ownId?: string;
   clearTarget?: () => void;
   onPresent?: () => void;
+  /** Told when presence starts to hold and when it stops: scrolled up, hidden, unfocused, gone. */
+  onReading?: (reading: boolean) => void;
 }
 
 function modalOpen(): boolean {
@@ -61,28 +63,40 @@ export function ChatTimeline<M extends TimelineMessage>({
   ownId,
   clearTarget,
   onPresent,
+  onReading,
 }: ChatTimelineProps<M>) {
   const count = messages.length;
   const lastMessage = messages[count - 1];
   const [start, setStart] = useState(() => Math.max(0, count - TIMELINE_WINDOW));
   const [showJump, setShowJump] = useState(false);
   const stick = useRef(targetId === undefined);
+  const latest = useRef({ onPresent, clearTarget, onReading });
+  useLayoutEffect(() => {
+    latest.current = { onPresent, clearTarget, onReading };
+  });
+  // What was last told through onReading.
+  const reading = useRef(false);
+  const tellReading = useCallback((value: boolean) => {
+    if (reading.current === value) return;
+    reading.current = value;
+    latest.current.onReading?.(value);
+  }, []);
   // The render's copy of stick: while following, a new message slides the window
   // in the same render instead of a second render after the layout pass.
   const [following, setFollowing] = useState(targetId === undefined);
-  const follow = useCallback((value: boolean) => {
-    stick.current = value;
-    setFollowing(value);
-  }, []);
+  const follow = useCallback(
+    (value: boolean) => {
+      if (!value) tellReading(false);
+      stick.current = value;
+      setFollowing(value);
+    },
+    [tellReading],
+  );
   const anchor = useRef<{ height: number; top: number } | undefined>(undefined);
   const lastId = useRef(lastMessage?.id);
   const lastTarget = useRef<string | undefined>(undefined);
   const scrollRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
-  const latest = useRef({ onPresent, clearTarget });
-  useLayoutEffect(() => {
-    latest.current = { onPresent, clearTarget };
-  });
 
   // A new message while following drops the oldest rows now, as the layout pass
   // after it would; reaching the bottom by scrolling leaves the window as it is.
@@ -100,14 +114,23 @@ export function ChatTimeline<M extends TimelineMessage>({
   // Whether the area showed when it was last laid out, as its size observer saw
   // it: asking again as a message arrives would work out the styles before it is drawn.
   const laidOut = useRef<boolean | undefined>(undefined);
-  const reportPresence = useCallback(() => {
+  const presence = useCallback(() => {
     const scroller = scrollRef.current;
     const present = latest.current.onPresent;
-    if (!present || !scroller || !stick.current) return;
-    if (document.visibilityState !== "visible" || !foreground()) return;
-    if (!(laidOut.current ?? displayed(scroller)) || modalOpen()) return;
-    present();
-  }, []);
+    const here =
+      present !== undefined &&
+      scroller !== null &&
+      stick.current &&
+      document.visibilityState === "visible" &&
+      foreground() &&
+      (laidOut.current ?? displayed(scroller)) &&
+      !modalOpen();
+    tellReading(here);
+    return here ? present : undefined;
+  }, [tellReading]);
+  const reportPresence = useCallback(() => {
+    presence()?.();
+  }, [presence]);
 
   const scrollToBottom = () => {
     const scroller = scrollRef.current;
@@ -148,7 +171,9 @@ export function ChatTimeline<M extends TimelineMessage>({
     } else if (stick.current) {
       // Following: reading the height now would lay the page out before the new
       // row is even handed over, so the scroll waits for the frame, before paint.
-      setStart(Math.max(0, count - TIMELINE_WINDOW));
+      // A state set to the value it has may still draw the timeline again.
+      const newest = Math.max(0, count - TIMELINE_WINDOW);
+      if (newest !== start) setStart(newest);
       if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);
       reportPresence();
       return;
@@ -174,17 +199,24 @@ export function ChatTimeline<M extends TimelineMessage>({
 
   useEffect(() => {
     const onVisibility = () => reportPresence();
+    // Leaving the window ends the reading; it is no presence report.
+    const onBlur = () => void presence();
     window.addEventListener("quillmarrow-visibility", reportPresence);
     window.addEventListener("focus", reportPresence);
+    window.addEventListener("blur", onBlur);
     document.addEventListener("visibilitychange", onVisibility);
     document.addEventListener("focusin", reportPresence);
     return () => {
       window.removeEventListener("quillmarrow-visibility", reportPresence);
       window.removeEventListener("focus", reportPresence);
+      window.removeEventListener("blur", onBlur);
       document.removeEventListener("visibilitychange", onVisibility);
       document.removeEventListener("focusin", reportPresence);
     };
-  }, [reportPresence]);
+  }, [reportPresence, presence]);
+
+  // A timeline that goes away is no longer read.
+  useEffect(() => () => tellReading(false), [tellReading]);
 
   useEffect(() => {
     const scroller = scrollRef.current;

@@ -164,8 +164,9 @@ describe("the rows", () => {
     expect(spy).not.toHaveBeenCalled();
     act(() => client.append(ROOM, makeMessage(500, { senderId: OWN_ID })));
     const rendered = new Set(spy.mock.calls.map((call) => call[1].id));
-    // The new row, and the row that became the first of the window (it lost its predecessor).
-    expect([...rendered].sort()).toEqual([makeMessage(12).id, makeMessage(500).id].sort());
+    // Only the new row: the row that became the first of the window gains its day
+    // divider, but its body is not drawn again.
+    expect([...rendered]).toEqual([makeMessage(500).id]);
   });
 
   test("rows take up their actions once the room becomes ready, without a new message", () => {

@@ -233,6 +233,7 @@ export function ConversationPane(props: ConversationPaneProps) {
           ownId={user?.id}
           clearTarget={clearJump}
           onPresent={presenceAllowed ? markRead : undefined}
+          onReading={(reading) => client.setRoomReading?.(room.id, reading)}
           empty={
             localSearch !== "" && visible.length === 0 ? (
               <p className="timeline-empty">No messages match “{localSearch}”.</p>

@@ -18,13 +18,16 @@ export interface DateDividerProps {
 
 /** A day divider before the row when it starts a new local day. */
 export function DateDivider({ timestamp, previous, children }: DateDividerProps) {
-  if (!startsNewDay(timestamp, previous)) return <>{children}</>;
-  const time = formatMessageTime(timestamp);
+  const time = startsNewDay(timestamp, previous) ? formatMessageTime(timestamp) : undefined;
+  // The row keeps its place whether a divider stands before it or not, so a row
+  // that becomes the first one rendered gains its divider without being built anew.
   return (
     <>
-      <div className="date-divider" role="separator">
-        <time dateTime={time.iso}>{time.day}</time>
-      </div>
+      {time === undefined ? null : (
+        <div className="date-divider" role="separator">
+          <time dateTime={time.iso}>{time.day}</time>
+        </div>
+      )}
       {children}
     </>
   );

@@ -72,6 +72,8 @@ export interface ConversationClient extends ClientStore, ErrorSink, AttachmentCl
   refreshConnection?(): Promise<void>;
   /** Absent until read markers land: nothing is marked read. */
   markRoomRead?(roomId: string): Promise<void>;
+  /** Whether the reader is at the room's newest messages; absent: every arrival counts. */
+  setRoomReading?(roomId: string, reading: boolean): void;
   sendMessage(
     roomId: string,
     text: string,

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import { serverAddressLabel, serverFacts } from "../widgets/serverBranding";
 import { useBannerParallax } from "./useBannerParallax";
@@ -28,6 +28,15 @@ export function ServerHeader({
   const rootRef = useRef<HTMLElement | null>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const parallax = useBannerParallax(banner);
+  // Kept across renders: a new ref callback each render would hand the element
+  // over again, and the parallax's state with it, drawing the header twice per change.
+  const headerRef = useCallback(
+    (element: HTMLElement | null) => {
+      rootRef.current = element;
+      parallax(element);
+    },
+    [parallax],
+  );
   const snapshot = client.snapshot;
   const facts = serverFacts(server);
   const name = snapshot?.name ?? server.name;
@@ -60,14 +69,7 @@ export function ServerHeader({
   };
 
   return (
-    <header
-      className="server-header"
-      ref={(element) => {
-        rootRef.current = element;
-        parallax(element);
-      }}
-      onKeyDown={onKeyDown}
-    >
+    <header className="server-header" ref={headerRef} onKeyDown={onKeyDown}>
       <button
         type="button"
         ref={buttonRef}
