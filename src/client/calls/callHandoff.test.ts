@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { VoiceSession } from "../../calls/session/voiceSession";
+import { VOICE_UNAVAILABLE } from "../../calls/session/idleVoice";
 import { defaultMediaPreferences } from "../../calls/media/mediaPreferences";
 import { createIdentityKeys, type IdentityKeys } from "../../core/identity/identityKeys";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
@@ -141,6 +142,7 @@ function setup() {
   });
   return {
     voice,
+    host,
     media,
     community,
     conversation,
@@ -460,6 +462,20 @@ describe("invitations", () => {
     world.handoff.invitation(asSocket(world.conversation), world.invite());
     expect(world.state.incomingCall).toBeUndefined();
     expect(world.conversation.types()).toEqual(["voiceDecline"]);
+  });
+
+  test("a call engine that cannot be fetched fails the answer and leaves the invitation ringing", async () => {
+    world.handoff.invitation(asSocket(world.conversation), world.invite());
+    vi.spyOn(world.host, "startVoice").mockRejectedValueOnce(new Error(VOICE_UNAVAILABLE));
+    await expect(world.handoff.acceptPrivateCall()).rejects.toThrow(VOICE_UNAVAILABLE);
+    expect(world.state.incomingCall?.callId).toBe(CALL_ID);
+    expect(world.state.privateCallSocket).toBeUndefined();
+    expect(world.conversation.sent).toEqual([]);
+
+    // The next try fetches it and answers.
+    await world.handoff.acceptPrivateCall();
+    expect(world.state.incomingCall).toBeUndefined();
+    expect(world.conversation.types()).toEqual(["voiceJoin"]);
   });
 
   test("accepting fails once it expired or without the open conversation", async () => {
