@@ -213,7 +213,7 @@ describe("markdownItEdits", () => {
 
   test("the chat dialect's tokens match the unedited bundle's", async () => {
     const unedited = await uneditedChatParser();
-    const plain = (tokens: Token[]): unknown => JSON.parse(JSON.stringify(tokens));
+    const plain = (tokens: readonly Token[]): unknown => JSON.parse(JSON.stringify(tokens));
     for (const input of CHAT_INPUTS) {
       expect({ input, tokens: plain(parseChatMarkdown(input)) }).toEqual({
         input,

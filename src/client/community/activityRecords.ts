@@ -18,6 +18,7 @@ import type { ApiMethod } from "../session/platformApi";
 import type { RoomMessage } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
 import type { Vault } from "../vault/vault";
+import { keptParse } from "./keptParse";
 
 export type { UnreadCounts };
 
@@ -59,10 +60,8 @@ export const RoomHomeRecordSchema = z.object({
 });
 export type RoomHomeRecord = z.infer<typeof RoomHomeRecordSchema>;
 
-export function homeRecordOf(value: unknown): RoomHomeRecord | undefined {
-  const parsed = RoomHomeRecordSchema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
-}
+export const homeRecordOf: (value: unknown) => RoomHomeRecord | undefined =
+  keptParse(RoomHomeRecordSchema);
 
 export interface HomeMention {
   messageId: string;
@@ -142,6 +141,8 @@ export function vaultMap(vault: Vault, key: string): Record<string, unknown> {
   return plainRecord(vault[key]);
 }
 
+const keptCursor = keptParse(ReadCursorSchema);
+
 export function readCursorOf(
   vault: Vault | undefined,
   roomId: string,
@@ -151,8 +152,7 @@ export function readCursorOf(
   if (typeof cursors !== "object" || cursors === null || !Object.hasOwn(cursors, roomId)) {
     return undefined;
   }
-  const parsed = ReadCursorSchema.safeParse(Reflect.get(cursors, roomId));
-  return parsed.success ? parsed.data : undefined;
+  return keptCursor(Reflect.get(cursors, roomId));
 }
 
 /** Every readable cursor of the vault, in stored order. */
@@ -173,6 +173,8 @@ export function notificationSettingsOf(
   return normalizeNotificationSettings(Object.hasOwn(stored, serverId) ? stored[serverId] : {});
 }
 
+const keptAccount = keptParse(AccountKeysSchema);
+
 /**
  * Only the device that holds the account's identity keeps home activity: the
  * account root key, or else its device key, must be the signed-in user's.
@@ -182,7 +184,7 @@ export function ownsHomeActivity(
 ): boolean {
   const user = host.user;
   if (!user || user.publicKey === undefined || !host.vault) return false;
-  const account = AccountKeysSchema.safeParse(host.vault.account);
-  const keys = account.success ? account.data.root : host.deviceKeys();
+  const account = keptAccount(host.vault.account);
+  const keys = account !== undefined ? account.root : host.deviceKeys();
   return keys !== undefined && keys.id === user.id && keys.publicKey === user.publicKey;
 }

@@ -190,8 +190,10 @@ export class CommunityDispatcher {
       h.callEvents.invitationEnded(socket, message);
       return;
     }
-    const answer = AnswerSchema.safeParse(message);
-    const requestId = answer.success ? answer.data.requestId : undefined;
+    // Only an answer carries a request id; room traffic is not read as one.
+    const answer =
+      type === "success" || type === "error" ? AnswerSchema.safeParse(message) : undefined;
+    const requestId = answer?.success === true ? answer.data.requestId : undefined;
     const sessionId = h.callEvents.sessionId();
     if (
       type.startsWith("voice") ||
@@ -204,7 +206,7 @@ export class CommunityDispatcher {
       this.roomChanges.answer(
         requestId,
         socket,
-        type === "error" ? (answer.data?.error ?? "") : undefined,
+        type === "error" ? (answer?.data?.error ?? "") : undefined,
       );
       return;
     }
@@ -231,7 +233,7 @@ export class CommunityDispatcher {
         return;
       case "error":
         if (h.roomEvents.eventError(socket, message)) return;
-        h.error = answer.data?.error || "The community reported an error.";
+        h.error = answer?.data?.error || "The community reported an error.";
         break;
       case "ownershipOffer": {
         const offer = OwnershipOfferSchema.safeParse(message);
@@ -242,7 +244,7 @@ export class CommunityDispatcher {
         break;
       }
       case "success": {
-        const action = answer.data?.action;
+        const action = answer?.data?.action;
         if (fromCommunity && isAdminCommand(action)) {
           h.sound({ id: "success" });
           h.notice = CHANGES_SAVED;

@@ -253,3 +253,15 @@ describe("mentionText", () => {
     }
   });
 });
+
+describe("parsing a text again", () => {
+  test("hands back the kept tokens, and equal ones once the text is forgotten", () => {
+    const text = "Kept **tokens** for https://example.com/kept";
+    const first = parseChatMarkdown(text);
+    expect(parseChatMarkdown(text)).toBe(first);
+    for (let index = 0; index < 40; index += 1) parseChatMarkdown(`filler ${index}`);
+    const again = parseChatMarkdown(text);
+    expect(again).not.toBe(first);
+    expect(JSON.parse(JSON.stringify(again))).toEqual(JSON.parse(JSON.stringify(first)));
+  });
+});

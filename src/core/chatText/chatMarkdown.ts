@@ -81,9 +81,26 @@ function createChatMarkdown() {
 
 const chatMarkdown = createChatMarkdown();
 
-/** The dialect's tokens for the first 4000 characters of the text. Never rendered as HTML. */
-export function parseChatMarkdown(text: string): Token[] {
-  return chatMarkdown.parse(text.slice(0, CHAT_PARSE_LIMIT), {});
+// An arriving message's text is parsed for its row, its link previews and its
+// mention check in turn: the last few texts keep their tokens.
+const KEPT_PARSES = 16;
+const keptParses = new Map<string, readonly Token[]>();
+
+/**
+ * The dialect's tokens for the first 4000 characters of the text. Never rendered
+ * as HTML. The tokens are shared between callers, so they are only read.
+ */
+export function parseChatMarkdown(text: string): readonly Token[] {
+  const input = text.slice(0, CHAT_PARSE_LIMIT);
+  const kept = keptParses.get(input);
+  if (kept !== undefined) return kept;
+  const tokens = chatMarkdown.parse(input, {});
+  keptParses.set(input, tokens);
+  if (keptParses.size > KEPT_PARSES) {
+    const oldest = keptParses.keys().next();
+    if (oldest.done !== true) keptParses.delete(oldest.value);
+  }
+  return tokens;
 }
 
 // U+0000..U+0020, U+007F and the backslash.

@@ -1,14 +1,21 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { formatMessageTime, startsNewDay } from "./messageTime";
 
-export function MessageTime({ timestamp, now }: { timestamp: unknown; now: Date }) {
+/** Drawn again only for a new time or a new day: a row drawn for its neighbour keeps its time. */
+export const MessageTime = memo(function MessageTime({
+  timestamp,
+  now,
+}: {
+  timestamp: unknown;
+  now: Date;
+}) {
   const time = formatMessageTime(timestamp, now);
   return (
     <time className="message-time" dateTime={time.iso} title={time.full} aria-label={time.full}>
       {time.label}
     </time>
   );
-}
+});
 
 export interface DateDividerProps {
   timestamp: unknown;

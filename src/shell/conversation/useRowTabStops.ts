@@ -23,9 +23,12 @@ export function useRowTabStops(
       const all = controls();
       const focused = all.find((control) => control === document.activeElement);
       const stop = focused ?? all.find((control) => !control.disabled);
+      // Only what changes is written: a new row's controls are drawn out of the tab order.
       for (const control of all) {
-        if (inside && control === stop) control.removeAttribute("tabindex");
-        else control.setAttribute("tabindex", "-1");
+        const tabStop = inside && control === stop;
+        const current = control.getAttribute("tabindex");
+        if (tabStop && current !== null) control.removeAttribute("tabindex");
+        else if (!tabStop && current !== "-1") control.setAttribute("tabindex", "-1");
       }
     };
     const onFocusOut = (event: FocusEvent) => {
