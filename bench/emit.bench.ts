@@ -63,6 +63,8 @@ const host = {
   dmPeers: new Map(),
   rooms,
   serverActivity: new Map(),
+  // No room is being read, so every room is counted.
+  readingRooms: new Set<string>(),
 } as unknown as ActivityHost;
 
 const folder = createMessageFolder<RoomMessage>();

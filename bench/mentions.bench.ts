@@ -14,11 +14,16 @@ const text =
   "Hey @member12 and @member19999, see `@member3` and **this**: https://example.com/@member4 " +
   "x".repeat(400);
 
-function median(run: () => unknown): number {
+// Each send is a new text, so neither figure is served from the parser's kept tokens.
+let sent = 0;
+const freshText = () => `${text} ${(sent += 1)}`;
+
+function median(run: (text: string) => unknown): number {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
+    const input = freshText();
     const start = performance.now();
-    run();
+    run(input);
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
@@ -29,9 +34,9 @@ const hint = buildMentionNotification(text, members);
 if (hint.mentions.length !== 2)
   throw new Error(`Expected two mentions, got ${hint.mentions.length}.`);
 // Both warmed alike, so neither figure carries the compiler's first passes.
-for (let round = 0; round < 200; round += 1) mentionText(text);
-const floor = median(() => mentionText(text));
-const figure = median(() => buildMentionNotification(text, members));
+for (let round = 0; round < 200; round += 1) mentionText(freshText());
+const floor = median((input) => mentionText(input));
+const figure = median((input) => buildMentionNotification(input, members));
 process.stdout.write(
   `mentions: hint for ${MEMBERS} members ${figure.toFixed(2)} ms per send   ` +
     `floor (one Markdown parse) ${floor.toFixed(3)} ms   ratio ${(figure / floor).toFixed(1)}x (median of ${ROUNDS})\n`,
