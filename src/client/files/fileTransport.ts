@@ -7,7 +7,6 @@ import {
   attachmentChunkLength,
   decryptFileChunk,
   readExactBody,
-  type AttachmentDescriptor,
 } from "../../core/crypto/attachmentChunks";
 import type { CommunityAddress } from "../../core/host/communitySocketUrl";
 import type { HostBridge } from "../../core/host/hostBridge";
@@ -21,11 +20,10 @@ import { safeFileName } from "../../core/chatText/safeFileName";
 import type { ClientTimers } from "../clientEffects";
 import { sameServer, type CommunityServer } from "../community/communityServer";
 import { deadlineSignal, platformPath, type FetchLike } from "../session/platformApi";
-import type { RoomState } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
 import { stopWhenAborted, type FileRequest } from "./fileRequest";
 import { FILE_TEXT } from "./fileText";
-import type { SendableFile } from "./fileUpload";
+import type { FileUploadHost, SendableFile } from "./fileUpload";
 import type { VideoStreamHandle } from "./videoStream";
 
 const REQUEST_MS = 60_000;
@@ -50,7 +48,7 @@ export interface FileTransportEffects {
 }
 
 /** What the file transport reads on the client. */
-export interface FileTransportHost {
+export interface FileTransportHost extends FileUploadHost {
   readonly platformUrl: string;
   readonly bridge: HostBridge;
   readonly authGeneration: number;
@@ -59,19 +57,9 @@ export interface FileTransportHost {
   readonly accessExpiresAt: number;
   readonly connected: boolean;
   readonly communityServer: CommunityServer | undefined;
-  readonly rooms: ReadonlyMap<string, RoomState>;
-  readonly readyRooms: ReadonlySet<string>;
   hasResumeCredential(): boolean;
   refreshSession(): Promise<void>;
   api(path: string, body?: unknown): Promise<unknown>;
-  sendMessage(
-    roomId: string,
-    text: string,
-    attachment: AttachmentDescriptor,
-    expected: RoomState,
-    nsfw: boolean,
-    replyTo?: string,
-  ): Promise<void>;
 }
 
 async function errorText(response: Response): Promise<string> {
