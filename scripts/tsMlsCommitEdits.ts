@@ -97,30 +97,13 @@ export function writeInTurn(writes, offsets) {
       find: `import { encode } from "./tlsEncoder.js";`,
       replace: `import { encode, viewOf } from "./tlsEncoder.js";`,
     },
-    {
+    // Each fixed-width writer, the same two lines apart from its setter.
+    ...["setUint8", "setUint16", "setUint32", "setBigUint64"].map((setter) => ({
       find: `        const view = new DataView(buffer);
-        view.setUint8(offset, n);`,
+        view.${setter}(offset, n);`,
       replace: `        const view = viewOf(buffer);
-        view.setUint8(offset, n);`,
-    },
-    {
-      find: `        const view = new DataView(buffer);
-        view.setUint16(offset, n);`,
-      replace: `        const view = viewOf(buffer);
-        view.setUint16(offset, n);`,
-    },
-    {
-      find: `        const view = new DataView(buffer);
-        view.setUint32(offset, n);`,
-      replace: `        const view = viewOf(buffer);
-        view.setUint32(offset, n);`,
-    },
-    {
-      find: `        const view = new DataView(buffer);
-        view.setBigUint64(offset, n);`,
-      replace: `        const view = viewOf(buffer);
-        view.setBigUint64(offset, n);`,
-    },
+        view.${setter}(offset, n);`,
+    })),
   ],
   "codec/optional.js": [
     {
