@@ -70,20 +70,6 @@ export function expandWithLabel(secret, label, context, length, kdf) {
     return expandWithLabel(secret, label, context, length, kdf);`,
     },
   ],
-  "secretTree.js": [
-    {
-      find: `async function deriveChildren(tree, nodeIndex, kdf) {`,
-      replace: `const treeLeft = new TextEncoder().encode("left");
-const treeRight = new TextEncoder().encode("right");
-async function deriveChildren(tree, nodeIndex, kdf) {`,
-    },
-    {
-      find: `    const leftSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("left"), kdf.size, kdf);
-    const rightSecret = await expandWithLabel(parentSecret, "tree", new TextEncoder().encode("right"), kdf.size, kdf);`,
-      replace: `    const leftSecret = await expandWithLabel(parentSecret, "tree", treeLeft, kdf.size, kdf);
-    const rightSecret = await expandWithLabel(parentSecret, "tree", treeRight, kdf.size, kdf);`,
-    },
-  ],
   "util/enumHelpers.js": [
     {
       find: `export function enumNumberToKey(t) {
