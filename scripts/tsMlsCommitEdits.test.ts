@@ -1,7 +1,3 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { capabilitiesEncoder } from "ts-mls/capabilities.js";
 import type { Capabilities } from "ts-mls/capabilities.js";
 import { decodeGroupState } from "ts-mls/clientState.js";
@@ -21,26 +17,7 @@ import { fromBase64 } from "../src/core/base64";
 import { mlsHkdfSha256, mlsSha256Hash } from "../src/core/crypto/mlsSha256";
 import { RoomKeys } from "../src/core/crypto/roomKeys";
 import { createIdentityKeys } from "../src/core/identity/identityKeys";
-
-// The package's main module lies in dist/src, beside every file the edits name.
-const distDir = dirname(createRequire(import.meta.url).resolve("ts-mls"));
-
-/**
- * A ts-mls file as installed, without its edits, beside the edited modules it
- * imports: the edited function is then checked against ts-mls's own code.
- */
-async function uneditedModule(file: string): Promise<Record<string, unknown>> {
-  const source = join(distDir, file);
-  const code = readFileSync(source, "utf8").replace(
-    /from "(\.{1,2}\/[^"]+)"/g,
-    (_match, relative: string) => `from ${JSON.stringify(resolve(dirname(source), relative))}`,
-  );
-  const dir = join(distDir, "..", "..", "..", ".cache", "tsMlsUnedited");
-  mkdirSync(dir, { recursive: true });
-  const copy = join(dir, file.replaceAll("/", "_"));
-  writeFileSync(copy, code);
-  return (await import(/* @vite-ignore */ pathToFileURL(copy).href)) as Record<string, unknown>;
-}
+import { uneditedModule } from "./tsMlsUnedited";
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
 

@@ -1,11 +1,9 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { decodeUint16, decodeUint32, decodeUint64 } from "ts-mls/codec/number.js";
-import { flatMapDecoder, mapDecoder, mapDecoders } from "ts-mls/codec/tlsDecoder.js";
+import * as editedNumbers from "ts-mls/codec/number.js";
+import { decodeUint16 } from "ts-mls/codec/number.js";
+import * as editedDecoders from "ts-mls/codec/tlsDecoder.js";
 import { composeBufferEncoders, encode } from "ts-mls/codec/tlsEncoder.js";
 import * as variableLength from "ts-mls/codec/variableLength.js";
-import { decodeVarLenData, varLenDataEncoder } from "ts-mls/codec/variableLength.js";
+import { varLenDataEncoder } from "ts-mls/codec/variableLength.js";
 import { decodeContentType } from "ts-mls/contentType.js";
 import {
   framedContentEncoder,
@@ -45,15 +43,23 @@ import type { ReuseGuard, SenderData } from "ts-mls/sender.js";
 import { decodeWireformat, wireformatEncoder } from "ts-mls/wireformat.js";
 import type { CiphersuiteImpl } from "ts-mls";
 import { describe, expect, test } from "vitest";
-import { applyEdits } from "./tsMlsPatches";
-import { TS_MLS_MESSAGE_EDITS } from "./tsMlsMessageEdits";
+import { uneditedModule } from "./tsMlsUnedited";
 
-const distDir = dirname(createRequire(import.meta.url).resolve("ts-mls"));
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (length: number, seed = 11) =>
   Uint8Array.from({ length }, (_, i) => (i * 37 + seed) & 0xff);
 
-// ts-mls's own codecs, built as its unedited files build them.
+// ts-mls's own codecs, built from its unedited files: the edits change these
+// combinators and number readers too.
+const { flatMapDecoder, mapDecoder, mapDecoders } = (await uneditedModule(
+  "codec/tlsDecoder.js",
+)) as typeof editedDecoders;
+const { decodeUint32, decodeUint64 } = (await uneditedModule(
+  "codec/number.js",
+)) as typeof editedNumbers;
+const { decodeVarLenData } = (await uneditedModule(
+  "codec/variableLength.js",
+)) as typeof variableLength;
 const uneditedPrivateMessage = mapDecoders(
   [
     decodeVarLenData,
@@ -146,10 +152,32 @@ const wrap = (message: PrivateMessage): MLSMessage => ({
   privateMessage: message,
 });
 
+/** A message of a wire format the edits leave to ts-mls. */
+const welcome = {
+  version: "mls10",
+  wireformat: "mls_welcome",
+  welcome: {
+    cipherSuite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519",
+    secrets: [],
+    encryptedGroupInfo: bytes(20),
+  },
+} as unknown as MLSMessage;
+
 describe("ts-mls message edits", () => {
-  test.each(Object.keys(TS_MLS_MESSAGE_EDITS))("every edit applies to the installed %s", (file) => {
-    const code = readFileSync(join(distDir, file), "utf8");
-    expect(applyEdits(file, code, TS_MLS_MESSAGE_EDITS[file])).not.toBe(code);
+  test("combines field decoders as ts-mls's own combinator does", () => {
+    const fields = [decodeVarLenData, decodeUint32, decodeVarLenData] as const;
+    const join3 = (a: Uint8Array, n: number, b: Uint8Array) => ({ a, n, b });
+    const edited = editedDecoders.mapDecoders([...fields], join3);
+    const unedited = mapDecoders([...fields], join3);
+    const whole = Uint8Array.from([2, 7, 8, 0, 0, 1, 2, 1, 9, 0xee]);
+    for (let length = 0; length <= whole.length; length++) {
+      for (const offset of [0, 1]) {
+        const input = whole.subarray(0, length);
+        expect(outcome(() => edited(input, offset))).toEqual(
+          outcome(() => unedited(input, offset)),
+        );
+      }
+    }
   });
 
   test("the tests load the edited codecs", () => {
@@ -169,8 +197,8 @@ describe("ts-mls message edits", () => {
     };
   test.each([
     ["uint16", decodeUint16, viewRead((view, at) => view.getUint16(at), 2)],
-    ["uint32", decodeUint32, viewRead((view, at) => view.getUint32(at), 4)],
-    ["uint64", decodeUint64, viewRead((view, at) => view.getBigUint64(at), 8)],
+    ["uint32", editedNumbers.decodeUint32, viewRead((view, at) => view.getUint32(at), 4)],
+    ["uint64", editedNumbers.decodeUint64, viewRead((view, at) => view.getBigUint64(at), 8)],
   ] as const)("reads a %s wherever ts-mls reads one", (_name, decode, unedited) => {
     const backing = Uint8Array.from([
       0xff, 0x80, 0x01, 0x7f, 0xfe, 0x00, 0x12, 0x34, 0x56, 0x9a, 0xff, 0xff,
@@ -225,15 +253,6 @@ describe("ts-mls message edits", () => {
   });
 
   test("leaves other messages to ts-mls's encoder", () => {
-    const welcome = {
-      version: "mls10",
-      wireformat: "mls_welcome",
-      welcome: {
-        cipherSuite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519",
-        secrets: [],
-        encryptedGroupInfo: bytes(20),
-      },
-    } as unknown as MLSMessage;
     expect(encodeMlsMessage(welcome)).toEqual(encode(mlsMessageEncoder)(welcome));
     expect(
       encodeMlsMessage({ ...wrap(privateMessage()), version: "other" } as unknown as MLSMessage),
@@ -302,15 +321,6 @@ describe("ts-mls message edits", () => {
   });
 
   test("decodes other wire formats with ts-mls's decoder", () => {
-    const welcome = {
-      version: "mls10",
-      wireformat: "mls_welcome",
-      welcome: {
-        cipherSuite: "MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519",
-        secrets: [],
-        encryptedGroupInfo: bytes(20),
-      },
-    } as unknown as MLSMessage;
     const encoded = encode(mlsMessageEncoder)(welcome);
     expect(decodeMlsMessage(encoded, 0)).toEqual([welcome, encoded.length]);
     // Version 2 is no protocol ts-mls knows.
