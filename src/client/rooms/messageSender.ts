@@ -1,9 +1,8 @@
 import { z } from "zod/mini";
 import type { AttachmentDescriptor } from "../../core/crypto/attachmentChunks";
 import {
-  ChatMessagePayloadSchema,
   MESSAGE_TEXT_LIMIT,
-  plainChatMessagePayload,
+  parseChatMessagePayload,
 } from "../../core/chatText/chatMessagePayload";
 import {
   fetchLinkPreviews,
@@ -255,7 +254,7 @@ export class MessageSender {
     fields: Record<string, unknown>,
     previews: readonly LinkPreview[],
   ): Promise<void> {
-    const parsed = plainChatMessagePayload(fields) ?? ChatMessagePayloadSchema.parse(fields);
+    const parsed = parseChatMessagePayload(fields);
     const fitted = fitLinkPreviews(parsed, previews);
     const message: RoomMessage = { ...parsed, pending: true };
     if (fitted !== undefined) message.previews = fitted;

@@ -127,3 +127,16 @@ export function plainChatMessagePayload(value: unknown): ChatMessagePayload | un
   }
   return payload;
 }
+
+/** The schema's reading of a payload, plain text messages read by hand; throws as the schema does. */
+export function parseChatMessagePayload(value: unknown): ChatMessagePayload {
+  return plainChatMessagePayload(value) ?? ChatMessagePayloadSchema.parse(value);
+}
+
+/** The schema's reading of a payload, plain text messages read by hand; undefined when refused. */
+export function readChatMessagePayload(value: unknown): ChatMessagePayload | undefined {
+  const plain = plainChatMessagePayload(value);
+  if (plain !== undefined) return plain;
+  const parsed = ChatMessagePayloadSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}

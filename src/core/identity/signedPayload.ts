@@ -2,7 +2,7 @@ import { z } from "zod/mini";
 import { maxText } from "../records/primitives";
 import { BASE64_KEY32, BASE64_SIGNATURE64, fromBase64 } from "../base64";
 import type { ChatMessagePayload } from "../chatText/chatMessagePayload";
-import { ChatMessagePayloadSchema, plainChatMessagePayload } from "../chatText/chatMessagePayload";
+import { parseChatMessagePayload, readChatMessagePayload } from "../chatText/chatMessagePayload";
 import type { IdentityId } from "./identityId";
 import { deriveIdentityId } from "./identityId";
 import type { IdentityKeys } from "./identityKeys";
@@ -73,7 +73,7 @@ export async function signChatMessage(
   message: unknown,
 ): Promise<{ payload: ChatMessagePayload; signed: SignedPayload }> {
   // A plain text message is read by hand, as on receipt; the schema judges the rest.
-  const payload = plainChatMessagePayload(message) ?? ChatMessagePayloadSchema.parse(message);
+  const payload = parseChatMessagePayload(message);
   return { payload, signed: await signPayloadText(keys, JSON.stringify(payload)) };
 }
 
@@ -131,12 +131,8 @@ export async function openChatMessage(
   } catch {
     throw new SignedPayloadError("The message content is malformed.");
   }
-  let payload = plainChatMessagePayload(json);
-  if (payload === undefined) {
-    const parsed = ChatMessagePayloadSchema.safeParse(json);
-    if (!parsed.success) throw new SignedPayloadError("The message content is malformed.");
-    payload = parsed.data;
-  }
+  const payload = readChatMessagePayload(json);
+  if (payload === undefined) throw new SignedPayloadError("The message content is malformed.");
   if ((payload.senderDeviceId ?? payload.senderId) !== verified.deviceId) {
     throw new SignedPayloadError("The message was not signed by its sending device.");
   }
