@@ -41,8 +41,8 @@ import type { ResumeCredential } from "./session/resumeCredential";
 import { endSession, logout } from "./session/sessionEnd";
 import { SignIn, type PendingUnlock, type SignInCrypto } from "./session/signIn";
 import { Friends, type Friend } from "./account/friends";
-import { IdentityKeysSchema, type IdentityKeys } from "../core/identity/identityKeys";
-import { keptParse } from "./community/keptParse";
+import type { IdentityKeys } from "../core/identity/identityKeys";
+import { vaultDevice } from "./account/vaultKeys";
 import { Rooms, yieldToHost, type DisplayMessage } from "./rooms/rooms";
 import { roomEventSink } from "./rooms/roomEventSink";
 import type { RoomsContext } from "./rooms/roomsContext";
@@ -129,9 +129,6 @@ export const NOTICE_MS = 4500;
 
 /** Images cached for one community, keyed by endpoint, "/" and server id. */
 export type { ServerBranding } from "../core/records/expression";
-
-// Asked on every count of unread messages; the vault's device record is replaced, never changed.
-const keptDeviceKeys = keptParse(IdentityKeysSchema);
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED_TEXT;
@@ -536,7 +533,7 @@ export class Client {
 
   /** This device's identity keys from the vault. */
   deviceKeys(): IdentityKeys | undefined {
-    return keptDeviceKeys(this.vault?.device);
+    return vaultDevice(this.vault);
   }
 
   private roomsContext(): RoomsContext {

@@ -4,16 +4,18 @@ import {
   type AccountKeys,
   type IdentityKeys,
 } from "../../core/identity/identityKeys";
+import { keptParse } from "../vault/keptParse";
 import type { Vault } from "../vault/vault";
 
-// The keys a vault holds, read where the account's pieces need them.
+// The keys a vault holds, read where the client's pieces need them: counting and
+// drawing read them on every change, so each stored record is read once.
+const keptDevice = keptParse(IdentityKeysSchema);
+const keptAccount = keptParse(AccountKeysSchema);
 
 export function vaultDevice(vault: Vault | undefined): IdentityKeys | undefined {
-  const parsed = IdentityKeysSchema.safeParse(vault?.device);
-  return parsed.success ? parsed.data : undefined;
+  return keptDevice(vault?.device);
 }
 
 export function vaultAccount(vault: Vault | undefined): AccountKeys | undefined {
-  const parsed = AccountKeysSchema.safeParse(vault?.account);
-  return parsed.success ? parsed.data : undefined;
+  return keptAccount(vault?.account);
 }

@@ -1,5 +1,5 @@
 import { z } from "zod/mini";
-import { AccountKeysSchema, type IdentityKeys } from "../../core/identity/identityKeys";
+import type { IdentityKeys } from "../../core/identity/identityKeys";
 import {
   normalizeNotificationSettings,
   type UnreadCounts,
@@ -18,7 +18,8 @@ import type { ApiMethod } from "../session/platformApi";
 import type { RoomMessage } from "../rooms/roomModel";
 import type { SignedInUser } from "../session/sessionState";
 import type { Vault } from "../vault/vault";
-import { keptParse } from "./keptParse";
+import { keptParse } from "../vault/keptParse";
+import { vaultAccount } from "../account/vaultKeys";
 
 export type { UnreadCounts };
 
@@ -173,8 +174,6 @@ export function notificationSettingsOf(
   return normalizeNotificationSettings(Object.hasOwn(stored, serverId) ? stored[serverId] : {});
 }
 
-const keptAccount = keptParse(AccountKeysSchema);
-
 /**
  * Only the device that holds the account's identity keeps home activity: the
  * account root key, or else its device key, must be the signed-in user's.
@@ -184,7 +183,7 @@ export function ownsHomeActivity(
 ): boolean {
   const user = host.user;
   if (!user || user.publicKey === undefined || !host.vault) return false;
-  const account = keptAccount(host.vault.account);
+  const account = vaultAccount(host.vault);
   const keys = account !== undefined ? account.root : host.deviceKeys();
   return keys !== undefined && keys.id === user.id && keys.publicKey === user.publicKey;
 }
