@@ -19,10 +19,10 @@ export interface MentionComposerProps {
   disabled: boolean;
   placeholder: string;
   /**
-   * What Enter does; the form's own submission by default. A form submission
-   * costs the browser more than the send itself, and Enter is on the send's road.
+   * What Enter does, in place of the form's own submission: that costs the
+   * browser more than the send itself, and Enter is on the send's road.
    */
-  submit?: () => void;
+  submit: () => void;
 }
 
 const MAX_HEIGHT_PX = 180;
@@ -109,8 +109,7 @@ export function MentionComposer({
     }
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
-      if (submit !== undefined) submit();
-      else event.currentTarget.form?.requestSubmit();
+      submit();
     }
   };
 
