@@ -121,7 +121,12 @@ describe("starting the session", () => {
     const started = vi.fn();
     const release = vi.fn();
     const busy = vi.fn(() => release);
-    const load = vi.fn(() => import("./voiceSession"));
+    // The busy state is up while the session is fetched, and only then.
+    const busyWhileLoading: [number, number][] = [];
+    const load = vi.fn(() => {
+      busyWhileLoading.push([busy.mock.calls.length, release.mock.calls.length]);
+      return import("./voiceSession");
+    });
     const media = nodeVoice();
     const idle = new IdleVoice({ ...stand, deps: media.deps, started, busy, load });
     await idle.configure(keyed);
@@ -129,9 +134,8 @@ describe("starting the session", () => {
     idle.setMuted(true);
     idle.end("The call ended");
 
-    const first = idle.start();
-    expect(busy).toHaveBeenCalledOnce();
-    const session = await first;
+    const session = await idle.start();
+    expect(busyWhileLoading).toEqual([[1, 0]]);
     expect(session).toBeInstanceOf(VoiceSession);
     expect(reading(session)).toEqual(reading(idle));
     expect(started.mock.calls).toEqual([[session]]);

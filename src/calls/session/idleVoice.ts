@@ -1,3 +1,4 @@
+import { loadOnce } from "../../core/loadOnce";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import type { CallPeer } from "./callPeer";
 import { connectionSummary } from "./peerStatus";
@@ -60,7 +61,6 @@ export class IdleVoice {
   /** Kept for the session, as a session keeps them after a call. */
   preferences: MediaPreferences | undefined;
   globalTalkStatus: GlobalTalkStatus = "off";
-  private starting: Promise<VoiceSession> | undefined;
 
   constructor(private readonly options: IdleVoiceOptions) {
     this.video = voiceOnlyMedia({
@@ -95,25 +95,21 @@ export class IdleVoice {
    * fetch rejects with a text for the user and the next start fetches again.
    */
   start(): Promise<VoiceSession> {
-    if (this.starting === undefined) {
-      const release = this.options.busy?.();
-      const attempt = (this.options.load ?? loadVoiceSession)().then(
-        ({ VoiceSession }) => {
-          const { changed, ended, cue, deps } = this.options;
-          return this.handOver(new VoiceSession(changed, ended, cue, deps));
-        },
-        () => {
-          throw new Error(VOICE_UNAVAILABLE);
-        },
-      );
-      this.starting = attempt;
-      attempt.then(release, () => {
-        release?.();
-        if (this.starting === attempt) this.starting = undefined;
-      });
-    }
-    return this.starting;
+    return this.starting();
   }
+
+  private readonly starting = loadOnce(async () => {
+    const release = this.options.busy?.();
+    try {
+      const { VoiceSession } = await (this.options.load ?? loadVoiceSession)().catch(() => {
+        throw new Error(VOICE_UNAVAILABLE);
+      });
+      const { changed, ended, cue, deps } = this.options;
+      return this.handOver(new VoiceSession(changed, ended, cue, deps));
+    } finally {
+      release?.();
+    }
+  });
 
   private handOver(session: VoiceSession): VoiceSession {
     session.muted = this.muted;
