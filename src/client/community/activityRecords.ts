@@ -160,8 +160,8 @@ export function readCursorOf(
 export function readCursors(vault: Vault): [string, StoredReadCursor][] {
   return Object.entries(vaultMap(vault, "readCursors")).flatMap(
     ([roomId, value]): [string, StoredReadCursor][] => {
-      const parsed = ReadCursorSchema.safeParse(value);
-      return parsed.success ? [[roomId, parsed.data]] : [];
+      const cursor = keptCursor(value);
+      return cursor === undefined ? [] : [[roomId, cursor]];
     },
   );
 }

@@ -214,11 +214,10 @@ export class UnreadCounter {
     const defaults = normalizeNotificationSettings({});
     const list: UnreadDm[] = [];
     for (const [roomId, room] of h.rooms) {
-      if (room.communityId !== undefined) continue;
+      if (room.communityId !== undefined || h.readingRooms.has(roomId)) continue;
       const friendId = h.dmPeers.get(roomId);
       const friend = h.friends.find((candidate) => candidate.id === friendId);
       if (friend === undefined || !isAcceptedFriend(friend)) continue;
-      if (h.readingRooms.has(roomId)) continue;
       const cursor = readCursorOf(h.vault, roomId);
       const counts = this.countUnread(
         {
