@@ -18,7 +18,7 @@ import type { RoomState } from "../rooms/roomModel";
 /** The community's file service keeps this much disk free for its own state. */
 const DISK_RESERVE_BYTES = 16777216;
 
-export function maxFileText(maxFileBytes: number): string {
+function maxFileText(maxFileBytes: number): string {
   return `This server allows files up to ${(maxFileBytes / 1048576).toFixed(1)} MiB`;
 }
 
@@ -30,7 +30,7 @@ export function encryptedFileSize(size: number): number {
 const Count = z.number().check(z.int(), z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
 
 /** The community file service's "/limits" record, sizes in bytes. */
-export const FileLimitsSchema = z.object({
+const FileLimitsSchema = z.object({
   uploadsEnabled: z.optional(z.boolean()),
   uploadControlSupported: z.optional(z.boolean()),
   maxFileBytes: Count,
@@ -38,7 +38,6 @@ export const FileLimitsSchema = z.object({
   usedBytes: Count,
   availableBytes: Count,
 });
-export type FileLimits = z.infer<typeof FileLimitsSchema>;
 
 /** The file chosen by the user; read one chunk at a time. */
 export interface SendableFile {
