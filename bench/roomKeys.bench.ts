@@ -26,7 +26,7 @@ async function member(allowed: Set<string>) {
 
 const allowed = new Set<string>();
 const figures = await measureRoomMessages(PAYLOAD_BYTES, MESSAGES);
-const floorEncrypt = figures.floorEncrypt;
+const floorEncrypt = figures.floorEncryptVerify;
 console.log(`roomKeys: ${messageLines(figures).join("\n")}`);
 
 // Add commits: the group grows from one member to each size in turn, and at each

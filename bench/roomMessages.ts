@@ -9,7 +9,8 @@ import { RoomKeys } from "../src/core/crypto/roomKeys";
 export interface MessageFigures {
   payloadBytes: number;
   messages: number;
-  floorEncrypt: number;
+  /** AES-128-GCM encrypt plus an Ed25519 sign: what an encrypt does itself. */
+  floorEncryptSign: number;
   /** AES-128-GCM encrypt plus an Ed25519 verify: the floor the goal is set against. */
   floorEncryptVerify: number;
   floorDecrypt: number;
@@ -63,17 +64,17 @@ export async function measureRoomMessages(
   await bob.keys.join(welcome.welcome);
 
   const figures: Record<
-    "floorEncrypt" | "floorEncryptVerify" | "floorDecrypt" | "mlsEncrypt" | "mlsDecrypt",
+    "floorEncryptSign" | "floorEncryptVerify" | "floorDecrypt" | "mlsEncrypt" | "mlsDecrypt",
     number[]
   > = {
-    floorEncrypt: [],
+    floorEncryptSign: [],
     floorEncryptVerify: [],
     floorDecrypt: [],
     mlsEncrypt: [],
     mlsDecrypt: [],
   };
   for (let round = 0; round < rounds; round++) {
-    figures.floorEncrypt.push(
+    figures.floorEncryptSign.push(
       await perCall(messages, async () => {
         await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
         await crypto.subtle.sign("Ed25519", edPair.privateKey, payloadData);
@@ -102,7 +103,7 @@ export async function measureRoomMessages(
   return {
     payloadBytes,
     messages,
-    floorEncrypt: median(figures.floorEncrypt),
+    floorEncryptSign: median(figures.floorEncryptSign),
     floorEncryptVerify: median(figures.floorEncryptVerify),
     floorDecrypt: median(figures.floorDecrypt),
     mlsEncrypt: median(figures.mlsEncrypt),
@@ -122,6 +123,6 @@ export function messageLines(figures: MessageFigures, goal?: number): string[] {
     `${figures.payloadBytes}-byte payload, ${figures.messages} messages, median of rounds`,
     line("encrypt", figures.mlsEncrypt, figures.floorEncryptVerify, "encrypt + Ed25519 verify"),
     line("decrypt", figures.mlsDecrypt, figures.floorDecrypt, "decrypt + Ed25519 verify"),
-    `  (encrypt beside AES-128-GCM encrypt + Ed25519 sign, what it does itself: ${ms(figures.floorEncrypt)}   ${ratio(figures.mlsEncrypt, figures.floorEncrypt)})`,
+    `  (encrypt beside AES-128-GCM encrypt + Ed25519 sign, what it does itself: ${ms(figures.floorEncryptSign)}   ${ratio(figures.mlsEncrypt, figures.floorEncryptSign)})`,
   ];
 }
