@@ -8,9 +8,8 @@
 // not found exactly once fails the build, so an upgraded markdown-it cannot
 // silently run without an edit or with a wrong one.
 
-import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
-import type { SourceEdit } from "./tsMlsPatches.ts";
+import { readWithoutSourceMap, spliceEdits, type SourceEdit } from "./sourceEdits.ts";
 
 export const MARKDOWN_IT_EDITS: readonly SourceEdit[] = [
   {
@@ -243,13 +242,7 @@ function editFailure(): Error {
 
 /** The bundle with the edits applied; throws when a snippet is missing or appears twice. */
 export function editMarkdownIt(code: string): string {
-  let result = code;
-  for (const edit of MARKDOWN_IT_EDITS) {
-    const at = result.indexOf(edit.find);
-    if (at < 0 || result.indexOf(edit.find, at + 1) >= 0) throw editFailure();
-    result = result.slice(0, at) + edit.replace + result.slice(at + edit.find.length);
-  }
-  return result;
+  return spliceEdits(code, MARKDOWN_IT_EDITS, editFailure);
 }
 
 /** Whether a module id names markdown-it's bundle (a query keeps it unedited). */
@@ -264,8 +257,7 @@ export function markdownItEdits(): Plugin {
     // The shipped source map describes the unedited bundle; read without it.
     async load(id) {
       if (!isMarkdownItBundle(id)) return undefined;
-      const code = await readFile(id, "utf8");
-      return { code: code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, "\n"), map: null };
+      return { code: await readWithoutSourceMap(id), map: null };
     },
     transform(code, id) {
       if (!isMarkdownItBundle(id)) return undefined;

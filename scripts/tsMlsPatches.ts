@@ -8,16 +8,12 @@
 // tsMlsCommitEdits.ts. A snippet that is not found exactly once fails the build,
 // so an upgraded ts-mls cannot silently run without an edit or with a wrong one.
 
-import { readFile } from "node:fs/promises";
 import type { Plugin } from "vite";
+import { readWithoutSourceMap, spliceEdits, type SourceEdit } from "./sourceEdits.ts";
 import { TS_MLS_COMMIT_EDITS } from "./tsMlsCommitEdits.ts";
 import { TS_MLS_MESSAGE_EDITS } from "./tsMlsMessageEdits.ts";
 
-export interface SourceEdit {
-  /** The exact text in the installed file. */
-  find: string;
-  replace: string;
-}
+export type { SourceEdit };
 
 const HOT_PATH_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [
@@ -168,17 +164,14 @@ const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
 
 /** The file's edits applied; throws when a snippet is missing or appears twice. */
 export function applyEdits(file: string, code: string, edits: readonly SourceEdit[]): string {
-  let result = code;
-  for (const edit of edits) {
-    const at = result.indexOf(edit.find);
-    if (at < 0 || result.indexOf(edit.find, at + 1) >= 0) {
-      throw new Error(
+  return spliceEdits(
+    code,
+    edits,
+    () =>
+      new Error(
         `ts-mls ${file} no longer holds the snippet that tsMlsPatches edits; review the edit against the installed version.`,
-      );
-    }
-    result = result.slice(0, at) + edit.replace + result.slice(at + edit.find.length);
-  }
-  return result;
+      ),
+  );
 }
 
 /** The relative ts-mls file an id names, or undefined for any other module. */
@@ -195,8 +188,7 @@ export function tsMlsPatches(): Plugin {
     // them, so that loading it through Vite warns of none.
     async load(id) {
       if (tsMlsFile(id) === undefined) return undefined;
-      const code = await readFile(id.split("?")[0], "utf8");
-      return { code: code.replace(/\n\/\/# sourceMappingURL=\S+\s*$/, "\n"), map: null };
+      return { code: await readWithoutSourceMap(id.split("?")[0]), map: null };
     },
     transform(code, id) {
       const file = tsMlsFile(id);
