@@ -116,9 +116,11 @@ export function expandSha256(prk: Uint8Array, info: Uint8Array, length: number):
   return okm;
 }
 
-export const mlsHkdfSha256: CiphersuiteImpl["kdf"] = {
+/** ts-mls's KDF, with `expandSync` for the derivations its edits make synchronous. */
+export const mlsHkdfSha256: CiphersuiteImpl["kdf"] & { expandSync: typeof expandSha256 } = {
   extract: (salt, ikm) => Promise.resolve(extract(sha256, ikm, salt)),
   expand: (prk, info, length) => Promise.resolve(expandSha256(prk, info, length)),
+  expandSync: expandSha256,
   size: 32,
 };
 
