@@ -208,4 +208,45 @@ describe("tsMlsSyncEdits", () => {
       await privateMessage.encryptSenderData(bytes(32), senderData, aad, bytes(40), asyncOnly),
     );
   });
+
+  test("hands the suite the key each ratchet's next message will use, to prepare ahead", async () => {
+    const handed: { derive: () => Uint8Array; source: Uint8Array }[] = [];
+    const preparing = {
+      ...suite,
+      hpke: {
+        ...suite.hpke,
+        prepareKey: (derive: () => Uint8Array, source: Uint8Array) =>
+          void handed.push({ derive, source }),
+      },
+    };
+    let tree: SecretTree = await secretTree.createSecretTree(2, bytes(32), suite.kdf);
+    for (const generation of [0, 1, 3]) {
+      const senderData: SenderData = { leafIndex: 1, generation, reuseGuard: guard(generation) };
+      const result = await secretTree.ratchetToGeneration(
+        tree,
+        senderData,
+        "application",
+        config,
+        preparing,
+      );
+      tree = result.newTree;
+      expect(handed.at(-1)?.source).toBe(tree[2]?.application.secret);
+    }
+    const next = await secretTree.ratchetToGeneration(
+      tree,
+      { leafIndex: 1, generation: 4, reuseGuard: guard(4) },
+      "application",
+      config,
+      suite,
+    );
+    expect(handed.at(-1)?.derive()).toEqual(next.key);
+    const sent = await secretTree.consumeRatchet(tree, 0, "application", seeded(preparing));
+    const following = await secretTree.consumeRatchet(
+      sent.newTree,
+      0,
+      "application",
+      seeded(suite),
+    );
+    expect(handed.at(-1)?.derive()).toEqual(following.key);
+  });
 });

@@ -3,7 +3,9 @@
 // key and nonce, and the ratchet's key, nonce and next secret are each a few
 // HMAC blocks, and through ts-mls's chain of async steps each cost a dozen
 // promises more than its hashing. The synchronous functions are the async ones
-// step for step; a suite without `expandSync` takes ts-mls's own code. Applied
+// step for step; a suite without `expandSync` takes ts-mls's own code. A suite
+// whose AEAD offers `prepareKey` is handed the key each ratchet's next message
+// will use, to import ahead. Applied
 // after the edits of tsMlsPatches.ts, whose text one of these snippets is.
 
 import type { SourceEdit } from "./tsMlsPatches";
@@ -150,6 +152,8 @@ function createRatchetResultWithSecretNow(node, index, secret, generation, reuse
     const newNode = contentType === "application" ? { ...node, application: ratchetState } : { ...node, handshake: ratchetState };
     const newTree = tree.slice();
     newTree[index] = newNode;
+    // The key of the ratchet's next message, for a suite that prepares it ahead.
+    cs.hpke.prepareKey?.(() => deriveTreeSecretNow(ratchetState.secret, "key", ratchetState.generation, cs.hpke.keyLength, cs.kdf), ratchetState.secret);
     return {
         generation: generation,
         reuseGuard,

@@ -3,7 +3,7 @@ import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
 import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
 import { loadOnce } from "../loadOnce";
-import { mlsAes128Gcm } from "./mlsAes128Gcm";
+import { mlsAes128Gcm, prepareWhileWaiting } from "./mlsAes128Gcm";
 import { mlsRandomBytes } from "./mlsRandomBytes";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
 
@@ -27,7 +27,20 @@ export function getMlsCipherSuite(): Promise<CiphersuiteImpl> {
     name: MLS_CIPHER_SUITE,
     hash: mlsSha256Hash,
     kdf: mlsHkdfSha256,
-    signature: appEd25519Signer,
+    // Each signature call is the wait the next message's key is prepared in.
+    signature: {
+      keygen: () => appEd25519Signer.keygen(),
+      sign: (signKey, message) => {
+        const signature = appEd25519Signer.sign(signKey, message);
+        prepareWhileWaiting();
+        return signature;
+      },
+      verify: (publicKey, message, signature) => {
+        const valid = appEd25519Signer.verify(publicKey, message, signature);
+        prepareWhileWaiting();
+        return valid;
+      },
+    },
     hpke: deferredHpke(mlsAes128Gcm, loadHpke),
     rng: { randomBytes: mlsRandomBytes },
   });

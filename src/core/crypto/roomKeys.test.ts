@@ -16,6 +16,7 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
+import { keepsWipedPreparedKey } from "./mlsAes128Gcm";
 import { keepsWipedSecret } from "./mlsSha256";
 import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
 
@@ -419,7 +420,7 @@ describe("pending commits", () => {
   });
 });
 
-test("keeps no keyed state of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
+test("keeps no keyed state or prepared key of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
   const allowed = new Set<string>();
   const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
   const steps: [string, () => Promise<unknown>][] = [
@@ -442,7 +443,10 @@ test("keeps no keyed state of a secret ts-mls zeroed itself, through adds, joins
   ];
   for (const [name, step] of steps) {
     await step();
-    expect([name, keepsWipedSecret()]).toEqual([name, false]);
+    expect([name, keepsWipedSecret(), keepsWipedPreparedKey()]).toEqual([name, false, false]);
+    // The next keys are prepared once the signature calls are out.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([name, keepsWipedPreparedKey()]).toEqual([name, false]);
   }
 });
 
