@@ -31,10 +31,14 @@ function checkArguments(label: string, key: Uint8Array, nonce: Uint8Array): void
   if (nonce.length !== AES_GCM_NONCE_BYTES) throw new Error(`${label}: nonce must be 12 bytes.`);
 }
 
+let platform: SubtleCrypto | undefined;
+/** Looked up once: the getter is a call into the engine on every message. */
+const subtle = () => (platform ??= crypto.subtle);
+
 /** Imported as a non-extractable handle from the staged copy. */
 function importStaged(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
   try {
-    return crypto.subtle.importKey("raw", staged(key, 0), ALGORITHM, false, usages);
+    return subtle().importKey("raw", staged(key, 0), ALGORITHM, false, usages);
   } finally {
     staging.fill(0);
   }
@@ -148,11 +152,10 @@ function run(
   data: Uint8Array,
 ): Promise<ArrayBuffer> {
   try {
-    return crypto.subtle[operation](
-      { name: ALGORITHM, iv: staged(nonce, 0), additionalData: staged(aad, 1) },
-      handle,
-      staged(data, 2),
-    );
+    const params = { name: ALGORITHM, iv: staged(nonce, 0), additionalData: staged(aad, 1) };
+    return operation === "encrypt"
+      ? subtle().encrypt(params, handle, staged(data, 2))
+      : subtle().decrypt(params, handle, staged(data, 2));
   } finally {
     staging.fill(0);
   }
