@@ -7,16 +7,25 @@ const ALGORITHM = "AES-GCM";
 
 // Every message brings a fresh key, nonce and associated data of a few dozen
 // bytes. The engine keeps arrays that short inside its own heap and moves each
-// out to a buffer of its own the first time a platform call reads it, which
-// costs more than the call. Short inputs are copied into this one buffer
-// instead: WebCrypto copies what it is given before the call returns, so the
-// buffer is zeroed at once and the next call reuses it.
+// out to a buffer of its own the first time a platform call reads it, and the
+// browser wraps every array it is handed that it has not seen before; both
+// cost more than the call. Short inputs are copied into views of this one
+// buffer instead, one view kept for each slot and length: WebCrypto copies what
+// it is given before the call returns, so the buffer is zeroed at once and the
+// next call reuses it.
 const SHORT = 64;
-const staging = new Uint8Array(new ArrayBuffer(3 * SHORT));
+const SLOTS = 3;
+const staging = new Uint8Array(new ArrayBuffer(SLOTS * SHORT));
+const views: Uint8Array<ArrayBuffer>[] = [];
 
 function staged(bytes: Uint8Array, slot: number): Uint8Array<ArrayBuffer> {
   if (bytes.length > SHORT) return bytes as Uint8Array<ArrayBuffer>;
-  const view = staging.subarray(slot * SHORT, slot * SHORT + bytes.length);
+  const at = slot * (SHORT + 1) + bytes.length;
+  let view = views[at];
+  if (view === undefined) {
+    view = staging.subarray(slot * SHORT, slot * SHORT + bytes.length);
+    views[at] = view;
+  }
   view.set(bytes);
   return view;
 }
