@@ -64,7 +64,7 @@ function keyedHmac(secret: Uint8Array): KeyedHmac {
       return entry.keyed;
     }
   }
-  const keyed = new _HMAC(reusingSha256, secret) as KeyedHmac;
+  const keyed: KeyedHmac = new _HMAC<Sha256State>(reusingSha256, secret);
   const entry = { secret: secret.slice(), source: secret, keyed };
   if (keyedSecrets.length >= KEPT_KEYS) {
     const dropped = keyedSecrets.shift();
