@@ -4,10 +4,10 @@ import { makeHpke } from "ts-mls/crypto/implementation/default/makeHpke.js";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { MLS_CIPHER_SUITE } from "./mlsCipherSuite";
 import {
-  forgetPreparedKeys,
-  keepsPreparedKey,
   keepsStagedInput,
+  loadPreparedKeys,
   mlsAes128Gcm,
+  preparedKeysOf,
   prepareWhileWaiting,
 } from "./mlsAes128Gcm";
 
@@ -89,81 +89,22 @@ describe("the MLS suite's AES-128-GCM", () => {
 });
 
 describe("keys prepared while a signature call is out", () => {
-  const prepare = mlsAes128Gcm.prepareKey;
-  if (prepare === undefined) throw new Error("The suite's AEAD prepares no keys.");
-  const waited = () => new Promise((resolve) => setImmediate(resolve));
-  const imports = () => vi.spyOn(crypto.subtle, "importKey");
-  afterEach(() => {
-    forgetPreparedKeys([]);
-    vi.restoreAllMocks();
-  });
+  afterEach(() => vi.restoreAllMocks());
 
-  /** A ratchet secret and the key its next message uses, prepared and waited for. */
-  function prepared() {
+  test("are fetched where WebCrypto runs on a pool, and spare the message its import", async () => {
+    await loadPreparedKeys();
+    expect(preparedKeysOf()).toBeDefined();
     const source = crypto.getRandomValues(new Uint8Array(32));
     const next = crypto.getRandomValues(new Uint8Array(16));
-    const derive = vi.fn(() => next.slice());
-    prepare?.(derive, source);
-    return { source, next, derive };
-  }
-
-  test("imports the next key while waiting, and each message takes it once", async () => {
-    const { next, derive } = prepared();
     const sealed = await library.encryptAead(next, nonce, undefined, plaintext);
-    const spy = imports();
-    expect(derive).not.toHaveBeenCalled();
+    mlsAes128Gcm.prepareKey?.(() => next.slice(), source);
     prepareWhileWaiting();
-    await waited();
-    expect([derive.mock.calls.length, spy.mock.calls.length]).toEqual([1, 1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const imports = vi.spyOn(crypto.subtle, "importKey");
     expect(await ours.decryptAead(next, nonce, undefined, sealed)).toEqual(plaintext);
-    expect(spy.mock.calls.length).toBe(1);
-    expect(keepsPreparedKey()).toBe(false);
+    expect(imports).not.toHaveBeenCalled();
     expect(await ours.decryptAead(next, nonce, undefined, sealed)).toEqual(plaintext);
-    expect(spy.mock.calls.length).toBe(2);
-  });
-
-  test("refuses a message under another key, prepared or not", async () => {
-    const { next } = prepared();
-    prepareWhileWaiting();
-    await waited();
-    const other = next.map((byte, i) => (i === 0 ? byte ^ 1 : byte));
-    const sealed = await library.encryptAead(other, nonce, undefined, plaintext);
-    await expect(ours.decryptAead(next, nonce, undefined, sealed)).rejects.toThrow();
-  });
-
-  test.each([
-    ["its secret is wiped", (source: Uint8Array) => source.fill(0)],
-    ["its secret changes in place", (source: Uint8Array) => (source[3] ^= 1)],
-  ])("drops a prepared key once %s, derived or not", async (_name, change) => {
-    const early = prepared();
-    change(early.source);
-    prepareWhileWaiting();
-    await waited();
-    expect(early.derive).not.toHaveBeenCalled();
-    const late = prepared();
-    prepareWhileWaiting();
-    await waited();
-    change(late.source);
-    forgetPreparedKeys([]);
-    expect(keepsPreparedKey()).toBe(false);
-  });
-
-  test("drops a prepared key whose secret or key is about to be wiped", async () => {
-    const first = prepared();
-    const second = prepared();
-    prepareWhileWaiting();
-    await waited();
-    forgetPreparedKeys([first.source.slice()]);
-    expect(keepsPreparedKey()).toBe(true);
-    forgetPreparedKeys([second.next.slice()]);
-    expect(keepsPreparedKey()).toBe(false);
-  });
-
-  test("keeps at most four, the oldest dropped first", async () => {
-    const all = [];
-    for (let i = 0; i < 5; i++) all.push(prepared());
-    prepareWhileWaiting();
-    await waited();
-    expect(all.map(({ derive }) => derive.mock.calls.length)).toEqual([0, 1, 1, 1, 1]);
+    expect(imports).toHaveBeenCalledTimes(1);
+    expect(keepsStagedInput()).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { AES_GCM_NONCE_BYTES, AES_GCM_TAG_BYTES } from "./aesGcm";
 import type { HpkeAead } from "./deferredHpke";
-import { equalInConstantTime } from "./mlsSha256";
+import type { PreparedKeys } from "./mlsPreparedKeys";
 
 const KEY_BYTES = 16;
 const ALGORITHM = "AES-GCM";
@@ -53,103 +53,46 @@ function importStaged(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
   }
 }
 
-// Where WebCrypto runs on a thread pool (Node's), the main thread idles while a
-// signature is checked or made. The key a ratchet's next message will use is
-// derived and imported in that time, so that message skips both. A prepared key
-// is found by its bytes and used once, and it is kept only while the ratchet
-// secret it comes from is: dropped when that secret is wiped or changed, or
-// when it is itself wiped. Engines whose WebCrypto runs on the calling thread
-// (browsers) have no such time, and prepare nothing.
+// Where WebCrypto runs on a thread pool (Node's), each ratchet's next message
+// key is prepared while a signature call is out; browsers run WebCrypto on the
+// calling thread, so they neither fetch nor run that machinery.
 const soon = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
-const PREPARED_KEYS = 4;
-interface PreparedKey {
-  /** The ratchet secret the key comes from, and a copy to notice when it is wiped. */
-  source: Uint8Array;
-  sourceCopy: Uint8Array;
-  derive: (() => Uint8Array) | undefined;
-  key?: Uint8Array;
-  handle?: Promise<CryptoKey>;
-}
-const prepared: PreparedKey[] = [];
-let preparing = false;
+let prepared: PreparedKeys | undefined;
+let loading: Promise<void> | undefined;
 
-function drop(entry: PreparedKey): void {
-  entry.derive = undefined;
-  entry.sourceCopy.fill(0);
-  entry.key?.fill(0);
-}
-
-/** Keeps `derive` of the key that `source`'s next message will use, to run while waiting. */
-function prepareKey(derive: () => Uint8Array, source: Uint8Array): void {
-  if (soon === undefined) return;
-  if (prepared.some((entry) => entry.source === source)) return;
-  if (prepared.length >= PREPARED_KEYS) {
-    const oldest = prepared.shift();
-    if (oldest !== undefined) drop(oldest);
-  }
-  prepared.push({ source, sourceCopy: source.slice(), derive });
+/** Fetches the preparation of keys where there is a pool to wait on; resolves at once elsewhere. */
+export function loadPreparedKeys(): Promise<void> {
+  if (soon === undefined) return Promise.resolve();
+  loading ??= import("./mlsPreparedKeys").then(
+    (module) => {
+      prepared = module.preparedKeys(importStaged, soon);
+    },
+    () => {
+      // Without it each message imports its own key, as everywhere else.
+      loading = undefined;
+    },
+  );
+  return loading;
 }
 
 /** Runs the kept preparations once the signature call going out now is on its way. */
 export function prepareWhileWaiting(): void {
-  if (soon === undefined || preparing || !prepared.some((entry) => entry.derive)) return;
-  preparing = true;
-  soon(() => {
-    preparing = false;
-    for (const entry of prepared) {
-      const derive = entry.derive;
-      entry.derive = undefined;
-      if (derive === undefined || !equalInConstantTime(entry.source, entry.sourceCopy)) continue;
-      try {
-        entry.key = derive();
-        entry.handle = importStaged(entry.key, ["encrypt", "decrypt"]);
-        // A failed import is left to the message itself, which imports afresh.
-        entry.handle.catch(() => undefined);
-      } catch {
-        // Likewise a failed derivation.
-      }
-    }
-  });
+  prepared?.prepareWhileWaiting();
 }
 
-/** Drops the prepared keys of secrets about to be wiped; call while their bytes still match. */
+/** Drops the prepared keys of secrets about to be wiped, and of any wiped since. */
 export function forgetPreparedKeys(secrets: readonly Uint8Array[]): void {
-  for (let i = prepared.length - 1; i >= 0; i--) {
-    const entry = prepared[i];
-    const key = entry.key;
-    const wiped = secrets.some(
-      (secret) =>
-        equalInConstantTime(entry.sourceCopy, secret) ||
-        (key !== undefined && equalInConstantTime(key, secret)),
-    );
-    if (!wiped && equalInConstantTime(entry.source, entry.sourceCopy)) continue;
-    drop(entry);
-    prepared.splice(i, 1);
-  }
+  prepared?.forget(secrets);
 }
 
-/** Whether any key is prepared, or waiting to be (for tests). */
-export function keepsPreparedKey(): boolean {
-  return prepared.length > 0;
-}
-
-/** Whether a prepared key is kept of a secret since wiped or changed (for tests). */
-export function keepsWipedPreparedKey(): boolean {
-  return prepared.some((entry) => !equalInConstantTime(entry.source, entry.sourceCopy));
+/** The prepared keys, once loaded (for tests). */
+export function preparedKeysOf(): PreparedKeys | undefined {
+  return prepared;
 }
 
 /** The prepared handle of these key bytes, taken once, or a fresh import. */
 function importKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
-  for (let i = 0; i < prepared.length; i++) {
-    const entry = prepared[i];
-    if (entry.handle === undefined || entry.key === undefined) continue;
-    if (!equalInConstantTime(entry.key, key)) continue;
-    prepared.splice(i, 1);
-    const handle = entry.handle;
-    drop(entry);
-    return handle.catch(() => importStaged(key, [usage]));
-  }
-  return importStaged(key, [usage]);
+  return prepared?.take(key, usage) ?? importStaged(key, [usage]);
 }
 
 /** The AEAD call on staged inputs, the staging zeroed before anything awaits. */
@@ -189,5 +132,5 @@ export const mlsAes128Gcm: HpkeAead = {
   },
   keyLength: KEY_BYTES,
   nonceLength: AES_GCM_NONCE_BYTES,
-  prepareKey,
+  prepareKey: (derive, source) => prepared?.prepare(derive, source),
 };

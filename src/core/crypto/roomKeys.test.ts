@@ -16,7 +16,7 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
-import { keepsWipedPreparedKey } from "./mlsAes128Gcm";
+import { preparedKeysOf } from "./mlsAes128Gcm";
 import { keepsWipedSecret } from "./mlsSha256";
 import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
 
@@ -441,8 +441,10 @@ test("keeps no keyed state or prepared key of a secret ts-mls zeroed itself, thr
     ],
     ["reply", async () => a.keys.receive(await c.keys.encrypt("two"))],
   ];
+  const keepsWipedPreparedKey = () => preparedKeysOf()?.keptOfWiped;
   for (const [name, step] of steps) {
     await step();
+    expect(preparedKeysOf()).toBeDefined();
     expect([name, keepsWipedSecret(), keepsWipedPreparedKey()]).toEqual([name, false, false]);
     // The next keys are prepared once the signature calls are out.
     await new Promise((resolve) => setImmediate(resolve));
