@@ -76,7 +76,7 @@ describe("the MLS suite's AES-128-GCM", () => {
   });
 
   test.each([
-    ["a 32-byte key", new Uint8Array(32), new Uint8Array(12)],
+    ["a 20-byte key", new Uint8Array(20), new Uint8Array(12)],
     ["an 8-byte nonce", new Uint8Array(16), new Uint8Array(8)],
   ])("refuses %s at entry", async (_name, badKey, badNonce) => {
     await expect(ours.encryptAead(badKey, badNonce, undefined, plaintext)).rejects.toThrow(

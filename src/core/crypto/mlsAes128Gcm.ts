@@ -1,4 +1,4 @@
-import { AES_GCM_NONCE_BYTES, AES_GCM_TAG_BYTES } from "./aesGcm";
+import { AES_GCM_NONCE_BYTES, checkArguments, checkOpenArguments } from "./aesGcm";
 import type { HpkeAead } from "./deferredHpke";
 import type { PreparedKeys } from "./mlsPreparedKeys";
 
@@ -33,11 +33,6 @@ function staged(bytes: Uint8Array, slot: number): Uint8Array<ArrayBuffer> {
 /** Whether any staged input is still in the shared buffer (for tests). */
 export function keepsStagedInput(): boolean {
   return staging.some((byte) => byte !== 0);
-}
-
-function checkArguments(label: string, key: Uint8Array, nonce: Uint8Array): void {
-  if (key.length !== KEY_BYTES) throw new Error(`${label}: key must be 16 bytes.`);
-  if (nonce.length !== AES_GCM_NONCE_BYTES) throw new Error(`${label}: nonce must be 12 bytes.`);
 }
 
 let platform: SubtleCrypto | undefined;
@@ -123,10 +118,7 @@ export const mlsAes128Gcm: HpkeAead = {
     return new Uint8Array(await run("encrypt", handle, nonce, aad ?? NO_DATA, plaintext));
   },
   decryptAead: async (key, nonce, aad, ciphertext) => {
-    checkArguments("aesGcmDecrypt", key, nonce);
-    if (ciphertext.length < AES_GCM_TAG_BYTES) {
-      throw new Error("aesGcmDecrypt: ciphertext is shorter than the tag.");
-    }
+    checkOpenArguments(key, nonce, ciphertext);
     const handle = await importKey(key, "decrypt");
     return new Uint8Array(await run("decrypt", handle, nonce, aad ?? NO_DATA, ciphertext));
   },
