@@ -5,7 +5,7 @@
 // promises more than its hashing. The synchronous functions are the async ones
 // step for step; a suite without `expandSync` takes ts-mls's own code. A suite
 // whose AEAD offers `prepareKey` is handed the key each ratchet's next message
-// will use, to import ahead. Applied
+// will use, to import ahead while a signature call is out. Applied
 // after the edits of tsMlsPatches.ts, whose text one of these snippets is.
 
 import type { SourceEdit } from "./tsMlsPatches";
@@ -63,6 +63,30 @@ import { expandSenderDataKeyNow, expandSenderDataNonceNow } from "./sender.js";`
       replace: `    const now = typeof cs.kdf.expandSync === "function";
     const key = now ? expandSenderDataKeyNow(cs, senderDataSecret, ciphertext) : await expandSenderDataKey(cs, senderDataSecret, ciphertext);
     const nonce = now ? expandSenderDataNonceNow(cs, senderDataSecret, ciphertext) : await expandSenderDataNonce(cs, senderDataSecret, ciphertext);`,
+    },
+  ],
+  "messageProtection.js": [
+    {
+      // The signature call is the wait the next message's key is prepared in:
+      // a suite that prepares keys is told once the call is on its way.
+      find: `    const auth = await signFramedContentApplicationOrProposal(signKey, tbs, cs);
+    const content = {
+        ...tbs.content,
+        auth,
+    };`,
+      replace: `    const signing = signFramedContentApplicationOrProposal(signKey, tbs, cs);
+    cs.hpke.prepareWhileWaiting?.();
+    const auth = await signing;
+    const content = {
+        ...tbs.content,
+        auth,
+    };`,
+    },
+    {
+      find: `    const signatureValid = await verifyFramedContentSignature(signaturePublicKey, "mls_private_message", content.content, content.auth, groupContext, cs.signature);`,
+      replace: `    const verifying = verifyFramedContentSignature(signaturePublicKey, "mls_private_message", content.content, content.auth, groupContext, cs.signature);
+    cs.hpke.prepareWhileWaiting?.();
+    const signatureValid = await verifying;`,
     },
   ],
   "secretTree.js": [

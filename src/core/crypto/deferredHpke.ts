@@ -4,6 +4,8 @@ import type { Hpke } from "ts-mls";
 export type HpkeAead = Pick<Hpke, "encryptAead" | "decryptAead" | "keyLength" | "nonceLength"> & {
   /** Offered to ts-mls's edited ratchet: the key its next message will use, and its secret. */
   prepareKey?: (derive: () => Uint8Array, source: Uint8Array) => void;
+  /** Called by ts-mls's edited protection once a signature call is on its way. */
+  prepareWhileWaiting?: () => void;
 };
 
 /**
@@ -15,6 +17,7 @@ export type HpkeAead = Pick<Hpke, "encryptAead" | "decryptAead" | "keyLength" | 
 export function deferredHpke(aead: HpkeAead, load: () => Promise<Hpke>): Hpke & HpkeAead {
   return {
     prepareKey: aead.prepareKey,
+    prepareWhileWaiting: aead.prepareWhileWaiting,
     encryptAead: aead.encryptAead,
     decryptAead: aead.decryptAead,
     keyLength: aead.keyLength,

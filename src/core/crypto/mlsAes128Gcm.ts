@@ -125,4 +125,5 @@ export const mlsAes128Gcm: HpkeAead = {
   keyLength: KEY_BYTES,
   nonceLength: AES_GCM_NONCE_BYTES,
   prepareKey: (derive, source) => prepared?.prepare(derive, source),
+  prepareWhileWaiting,
 };

@@ -3,7 +3,7 @@ import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
 import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
 import { loadOnce } from "../loadOnce";
-import { loadPreparedKeys, mlsAes128Gcm, prepareWhileWaiting } from "./mlsAes128Gcm";
+import { loadPreparedKeys, mlsAes128Gcm } from "./mlsAes128Gcm";
 import { mlsRandomBytes } from "./mlsRandomBytes";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
 
@@ -27,20 +27,7 @@ export function getMlsCipherSuite(): Promise<CiphersuiteImpl> {
     name: MLS_CIPHER_SUITE,
     hash: mlsSha256Hash,
     kdf: mlsHkdfSha256,
-    // Each signature call is the wait the next message's key is prepared in.
-    signature: {
-      keygen: () => appEd25519Signer.keygen(),
-      sign: (signKey, message) => {
-        const signature = appEd25519Signer.sign(signKey, message);
-        prepareWhileWaiting();
-        return signature;
-      },
-      verify: (publicKey, message, signature) => {
-        const valid = appEd25519Signer.verify(publicKey, message, signature);
-        prepareWhileWaiting();
-        return valid;
-      },
-    },
+    signature: appEd25519Signer,
     hpke: deferredHpke(mlsAes128Gcm, loadHpke),
     rng: { randomBytes: mlsRandomBytes },
   }));

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import {
   createCommit,
   createGroup,
@@ -418,6 +418,30 @@ describe("pending commits", () => {
     expect(restored.ready).toBe(true);
     expect(restored.pendingCommits).toBe(0);
   });
+});
+
+test("imports only each message's sender data key when its content key was prepared while waiting", async () => {
+  const allowed = new Set<string>();
+  const [a, b] = await Promise.all([1, 2].map(() => device(allowed)));
+  await a.keys.create();
+  await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+  const sent = [];
+  for (const text of ["one", "two", "three"]) sent.push(await a.keys.encrypt(text));
+  const waited = () => new Promise((resolve) => setImmediate(resolve));
+  expect(await b.keys.receive(sent[0])).toBe("one");
+  await waited();
+  const imports = vi.spyOn(crypto.subtle, "importKey");
+  try {
+    expect(await b.keys.receive(sent[1])).toBe("two");
+    // The message's own imports take one usage; the next key's preparation, both.
+    const own = imports.mock.calls.filter((call) => [...call[4]].length === 1);
+    expect([own.length, imports.mock.calls.length]).toEqual([1, 2]);
+    await waited();
+    expect(await a.keys.encrypt("four")).toEqual(expect.any(String));
+    expect(await b.keys.receive(sent[2])).toBe("three");
+  } finally {
+    imports.mockRestore();
+  }
 });
 
 test("keeps no keyed state or prepared key of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
