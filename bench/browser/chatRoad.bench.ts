@@ -83,11 +83,29 @@ try {
     const shown = bob.page.evaluate(
       (wanted) =>
         new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            const rows = document.querySelectorAll(".conversation-pane article.message");
-            if (![...rows].some((row) => (row.textContent ?? "").includes(wanted))) return;
+          const ROW = ".conversation-pane article.message";
+          const observer = new MutationObserver((records) => {
+            // Stamped first: the figure ends when the row is drawn, not once it is found.
+            const at = performance.timeOrigin + performance.now();
+            // Only the rows these changes touched are read, so the look costs the page
+            // little even in a long conversation and on the changes before the row's.
+            const touched = new Set<Element>();
+            for (const record of records) {
+              const target =
+                record.target instanceof Element ? record.target : record.target.parentElement;
+              const around = target?.closest(ROW);
+              if (around) touched.add(around);
+              for (const node of record.addedNodes) {
+                const element = node instanceof Element ? node : node.parentElement;
+                const row = element?.closest(ROW);
+                if (row) touched.add(row);
+                else if (element)
+                  for (const inner of element.querySelectorAll(ROW)) touched.add(inner);
+              }
+            }
+            if (![...touched].some((row) => (row.textContent ?? "").includes(wanted))) return;
             observer.disconnect();
-            resolve(performance.timeOrigin + performance.now());
+            resolve(at);
           });
           observer.observe(document.body, {
             subtree: true,
