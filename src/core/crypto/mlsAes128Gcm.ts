@@ -80,6 +80,11 @@ export function forgetPreparedKeys(secrets: readonly Uint8Array[]): void {
   prepared?.forget(secrets);
 }
 
+/** Whether a prepared key is kept of this ratchet secret (for tests). */
+export function keepsPreparedKey(secret: Uint8Array): boolean {
+  return prepared?.keeps(secret) ?? false;
+}
+
 /** The prepared keys, once loaded (for tests). */
 export function preparedKeysOf(): PreparedKeys | undefined {
   return prepared;

@@ -30,6 +30,8 @@ export interface PreparedKeys {
   readonly kept: boolean;
   /** Whether a prepared key is kept of a secret since wiped or changed (for tests). */
   readonly keptOfWiped: boolean;
+  /** Whether a prepared key, or one waiting to be, is kept of this secret (for tests). */
+  keeps(secret: Uint8Array): boolean;
 }
 
 /** `importKey` imports the bytes as they are at the call; `soon` runs a task after the pending ones. */
@@ -105,6 +107,9 @@ export function preparedKeys(
     },
     get keptOfWiped() {
       return prepared.some((entry) => !equalInConstantTime(entry.source, entry.sourceCopy));
+    },
+    keeps(secret) {
+      return prepared.some((entry) => equalInConstantTime(entry.sourceCopy, secret));
     },
   };
 }
