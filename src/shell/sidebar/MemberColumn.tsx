@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from "react";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
-import { snapshotKey, useClientKey } from "../widgets/useClient";
+import { snapshotKey, useClientKey, useClientWhile } from "../widgets/useClient";
 import { useNarrowScreen } from "../widgets/useNarrowScreen";
 import { MemberList, type MemberListProps } from "./MemberList";
 import { lazyPiece } from "../widgets/lazyPiece";
@@ -64,7 +64,10 @@ export const MemberColumn = memo(function MemberColumn({
  */
 export function ChannelDetailsSheet({ client, model, state, room }: MemberColumnProps): ReactNode {
   const narrow = useNarrowScreen();
-  if (!narrow || !showsMembers(state) || room === undefined) return null;
+  const shown = narrow && showsMembers(state) && room !== undefined;
+  // The sheet lists the room's pins and members: while it shows, every change counts.
+  useClientWhile(client, shown);
+  if (!shown) return null;
   return (
     <MobileChannelDetails
       client={client}
