@@ -77,7 +77,7 @@ describe("firstLoadChunks", () => {
     expect(Object.keys(APP).filter((id) => chunks.isMain(id))).toEqual(["main"]);
   });
 
-  test("a build without the page leaves the split alone", () => {
+  test("a build without the page's entry module leaves the split alone", () => {
     const chunks = built(Object.fromEntries(Object.entries(APP).filter(([id]) => id !== "boot")), [
       "page.html",
     ]);

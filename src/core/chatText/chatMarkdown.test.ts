@@ -1,6 +1,12 @@
 import { describe, expect, test } from "vitest";
 import type { ChatToken } from "./chatMarkdown";
-import { linkPreviewUrls, mentionText, parseChatMarkdown, safeLinkUrl } from "./chatMarkdown";
+import {
+  KEPT_PARSES,
+  linkPreviewUrls,
+  mentionText,
+  parseChatMarkdown,
+  safeLinkUrl,
+} from "./chatMarkdown";
 
 const ID = "0123abcd-0123-4abc-8def-0123456789ab";
 const USER = `qm_${"ab".repeat(32)}`;
@@ -259,7 +265,7 @@ describe("parsing a text again", () => {
     const text = "Kept **tokens** for https://example.com/kept";
     const first = parseChatMarkdown(text);
     expect(parseChatMarkdown(text)).toBe(first);
-    for (let index = 0; index < 40; index += 1) parseChatMarkdown(`filler ${index}`);
+    for (let index = 0; index < KEPT_PARSES; index += 1) parseChatMarkdown(`filler ${index}`);
     const again = parseChatMarkdown(text);
     expect(again).not.toBe(first);
     expect(JSON.parse(JSON.stringify(again))).toEqual(JSON.parse(JSON.stringify(first)));

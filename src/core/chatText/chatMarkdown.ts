@@ -83,7 +83,7 @@ const chatMarkdown = createChatMarkdown();
 
 // An arriving message's text is parsed for its row, its link previews and its
 // mention check in turn: the last few texts keep their tokens.
-const KEPT_PARSES = 16;
+export const KEPT_PARSES = 16;
 const keptParses = new Map<string, readonly Token[]>();
 
 /**
