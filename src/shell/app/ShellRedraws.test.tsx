@@ -10,6 +10,7 @@ import {
   community,
   ELSEWHERE,
   installMatchMedia,
+  LOUNGE,
   RoomsShellClient,
   settle,
 } from "../../../test/support/shellRoomsWorld";
@@ -64,6 +65,7 @@ vi.mock("../conversation/ConversationPane", async (original) => {
 const GENERAL = uuid("1");
 const WELCOME = uuid("2");
 const MEMBER = identity("d");
+const CY = identity("c");
 
 /** The shell's client and the conversation view's in one object, as the real client is. */
 class OneClient extends RoomsShellClient {
@@ -107,7 +109,10 @@ class OneClient extends RoomsShellClient {
 async function openGeneral(): Promise<OneClient> {
   const client = new OneClient();
   client.user = { id: OWN_ID, name: "Ada" };
-  client.friends = [{ id: FRIEND_ID, name: "Bea", status: "accepted" }];
+  client.friends = [
+    { id: FRIEND_ID, name: "Bea", status: "accepted" },
+    { id: CY, name: "Cy", status: "accepted" },
+  ];
   client.connect = vi.fn((server: ShellServer) => {
     client.communityServer = server;
     client.connected = true;
@@ -314,5 +319,82 @@ describe("a message redraws only what shows it", () => {
     change(client, (c) => (c.notice = "Saved for later"));
     expect(renders.sidebar).toBeGreaterThan(before.sidebar);
     expect(renders.header).toBeGreaterThan(before.header);
+  });
+});
+
+describe("an open direct conversation", () => {
+  async function openBea(): Promise<OneClient> {
+    const client = await openGeneral();
+    fireEvent.click(screen.getByRole("button", { name: "Friends" }));
+    await settle();
+    const row = [...document.querySelectorAll<HTMLElement>(".friends-row")].find((candidate) =>
+      candidate.textContent?.includes("Bea"),
+    )!;
+    fireEvent.click(within(row).getByRole("button", { name: "Message" }));
+    await settle();
+    expect(screen.getByRole("region", { name: "Bea" })).toBeTruthy();
+    return client;
+  }
+  const directList = () => screen.getByRole("region", { name: "Direct messages" });
+
+  test("another friend's unread count shows in the list", async () => {
+    const client = await openBea();
+    change(client, (c) =>
+      Object.assign(c, {
+        unreadDms: [{ roomId: "dm-cy", friend: { id: CY, name: "Cy" }, unread: 2, mentions: 0 }],
+      }),
+    );
+    const cy = within(directList()).getByText("Cy").closest<HTMLElement>("button")!;
+    expect(within(cy).getByText("2")).toBeTruthy();
+  });
+
+  test("a message in it draws the pane and leaves the sidebar and header", async () => {
+    const client = await openBea();
+    const before = { ...renders };
+    change(client, (c) => c.arrive(`dm-${FRIEND_ID}`, makeMessage(4, { text: "Just us" })));
+    expect(within(screen.getByRole("region", { name: "Bea" })).getByText("Just us")).toBeTruthy();
+    expect(renders.pane).toBeGreaterThan(before.pane);
+    expect(renders).toEqual({ ...before, pane: renders.pane });
+  });
+});
+
+describe("where more than the key is read, every change counts", () => {
+  test("a mention arriving on the home page shows in its activity", async () => {
+    const client = await openGeneral();
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    await settle();
+    change(client, (c) =>
+      Object.assign(c, {
+        homeMentions: [
+          {
+            messageId: "m-1",
+            roomId: GENERAL,
+            roomName: "general",
+            serverId: LOUNGE.id,
+            serverName: "Lounge",
+            senderId: MEMBER,
+            senderName: "Dee",
+            text: "Look at this, Ada",
+            createdAt: new Date().toISOString(),
+            endpoint: LOUNGE.endpoint,
+          },
+        ],
+      }),
+    );
+    expect(screen.getAllByText(/Look at this, Ada/).length).toBeGreaterThan(0);
+  });
+
+  test("an open server menu follows the server's notification settings", async () => {
+    const client = await openGeneral();
+    let mutedUntil: number | null = null;
+    Object.assign(client, {
+      serverNotificationSettings: () => ({ mode: "mentions", mutedUntil }),
+      saveServerNotifications: () => Promise.resolve(),
+    });
+    const rail = screen.getByRole("list", { name: "Saved servers" });
+    fireEvent.contextMenu(within(rail).getByRole("button", { name: "Elsewhere" }));
+    expect(screen.getByRole("menuitem", { name: "Mute server…" })).toBeTruthy();
+    change(client, () => (mutedUntil = -1));
+    expect(screen.getByRole("menuitem", { name: "Unmute server" })).toBeTruthy();
   });
 });
