@@ -82,8 +82,22 @@ function callFields(client: ShellClient): unknown {
   ];
 }
 
-/** Who of the community's members and the friends shows as verified, which no field tells. */
-function verifiedKey(client: ShellClient): string {
+const keptVerified = new WeakMap<ShellClient, { version: number; key: string }>();
+
+/**
+ * Who of the community's members and the friends shows as verified, which no
+ * field tells; worked out once per version for every region that shows it.
+ */
+export function verifiedKey(client: ShellClient): string {
+  const version = client.version;
+  const last = keptVerified.get(client);
+  if (last !== undefined && last.version === version) return last.key;
+  const key = readVerified(client);
+  keptVerified.set(client, { version, key });
+  return key;
+}
+
+function readVerified(client: ShellClient): string {
   if (client.isUserVerified === undefined) return "";
   const ids = new Set<string>();
   for (const member of client.snapshot?.members ?? []) ids.add(member.id);
