@@ -8,10 +8,10 @@ type DataKey<T> = {
 
 /**
  * How a field counts towards the key: by its whole value, by a part of it read
- * here, or not at all (`message`: only the regions that show it read it, and
- * they subscribe to it themselves; `fixed`: never changes for one client).
+ * here, or not at all (`elsewhere`: only regions that follow it themselves show
+ * it; `fixed`: never changes for one client).
  */
-type FieldRule = "value" | "message" | "fixed" | ((client: ShellClient) => unknown);
+type FieldRule = "value" | "elsewhere" | "fixed" | ((client: ShellClient) => unknown);
 
 /**
  * Every data field of the shell's client, so a new field fails the type check
@@ -53,10 +53,12 @@ const SHELL_FIELDS: { readonly [K in DataKey<ShellClient>]: FieldRule } = {
   serverBranding: "value",
   serverAvailability: "value",
   communityConnectionId: "value",
-  recentServers: "value",
+  // The home page's alone, which redraws on every change; worked out afresh on each read.
+  recentServers: "elsewhere",
   serverLayout: "value",
-  homeMentions: "message",
-  unreadDms: "message",
+  // The unread counts and mentions: their regions subscribe to them.
+  homeMentions: "elsewhere",
+  unreadDms: "elsewhere",
   // The quality meter reads the peers itself, during a call only.
   voice: (client) => client.voice?.status,
 };
@@ -113,7 +115,7 @@ function readKey(client: ShellClient): string {
   const parts: unknown[] = [];
   for (const name of FIELD_NAMES) {
     const rule = SHELL_FIELDS[name];
-    if (rule === "fixed" || rule === "message") continue;
+    if (rule === "fixed" || rule === "elsewhere") continue;
     parts.push(rule === "value" ? (client[name] ?? null) : (rule(client) ?? null));
   }
   parts.push(callFields(client), verifiedKey(client));
