@@ -65,9 +65,10 @@ const SHELL_FIELDS: { readonly [K in DataKey<ShellClient>]: FieldRule } = {
 
 const FIELD_NAMES = Object.keys(SHELL_FIELDS) as (keyof typeof SHELL_FIELDS)[];
 
-function entries(_key: string, value: unknown): unknown {
-  if (value instanceof Map) return [...value];
-  if (value instanceof Set) return [...value];
+// The client's maps and sets are its own fields, never nested in one: their
+// entries are taken here, so the text is made without a replacer on every value.
+function entries(value: unknown): unknown {
+  if (value instanceof Map || value instanceof Set) return [...value];
   return value;
 }
 
@@ -116,11 +117,11 @@ function readKey(client: ShellClient): string {
   for (const name of FIELD_NAMES) {
     const rule = SHELL_FIELDS[name];
     if (rule === "fixed" || rule === "elsewhere") continue;
-    parts.push(rule === "value" ? (client[name] ?? null) : (rule(client) ?? null));
+    parts.push(rule === "value" ? entries(client[name] ?? null) : (rule(client) ?? null));
   }
   parts.push(callFields(client), verifiedKey(client));
   try {
-    return JSON.stringify(parts, entries);
+    return JSON.stringify(parts);
   } catch {
     // A field that does not serialise counts on every change.
     return `version ${client.version}`;
