@@ -6,6 +6,12 @@
 //
 // Both ends stamp with performance.timeOrigin + performance.now(), one clock for the
 // whole machine; the floor's round trip, halved, is printed too as a check on it.
+//
+// The floor's messages go back and forth without a pause, so every thread on the
+// way is still awake; each chat message comes after a pause, and waking the
+// pages, the browser's network process and the server costs a millisecond or
+// more of its own. The paced floor sends the same bare messages after such a
+// pause, as the like-for-like reference for the chat's figure.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../test/browser/chromium";
@@ -21,6 +27,8 @@ import {
 
 const WARM_UP = 5;
 const MESSAGES = 100;
+/** The pause before each message of the paced floor, shorter than the chat's own. */
+const PAUSE_MS = 50;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -75,11 +83,29 @@ try {
     const shown = bob.page.evaluate(
       (wanted) =>
         new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            const rows = document.querySelectorAll(".conversation-pane article.message");
-            if (![...rows].some((row) => (row.textContent ?? "").includes(wanted))) return;
+          const ROW = ".conversation-pane article.message";
+          const observer = new MutationObserver((records) => {
+            // Stamped first: the figure ends when the row is drawn, not once it is found.
+            const at = performance.timeOrigin + performance.now();
+            // Only the rows these changes touched are read, so the look costs the page
+            // little even in a long conversation and on the changes before the row's.
+            const touched = new Set<Element>();
+            for (const record of records) {
+              const target =
+                record.target instanceof Element ? record.target : record.target.parentElement;
+              const around = target?.closest(ROW);
+              if (around) touched.add(around);
+              for (const node of record.addedNodes) {
+                const element = node instanceof Element ? node : node.parentElement;
+                const row = element?.closest(ROW);
+                if (row) touched.add(row);
+                else if (element)
+                  for (const inner of element.querySelectorAll(ROW)) touched.add(inner);
+              }
+            }
+            if (![...touched].some((row) => (row.textContent ?? "").includes(wanted))) return;
             observer.disconnect();
-            resolve(performance.timeOrigin + performance.now());
+            resolve(at);
           });
           observer.observe(document.body, {
             subtree: true,
@@ -139,6 +165,30 @@ try {
     { url: stack.relayUrl, count: WARM_UP + MESSAGES },
   );
   const oneWay = await bob.page.evaluate(() => {
+    const list = Reflect.get(window, "benchOneWay") as number[];
+    Reflect.set(window, "benchOneWay", []);
+    return list;
+  });
+  // The paced floor: the same bare messages, one at a time after a pause.
+  await ann.page.evaluate(
+    async ({ url, count, pauseMs }) => {
+      const socket = new WebSocket(url);
+      await new Promise<void>((resolve, reject) => {
+        socket.addEventListener("open", () => resolve());
+        socket.addEventListener("error", () => reject(new Error("The relay refused Ann.")));
+      });
+      for (let index = 0; index < count; index += 1) {
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        await new Promise<void>((resolve) => {
+          socket.addEventListener("message", () => resolve(), { once: true });
+          socket.send(String(performance.timeOrigin + performance.now()));
+        });
+      }
+      socket.close();
+    },
+    { url: stack.relayUrl, count: WARM_UP + MESSAGES, pauseMs: PAUSE_MS },
+  );
+  const paced = await bob.page.evaluate(() => {
     (Reflect.get(window, "benchSocket") as WebSocket).close();
     return Reflect.get(window, "benchOneWay") as number[];
   });
@@ -146,11 +196,14 @@ try {
   const figure = median(chat);
   const floor = median(oneWay.slice(WARM_UP));
   const halved = median(roundTrips.slice(WARM_UP)) / 2;
+  const pacedFloor = median(paced.slice(WARM_UP));
   process.stdout.write(
     [
       `Enter on one side to shown on the other (production build), median of ${MESSAGES}: ${figure.toFixed(1)} ms`,
       `floor, bare WebSocket between the same pages, median of ${MESSAGES}: ${floor.toFixed(2)} ms one way (round trip halved: ${halved.toFixed(2)} ms)`,
       `ratio to the floor: ${(figure / floor).toFixed(1)}x`,
+      `paced floor, the same bare messages each after a ${PAUSE_MS} ms pause, median of ${MESSAGES}: ${pacedFloor.toFixed(2)} ms one way`,
+      `ratio to the paced floor: ${(figure / pacedFloor).toFixed(1)}x`,
       "",
     ].join("\n"),
   );

@@ -102,6 +102,15 @@ describe("emit", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  test("a host without a badge is never counted for", () => {
+    const client = track(new WatchedClient(fakeClientHost().bridge));
+    const counted = vi.spyOn(client, "appUnreadCount", "get");
+    client.unread = 3;
+    client.emit();
+    expect(counted).not.toHaveBeenCalled();
+    expect(client.nativeUnread).toBe(-1);
+  });
+
   test("the badge is sent only when the count changes", async () => {
     const host = badgeHost(() => Promise.resolve());
     const client = track(new WatchedClient(host.bridge));

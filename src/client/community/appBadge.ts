@@ -13,9 +13,12 @@ export interface BadgeHost {
 }
 
 export function updateBadge(host: BadgeHost): void {
-  const count = Math.min(Math.max(0, Math.floor(host.appUnreadCount)), BADGE_LIMIT);
+  // Counting reads every saved server and conversation on each change: a host
+  // without a badge is not counted for.
   const notifications = host.bridge.notifications;
-  if (count === host.nativeUnread || !notifications?.setBadge) return;
+  if (!notifications?.setBadge) return;
+  const count = Math.min(Math.max(0, Math.floor(host.appUnreadCount)), BADGE_LIMIT);
+  if (count === host.nativeUnread) return;
   host.nativeUnread = count;
   const resendNextTime = () => {
     host.nativeUnread = -1;
