@@ -5,9 +5,7 @@ import {
   type MemberHandlers,
 } from "../../settings/community/useMemberContextMenu";
 import { MemberMenuContext } from "../conversation/memberMenuContext";
-import { userReportDraft } from "../dialogs/userReportDraft";
 import { friendRows } from "../home/friendRecords";
-import { profilePerson } from "../profile/profilePerson";
 import { MainRail, type RailMenus } from "../rail/MainRail";
 import { MobileTabs } from "../rail/MobileTabs";
 import { AccountBar } from "../sidebar/AccountBar";
@@ -67,13 +65,20 @@ export function ShellLayout(props: ShellLayoutProps) {
   const accepted = rows.filter((row) => row.standing === "accepted");
   const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
   useClientWhile(client, !layoutSteady(client, state, serverMenus));
+  const place = {
+    roomId: room?.id,
+    serverId: state.page === "community" ? client.snapshot?.id : undefined,
+    messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
+  };
+  // The draft's helpers come with the first report, not with the first load.
   const reportUser = (id: string) =>
-    serverMenus.report(
-      userReportDraft(id, profilePerson(client, id).user.name, {
-        roomId: room?.id,
-        serverId: state.page === "community" ? client.snapshot?.id : undefined,
-        messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
-      }),
+    void Promise.all([
+      import("../dialogs/userReportDraft"),
+      import("../profile/profilePerson"),
+    ]).then(([draft, person]) =>
+      serverMenus.report(
+        draft.userReportDraft(id, person.profilePerson(client, id).user.name, place),
+      ),
     );
   const memberMenu = useMemberContextMenu(
     {

@@ -2,74 +2,74 @@ import type { ShellClient } from "./shellClient";
 import { snapshotKey } from "./useClient";
 
 // The members of a type that hold data rather than actions.
-type DataKey<T> = {
+export type DataKey<T> = {
   [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => unknown ? never : K;
 }[keyof T];
 
-/**
- * How a field counts towards the key: by its whole value, by a part of it read
- * here, or not at all (`elsewhere`: only regions that follow it themselves show
- * it; `fixed`: never changes for one client).
- */
-type FieldRule = "value" | "elsewhere" | "fixed" | ((client: ShellClient) => unknown);
+/** The fields that count by their whole value; maps and sets by their entries. */
+const VALUE_FIELDS = [
+  "error",
+  "notice",
+  "user",
+  "initializing",
+  "restoring",
+  "restoreFailed",
+  "savedName",
+  "busy",
+  "pendingIdentity",
+  "loginUnlock",
+  "connected",
+  "connecting",
+  "recoveryKey",
+  "soundPreferences",
+  "mediaPreferences",
+  "presenceOnline",
+  "friends",
+  "communityServer",
+  "ownershipOffer",
+  "serverSwitch",
+  "pendingInvite",
+  "passwordRequired",
+  "snapshotRevision",
+  "servers",
+  "savedServerIds",
+  "serverBranding",
+  "serverAvailability",
+  "communityConnectionId",
+  "serverLayout",
+] as const satisfies readonly DataKey<ShellClient>[];
 
 /**
- * Every data field of the shell's client, so a new field fails the type check
- * until it is given a rule here. Maps and sets count by their entries, since
- * the client changes some of them in place.
+ * The fields counted apart (the snapshot by `snapshotKey`, the voice session by
+ * its status: the quality meter reads the peers itself), those fixed for one
+ * client, and those only regions that follow them themselves show: the unread
+ * counts and mentions, and the home page's recent servers, worked out afresh
+ * on each read (the home page redraws on every change).
  */
-const SHELL_FIELDS: { readonly [K in DataKey<ShellClient>]: FieldRule } = {
-  version: "fixed",
-  bridge: "fixed",
-  identityMode: "fixed",
-  platformUrl: "fixed",
-  error: "value",
-  notice: "value",
-  user: "value",
-  initializing: "value",
-  restoring: "value",
-  restoreFailed: "value",
-  savedName: "value",
-  busy: "value",
-  pendingIdentity: "value",
-  loginUnlock: "value",
-  connected: "value",
-  connecting: "value",
-  recoveryKey: "value",
-  soundPreferences: "value",
-  mediaPreferences: "value",
-  presenceOnline: "value",
-  friends: "value",
-  communityServer: "value",
-  ownershipOffer: "value",
-  serverSwitch: "value",
-  pendingInvite: "value",
-  passwordRequired: "value",
-  // Replaced on every community change; presence inside it counts in its revision.
-  snapshot: (client) => snapshotKey(client),
-  snapshotRevision: "value",
-  servers: "value",
-  savedServerIds: "value",
-  serverBranding: "value",
-  serverAvailability: "value",
-  communityConnectionId: "value",
-  // The home page's alone, which redraws on every change; worked out afresh on each read.
-  recentServers: "elsewhere",
-  serverLayout: "value",
-  // The unread counts and mentions: their regions subscribe to them.
-  homeMentions: "elsewhere",
-  unreadDms: "elsewhere",
-  // The quality meter reads the peers itself, during a call only.
-  voice: (client) => client.voice?.status,
-};
+type OtherFields =
+  | "snapshot"
+  | "voice"
+  | "version"
+  | "bridge"
+  | "identityMode"
+  | "platformUrl"
+  | "homeMentions"
+  | "unreadDms"
+  | "recentServers";
 
-const FIELD_NAMES = Object.keys(SHELL_FIELDS) as (keyof typeof SHELL_FIELDS)[];
+/** Names a data field of the client that has no place above: it must be given one. */
+export type UncountedShellField = Exclude<
+  DataKey<ShellClient>,
+  (typeof VALUE_FIELDS)[number] | OtherFields
+>;
+// Fails the type check while a field is left out.
+export type EveryShellFieldCounted = [UncountedShellField] extends [never] ? true : never;
+true satisfies EveryShellFieldCounted;
 
 // The client's maps and sets are its own fields, never nested in one: their
 // entries are taken here, so the text is made without a replacer on every value.
 function entries(value: unknown): unknown {
-  if (value instanceof Map || value instanceof Set) return [...value];
-  return value;
+  return value instanceof Map || value instanceof Set ? [...value] : value;
 }
 
 /** What the layout reads of the call hand-off, on a client that carries it. */
@@ -85,21 +85,7 @@ function callFields(client: ShellClient): unknown {
   ];
 }
 
-const keptVerified = new WeakMap<ShellClient, { version: number; key: string }>();
-
-/**
- * Who of the community's members and the friends shows as verified, which no
- * field tells; worked out once per version for every region that shows it.
- */
-export function verifiedKey(client: ShellClient): string {
-  const version = client.version;
-  const last = keptVerified.get(client);
-  if (last !== undefined && last.version === version) return last.key;
-  const key = readVerified(client);
-  keptVerified.set(client, { version, key });
-  return key;
-}
-
+/** Who of the community's members and the friends shows as verified, which no field tells. */
 function readVerified(client: ShellClient): string {
   if (client.isUserVerified === undefined) return "";
   const ids = new Set<string>();
@@ -113,13 +99,8 @@ function readVerified(client: ShellClient): string {
 }
 
 function readKey(client: ShellClient): string {
-  const parts: unknown[] = [];
-  for (const name of FIELD_NAMES) {
-    const rule = SHELL_FIELDS[name];
-    if (rule === "fixed" || rule === "elsewhere") continue;
-    parts.push(rule === "value" ? entries(client[name] ?? null) : (rule(client) ?? null));
-  }
-  parts.push(callFields(client), verifiedKey(client));
+  const parts = VALUE_FIELDS.map((name) => entries(client[name] ?? null));
+  parts.push(snapshotKey(client), client.voice?.status, callFields(client), verifiedKey(client));
   try {
     return JSON.stringify(parts);
   } catch {
@@ -128,18 +109,24 @@ function readKey(client: ShellClient): string {
   }
 }
 
-const kept = new WeakMap<ShellClient, { version: number; key: string }>();
+/** Reads `read` once per version of the client: every region asks after each change. */
+function perVersion(read: (client: ShellClient) => string) {
+  const kept = new WeakMap<ShellClient, { version: number; key: string }>();
+  return (client: ShellClient): string => {
+    const last = kept.get(client);
+    if (last !== undefined && last.version === client.version) return last.key;
+    const key = read(client);
+    kept.set(client, { version: client.version, key });
+    return key;
+  };
+}
+
+/** Who shows as verified, for every region that shows it. */
+export const verifiedKey = perVersion(readVerified);
 
 /**
  * Everything of the client the shell draws outside the message timeline and
  * the unread counts, as one text: it stays the same across a change that only
- * brought messages, and changes with every other field. Read once per version.
+ * brought messages, and changes with every other field.
  */
-export function shellStateKey(client: ShellClient): string {
-  const version = client.version;
-  const last = kept.get(client);
-  if (last !== undefined && last.version === version) return last.key;
-  const key = readKey(client);
-  kept.set(client, { version, key });
-  return key;
-}
+export const shellStateKey = perVersion(readKey);
