@@ -47,9 +47,20 @@ export async function measureRoomMessages(
     ["encrypt", "decrypt"],
   );
   const edPair = await crypto.subtle.generateKey({ name: "Ed25519" }, false, ["sign", "verify"]);
-  const edSignature = await crypto.subtle.sign("Ed25519", edPair.privateKey, payloadData);
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealedFloor = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
+  // Each floor call takes a message of its own, as each MLS call does: one set of
+  // inputs used for every call would let the engine keep what it made of them.
+  const floorMessages = await Promise.all(
+    Array.from({ length: messages }, async () => {
+      const data = payloadData.slice();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      return {
+        data,
+        iv,
+        sealed: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, data),
+        signature: await crypto.subtle.sign("Ed25519", edPair.privateKey, data),
+      };
+    }),
+  );
 
   const allowed = new Set<string>();
   const member = async () => {
@@ -75,21 +86,24 @@ export async function measureRoomMessages(
   };
   for (let round = 0; round < rounds; round++) {
     figures.floorEncryptSign.push(
-      await perCall(messages, async () => {
-        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
-        await crypto.subtle.sign("Ed25519", edPair.privateKey, payloadData);
+      await perCall(messages, async (i) => {
+        const { data, iv } = floorMessages[i];
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, data);
+        await crypto.subtle.sign("Ed25519", edPair.privateKey, data);
       }),
     );
     figures.floorEncryptVerify.push(
-      await perCall(messages, async () => {
-        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, payloadData);
-        await crypto.subtle.verify("Ed25519", edPair.publicKey, edSignature, payloadData);
+      await perCall(messages, async (i) => {
+        const { data, iv, signature } = floorMessages[i];
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, aesKey, data);
+        await crypto.subtle.verify("Ed25519", edPair.publicKey, signature, data);
       }),
     );
     figures.floorDecrypt.push(
-      await perCall(messages, async () => {
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, aesKey, sealedFloor);
-        await crypto.subtle.verify("Ed25519", edPair.publicKey, edSignature, payloadData);
+      await perCall(messages, async (i) => {
+        const { data, iv, sealed, signature } = floorMessages[i];
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, aesKey, sealed);
+        await crypto.subtle.verify("Ed25519", edPair.publicKey, signature, data);
       }),
     );
     const sealed: string[] = [];

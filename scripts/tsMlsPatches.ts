@@ -5,13 +5,14 @@
 // every node of a new epoch's secret tree), the group context for every message
 // signature, an enum's reverse table for every value decoded; the codecs of an
 // application message are in tsMlsMessageEdits.ts, the commit path's in
-// tsMlsCommitEdits.ts. A snippet that is not found exactly once fails the build,
+// tsMlsCommitEdits.ts, the synchronous key derivations in tsMlsSyncEdits.ts. A snippet that is not found exactly once fails the build,
 // so an upgraded ts-mls cannot silently run without an edit or with a wrong one.
 
 import type { Plugin } from "vite";
 import { readWithoutSourceMap, spliceEdits, type SourceEdit } from "./sourceEdits.ts";
 import { TS_MLS_COMMIT_EDITS } from "./tsMlsCommitEdits.ts";
 import { TS_MLS_MESSAGE_EDITS } from "./tsMlsMessageEdits.ts";
+import { TS_MLS_SYNC_EDITS } from "./tsMlsSyncEdits.ts";
 
 export type { SourceEdit };
 
@@ -158,7 +159,12 @@ export function joinEdits(
 }
 
 /** Edits by file, relative to ts-mls's dist/src; a file's edits apply in this order. */
-export const TS_MLS_EDITS = joinEdits(HOT_PATH_EDITS, TS_MLS_COMMIT_EDITS, TS_MLS_MESSAGE_EDITS);
+export const TS_MLS_EDITS = joinEdits(
+  HOT_PATH_EDITS,
+  TS_MLS_COMMIT_EDITS,
+  TS_MLS_MESSAGE_EDITS,
+  TS_MLS_SYNC_EDITS,
+);
 
 const TS_MLS_FILE = /[\\/]node_modules[\\/]ts-mls[\\/]dist[\\/]src[\\/](.+)$/;
 

@@ -3,7 +3,7 @@
 export const AES_GCM_NONCE_BYTES = 12;
 export const AES_GCM_TAG_BYTES = 16;
 
-function checkArguments(label: string, key: Uint8Array, nonce: Uint8Array): void {
+export function checkArguments(label: string, key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== 16 && key.length !== 32)
     throw new Error(`${label}: key must be 16 or 32 bytes.`);
   if (nonce.length !== AES_GCM_NONCE_BYTES) throw new Error(`${label}: nonce must be 12 bytes.`);
@@ -31,6 +31,17 @@ export async function aesGcmEncrypt(
   return new Uint8Array(sealed);
 }
 
+export function checkOpenArguments(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ciphertextAndTag: Uint8Array,
+): void {
+  checkArguments("aesGcmDecrypt", key, nonce);
+  if (ciphertextAndTag.length < AES_GCM_TAG_BYTES) {
+    throw new Error("aesGcmDecrypt: ciphertext is shorter than the tag.");
+  }
+}
+
 /** Fails with the platform's "OperationError" when the data does not authenticate. */
 export async function aesGcmDecrypt(
   key: Uint8Array,
@@ -38,10 +49,7 @@ export async function aesGcmDecrypt(
   ciphertextAndTag: Uint8Array,
   associatedData: Uint8Array,
 ): Promise<Uint8Array> {
-  checkArguments("aesGcmDecrypt", key, nonce);
-  if (ciphertextAndTag.length < AES_GCM_TAG_BYTES) {
-    throw new Error("aesGcmDecrypt: ciphertext is shorter than the tag.");
-  }
+  checkOpenArguments(key, nonce, ciphertextAndTag);
   const handle = await importKey(key, "decrypt");
   const opened = await crypto.subtle.decrypt(
     { name: "AES-GCM", iv: nonce as BufferSource, additionalData: associatedData as BufferSource },

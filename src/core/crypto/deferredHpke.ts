@@ -1,7 +1,12 @@
 import type { Hpke } from "ts-mls";
 
 /** The part of the HPKE member that protects every message, needed from the start. */
-export type HpkeAead = Pick<Hpke, "encryptAead" | "decryptAead" | "keyLength" | "nonceLength">;
+export type HpkeAead = Pick<Hpke, "encryptAead" | "decryptAead" | "keyLength" | "nonceLength"> & {
+  /** Offered to ts-mls's edited ratchet: the key its next message will use, and its secret. */
+  prepareKey?: (derive: () => Uint8Array, source: Uint8Array) => void;
+  /** Called by ts-mls's edited protection once a signature call is on its way. */
+  prepareWhileWaiting?: () => void;
+};
 
 /**
  * The HPKE member of the cipher suite with its key encapsulation fetched on
@@ -9,8 +14,10 @@ export type HpkeAead = Pick<Hpke, "encryptAead" | "decryptAead" | "keyLength" | 
  * sending messages only the AEAD. `load` shares one fetch and, when that
  * fails, fails the call and fetches again on the next.
  */
-export function deferredHpke(aead: HpkeAead, load: () => Promise<Hpke>): Hpke {
+export function deferredHpke(aead: HpkeAead, load: () => Promise<Hpke>): Hpke & HpkeAead {
   return {
+    prepareKey: aead.prepareKey,
+    prepareWhileWaiting: aead.prepareWhileWaiting,
     encryptAead: aead.encryptAead,
     decryptAead: aead.decryptAead,
     keyLength: aead.keyLength,

@@ -3,7 +3,7 @@ import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
 import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
 import { loadOnce } from "../loadOnce";
-import { mlsAes128Gcm } from "./mlsAes128Gcm";
+import { loadPreparedKeys, mlsAes128Gcm } from "./mlsAes128Gcm";
 import { mlsRandomBytes } from "./mlsRandomBytes";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
 
@@ -23,13 +23,13 @@ let suite: Promise<CiphersuiteImpl> | undefined;
  * fetched on first use and on @noble/curves where WebCrypto lacks X25519.
  */
 export function getMlsCipherSuite(): Promise<CiphersuiteImpl> {
-  suite ??= Promise.resolve({
+  suite ??= loadPreparedKeys().then(() => ({
     name: MLS_CIPHER_SUITE,
     hash: mlsSha256Hash,
     kdf: mlsHkdfSha256,
     signature: appEd25519Signer,
     hpke: deferredHpke(mlsAes128Gcm, loadHpke),
     rng: { randomBytes: mlsRandomBytes },
-  });
+  }));
   return suite;
 }

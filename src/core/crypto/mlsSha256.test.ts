@@ -88,6 +88,22 @@ describe("expand from kept keyed states", () => {
     }
   });
 
+  test("keys afresh on the states of keys dropped, forgotten or wiped, as @noble/hashes does", () => {
+    const info = bytes(12, 3);
+    for (let round = 0; round < 6; round++) {
+      const prks = Array.from({ length: 3 }, (_, i) => bytes(32, 100 + round * 3 + i));
+      for (const prk of prks)
+        expect(expandSha256(prk, info, 32)).toEqual(expand(sha256, prk, info, 32));
+      if (round % 2 === 0) forgetKeyedSecrets(prks.slice(0, 2));
+      else {
+        prks[0].fill(1);
+        forgetWipedSecrets();
+      }
+      for (const prk of prks)
+        expect(expandSha256(prk, info, 16)).toEqual(expand(sha256, prk, info, 16));
+    }
+  });
+
   test("follows a key changed in place rather than the state kept for its array", () => {
     const prk = bytes(32, 90);
     const info = bytes(10, 1);

@@ -1,5 +1,5 @@
 import { expand, extract } from "@noble/hashes/hkdf.js";
-import { hmac, type _HMAC } from "@noble/hashes/hmac.js";
+import { _HMAC, hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { CiphersuiteImpl } from "ts-mls";
 
@@ -31,6 +31,31 @@ const counter = new Uint8Array(1);
 // through a DataView, which costs a fresh array its whole backing store.
 const block = new Uint8Array(32);
 
+// Keying an HMAC makes two SHA-256 states, each with a block buffer the engine
+// moves out of its heap for the state's DataView, and each message keys its new
+// ratchet secret. The states of dropped keyed secrets, zeroed by their destroy,
+// are reset and taken again instead.
+type Sha256State = ReturnType<typeof sha256.create>;
+const blankSha256 = sha256.create();
+const spareStates: Sha256State[] = [];
+const SPARE_STATES = 2 * KEPT_KEYS;
+const reusingSha256 = Object.assign((message: Uint8Array) => sha256(message), {
+  outputLen: sha256.outputLen,
+  blockLen: sha256.blockLen,
+  create: (): Sha256State => {
+    const spare = spareStates.pop();
+    return spare === undefined ? sha256.create() : blankSha256._cloneInto(spare);
+  },
+}) as unknown as typeof sha256;
+
+/** Zeroes a keyed state and keeps its hash states for the next keying. */
+function release(keyed: KeyedHmac): void {
+  keyed.destroy();
+  for (const state of [keyed.iHash, keyed.oHash]) {
+    if (spareStates.length < SPARE_STATES && !spareStates.includes(state)) spareStates.push(state);
+  }
+}
+
 function keyedHmac(secret: Uint8Array): KeyedHmac {
   for (let i = keyedSecrets.length - 1; i >= 0; i--) {
     const entry = keyedSecrets[i];
@@ -39,12 +64,14 @@ function keyedHmac(secret: Uint8Array): KeyedHmac {
       return entry.keyed;
     }
   }
-  const keyed = hmac.create(sha256, secret) as KeyedHmac;
+  const keyed: KeyedHmac = new _HMAC<Sha256State>(reusingSha256, secret);
   const entry = { secret: secret.slice(), source: secret, keyed };
   if (keyedSecrets.length >= KEPT_KEYS) {
     const dropped = keyedSecrets.shift();
-    dropped?.secret.fill(0);
-    dropped?.keyed.destroy();
+    if (dropped !== undefined) {
+      dropped.secret.fill(0);
+      release(dropped.keyed);
+    }
   }
   keyedSecrets.push(entry);
   return entry.keyed;
@@ -60,7 +87,7 @@ export function forgetKeyedSecrets(secrets: readonly Uint8Array[]): void {
     const entry = keyedSecrets[i];
     if (!secrets.some((secret) => equalInConstantTime(entry.secret, secret))) continue;
     entry.secret.fill(0);
-    entry.keyed.destroy();
+    release(entry.keyed);
     keyedSecrets.splice(i, 1);
   }
 }
@@ -74,7 +101,7 @@ export function forgetWipedSecrets(): void {
     const entry = keyedSecrets[i];
     if (equalInConstantTime(entry.secret, entry.source)) continue;
     entry.secret.fill(0);
-    entry.keyed.destroy();
+    release(entry.keyed);
     keyedSecrets.splice(i, 1);
   }
 }
@@ -116,9 +143,11 @@ export function expandSha256(prk: Uint8Array, info: Uint8Array, length: number):
   return okm;
 }
 
-export const mlsHkdfSha256: CiphersuiteImpl["kdf"] = {
+/** ts-mls's KDF, with `expandSync` for the derivations its edits make synchronous. */
+export const mlsHkdfSha256: CiphersuiteImpl["kdf"] & { expandSync: typeof expandSha256 } = {
   extract: (salt, ikm) => Promise.resolve(extract(sha256, ikm, salt)),
   expand: (prk, info, length) => Promise.resolve(expandSha256(prk, info, length)),
+  expandSync: expandSha256,
   size: 32,
 };
 

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import {
   createCommit,
   createGroup,
@@ -16,6 +16,7 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
+import { preparedKeysOf } from "./mlsAes128Gcm";
 import { keepsWipedSecret } from "./mlsSha256";
 import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
 
@@ -419,7 +420,31 @@ describe("pending commits", () => {
   });
 });
 
-test("keeps no keyed state of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
+test("imports only each message's sender data key when its content key was prepared while waiting", async () => {
+  const allowed = new Set<string>();
+  const [a, b] = await Promise.all([1, 2].map(() => device(allowed)));
+  await a.keys.create();
+  await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+  const sent = [];
+  for (const text of ["one", "two", "three"]) sent.push(await a.keys.encrypt(text));
+  const waited = () => new Promise((resolve) => setImmediate(resolve));
+  expect(await b.keys.receive(sent[0])).toBe("one");
+  await waited();
+  const imports = vi.spyOn(crypto.subtle, "importKey");
+  try {
+    expect(await b.keys.receive(sent[1])).toBe("two");
+    // The message's own imports take one usage; the next key's preparation, both.
+    const own = imports.mock.calls.filter((call) => [...call[4]].length === 1);
+    expect([own.length, imports.mock.calls.length]).toEqual([1, 2]);
+    await waited();
+    expect(await a.keys.encrypt("four")).toEqual(expect.any(String));
+    expect(await b.keys.receive(sent[2])).toBe("three");
+  } finally {
+    imports.mockRestore();
+  }
+});
+
+test("keeps no keyed state or prepared key of a secret ts-mls zeroed itself, through adds, joins and messages", async () => {
   const allowed = new Set<string>();
   const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
   const steps: [string, () => Promise<unknown>][] = [
@@ -440,9 +465,14 @@ test("keeps no keyed state of a secret ts-mls zeroed itself, through adds, joins
     ],
     ["reply", async () => a.keys.receive(await c.keys.encrypt("two"))],
   ];
+  const keepsWipedPreparedKey = () => preparedKeysOf()?.keptOfWiped;
   for (const [name, step] of steps) {
     await step();
-    expect([name, keepsWipedSecret()]).toEqual([name, false]);
+    expect(preparedKeysOf()).toBeDefined();
+    expect([name, keepsWipedSecret(), keepsWipedPreparedKey()]).toEqual([name, false, false]);
+    // The next keys are prepared once the signature calls are out.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([name, keepsWipedPreparedKey()]).toEqual([name, false]);
   }
 });
 

@@ -26,7 +26,8 @@ import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
-import { forgetKeyedSecrets, forgetWipedSecrets } from "./mlsSha256";
+import { forgetPreparedKeys } from "./mlsAes128Gcm";
+import { forgetKeyedSecrets, forgetWipedSecrets as forgetWipedKeyedSecrets } from "./mlsSha256";
 
 export const ROOM_KEYS_TEXT = {
   noPending: "No pending key package",
@@ -154,12 +155,19 @@ function encodeMessage(message: MLSMessage): string {
   return toBase64(encodeMlsMessage(message));
 }
 
+/** Drops what is kept of secrets wiped or changed out of sight: ts-mls zeroes some itself. */
+function forgetWipedSecrets(): void {
+  forgetWipedKeyedSecrets();
+  forgetPreparedKeys([]);
+}
+
 /**
- * Zeroes in place, with any keyed state kept of them; ts-mls's own wiper draws
- * random bytes first, a cost on every message.
+ * Zeroes in place, with any keyed state or prepared key kept of them; ts-mls's
+ * own wiper draws random bytes first, a cost on every message.
  */
 function wipe(secrets: Uint8Array[]): void {
   forgetKeyedSecrets(secrets);
+  forgetPreparedKeys(secrets);
   for (const secret of secrets) secret.fill(0);
   forgetWipedSecrets();
 }
