@@ -30,7 +30,8 @@ import { shellScreen } from "./shellScreen";
 import { shellToast } from "./shellToast";
 import { Toast } from "../widgets/Toast";
 import { UpdateBanner } from "../../settings/user/UpdateBanner";
-import { useClient } from "../widgets/useClient";
+import { useClientKey } from "../widgets/useClient";
+import { shellStateKey } from "../widgets/shellStateKey";
 import { usePushToTalk } from "./usePushToTalk";
 import type { ServerSettingsClient } from "../../settings/community/serverSettingsClient";
 import type { PreviewPlayer } from "../../settings/user/settingsClient";
@@ -84,6 +85,15 @@ function windowFocused(): boolean {
   return document.hasFocus();
 }
 
+/**
+ * What the shell draws of the client: on the signed-in layout everything but the
+ * messages and unread counts, whose regions follow them themselves; the sign-in
+ * screens read more, so there every change counts.
+ */
+export function appShellKey(client: ShellClient): string {
+  return shellScreen(client) === "layout" ? shellStateKey(client) : `version ${client.version}`;
+}
+
 /** The one view after start-up: the restore or sign-in screens, else the signed-in layout. */
 export function AppShell({
   client,
@@ -97,7 +107,7 @@ export function AppShell({
   keyScanner,
   android,
 }: AppShellProps) {
-  useClient(client);
+  useClientKey(client, appShellKey);
   useFileDropGuard();
   const [model] = useState(() => new ShellModel(client, { wide: isWide(), routes }));
   const state = useSyncExternalStore(

@@ -1,6 +1,9 @@
 import "./ConversationTools.css";
 import type { ConversationClient } from "../conversation/conversationClient";
 import { personName } from "../conversation/conversationClient";
+import { pinnedKey } from "../conversation/conversationKey";
+import { useClientKey } from "../widgets/useClient";
+import { useCallback } from "react";
 import { PinnedMessages } from "../conversation/PinnedMessages";
 import { Avatar } from "../widgets/Avatar";
 import type { ShellRoom } from "../widgets/shellClient";
@@ -20,6 +23,10 @@ export function ConversationTools({
   state: ShellState;
   room: ShellRoom;
 }) {
+  // The shell redraws the tools with its own fields; the room's pins redraw them here.
+  const roomId = room.id;
+  const keyOf = useCallback((store: ConversationClient) => pinnedKey(store, roomId), [roomId]);
+  useClientKey(conversation, keyOf);
   const messages = conversation.messages.get(room.id) ?? NO_MESSAGES;
   const friend = state.dmFriend;
   const imageOf = (userId: string): unknown => {

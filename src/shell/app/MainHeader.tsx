@@ -1,4 +1,6 @@
-import type { ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
+import { useClientKey } from "../widgets/useClient";
+import type { ShellClient } from "../widgets/shellClient";
 import { ChatMark } from "../widgets/conversationIcons";
 import { displayText } from "../widgets/displayText";
 import { IconButton } from "../widgets/IconButton";
@@ -183,6 +185,12 @@ function VoiceChatToggle({
   roomId: string;
 }) {
   const open = state.voiceChatOpen;
+  // The shell redraws the header without the unread counts; the room's own count redraws it here.
+  const keyOf = useCallback(
+    (store: ShellClient) => store.roomUnread?.(roomId).unread ?? 0,
+    [roomId],
+  );
+  useClientKey(client, keyOf);
   const unread = client.roomUnread?.(roomId).unread ?? 0;
   const shown = Math.min(99, unread);
   return (

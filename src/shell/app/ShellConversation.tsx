@@ -1,4 +1,6 @@
 import { useCallback, useRef } from "react";
+import { conversationKey } from "../conversation/conversationKey";
+import { useClientKey } from "../widgets/useClient";
 import type { ConversationClient, ConversationPerson } from "../conversation/conversationClient";
 import { ConversationPane, type ConversationRoom } from "../conversation/ConversationPane";
 import { displayText } from "../widgets/displayText";
@@ -56,6 +58,13 @@ export function ShellConversation({
   const direct = state.page === "friends" && state.dmFriend !== null;
   const dmFriend = direct && state.dmFriend !== null ? person(state.dmFriend) : undefined;
   const shown = paneRoom(room, dmFriend?.name ?? "Conversation");
+  // The shell redraws the pane with its own fields; the room's messages redraw it here.
+  const keyOf = useCallback(
+    (store: ConversationClient) =>
+      conversationKey(store, { id: shown.id, creatorId: shown.creatorId }),
+    [shown.id, shown.creatorId],
+  );
+  useClientKey(conversation, keyOf);
   const nsfwKey = nsfwKeyOf(client, room);
 
   const clearJump = useCallback(() => model.clearJumpTarget(), [model]);

@@ -5,9 +5,7 @@ import {
   type MemberHandlers,
 } from "../../settings/community/useMemberContextMenu";
 import { MemberMenuContext } from "../conversation/memberMenuContext";
-import { userReportDraft } from "../dialogs/userReportDraft";
 import { friendRows } from "../home/friendRecords";
-import { profilePerson } from "../profile/profilePerson";
 import { MainRail, type RailMenus } from "../rail/MainRail";
 import { MobileTabs } from "../rail/MobileTabs";
 import { AccountBar } from "../sidebar/AccountBar";
@@ -21,9 +19,43 @@ import { useServerMenus } from "./ServerMenuHost";
 import { ShellDialogHost } from "./ShellDialogHost";
 import type { ShellLayoutProps } from "./shellLayoutProps";
 import { serverName } from "./shellNames";
+import type { ShellClient } from "../widgets/shellClient";
+import type { ShellState } from "./shellModel";
+import { useClientWhile } from "../widgets/useClient";
 import "./ShellLayout.css";
 
 export type { ShellLayoutProps } from "./shellLayoutProps";
+
+/**
+ * A conversation is on view and nothing else is open over it. Then the shell's
+ * key stands for what the layout shows and the timeline and the unread counts
+ * follow the client themselves; otherwise the pages, dialogs, menus and cards
+ * read more of the client than the key covers, and every change redraws them.
+ */
+export function layoutSteady(
+  client: ShellClient,
+  state: ShellState,
+  menus: {
+    menuId: string | undefined;
+    organizingId: string | null | undefined;
+    dialogOpen: boolean;
+  },
+): boolean {
+  const conversation =
+    state.page === "community" || (state.page === "friends" && state.dmFriend !== null);
+  return (
+    conversation &&
+    state.dialog === null &&
+    state.profileTarget === null &&
+    menus.menuId === undefined &&
+    menus.organizingId == null &&
+    !menus.dialogOpen &&
+    client.serverSwitch === undefined &&
+    client.ownershipOffer === undefined &&
+    client.pendingInvite == null &&
+    client.passwordRequired === undefined
+  );
+}
 
 /** The signed-in window: rail, sidebar, account bar, main panel, tabs and overlays. */
 export function ShellLayout(props: ShellLayoutProps) {
@@ -32,13 +64,21 @@ export function ShellLayout(props: ShellLayoutProps) {
   const rows = friendRows(client.friends, client.user?.id ?? "");
   const accepted = rows.filter((row) => row.standing === "accepted");
   const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
+  useClientWhile(client, !layoutSteady(client, state, serverMenus));
+  const place = {
+    roomId: room?.id,
+    serverId: state.page === "community" ? client.snapshot?.id : undefined,
+    messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
+  };
+  // The draft's helpers come with the first report, not with the first load.
   const reportUser = (id: string) =>
-    serverMenus.report(
-      userReportDraft(id, profilePerson(client, id).user.name, {
-        roomId: room?.id,
-        serverId: state.page === "community" ? client.snapshot?.id : undefined,
-        messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
-      }),
+    void Promise.all([
+      import("../dialogs/userReportDraft"),
+      import("../profile/profilePerson"),
+    ]).then(([draft, person]) =>
+      serverMenus.report(
+        draft.userReportDraft(id, person.profilePerson(client, id).user.name, place),
+      ),
     );
   const memberMenu = useMemberContextMenu(
     {

@@ -232,7 +232,7 @@ describe("people in messages", () => {
     expect(card.style.top).toBe("200px");
     fireEvent.click(within(card).getByRole("button", { name: "Report user" }));
     expect(screen.queryByRole("dialog", { name: `${AUTHOR_NAME}'s mini profile` })).toBeNull();
-    const report = screen.getByRole("dialog", { name: "Report user" });
+    const report = await screen.findByRole("dialog", { name: "Report user" });
     expect(report.textContent).toContain(AUTHOR_NAME);
     expect(report.textContent).toContain("Messages included (2/3)");
     expect(report.textContent).toContain("buy again");
@@ -248,7 +248,7 @@ describe("people in messages", () => {
         .map((item) => item.textContent),
     ).toEqual(["View profile", "Report user"]);
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Report user" }));
-    const report = screen.getByRole("dialog", { name: "Report user" });
+    const report = await screen.findByRole("dialog", { name: "Report user" });
     fireEvent.change(within(report).getByRole("textbox", { name: "What happened?" }), {
       target: { value: "Selling things nobody asked for." },
     });

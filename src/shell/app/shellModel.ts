@@ -4,7 +4,6 @@
 import type { NotificationTarget } from "../../core/host/hostBridge";
 import { reportError } from "../widgets/clientTexts";
 import { currentRoomOf } from "./currentRoom";
-import { notificationRoutes } from "./notificationTargets";
 import { runAction } from "../widgets/runAction";
 import type { ShellClient, ShellFriend, ShellRoom, ShellServer } from "../widgets/shellClient";
 import type { MobilePage, ShellDialog, Mention, ShellState, TargetRoutes } from "./shellState";
@@ -24,6 +23,18 @@ export type {
 } from "./shellState";
 
 export const MENTION_FAILURE_TEXT = "Could not open this mention";
+
+// Fetched with the first notification tap or mention opened, not with the first load.
+const notificationRoutes: TargetRoutes = {
+  resolveNotificationTarget: (client, target, signal) =>
+    import("./notificationTargets").then((module) =>
+      module.notificationRoutes.resolveNotificationTarget(client, target, signal),
+    ),
+  openCommunityRoom: (client, mention, signal) =>
+    import("./notificationTargets").then((module) =>
+      module.notificationRoutes.openCommunityRoom(client, mention, signal),
+    ),
+};
 
 export interface ShellModelOptions {
   /** The window is wider than the narrow layout at mount. */

@@ -1,7 +1,8 @@
 import { memo, type ReactNode } from "react";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
-import { snapshotKey, useClientKey } from "../widgets/useClient";
+import { snapshotKey, useClientKey, useClientWhile } from "../widgets/useClient";
+import { verifiedKey } from "../widgets/shellStateKey";
 import { useNarrowScreen } from "../widgets/useNarrowScreen";
 import { MemberList, type MemberListProps } from "./MemberList";
 import { lazyPiece } from "../widgets/lazyPiece";
@@ -26,12 +27,8 @@ function showsMembers(state: ShellState): boolean {
 
 /** Everything the member list draws: the snapshot (members, presence, roles, owner) and who is verified. */
 export function memberListKey(client: ShellClient): string {
-  const snapshot = client.snapshot;
-  if (snapshot === undefined) return "";
-  const verified = client.isUserVerified
-    ? snapshot.members.filter((member) => client.isUserVerified?.(member.id) === true)
-    : [];
-  return `${snapshotKey(client)}\n${verified.map((member) => member.id).join(",")}`;
+  if (client.snapshot === undefined) return "";
+  return `${snapshotKey(client)}\n${verifiedKey(client)}`;
 }
 
 /** The wide window's member list beside the conversation, while it is toggled open. */
@@ -64,7 +61,10 @@ export const MemberColumn = memo(function MemberColumn({
  */
 export function ChannelDetailsSheet({ client, model, state, room }: MemberColumnProps): ReactNode {
   const narrow = useNarrowScreen();
-  if (!narrow || !showsMembers(state) || room === undefined) return null;
+  const shown = narrow && showsMembers(state) && room !== undefined;
+  // The sheet lists the room's pins and members: while it shows, every change counts.
+  useClientWhile(client, shown);
+  if (!shown) return null;
   return (
     <MobileChannelDetails
       client={client}

@@ -10,6 +10,7 @@ import { UnreadBadge, type UnreadCounts } from "../widgets/UnreadBadge";
 import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
 import type { ShellClient, ShellRoom, ShellServer } from "../widgets/shellClient";
 import { CommunityChannels } from "./CommunityChannels";
+import { useClientKey } from "../widgets/useClient";
 import { SidebarServerHeader } from "./SidebarServerHeader";
 
 /** The sidebar: the community's channels, or home's entries, activity and direct messages. */
@@ -105,6 +106,13 @@ export function ShellSidebar({
   );
 }
 
+/** The unread counts of the direct messages, which the shell's own key leaves out. */
+export function directCountsKey(client: ShellClient): string {
+  return (client.unreadDms ?? [])
+    .map((entry) => `${entry.friend.id}:${entry.unread}/${entry.mentions}`)
+    .join(",");
+}
+
 /** The friend's entry of the client's unread direct messages; zero counts when none. */
 function dmCounts(client: ShellClient, friendId: string): UnreadCounts {
   const entry = client.unreadDms?.find((candidate) => candidate.friend.id === friendId);
@@ -124,6 +132,7 @@ function DirectMessageList({
   state: ShellState;
   accepted: FriendRow[];
 }) {
+  useClientKey(client, directCountsKey);
   return (
     <section className="sidebar-section" aria-label="Direct messages">
       <div className="sidebar-label-row">

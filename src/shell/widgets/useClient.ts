@@ -34,6 +34,18 @@ export function useClientKey<T extends ClientStore>(
   return client;
 }
 
+const byVersion = (client: ClientStore) => client.version;
+const unchanged = () => 0;
+
+/**
+ * Re-renders the calling component on every change of the store while `active`,
+ * and on none otherwise: for a region whose parent redraws it with what it shows
+ * except while something it opened reads more of the store.
+ */
+export function useClientWhile<T extends ClientStore>(client: T, active: boolean): T {
+  return useClientKey(client, active ? byVersion : unchanged);
+}
+
 type KeyOf = (client: never) => string | number;
 
 // Keys by the function that made them and the store they read, for the version

@@ -1,0 +1,132 @@
+import type { ShellClient } from "./shellClient";
+import { snapshotKey } from "./useClient";
+
+// The members of a type that hold data rather than actions.
+export type DataKey<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => unknown ? never : K;
+}[keyof T];
+
+/** The fields that count by their whole value; maps and sets by their entries. */
+const VALUE_FIELDS = [
+  "error",
+  "notice",
+  "user",
+  "initializing",
+  "restoring",
+  "restoreFailed",
+  "savedName",
+  "busy",
+  "pendingIdentity",
+  "loginUnlock",
+  "connected",
+  "connecting",
+  "recoveryKey",
+  "soundPreferences",
+  "mediaPreferences",
+  "presenceOnline",
+  "friends",
+  "communityServer",
+  "ownershipOffer",
+  "serverSwitch",
+  "pendingInvite",
+  "passwordRequired",
+  "snapshotRevision",
+  "servers",
+  "savedServerIds",
+  "serverBranding",
+  "serverAvailability",
+  "communityConnectionId",
+  "serverLayout",
+] as const satisfies readonly DataKey<ShellClient>[];
+
+/**
+ * The fields counted apart (the snapshot by `snapshotKey`, the voice session by
+ * its status: the quality meter reads the peers itself), those fixed for one
+ * client, and those only regions that follow them themselves show: the unread
+ * counts and mentions, and the home page's recent servers, worked out afresh
+ * on each read (the home page redraws on every change).
+ */
+type OtherFields =
+  | "snapshot"
+  | "voice"
+  | "version"
+  | "bridge"
+  | "identityMode"
+  | "platformUrl"
+  | "homeMentions"
+  | "unreadDms"
+  | "recentServers";
+
+/** Names a data field of the client that has no place above: it must be given one. */
+export type UncountedShellField = Exclude<
+  DataKey<ShellClient>,
+  (typeof VALUE_FIELDS)[number] | OtherFields
+>;
+// Fails the type check while a field is left out.
+export type EveryShellFieldCounted = [UncountedShellField] extends [never] ? true : never;
+true satisfies EveryShellFieldCounted;
+
+// The client's maps and sets are its own fields, never nested in one: their
+// entries are taken here, so the text is made without a replacer on every value.
+function entries(value: unknown): unknown {
+  return value instanceof Map || value instanceof Set ? [...value] : value;
+}
+
+/** What the layout reads of the call hand-off, on a client that carries it. */
+function callFields(client: ShellClient): unknown {
+  if (!("inPrivateCall" in client)) return null;
+  const voice: unknown = Reflect.get(client, "voice");
+  const room: unknown =
+    typeof voice === "object" && voice !== null ? Reflect.get(voice, "room") : undefined;
+  return [
+    client.inPrivateCall,
+    Reflect.get(client, "incomingCall") ?? null,
+    typeof room === "object" && room !== null ? Reflect.get(room, "id") : null,
+  ];
+}
+
+/** Who of the community's members and the friends shows as verified, which no field tells. */
+function readVerified(client: ShellClient): string {
+  if (client.isUserVerified === undefined) return "";
+  const ids = new Set<string>();
+  for (const member of client.snapshot?.members ?? []) ids.add(member.id);
+  for (const friend of client.friends ?? []) {
+    if (typeof friend === "object" && friend !== null && "id" in friend) ids.add(String(friend.id));
+  }
+  const verified: string[] = [];
+  for (const id of ids) if (client.isUserVerified(id)) verified.push(id);
+  return verified.join(",");
+}
+
+function readKey(client: ShellClient): string {
+  const parts = VALUE_FIELDS.map((name) => entries(client[name] ?? null));
+  parts.push(snapshotKey(client), client.voice?.status, callFields(client), verifiedKey(client));
+  try {
+    return JSON.stringify(parts);
+  } catch {
+    // A field that does not serialise counts on every change.
+    return `version ${client.version}`;
+  }
+}
+
+/** Reads `read` once per version of the client: every region asks after each change. */
+function perVersion(read: (client: ShellClient) => string) {
+  const kept = new WeakMap<ShellClient, { version: number; key: string }>();
+  return (client: ShellClient): string => {
+    const last = kept.get(client);
+    if (last !== undefined && last.version === client.version) return last.key;
+    const key = read(client);
+    kept.set(client, { version: client.version, key });
+    return key;
+  };
+}
+
+/** Who shows as verified, for every region that shows it. */
+export const verifiedKey = perVersion(readVerified);
+
+/**
+ * Everything of the client the shell draws outside the message timeline and
+ * the unread counts, as one text: it stays the same across a change that only
+ * brought messages, and changes with every other field.
+ */
+export const shellStateKey = perVersion(readKey);
