@@ -58,14 +58,13 @@ let loading: Promise<void> | undefined;
 /** Fetches the preparation of keys where there is a pool to wait on; resolves at once elsewhere. */
 export function loadPreparedKeys(): Promise<void> {
   if (soon === undefined) return Promise.resolve();
+  // Without it each message imports its own key, as everywhere else: the suite
+  // is built once, so a failed fetch is not tried again.
   loading ??= import("./mlsPreparedKeys").then(
     (module) => {
       prepared = module.preparedKeys(importStaged, soon);
     },
-    () => {
-      // Without it each message imports its own key, as everywhere else.
-      loading = undefined;
-    },
+    () => undefined,
   );
   return loading;
 }
