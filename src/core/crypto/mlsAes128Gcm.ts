@@ -128,6 +128,18 @@ export const mlsAes128Gcm: HpkeAead = {
   },
   keyLength: KEY_BYTES,
   nonceLength: AES_GCM_NONCE_BYTES,
-  prepareKey: (derive, source) => prepared?.prepare(derive, source),
-  prepareWhileWaiting,
 };
+
+/**
+ * The suite's AEAD, offering ts-mls's edited ratchet the next message's key only
+ * where keys are prepared: elsewhere the ratchet builds no closure per message.
+ */
+export function mlsAead(): HpkeAead {
+  const keys = prepared;
+  if (keys === undefined) return mlsAes128Gcm;
+  return {
+    ...mlsAes128Gcm,
+    prepareKey: (derive, source) => keys.prepare(derive, source),
+    prepareWhileWaiting: () => keys.prepareWhileWaiting(),
+  };
+}
