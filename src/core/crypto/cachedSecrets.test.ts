@@ -1,7 +1,10 @@
 import type { ClientState } from "ts-mls";
 import { allSecretTreeValues } from "ts-mls/secretTree.js";
+import { deriveTreeSecret } from "ts-mls/crypto/kdf.js";
 import { expect, test } from "vitest";
+import { fromBase64, toBase64 } from "../base64";
 import { createIdentityKeys } from "../identity/identityKeys";
+import { getMlsCipherSuite } from "./mlsCipherSuite";
 import { keepsPreparedKey, preparedKeysOf } from "./mlsAes128Gcm";
 import { keepsKeyedSecret } from "./mlsSha256";
 import { RoomKeys } from "./roomKeys";
@@ -104,3 +107,39 @@ test("restoring saved keys forgets what the caches keep of the state they replac
   b.keys.restore(saved);
   expect(keptOf(held)).toEqual({ keyed: 0, prepared: 0 });
 });
+
+/** Held state of the keys, to reach what a test must see or forge. */
+const stateOf = (keys: RoomKeys) => keys as unknown as { state: ClientState };
+
+test.each(["its ciphertext", "its signature"])(
+  "a message refused for %s leaves in no cache what its ratchet step derived",
+  async (fault) => {
+    const { a, b } = await twoDeviceRoom();
+    expect(await b.keys.receive(await a.keys.encrypt("first"))).toBe("first");
+    let refused: string;
+    if (fault === "its signature") {
+      const held = stateOf(a.keys);
+      const own = held.state.signaturePrivateKey;
+      const other = fromBase64((await createIdentityKeys()).privateKey);
+      held.state = { ...held.state, signaturePrivateKey: other };
+      refused = await a.keys.encrypt("forged");
+      held.state = { ...held.state, signaturePrivateKey: own };
+    } else {
+      const bytes = fromBase64(await a.keys.encrypt("tampered"));
+      bytes[bytes.length - 5] ^= 0x01;
+      refused = toBase64(bytes);
+    }
+    // A's own copies of its ratchet are not the ones in question.
+    await new Promise((resolve) => setImmediate(resolve));
+    a.keys.close();
+    // The secret of A's ratchet after this message, which no state of B holds.
+    const ratchet = stateOf(b.keys).state.secretTree[0].application;
+    const cs = await getMlsCipherSuite();
+    const next = await deriveTreeSecret(ratchet.secret, "secret", ratchet.generation, 32, cs.kdf);
+    await expect(b.keys.receive(refused)).rejects.toThrow();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keptOf([next])).toEqual({ keyed: 0, prepared: 0 });
+    // What B holds is still kept, and reads A's next message.
+    expect(await b.keys.receive(await a.keys.encrypt("after"))).toBe("after");
+  },
+);

@@ -1,7 +1,12 @@
 import type { ClientState } from "ts-mls";
 import { allSecretTreeValues, type SecretTree } from "ts-mls/secretTree.js";
-import { forgetPreparedKeys } from "./mlsAes128Gcm";
-import { forgetKeyedSecrets, forgetWipedSecrets as forgetWipedKeyedSecrets } from "./mlsSha256";
+import { forgetPreparedKeys, forgetPreparedSince, preparedMark } from "./mlsAes128Gcm";
+import {
+  forgetKeyedSecrets,
+  forgetKeyedSince,
+  forgetWipedSecrets as forgetWipedKeyedSecrets,
+  keyedMark,
+} from "./mlsSha256";
 
 /** Drops what is kept of secrets wiped or changed out of sight: ts-mls zeroes some itself. */
 export function forgetWipedSecrets(): void {
@@ -18,6 +23,20 @@ export function wipe(secrets: Uint8Array[]): void {
   forgetPreparedKeys(secrets);
   for (const secret of secrets) secret.fill(0);
   forgetWipedSecrets();
+}
+
+/** Where the caches stand now, for `forgetCachedSince`. */
+export function cacheMark(): { keyed: number; prepared: number } {
+  return { keyed: keyedMark(), prepared: preparedMark() };
+}
+
+/**
+ * Drops what the caches took since the mark: a refused message's ratchet step
+ * derives secrets that no state keeps, so no wipe or forgetting would reach them.
+ */
+export function forgetCachedSince(mark: { keyed: number; prepared: number }): void {
+  forgetKeyedSince(mark.keyed);
+  forgetPreparedSince(mark.prepared);
 }
 
 interface EpochSecrets {

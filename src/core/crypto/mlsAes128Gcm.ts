@@ -79,6 +79,16 @@ export function forgetPreparedKeys(secrets: readonly Uint8Array[]): void {
   prepared?.forget(secrets);
 }
 
+/** Where the prepared keys stand, for `forgetPreparedSince`. */
+export function preparedMark(): number {
+  return prepared?.mark ?? 0;
+}
+
+/** Drops the keys prepared since the mark: a failed operation's secrets are held by no state. */
+export function forgetPreparedSince(mark: number): void {
+  prepared?.forgetSince(mark);
+}
+
 /** Whether a prepared key is kept of this ratchet secret (for tests). */
 export function keepsPreparedKey(secret: Uint8Array): boolean {
   return prepared?.keeps(secret) ?? false;

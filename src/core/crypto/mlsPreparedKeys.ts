@@ -13,6 +13,8 @@ interface PreparedKey {
   source: Uint8Array;
   sourceCopy: Uint8Array;
   derive: (() => Uint8Array) | undefined;
+  /** The count of preparations before it, to drop what a failed operation prepared. */
+  at: number;
   key?: Uint8Array;
   handle?: Promise<CryptoKey>;
 }
@@ -26,6 +28,10 @@ export interface PreparedKeys {
   take(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> | undefined;
   /** Drops the prepared keys of secrets about to be wiped, and of any wiped or changed since. */
   forget(secrets: readonly Uint8Array[]): void;
+  /** Where the preparations stand, for `forgetSince`. */
+  readonly mark: number;
+  /** Drops what was prepared since the mark, for secrets a failed operation derived. */
+  forgetSince(mark: number): void;
   /** Whether any key is prepared, or waiting to be (for tests). */
   readonly kept: boolean;
   /** Whether a prepared key is kept of a secret since wiped or changed (for tests). */
@@ -41,6 +47,7 @@ export function preparedKeys(
 ): PreparedKeys {
   const prepared: PreparedKey[] = [];
   let preparing = false;
+  let preparations = 0;
   const drop = (entry: PreparedKey) => {
     entry.derive = undefined;
     entry.sourceCopy.fill(0);
@@ -69,7 +76,7 @@ export function preparedKeys(
         const oldest = prepared.shift();
         if (oldest !== undefined) drop(oldest);
       }
-      prepared.push({ source, sourceCopy: source.slice(), derive });
+      prepared.push({ source, sourceCopy: source.slice(), derive, at: preparations++ });
     },
     prepareWhileWaiting() {
       if (preparing || !prepared.some((entry) => entry.derive)) return;
@@ -99,6 +106,16 @@ export function preparedKeys(
         );
         if (!wiped && equalInConstantTime(entry.source, entry.sourceCopy)) continue;
         drop(entry);
+        prepared.splice(i, 1);
+      }
+    },
+    get mark() {
+      return preparations;
+    },
+    forgetSince(mark) {
+      for (let i = prepared.length - 1; i >= 0; i--) {
+        if (prepared[i].at < mark) continue;
+        drop(prepared[i]);
         prepared.splice(i, 1);
       }
     },

@@ -25,7 +25,14 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
-import { forgetEpochsLeft, forgetHeldSecrets, forgetWipedSecrets, wipe } from "./cachedSecrets";
+import {
+  cacheMark,
+  forgetCachedSince,
+  forgetEpochsLeft,
+  forgetHeldSecrets,
+  forgetWipedSecrets,
+  wipe,
+} from "./cachedSecrets";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
 
 export const ROOM_KEYS_TEXT = {
@@ -497,9 +504,16 @@ export class RoomKeys {
       return refusal === undefined ? "accept" : "reject";
     };
     const cs = await getMlsCipherSuite();
-    const result = await processMessage(decoded, state, emptyPskIndex, judge, cs);
-    if (result.kind === "newState" && result.actionTaken === "reject") {
-      throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
+    const cached = cacheMark();
+    let result: Awaited<ReturnType<typeof processMessage>>;
+    try {
+      result = await processMessage(decoded, state, emptyPskIndex, judge, cs);
+      if (result.kind === "newState" && result.actionTaken === "reject") {
+        throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
+      }
+    } catch (error) {
+      forgetCachedSince(cached);
+      throw error;
     }
     this.state = result.newState;
     this.wipeConsumed(result.consumed);
