@@ -17,6 +17,7 @@ const suite = await getMlsCipherSuite();
 const unedited = {
   tree: (await uneditedModule("secretTree.js")) as typeof secretTree,
   message: (await uneditedModule("privateMessage.js")) as typeof privateMessage,
+  kdf: (await uneditedModule("crypto/kdf.js")) as typeof kdf,
 };
 const deriveTreeSecretNow = (kdf as unknown as Record<string, unknown>).deriveTreeSecretNow as (
   secret: Uint8Array,
@@ -65,6 +66,7 @@ const steps: Step[] = [
 
 describe("tsMlsSyncEdits", () => {
   test("derives tree secrets synchronously as ts-mls does, at every width of generation", async () => {
+    expect("deriveTreeSecretNow" in unedited.kdf).toBe(false);
     const secret = bytes(32);
     for (const generation of [0, 1, 255, 256, 65535, 65536, 2 ** 24, 2 ** 32 - 1]) {
       for (const [label, length] of [
@@ -73,7 +75,7 @@ describe("tsMlsSyncEdits", () => {
         ["secret", 32],
       ] as const) {
         expect(deriveTreeSecretNow(secret, label, generation, length, suite.kdf)).toEqual(
-          await kdf.deriveTreeSecret(secret, label, generation, length, suite.kdf),
+          await unedited.kdf.deriveTreeSecret(secret, label, generation, length, suite.kdf),
         );
       }
     }

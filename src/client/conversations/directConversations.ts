@@ -291,6 +291,7 @@ export class DirectConversations {
     for (const [id, owner] of group.owners) state.deviceOwners.set(id, owner);
     state.generation = group.generation;
     state.initializerId = group.initializerId;
+    state.mls.close();
     state.mls = new RoomKeys(device, group.generation, () => new Set(state.deviceOwners.keys()));
     state.cursor = 0;
     state.outbox = [];

@@ -91,6 +91,7 @@ export class Rooms {
       admission: this.admission,
       notifier: new RoomNotifier(context),
       resetKeys: (state) => {
+        state.mls.close();
         state.mls = this.keysFor(state, state.generation ?? state.room.id);
       },
       yieldToHost: yieldStep,
@@ -243,6 +244,7 @@ export class Rooms {
 
   /** Drops a room's in-memory state; its stored entry stays in the vault. */
   forget(roomId: string): void {
+    this.rooms.get(roomId)?.mls.close();
     this.rooms.delete(roomId);
     this.context.readyRooms.delete(roomId);
     this.history.reset(roomId);
@@ -416,6 +418,7 @@ export class Rooms {
       await this.context.save();
       for (const state of gone) {
         this.context.readyRooms.delete(state.room.id);
+        state.mls.close();
         this.rooms.delete(state.room.id);
         this.history.reset(state.room.id);
       }
@@ -494,6 +497,7 @@ export class Rooms {
 
   /** The session ended: nothing of it stays in memory. */
   clear(): void {
+    for (const state of this.rooms.values()) state.mls.close();
     this.rooms.clear();
     this.folder.clear();
     this.history.dispose();

@@ -61,8 +61,9 @@ async function signedIn(options: { platform?: string; rooms?: boolean } = {}) {
   client.serverActivity.set("s", { endpoint: "https://s.example/", status: "ok", rooms: [] });
   const sockets = ["a", "b", "c"].map((roomId) => {
     const socket = { readyState: 1, send: vi.fn(), close: vi.fn() };
-    // Stand-ins hold only a socket: a save would fail to store them, so sign-out tests go without.
-    if (options.rooms !== false) client.rooms.set(roomId, { socket } as unknown as RoomState);
+    const mls = { close: vi.fn() };
+    // Stand-ins hold only a socket and keys: a save would fail to store them, so sign-out tests go without.
+    if (options.rooms !== false) client.rooms.set(roomId, { socket, mls } as unknown as RoomState);
     client.readyRooms.add(roomId);
     return socket;
   });
@@ -104,11 +105,15 @@ async function signedIn(options: { platform?: string; rooms?: boolean } = {}) {
 describe("endSession", () => {
   test("closes every socket with 1000, stops every timer and clears the session", async () => {
     const { client, sockets, timers, seams, clear, activityAbort } = await signedIn();
+    const rooms = [...client.rooms.values()] as unknown as { mls: { close(): void } }[];
+    expect(rooms).toHaveLength(3);
     const generation = client.authGeneration;
     const emit = vi.spyOn(client, "emit");
     client.endSession();
 
     for (const socket of sockets) expect(socket.close).toHaveBeenCalledWith(NORMAL_CLOSURE);
+    // Even past the socket that refused to close, every room's keys are forgotten.
+    for (const room of rooms) expect(room.mls.close).toHaveBeenCalledTimes(1);
     for (const cancel of Object.values(timers)) expect(cancel).toHaveBeenCalledTimes(1);
     expect(activityAbort.signal.aborted).toBe(true);
     expect(seams.disconnect).toHaveBeenCalledTimes(1);

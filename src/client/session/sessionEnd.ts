@@ -56,10 +56,10 @@ export interface SessionEndClient {
   readonly memberPresence: Map<string, unknown>;
   readonly reconnects: Map<string, CancelTimer>;
   readonly dmPeers: Map<string, unknown>;
-  /** Open rooms; a socket the client opened can be closed. */
+  /** Open rooms; a socket the client opened can be closed, and the room's keys forgotten. */
   readonly rooms: Map<
     string,
-    { socket?: { readonly readyState: number } & Partial<ClosableSocket> }
+    { socket?: { readonly readyState: number } & Partial<ClosableSocket>; mls?: { close(): void } }
   >;
   readonly readyRooms: Set<string>;
   readonly allowed: Set<string>;
@@ -150,6 +150,7 @@ export function endSession(client: SessionEndClient): void {
   for (const room of client.rooms.values()) {
     // A socket that is already closed may refuse; the others must still close.
     ignoringFailure(() => room.socket?.close?.(NORMAL_CLOSURE));
+    room.mls?.close();
   }
 
   client.pendingInvite = null;

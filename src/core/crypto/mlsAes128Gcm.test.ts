@@ -6,6 +6,7 @@ import { MLS_CIPHER_SUITE } from "./mlsCipherSuite";
 import {
   keepsStagedInput,
   loadPreparedKeys,
+  mlsAead,
   mlsAes128Gcm,
   preparedKeysOf,
   prepareWhileWaiting,
@@ -92,12 +93,14 @@ describe("keys prepared while a signature call is out", () => {
   afterEach(() => vi.restoreAllMocks());
 
   test("are fetched where WebCrypto runs on a pool, and spare the message its import", async () => {
+    // The ratchet is offered the hooks only once the prepared keys are there.
+    expect([mlsAead().prepareKey, mlsAead().prepareWhileWaiting]).toEqual([undefined, undefined]);
     await loadPreparedKeys();
     expect(preparedKeysOf()).toBeDefined();
     const source = crypto.getRandomValues(new Uint8Array(32));
     const next = crypto.getRandomValues(new Uint8Array(16));
     const sealed = await library.encryptAead(next, nonce, undefined, plaintext);
-    mlsAes128Gcm.prepareKey?.(() => next.slice(), source);
+    mlsAead().prepareKey?.(() => next.slice(), source);
     prepareWhileWaiting();
     await new Promise((resolve) => setImmediate(resolve));
     const imports = vi.spyOn(crypto.subtle, "importKey");

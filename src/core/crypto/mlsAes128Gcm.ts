@@ -58,14 +58,13 @@ let loading: Promise<void> | undefined;
 /** Fetches the preparation of keys where there is a pool to wait on; resolves at once elsewhere. */
 export function loadPreparedKeys(): Promise<void> {
   if (soon === undefined) return Promise.resolve();
+  // Without it each message imports its own key, as everywhere else: the suite
+  // is built once, so a failed fetch is not tried again.
   loading ??= import("./mlsPreparedKeys").then(
     (module) => {
       prepared = module.preparedKeys(importStaged, soon);
     },
-    () => {
-      // Without it each message imports its own key, as everywhere else.
-      loading = undefined;
-    },
+    () => undefined,
   );
   return loading;
 }
@@ -78,6 +77,21 @@ export function prepareWhileWaiting(): void {
 /** Drops the prepared keys of secrets about to be wiped, and of any wiped since. */
 export function forgetPreparedKeys(secrets: readonly Uint8Array[]): void {
   prepared?.forget(secrets);
+}
+
+/** Where the prepared keys stand, for `forgetPreparedSince`. */
+export function preparedMark(): number {
+  return prepared?.mark ?? 0;
+}
+
+/** Drops the keys prepared since the mark: a failed operation's secrets are held by no state. */
+export function forgetPreparedSince(mark: number): void {
+  prepared?.forgetSince(mark);
+}
+
+/** Whether a prepared key is kept of this ratchet secret (for tests). */
+export function keepsPreparedKey(secret: Uint8Array): boolean {
+  return prepared?.keeps(secret) ?? false;
 }
 
 /** The prepared keys, once loaded (for tests). */
@@ -124,6 +138,18 @@ export const mlsAes128Gcm: HpkeAead = {
   },
   keyLength: KEY_BYTES,
   nonceLength: AES_GCM_NONCE_BYTES,
-  prepareKey: (derive, source) => prepared?.prepare(derive, source),
-  prepareWhileWaiting,
 };
+
+/**
+ * The suite's AEAD, offering ts-mls's edited ratchet the next message's key only
+ * where keys are prepared: elsewhere the ratchet builds no closure per message.
+ */
+export function mlsAead(): HpkeAead {
+  const keys = prepared;
+  if (keys === undefined) return mlsAes128Gcm;
+  return {
+    ...mlsAes128Gcm,
+    prepareKey: (derive, source) => keys.prepare(derive, source),
+    prepareWhileWaiting: () => keys.prepareWhileWaiting(),
+  };
+}

@@ -3,7 +3,7 @@ import { getCiphersuiteFromName } from "ts-mls/crypto/ciphersuite.js";
 import { deferredHpke } from "./deferredHpke";
 import { appEd25519Signer } from "./ed25519";
 import { loadOnce } from "../loadOnce";
-import { loadPreparedKeys, mlsAes128Gcm } from "./mlsAes128Gcm";
+import { loadPreparedKeys, mlsAead } from "./mlsAes128Gcm";
 import { mlsRandomBytes } from "./mlsRandomBytes";
 import { mlsHkdfSha256, mlsSha256Hash } from "./mlsSha256";
 
@@ -28,7 +28,7 @@ export function getMlsCipherSuite(): Promise<CiphersuiteImpl> {
     hash: mlsSha256Hash,
     kdf: mlsHkdfSha256,
     signature: appEd25519Signer,
-    hpke: deferredHpke(mlsAes128Gcm, loadHpke),
+    hpke: deferredHpke(mlsAead(), loadHpke),
     rng: { randomBytes: mlsRandomBytes },
   }));
   return suite;

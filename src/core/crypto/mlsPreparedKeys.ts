@@ -13,6 +13,8 @@ interface PreparedKey {
   source: Uint8Array;
   sourceCopy: Uint8Array;
   derive: (() => Uint8Array) | undefined;
+  /** The count of preparations before it, to drop what a failed operation prepared. */
+  at: number;
   key?: Uint8Array;
   handle?: Promise<CryptoKey>;
 }
@@ -26,10 +28,16 @@ export interface PreparedKeys {
   take(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> | undefined;
   /** Drops the prepared keys of secrets about to be wiped, and of any wiped or changed since. */
   forget(secrets: readonly Uint8Array[]): void;
+  /** Where the preparations stand, for `forgetSince`. */
+  readonly mark: number;
+  /** Drops what was prepared since the mark, for secrets a failed operation derived. */
+  forgetSince(mark: number): void;
   /** Whether any key is prepared, or waiting to be (for tests). */
   readonly kept: boolean;
   /** Whether a prepared key is kept of a secret since wiped or changed (for tests). */
   readonly keptOfWiped: boolean;
+  /** Whether a prepared key, or one waiting to be, is kept of this secret (for tests). */
+  keeps(secret: Uint8Array): boolean;
 }
 
 /** `importKey` imports the bytes as they are at the call; `soon` runs a task after the pending ones. */
@@ -39,6 +47,7 @@ export function preparedKeys(
 ): PreparedKeys {
   const prepared: PreparedKey[] = [];
   let preparing = false;
+  let preparations = 0;
   const drop = (entry: PreparedKey) => {
     entry.derive = undefined;
     entry.sourceCopy.fill(0);
@@ -67,7 +76,7 @@ export function preparedKeys(
         const oldest = prepared.shift();
         if (oldest !== undefined) drop(oldest);
       }
-      prepared.push({ source, sourceCopy: source.slice(), derive });
+      prepared.push({ source, sourceCopy: source.slice(), derive, at: preparations++ });
     },
     prepareWhileWaiting() {
       if (preparing || !prepared.some((entry) => entry.derive)) return;
@@ -100,11 +109,24 @@ export function preparedKeys(
         prepared.splice(i, 1);
       }
     },
+    get mark() {
+      return preparations;
+    },
+    forgetSince(mark) {
+      for (let i = prepared.length - 1; i >= 0; i--) {
+        if (prepared[i].at < mark) continue;
+        drop(prepared[i]);
+        prepared.splice(i, 1);
+      }
+    },
     get kept() {
       return prepared.length > 0;
     },
     get keptOfWiped() {
       return prepared.some((entry) => !equalInConstantTime(entry.source, entry.sourceCopy));
+    },
+    keeps(secret) {
+      return prepared.some((entry) => equalInConstantTime(entry.sourceCopy, secret));
     },
   };
 }

@@ -24,7 +24,9 @@ type KeyedHmac = _HMAC<ReturnType<typeof sha256.create>>;
 // secret changed in place is keyed afresh; one that drops out is wiped.
 const KEPT_KEYS = 4;
 /** `source` is the array the secret came in, to notice when its owner wipes it. */
-const keyedSecrets: { secret: Uint8Array; source: Uint8Array; keyed: KeyedHmac }[] = [];
+const keyedSecrets: { secret: Uint8Array; source: Uint8Array; keyed: KeyedHmac; at: number }[] = [];
+/** Keyings so far: each entry's `at`, to drop what a failed operation keyed. */
+let keyings = 0;
 let worker: KeyedHmac | undefined;
 const counter = new Uint8Array(1);
 // Each block is written here and copied out: @noble/hashes views its output
@@ -65,7 +67,7 @@ function keyedHmac(secret: Uint8Array): KeyedHmac {
     }
   }
   const keyed: KeyedHmac = new _HMAC<Sha256State>(reusingSha256, secret);
-  const entry = { secret: secret.slice(), source: secret, keyed };
+  const entry = { secret: secret.slice(), source: secret, keyed, at: keyings++ };
   if (keyedSecrets.length >= KEPT_KEYS) {
     const dropped = keyedSecrets.shift();
     if (dropped !== undefined) {
@@ -100,6 +102,25 @@ export function forgetWipedSecrets(): void {
   for (let i = keyedSecrets.length - 1; i >= 0; i--) {
     const entry = keyedSecrets[i];
     if (equalInConstantTime(entry.secret, entry.source)) continue;
+    entry.secret.fill(0);
+    release(entry.keyed);
+    keyedSecrets.splice(i, 1);
+  }
+}
+
+/** Where the kept keyed states stand, for `forgetKeyedSince`. */
+export function keyedMark(): number {
+  return keyings;
+}
+
+/**
+ * Drops the keyed states kept since the mark: the secrets a failed operation
+ * derived are held by no state, so nothing else would ever wipe them.
+ */
+export function forgetKeyedSince(mark: number): void {
+  for (let i = keyedSecrets.length - 1; i >= 0; i--) {
+    const entry = keyedSecrets[i];
+    if (entry.at < mark) continue;
     entry.secret.fill(0);
     release(entry.keyed);
     keyedSecrets.splice(i, 1);

@@ -25,9 +25,15 @@ import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
+import {
+  cacheMark,
+  forgetCachedSince,
+  forgetEpochsLeft,
+  forgetHeldSecrets,
+  forgetWipedSecrets,
+  wipe,
+} from "./cachedSecrets";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
-import { forgetPreparedKeys } from "./mlsAes128Gcm";
-import { forgetKeyedSecrets, forgetWipedSecrets as forgetWipedKeyedSecrets } from "./mlsSha256";
 
 export const ROOM_KEYS_TEXT = {
   noPending: "No pending key package",
@@ -155,23 +161,6 @@ function encodeMessage(message: MLSMessage): string {
   return toBase64(encodeMlsMessage(message));
 }
 
-/** Drops what is kept of secrets wiped or changed out of sight: ts-mls zeroes some itself. */
-function forgetWipedSecrets(): void {
-  forgetWipedKeyedSecrets();
-  forgetPreparedKeys([]);
-}
-
-/**
- * Zeroes in place, with any keyed state or prepared key kept of them; ts-mls's
- * own wiper draws random bytes first, a cost on every message.
- */
-function wipe(secrets: Uint8Array[]): void {
-  forgetKeyedSecrets(secrets);
-  forgetPreparedKeys(secrets);
-  for (const secret of secrets) secret.fill(0);
-  forgetWipedSecrets();
-}
-
 /**
  * This device's MLS session for one room (RFC 9420, one cipher suite). One
  * operation at a time: each reads the state, awaits, then replaces it, and a
@@ -204,6 +193,17 @@ export class RoomKeys {
     readonly roomId: string,
     private readonly allowed: () => ReadonlySet<string>,
   ) {}
+
+  /** The group's state and each waiting commit's. */
+  private heldStates(): ClientState[] {
+    const states = this.commits.map((commit) => commit.state);
+    return this.state === undefined ? states : [this.state, ...states];
+  }
+
+  /** Forgets what the module-wide caches keep of this session's secrets; zeroes nothing. */
+  close(): void {
+    forgetHeldSecrets(this.heldStates());
+  }
 
   /** Whether the group has been created or joined. */
   get ready(): boolean {
@@ -338,6 +338,7 @@ export class RoomKeys {
     } else {
       this.state = result.newState;
       this.wipeConsumed(result.consumed);
+      forgetEpochsLeft([state], this.heldStates());
     }
     // ts-mls zeroes some secrets of its own as it builds the commit.
     forgetWipedSecrets();
@@ -359,8 +360,10 @@ export class RoomKeys {
     const first = this.commits[0];
     if (first?.data !== data) return false;
     this.commits.shift();
+    const left = this.state;
     this.state = first.state;
     this.wipeConsumed(first.consumed);
+    if (left !== undefined) forgetEpochsLeft([left], this.heldStates());
     return true;
   }
 
@@ -368,7 +371,11 @@ export class RoomKeys {
   dropCommit(data: string): boolean {
     const index = this.commits.findIndex((commit) => commit.data === data);
     if (index < 0) return false;
-    this.commits.splice(index);
+    const dropped = this.commits.splice(index);
+    forgetEpochsLeft(
+      dropped.map((commit) => commit.state),
+      this.heldStates(),
+    );
     return true;
   }
 
@@ -378,7 +385,12 @@ export class RoomKeys {
 
   /** Forgets every pending commit. */
   dropCommits(): void {
+    const dropped = this.commits;
     this.commits = [];
+    forgetEpochsLeft(
+      dropped.map((commit) => commit.state),
+      this.heldStates(),
+    );
   }
 
   /**
@@ -408,6 +420,7 @@ export class RoomKeys {
       ROOM_GROUP_CONFIG,
     );
     if (!sameBytes(joined.groupContext.groupId, utf8(this.roomId))) {
+      this.close();
       this.state = undefined;
       throw new Error(ROOM_KEYS_TEXT.otherRoomWelcome);
     }
@@ -423,6 +436,7 @@ export class RoomKeys {
         throw new Error(ROOM_KEYS_TEXT.welcomeMember);
       }
     }
+    this.close();
     this.state = joined;
     this.pending = undefined;
     this.commits = [];
@@ -490,12 +504,21 @@ export class RoomKeys {
       return refusal === undefined ? "accept" : "reject";
     };
     const cs = await getMlsCipherSuite();
-    const result = await processMessage(decoded, state, emptyPskIndex, judge, cs);
-    if (result.kind === "newState" && result.actionTaken === "reject") {
-      throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
+    const cached = cacheMark();
+    let result: Awaited<ReturnType<typeof processMessage>>;
+    try {
+      result = await processMessage(decoded, state, emptyPskIndex, judge, cs);
+      if (result.kind === "newState" && result.actionTaken === "reject") {
+        throw new Error(refusal ?? ROOM_KEYS_TEXT.commitRefused);
+      }
+    } catch (error) {
+      forgetCachedSince(cached);
+      throw error;
     }
     this.state = result.newState;
     this.wipeConsumed(result.consumed);
+    // A message leaves the epochs as they were; only a commit moves them.
+    if (result.kind === "newState") forgetEpochsLeft([state], this.heldStates());
     return result.kind === "applicationMessage" ? strictUtf8.decode(result.message) : undefined;
   }
 
@@ -576,6 +599,7 @@ export class RoomKeys {
       state: decodeSavedState(commit.state),
       consumed: [],
     }));
+    this.close();
     this.pending = parsed.data.pending;
     this.state = state;
     this.commits = state === undefined ? [] : commits;
