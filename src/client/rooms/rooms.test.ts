@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { createIdentityKeys } from "../../core/identity/identityKeys";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
 import type { RoomDevice } from "../../../test/rooms/roomDevice";
@@ -232,5 +232,31 @@ describe("replaying the open rooms after a reconnect", () => {
     const saves = joiner.saves.length;
     await joiner.rooms.replayOpenRooms();
     expect(joiner.saves.length).toBe(saves);
+  });
+});
+
+describe("dropping a room from memory", () => {
+  // The keys' caches hold what they derived from the room's secrets until the
+  // keys are closed, so every way a room leaves memory must close them.
+  test.each([
+    ["forgotten", (device: RoomDevice) => device.rooms.forget(ROOM_ID)],
+    ["cleared with the session", (device: RoomDevice) => device.rooms.clear()],
+    [
+      "no longer listed by the community",
+      async (device: RoomDevice, world: RoomWorld) => {
+        const socket = device.socket;
+        if (socket === undefined) throw new Error("not connected");
+        world.community.snapshot.rooms = [];
+        await device.rooms.applySnapshot(socket);
+      },
+    ],
+  ])("closes its keys when %s", async (_how, drop) => {
+    const { world, alice, bob } = await readyPair();
+    await send(world, bob, "cached on the way in");
+    const keys = alice.room(ROOM_ID).mls;
+    const close = vi.spyOn(keys, "close");
+    await drop(alice, world);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(alice.rooms.rooms.has(ROOM_ID)).toBe(false);
   });
 });
