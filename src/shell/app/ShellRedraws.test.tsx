@@ -18,49 +18,43 @@ import type { ConversationClient, ConversationMessage } from "../conversation/co
 import type { ShellServer } from "../widgets/shellClient";
 import { AppShell } from "./AppShell";
 
-const renders = vi.hoisted(() => ({ sidebar: 0, header: 0, rail: 0, pane: 0 }));
+const { renders, counted } = vi.hoisted(() => {
+  const renders = { sidebar: 0, header: 0, rail: 0, pane: 0 };
+  /** The module with its component wrapped so that each of its draws is counted. */
+  function counted<M extends Record<string, unknown>>(
+    actual: M,
+    name: keyof M & string,
+    region: keyof typeof renders,
+  ): M {
+    const draw = actual[name] as (props: unknown) => unknown;
+    return {
+      ...actual,
+      [name]: (props: unknown) => {
+        renders[region] += 1;
+        return draw(props);
+      },
+    };
+  }
+  return { renders, counted };
+});
 
 // Each region's draws are counted where its parent asks for them.
-vi.mock("../sidebar/ShellSidebar", async (original) => {
-  const actual = await original<typeof import("../sidebar/ShellSidebar")>();
-  return {
-    ...actual,
-    ShellSidebar: (props: Parameters<typeof actual.ShellSidebar>[0]) => {
-      renders.sidebar += 1;
-      return actual.ShellSidebar(props);
-    },
-  };
-});
-vi.mock("./MainHeader", async (original) => {
-  const actual = await original<typeof import("./MainHeader")>();
-  return {
-    ...actual,
-    MainHeader: (props: Parameters<typeof actual.MainHeader>[0]) => {
-      renders.header += 1;
-      return actual.MainHeader(props);
-    },
-  };
-});
-vi.mock("../rail/ServerRail", async (original) => {
-  const actual = await original<typeof import("../rail/ServerRail")>();
-  return {
-    ...actual,
-    ServerRail: (props: Parameters<typeof actual.ServerRail>[0]) => {
-      renders.rail += 1;
-      return actual.ServerRail(props);
-    },
-  };
-});
-vi.mock("../conversation/ConversationPane", async (original) => {
-  const actual = await original<typeof import("../conversation/ConversationPane")>();
-  return {
-    ...actual,
-    ConversationPane: (props: Parameters<typeof actual.ConversationPane>[0]) => {
-      renders.pane += 1;
-      return actual.ConversationPane(props);
-    },
-  };
-});
+vi.mock("../sidebar/ShellSidebar", async (original) =>
+  counted(await original<typeof import("../sidebar/ShellSidebar")>(), "ShellSidebar", "sidebar"),
+);
+vi.mock("./MainHeader", async (original) =>
+  counted(await original<typeof import("./MainHeader")>(), "MainHeader", "header"),
+);
+vi.mock("../rail/ServerRail", async (original) =>
+  counted(await original<typeof import("../rail/ServerRail")>(), "ServerRail", "rail"),
+);
+vi.mock("../conversation/ConversationPane", async (original) =>
+  counted(
+    await original<typeof import("../conversation/ConversationPane")>(),
+    "ConversationPane",
+    "pane",
+  ),
+);
 
 const GENERAL = uuid("1");
 const WELCOME = uuid("2");
