@@ -90,7 +90,7 @@ function windowFocused(): boolean {
  * messages and unread counts, whose regions follow them themselves; the sign-in
  * screens read more, so there every change counts.
  */
-export function appShellKey(client: ShellClient): string {
+function appShellKey(client: ShellClient): string {
   return shellScreen(client) === "layout" ? shellStateKey(client) : `version ${client.version}`;
 }
 

@@ -32,7 +32,7 @@ export type { ShellLayoutProps } from "./shellLayoutProps";
  * follow the client themselves; otherwise the pages, dialogs, menus and cards
  * read more of the client than the key covers, and every change redraws them.
  */
-export function layoutSteady(
+function layoutSteady(
   client: ShellClient,
   state: ShellState,
   menus: {
@@ -65,19 +65,19 @@ export function ShellLayout(props: ShellLayoutProps) {
   const accepted = rows.filter((row) => row.standing === "accepted");
   const serverMenus = useServerMenus(client, model, (server) => serverName(client, server));
   useClientWhile(client, !layoutSteady(client, state, serverMenus));
-  const place = {
-    roomId: room?.id,
-    serverId: state.page === "community" ? client.snapshot?.id : undefined,
-    messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
-  };
-  // The draft's helpers come with the first report, not with the first load.
+  // The draft's helpers come with the first report, not with the first load. The
+  // messages are read when the report is made: the layout does not redraw for them.
   const reportUser = (id: string) =>
     void Promise.all([
       import("../dialogs/userReportDraft"),
       import("../profile/profilePerson"),
     ]).then(([draft, person]) =>
       serverMenus.report(
-        draft.userReportDraft(id, person.profilePerson(client, id).user.name, place),
+        draft.userReportDraft(id, person.profilePerson(client, id).user.name, {
+          roomId: room?.id,
+          serverId: state.page === "community" ? client.snapshot?.id : undefined,
+          messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
+        }),
       ),
     );
   const memberMenu = useMemberContextMenu(

@@ -1,4 +1,5 @@
 import type { DataKey } from "../widgets/shellStateKey";
+import { identityOf } from "../widgets/useClient";
 import type { ShellClient } from "../widgets/shellClient";
 import type { ConversationClient, ConversationMessage } from "./conversationClient";
 
@@ -15,19 +16,7 @@ export type EveryConversationFieldCounted = [
   : never;
 true satisfies EveryConversationFieldCounted;
 
-// Lists and rows by identity: the client replaces one whenever it changes.
-const ids = new WeakMap<object, number>();
-let lastId = 0;
-
-function idOf(item: object): number {
-  let id = ids.get(item);
-  if (id === undefined) {
-    lastId += 1;
-    id = lastId;
-    ids.set(item, id);
-  }
-  return id;
-}
+// Lists and rows count by identity: the client replaces one whenever it changes.
 
 /**
  * Everything the conversation view of one room draws that the shell's key does
@@ -40,7 +29,7 @@ export function conversationKey(
 ): string {
   const rows = client.messages.get(room.id);
   return [
-    rows === undefined ? "" : idOf(rows),
+    rows === undefined ? "" : identityOf(rows),
     [...client.readyRooms].join(","),
     client.reconnecting === true,
     client.encryptionStatus(room),
@@ -57,7 +46,7 @@ export function pinnedKey(client: ConversationClient, roomId: string): string {
   if (pinned === undefined) {
     pinned = rows
       .filter((message) => message.pinned === true && message.deleted !== true)
-      .map(idOf)
+      .map(identityOf)
       .join(",");
     pinnedKeys.set(rows, pinned);
   }

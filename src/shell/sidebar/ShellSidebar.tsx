@@ -107,7 +107,7 @@ export function ShellSidebar({
 }
 
 /** The unread counts of the direct messages, which the shell's own key leaves out. */
-export function directCountsKey(client: ShellClient): string {
+function directCountsKey(client: ShellClient): string {
   return (client.unreadDms ?? [])
     .map((entry) => `${entry.friend.id}:${entry.unread}/${entry.mentions}`)
     .join(",");

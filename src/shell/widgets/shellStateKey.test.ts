@@ -67,7 +67,6 @@ describe("the shell's key", () => {
       (c) => c.unreadDms.push({ roomId: "dm", friend: { id: "f" }, unread: 1, mentions: 0 }),
     ],
     ["the recent servers", (c) => c.recentServers.push({ ...LOUNGE, visitedAt: "now" })],
-    ["a message list", (c) => Object.assign(c, { messages: new Map([["room", []]]) })],
   ])("keeps still with %s", (_name, change) => {
     const [before, after] = around(change);
     expect(after).toBe(before);

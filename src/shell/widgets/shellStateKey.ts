@@ -1,5 +1,5 @@
 import type { ShellClient } from "./shellClient";
-import { snapshotKey } from "./useClient";
+import { keyOfVersion, snapshotKey } from "./useClient";
 
 // The members of a type that hold data rather than actions.
 export type DataKey<T> = {
@@ -109,24 +109,13 @@ function readKey(client: ShellClient): string {
   }
 }
 
-/** Reads `read` once per version of the client: every region asks after each change. */
-function perVersion(read: (client: ShellClient) => string) {
-  const kept = new WeakMap<ShellClient, { version: number; key: string }>();
-  return (client: ShellClient): string => {
-    const last = kept.get(client);
-    if (last !== undefined && last.version === client.version) return last.key;
-    const key = read(client);
-    kept.set(client, { version: client.version, key });
-    return key;
-  };
-}
-
-/** Who shows as verified, for every region that shows it. */
-export const verifiedKey = perVersion(readVerified);
+/** Who shows as verified, for every region that shows it, read once per version. */
+export const verifiedKey = (client: ShellClient): string =>
+  String(keyOfVersion(client, readVerified));
 
 /**
  * Everything of the client the shell draws outside the message timeline and
  * the unread counts, as one text: it stays the same across a change that only
  * brought messages, and changes with every other field.
  */
-export const shellStateKey = perVersion(readKey);
+export const shellStateKey = (client: ShellClient): string => String(keyOfVersion(client, readKey));

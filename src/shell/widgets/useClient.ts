@@ -60,7 +60,7 @@ const keptKeys = new WeakMap<
  * check after each change, the draw and React's check after the draw all ask
  * the same question, and every change bumps the version.
  */
-function keyOfVersion<T extends ClientStore>(
+export function keyOfVersion<T extends ClientStore>(
   client: T,
   keyOf: (client: T) => string | number,
 ): string | number {
@@ -77,8 +77,19 @@ function keyOfVersion<T extends ClientStore>(
   return key;
 }
 
-const snapshotIds = new WeakMap<object, number>();
-let lastSnapshotId = 0;
+const identities = new WeakMap<object, number>();
+let lastIdentity = 0;
+
+/** A number that stands for this object as long as it lives, for keys of what is replaced whole. */
+export function identityOf(item: object): number {
+  let id = identities.get(item);
+  if (id === undefined) {
+    lastIdentity += 1;
+    id = lastIdentity;
+    identities.set(item, id);
+  }
+  return id;
+}
 
 /**
  * Which community snapshot the store holds, and how often it changed it in place:
@@ -90,11 +101,5 @@ export function snapshotKey(
 ): string {
   const snapshot = client.snapshot;
   if (snapshot === undefined) return "";
-  let id = snapshotIds.get(snapshot);
-  if (id === undefined) {
-    lastSnapshotId += 1;
-    id = lastSnapshotId;
-    snapshotIds.set(snapshot, id);
-  }
-  return `${id}:${client.snapshotRevision ?? 0}`;
+  return `${identityOf(snapshot)}:${client.snapshotRevision ?? 0}`;
 }
