@@ -26,7 +26,7 @@ async function member(allowed: Set<string>) {
 
 const allowed = new Set<string>();
 const figures = await measureRoomMessages(PAYLOAD_BYTES, MESSAGES);
-const floorEncrypt = figures.floorEncryptVerify;
+const floorEncryptVerify = figures.floorEncryptVerify;
 console.log(`roomKeys: ${messageLines(figures).join("\n")}`);
 
 // Add commits: the group grows from one member to each size in turn, and at each
@@ -112,7 +112,7 @@ for (const target of sizes) {
   const samples = addSamples.get(target) ?? [];
   addMedians.set(target, median(samples));
   console.log(
-    `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (${spread(samples)})   ratio to floor ${(median(samples) / floorEncrypt).toFixed(1)}x`,
+    `  add commit at ${String(target).padStart(2)} members   ${ms(median(samples))} (${spread(samples)})   ratio to floor ${(median(samples) / floorEncryptVerify).toFixed(1)}x`,
   );
 }
 const addGrowth = (addMedians.get(50) ?? 0) / (addMedians.get(2) ?? 1);

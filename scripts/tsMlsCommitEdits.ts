@@ -4,7 +4,7 @@
 // those grew with the group; and a decoded tree's leaves are encoded afresh.
 // Each edit keeps every byte ts-mls produces the same.
 
-import type { SourceEdit } from "./tsMlsPatches.ts";
+import type { SourceEdit } from "./sourceEdits.ts";
 
 export const TS_MLS_COMMIT_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "codec/tlsEncoder.js": [

@@ -6,7 +6,7 @@
 // message has, its structures are written into one buffer; any other value
 // takes ts-mls's general code, so what is written or refused stays the same.
 
-import type { SourceEdit } from "./tsMlsPatches";
+import type { SourceEdit } from "./sourceEdits";
 
 export const TS_MLS_MESSAGE_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "codec/tlsDecoder.js": [

@@ -14,8 +14,6 @@ import { TS_MLS_COMMIT_EDITS } from "./tsMlsCommitEdits.ts";
 import { TS_MLS_MESSAGE_EDITS } from "./tsMlsMessageEdits.ts";
 import { TS_MLS_SYNC_EDITS } from "./tsMlsSyncEdits.ts";
 
-export type { SourceEdit };
-
 const HOT_PATH_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [
     {

@@ -8,7 +8,7 @@
 // will use, to import ahead while a signature call is out. Applied
 // after the edits of tsMlsPatches.ts, whose text one of these snippets is.
 
-import type { SourceEdit } from "./tsMlsPatches";
+import type { SourceEdit } from "./sourceEdits";
 
 export const TS_MLS_SYNC_EDITS: Readonly<Record<string, readonly SourceEdit[]>> = {
   "crypto/kdf.js": [

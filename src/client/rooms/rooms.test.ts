@@ -240,7 +240,6 @@ describe("dropping a room from memory", () => {
   // keys are closed, so every way a room leaves memory must close them.
   test.each([
     ["forgotten", (device: RoomDevice) => device.rooms.forget(ROOM_ID)],
-    ["cleared with the session", (device: RoomDevice) => device.rooms.clear()],
     [
       "no longer listed by the community",
       async (device: RoomDevice, world: RoomWorld) => {

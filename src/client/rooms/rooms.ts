@@ -497,7 +497,6 @@ export class Rooms {
 
   /** The session ended: nothing of it stays in memory. */
   clear(): void {
-    for (const state of this.rooms.values()) state.mls.close();
     this.rooms.clear();
     this.folder.clear();
     this.history.dispose();

@@ -9,7 +9,6 @@ import {
   mlsAead,
   mlsAes128Gcm,
   preparedKeysOf,
-  prepareWhileWaiting,
 } from "./mlsAes128Gcm";
 
 const library = await makeHpke(getCiphersuiteFromName(MLS_CIPHER_SUITE).hpke);
@@ -101,7 +100,7 @@ describe("keys prepared while a signature call is out", () => {
     const next = crypto.getRandomValues(new Uint8Array(16));
     const sealed = await library.encryptAead(next, nonce, undefined, plaintext);
     mlsAead().prepareKey?.(() => next.slice(), source);
-    prepareWhileWaiting();
+    mlsAead().prepareWhileWaiting?.();
     await new Promise((resolve) => setImmediate(resolve));
     const imports = vi.spyOn(crypto.subtle, "importKey");
     expect(await ours.decryptAead(next, nonce, undefined, sealed)).toEqual(plaintext);

@@ -69,11 +69,6 @@ export function loadPreparedKeys(): Promise<void> {
   return loading;
 }
 
-/** Runs the kept preparations once the signature call going out now is on its way. */
-export function prepareWhileWaiting(): void {
-  prepared?.prepareWhileWaiting();
-}
-
 /** Drops the prepared keys of secrets about to be wiped, and of any wiped since. */
 export function forgetPreparedKeys(secrets: readonly Uint8Array[]): void {
   prepared?.forget(secrets);

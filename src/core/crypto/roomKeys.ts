@@ -408,33 +408,41 @@ export class RoomKeys {
       expected === undefined
         ? undefined
         : await this.welcomeSigner(message.welcome, publicPackage, privatePackage);
-    // The ratchet tree comes from the welcome's extension.
-    const joined = await joinGroup(
-      message.welcome,
-      publicPackage,
-      privatePackage,
-      emptyPskIndex,
-      cs,
-      undefined,
-      undefined,
-      ROOM_GROUP_CONFIG,
-    );
-    if (!sameBytes(joined.groupContext.groupId, utf8(this.roomId))) {
-      this.close();
-      this.state = undefined;
-      throw new Error(ROOM_KEYS_TEXT.otherRoomWelcome);
-    }
-    if (expected !== undefined) {
-      const leaves = joined.ratchetTree.flatMap((node) =>
-        node?.nodeType === "leaf" ? [identityOf(node.leaf.credential)] : [],
+    // A refused welcome leaves nothing of its group in the key caches.
+    const cached = cacheMark();
+    let joined: Awaited<ReturnType<typeof joinGroup>>;
+    try {
+      // The ratchet tree comes from the welcome's extension.
+      joined = await joinGroup(
+        message.welcome,
+        publicPackage,
+        privatePackage,
+        emptyPskIndex,
+        cs,
+        undefined,
+        undefined,
+        ROOM_GROUP_CONFIG,
       );
-      const signerNode = signer === undefined ? undefined : joined.ratchetTree[signer * 2];
-      const signerId =
-        signerNode?.nodeType === "leaf" ? identityOf(signerNode.leaf.credential) : null;
-      if (signerId !== expected.initializer) throw new Error(ROOM_KEYS_TEXT.welcomeSigner);
-      if (leaves.some((id) => id === null || !expected.admits(id))) {
-        throw new Error(ROOM_KEYS_TEXT.welcomeMember);
+      if (!sameBytes(joined.groupContext.groupId, utf8(this.roomId))) {
+        this.close();
+        this.state = undefined;
+        throw new Error(ROOM_KEYS_TEXT.otherRoomWelcome);
       }
+      if (expected !== undefined) {
+        const leaves = joined.ratchetTree.flatMap((node) =>
+          node?.nodeType === "leaf" ? [identityOf(node.leaf.credential)] : [],
+        );
+        const signerNode = signer === undefined ? undefined : joined.ratchetTree[signer * 2];
+        const signerId =
+          signerNode?.nodeType === "leaf" ? identityOf(signerNode.leaf.credential) : null;
+        if (signerId !== expected.initializer) throw new Error(ROOM_KEYS_TEXT.welcomeSigner);
+        if (leaves.some((id) => id === null || !expected.admits(id))) {
+          throw new Error(ROOM_KEYS_TEXT.welcomeMember);
+        }
+      }
+    } catch (error) {
+      forgetCachedSince(cached);
+      throw error;
     }
     this.close();
     this.state = joined;
