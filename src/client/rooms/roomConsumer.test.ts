@@ -179,7 +179,7 @@ test("a message stored twice inside one page is shown once and passed over witho
  * times, as an unexpected error of this device would; its checks and decrypt
  * went through. Yields how many times it failed.
  */
-function failApplying(text: string, times = 1): () => number {
+function failApplying(text: string, times = 1, onFailure = () => {}): () => number {
   type Apply = (this: RoomConsumer, ...args: unknown[]) => Promise<void>;
   const prototype = RoomConsumer.prototype as unknown as { applyOutcome: Apply };
   const apply = prototype.applyOutcome;
@@ -188,6 +188,7 @@ function failApplying(text: string, times = 1): () => number {
     const received = args[3] as RoomMessage | undefined;
     if (failed < times && received?.text === text) {
       failed += 1;
+      onFailure();
       return Promise.reject(new Error("Could not keep the message."));
     }
     return apply.apply(this, args);
@@ -256,6 +257,27 @@ describe("a message whose applying fails here is not lost", () => {
     await world.settle();
     expect(bob.texts(ROOM_ID)).toEqual(["before", "failing", "after"]);
     expect(bob.notices.filter((notice) => notice === ROOM_TEXT.skipped)).toHaveLength(1);
+    expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+  });
+
+  test("an envelope other than the one held, sequenced in its place, is judged afresh", async () => {
+    const { world, bob } = await awayPage(async (_world, alice) => {
+      for (const text of SENT.slice(0, 4)) await alice.rooms.sender.sendMessage(ROOM_ID, text);
+    });
+    // The server serves other bytes under the failed message's id and sequence.
+    failApplying("sent 2", 1, () => {
+      const events = world.server.roomEvents(ROOM_ID);
+      const index = events.findIndex((event) => event.sequence === bob.room(ROOM_ID).cursor + 1);
+      const first = events[index - 1];
+      const failing = events[index];
+      if (first === undefined || failing === undefined) throw new Error("no such events");
+      events[index] = { ...failing, data: first.data };
+    });
+    bob.connect(world.server);
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.texts(ROOM_ID)).toEqual(["sent 1", "sent 3", "sent 4"]);
+    expect(bob.notices).toContain(ROOM_TEXT.skipped);
     expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
   });
 
