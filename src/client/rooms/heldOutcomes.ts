@@ -4,7 +4,7 @@ import type { IncomingEvent, RoomEvent, RoomState } from "./roomModel";
 interface Held<T> {
   event: RoomEvent;
   outcome: T;
-  /** The group the outcome was judged in. */
+  /** The room's group when it was held. */
   mls: RoomKeys;
 }
 
@@ -12,7 +12,8 @@ interface Held<T> {
  * Outcomes judged and not applied, by room and sequence: applying one failed
  * here, or one before it did. Their MLS step is taken and cannot be taken
  * again, so the cursor stays before them and the same event delivered again is
- * applied from here. A refused event is never held: it was settled as skipped.
+ * applied from here. An unreadable event is never held; a refused one held
+ * behind a failed one is skipped again when taken.
  */
 export class HeldOutcomes<T> {
   private readonly rooms = new WeakMap<RoomState, Map<number, Held<T>>>();

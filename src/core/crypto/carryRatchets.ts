@@ -1,16 +1,16 @@
 import type { ClientState, GroupContext } from "ts-mls";
 import { allSecretTreeValues, type SecretTree } from "ts-mls/secretTree.js";
 import { wipe } from "./cachedSecrets";
+import { sameBytes } from "./sameBytes";
 
 interface EpochTree {
   secretTree: SecretTree;
   groupContext: GroupContext;
 }
 
+/** The epoch number is the map's key; the transcript tells two forks of it apart. */
 function sameEpoch(a: GroupContext, b: GroupContext): boolean {
-  const x = a.confirmedTranscriptHash;
-  const y = b.confirmedTranscriptHash;
-  return a.epoch === b.epoch && x.length === y.length && x.every((byte, i) => byte === y[i]);
+  return sameBytes(a.confirmedTranscriptHash, b.confirmedTranscriptHash);
 }
 
 /**
@@ -24,7 +24,6 @@ export function carryRatchets<T extends { state: ClientState }>(
   from: ClientState,
   waiting: readonly T[],
 ): T[] {
-  if (waiting.length === 0) return [...waiting];
   const moved = new Map<bigint, EpochTree>(from.historicalReceiverData);
   moved.set(from.groupContext.epoch, from);
   const dropped = new Set<SecretTree>();

@@ -34,6 +34,7 @@ import {
   wipe,
 } from "./cachedSecrets";
 import { carryRatchets } from "./carryRatchets";
+import { sameBytes } from "./sameBytes";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
 
 export const ROOM_KEYS_TEXT = {
@@ -136,11 +137,6 @@ export const ROOM_GROUP_CONFIG: ClientConfig = {
   paddingConfig: { kind: "padUntilLength", padUntilLength: 256 },
   authService: { validateCredential: isDeviceCredential },
 };
-
-/** Public keys only, so a plain comparison is fine. */
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
 
 /** Decodes a base64 RFC 9420 `MLSMessage` that must use every byte. */
 export function decodeMlsEnvelope(text: string): MLSMessage {
