@@ -20,6 +20,7 @@ import { EmojiPicker } from "../pickers/EmojiPicker";
 import { QUICK_REACTIONS } from "../pickers/quickReactions";
 import { RichMessageText } from "./RichMessageText";
 import { useRowTabStops } from "./useRowTabStops";
+import { useToolbarsAlwaysShown } from "./useToolbarsAlwaysShown";
 
 // The confirmation follows on the first delete asked for.
 const DeleteMessageDialog = lazyPiece(() =>
@@ -85,7 +86,11 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
   const toolbarRef = useRef<HTMLDivElement>(null);
-  useRowTabStops(toolbarRef, `message-${message.id}`, !editing);
+  // A hidden toolbar is most of a row: it is built once the row is first in use.
+  const alwaysShown = useToolbarsAlwaysShown();
+  const [inUse, setInUse] = useState(false);
+  const toolbarShown = !editing && (alwaysShown || inUse);
+  useRowTabStops(toolbarRef, `message-${message.id}`, toolbarShown);
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
@@ -96,7 +101,24 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const offerReply = reply !== undefined && canReact;
   // Only an open edit box reads them; a row's every render need not build the list.
   const people = editing ? mentionablePeople(client) : [];
-  useToolbarPlacement(`message-${message.id}`, toolbarRef, !editing);
+  useToolbarPlacement(`message-${message.id}`, toolbarRef, toolbarShown);
+
+  // Any pointer movement over the row or focus entering it: a row that came in
+  // under a resting pointer gets its toolbar on the first move.
+  useEffect(() => {
+    if (inUse || alwaysShown) return;
+    const row = document.getElementById(`message-${message.id}`);
+    if (!row) return;
+    const use = () => setInUse(true);
+    row.addEventListener("pointerover", use);
+    row.addEventListener("pointermove", use);
+    row.addEventListener("focusin", use);
+    return () => {
+      row.removeEventListener("pointerover", use);
+      row.removeEventListener("pointermove", use);
+      row.removeEventListener("focusin", use);
+    };
+  }, [inUse, alwaysShown, message.id]);
 
   // The row's gesture: a right click at the pointer, the menu keys near its top left.
   useEffect(() => {
@@ -315,7 +337,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
           ))}
         </div>
       ) : null}
-      {editing ? null : (
+      {!toolbarShown ? null : (
         <div
           ref={toolbarRef}
           className="message-toolbar"
