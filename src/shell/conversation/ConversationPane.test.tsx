@@ -7,6 +7,7 @@ import {
   makeMessage,
   OWN_ID,
 } from "../../../test/fakeConversationClient";
+import { identity, member, snapshot } from "../../../test/communityFixture";
 import { ConnectedConversationPane } from "./ConnectedConversationPane";
 import { timelineKey } from "./ConversationPane";
 import { MemberMenuContext } from "./memberMenuContext";
@@ -198,6 +199,36 @@ describe("the rows", () => {
     expect(rows()[0].className).toBe("date-divider");
     expect(rows()[1].id).toBe(`message-${makeMessage(12).id}`);
     expect(rows().filter((row) => row.className === "date-divider")).toHaveLength(1);
+  });
+
+  test.each([
+    ["a new snapshot", "replaced"],
+    ["the same list", "grown"],
+  ])("a member who joins later is named on their rows, in %s", (_name, how) => {
+    const client = new FakeConversationClient();
+    const general = snapshot();
+    const room = general.rooms[0];
+    client.snapshot = general;
+    client.connected = true;
+    client.readyRooms.add(room.id);
+    const late = identity("d");
+    client.messages.set(room.id, [
+      makeMessage(1, { roomId: room.id, senderId: identity("0") }),
+      makeMessage(2, { roomId: room.id, senderId: late }),
+    ]);
+    render(<ConnectedConversationPane client={client} room={room} />);
+    const authors = () =>
+      [...document.querySelectorAll(".message-author")].map((author) => author.textContent);
+    expect(authors()).toEqual(["Member 0000", "Member"]);
+    act(() => {
+      const joined = member(late, [], { name: "Late Comer" });
+      if (how === "grown") general.members.push(joined);
+      else client.snapshot = { ...general, members: [...general.members, joined] };
+      // The row itself is unchanged: only its author's name is new.
+      client.messages.set(room.id, [...client.messages.get(room.id)!]);
+      client.emit();
+    });
+    expect(authors()).toEqual(["Member 0000", "Late Comer"]);
   });
 
   test("rows take up their actions once the room becomes ready, without a new message", () => {

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memberById } from "../../core/community/memberById";
 import { memberColor } from "../../core/community/memberList";
 import { hasPermission } from "../../core/community/permissions";
 import { ChatConnectionBanner } from "./ChatConnectionBanner";
@@ -118,7 +119,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   const imageOf = (userId: string): string | null | undefined => {
     if (user?.id === userId) return user.image;
     if (dmFriend?.id === userId) return dmFriend.image;
-    return snapshot?.members.find((member) => member.id === userId)?.image;
+    return snapshot ? memberById(snapshot.members, userId)?.image : undefined;
   };
 
   const jumpToMessage = useStable(props.jumpToMessage);
