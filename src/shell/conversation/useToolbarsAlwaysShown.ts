@@ -3,22 +3,30 @@ import { useSyncExternalStore } from "react";
 /** Where the styles show every row's toolbar at all times: no hover, or a narrow window. */
 export const TOOLBARS_SHOWN_QUERY = "(hover: none), (max-width: 800px)";
 
-// One list for the page; a replaced query function (as tests do) gets its own.
-let cached: { source: unknown; list: MediaQueryList } | undefined;
+// One list for the page and its answer, kept as it changes: every new row asks.
+// A replaced query function (as tests do) gets its own list.
+let cached: { source: unknown; list: MediaQueryList; matches: boolean } | undefined;
+const listeners = new Set<() => void>();
 
-function query(): MediaQueryList | undefined {
+function onChange(): void {
+  if (cached !== undefined) cached.matches = cached.list.matches;
+  for (const listener of listeners) listener();
+}
+
+function query(): typeof cached {
   if (typeof window.matchMedia !== "function") return undefined;
   const source: unknown = Reflect.get(window, "matchMedia");
-  if (cached !== undefined && cached.source === source) return cached.list;
+  if (cached !== undefined && cached.source === source) return cached;
+  cached?.list.removeEventListener("change", onChange);
   const list = window.matchMedia(TOOLBARS_SHOWN_QUERY);
-  cached = { source, list };
-  return list;
+  cached = { source, list, matches: list.matches };
+  list.addEventListener("change", onChange);
+  return cached;
 }
 
 function subscribe(listener: () => void): () => void {
-  const list = query();
-  list?.addEventListener("change", listener);
-  return () => list?.removeEventListener("change", listener);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 // Without media queries the styles cannot be asked, so every toolbar is built.
