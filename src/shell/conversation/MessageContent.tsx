@@ -94,10 +94,13 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
-  const canReact = client.canMessageAction(roomId, message, "react");
-  const canEdit = client.canMessageAction(roomId, message, "edit");
-  const canPin = client.canMessageAction(roomId, message, "pin");
-  const canDelete = client.canMessageAction(roomId, message, "delete");
+  const reactions = Object.entries(message.reactions);
+  // Only a drawn control asks for its action: a row at rest without reactions shows none.
+  const asks = toolbarShown || menuOpen || editing || confirming || reactions.length > 0;
+  const canReact = asks && client.canMessageAction(roomId, message, "react");
+  const canEdit = asks && client.canMessageAction(roomId, message, "edit");
+  const canPin = asks && client.canMessageAction(roomId, message, "pin");
+  const canDelete = asks && client.canMessageAction(roomId, message, "delete");
   const offerReply = reply !== undefined && canReact;
   // Only an open edit box reads them; a row's every render need not build the list.
   const people = editing ? mentionablePeople(client) : [];
@@ -272,7 +275,6 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       : []),
   ];
   const onlyFile = message.attachment !== undefined && message.text === message.attachment.name;
-  const reactions = Object.entries(message.reactions);
 
   return (
     <div className="message-content">

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, onTestFinished, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import { FakeConversationClient, makeMessage, OWN_ID } from "../../../test/fakeConversationClient";
 import { ConnectedConversationPane } from "./ConnectedConversationPane";
 import { TOOLBARS_SHOWN_QUERY } from "./useToolbarsAlwaysShown";
@@ -104,6 +104,36 @@ describe("toolbars built on first use", () => {
     act(() => rows[0].querySelector<HTMLElement>(".message-author")!.focus());
     const toolbar = within(rows[0]).getByRole("toolbar", { name: "Message actions" });
     expect(toolbar.style.top).toBe("4px");
+  });
+
+  test("a row at rest asks for no actions; its menu and its reactions still have theirs", () => {
+    media(false);
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    client.messages.set(ROOM, [
+      makeMessage(1, { senderId: OWN_ID }),
+      makeMessage(2, { reactions: { "👍": [OWN_ID] } }),
+    ]);
+    const asked = vi.spyOn(client, "canMessageAction");
+    render(
+      <ConnectedConversationPane
+        client={client}
+        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+        dmFriend={client.friends[0]}
+      />,
+    );
+    const [own, reacted] = [...document.querySelectorAll<HTMLElement>("article.message")];
+    expect(new Set(asked.mock.calls.map((call) => call[1].id))).toEqual(
+      new Set([makeMessage(2).id]),
+    );
+    expect(within(reacted).getByRole("button", { name: "👍, 1 reactions" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+    fireEvent.contextMenu(own.querySelector(".message-text")!);
+    const menu = screen.getByRole("menu", { name: "Message actions menu" });
+    expect(within(menu).getByRole("menuitem", { name: "Edit message" })).toBeTruthy();
+    expect(within(menu).getByRole("menuitem", { name: "Reply" })).toBeTruthy();
   });
 
   test("where the styles always show toolbars, every row has one, also after a change", () => {
