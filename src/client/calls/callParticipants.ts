@@ -1,5 +1,6 @@
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
 import type { Friend } from "../account/friends";
+import { memberById } from "../../core/community/memberById";
 
 // Names and pictures of call participants. Relay ids are device ids; each is
 // mapped to its account first.
@@ -29,7 +30,8 @@ export function callParticipantName(id: string, sources: ParticipantSources): st
   const friend = sources.friends.find((item) => item.id === account);
   if (friend && friend.name !== "") return friend.name;
   return (
-    sources.snapshot?.members.find((member) => member.id === account)?.name ?? PARTICIPANT_FALLBACK
+    (sources.snapshot ? memberById(sources.snapshot.members, account) : undefined)?.name ??
+    PARTICIPANT_FALLBACK
   );
 }
 
@@ -39,7 +41,7 @@ export function callParticipantImage(id: string, sources: ParticipantSources): s
     sources.user?.id === account
       ? sources.user.image
       : (sources.friends.find((item) => item.id === account)?.image ??
-        sources.snapshot?.members.find((member) => member.id === account)?.image);
+        (sources.snapshot ? memberById(sources.snapshot.members, account) : undefined)?.image);
   if (typeof image !== "string" || !AVATAR_PATH.test(image)) return undefined;
   return `${sources.platformUrl.replace(/\/+$/, "")}${image}`;
 }

@@ -18,6 +18,7 @@ import {
 } from "../account/recentVisits";
 import { messageCueKind } from "../rooms/roomNotifier";
 import { storedRoomsOf } from "./serverActivity";
+import { memberById } from "../../core/community/memberById";
 
 const SENDER_NAME_LIMIT = 200;
 const HOME_MENTION_LIMIT = 20;
@@ -174,7 +175,7 @@ export class HomeActivity {
           here: false,
         });
         if (kind !== "mention") continue;
-        const member = live?.snapshot.members.find((person) => person.id === message.senderId);
+        const member = live ? memberById(live.snapshot.members, message.senderId) : undefined;
         credits.push({
           createdAt,
           mention: {

@@ -3,6 +3,7 @@ import { isMentioned, isMentionedFor } from "../../core/chatText/mentions";
 import { shouldNotify } from "../../core/community/notificationSettings";
 import type { RoomsContext } from "./roomsContext";
 import type { RoomMessage, RoomState } from "./roomModel";
+import { memberById } from "../../core/community/memberById";
 
 const TITLE_LIMIT = 160;
 const BODY_LIMIT = 300;
@@ -38,7 +39,7 @@ export class RoomNotifier {
     }
     const senderName =
       this.context.friendName(message.senderId) ??
-      snapshot?.members.find((member) => member.id === message.senderId)?.name ??
+      (snapshot ? memberById(snapshot.members, message.senderId) : undefined)?.name ??
       "New message";
     const title = (community ? `${senderName} · #${state.room.name}` : senderName).slice(
       0,

@@ -1,6 +1,7 @@
 import { DEFAULT_ROLE_COLOR, rolesByRank } from "./permissions";
 import type { CommunityMember, CommunitySnapshot } from "../records/communitySnapshot";
 import { effectiveAvailability } from "../records/userStatus";
+import { memberById } from "./memberById";
 
 export interface MemberGroup {
   // A role id, "online" or "offline".
@@ -16,7 +17,7 @@ type MemberSnapshot = Pick<CommunitySnapshot, "members" | "roles">;
  * other than the default. Colours compare without regard to case.
  */
 export function memberColor(snapshot: MemberSnapshot, userId: string): string | undefined {
-  const member = snapshot.members.find((candidate) => candidate.id === userId);
+  const member = memberById(snapshot.members, userId);
   if (!member) return undefined;
   const held = new Set(member.roleIds);
   const role = rolesByRank(snapshot).find(

@@ -1,5 +1,6 @@
 import type { CommunityRole, CommunitySnapshot } from "../records/communitySnapshot";
 import { PERMISSIONS, type Permission, type PermissionOverwrite } from "../records/permission";
+import { memberById } from "./memberById";
 
 export type { Permission, PermissionOverwrite } from "../records/permission";
 export { PERMISSIONS } from "../records/permission";
@@ -75,7 +76,7 @@ export function effectivePermissions(
   // A synced room whose category is gone is closed to everyone, the owner too.
   if (synced && !category) return new Set();
   if (snapshot.ownerId !== null && snapshot.ownerId === userId) return allPermissions();
-  const member = snapshot.members.find((candidate) => candidate.id === userId);
+  const member = memberById(snapshot.members, userId);
   if (!member) return new Set();
 
   const everyone =
@@ -141,7 +142,7 @@ export function rolesByRank(snapshot: RankSnapshot): CommunityRole[] {
 
 export function highestRolePosition(snapshot: PermissionSnapshot, userId: string): number {
   if (snapshot.ownerId !== null && snapshot.ownerId === userId) return Number.POSITIVE_INFINITY;
-  const member = snapshot.members.find((candidate) => candidate.id === userId);
+  const member = memberById(snapshot.members, userId);
   if (!member) return 0;
   const held = new Set(member.roleIds);
   let highest = 0;

@@ -1,5 +1,6 @@
 import { canModerateMember } from "../../core/community/permissions";
 import type { CommunitySnapshot } from "../../core/records/communitySnapshot";
+import { memberById } from "../../core/community/memberById";
 
 export type ModerationKind = "kickMember" | "banMember";
 
@@ -26,7 +27,7 @@ export function memberName(
   friends: readonly unknown[] | undefined,
   id: string,
 ): string {
-  const member = snapshot?.members.find((candidate) => candidate.id === id);
+  const member = snapshot ? memberById(snapshot.members, id) : undefined;
   if (member !== undefined && member.name.trim() !== "") return member.name;
   for (const friend of friends ?? []) {
     if (typeof friend !== "object" || friend === null) continue;

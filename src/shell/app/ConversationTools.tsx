@@ -8,6 +8,7 @@ import { PinnedMessages } from "../conversation/PinnedMessages";
 import { Avatar } from "../widgets/Avatar";
 import type { ShellRoom } from "../widgets/shellClient";
 import type { ShellModel, ShellState } from "./shellModel";
+import { memberById } from "../../core/community/memberById";
 
 const NO_MESSAGES: readonly never[] = [];
 
@@ -32,7 +33,8 @@ export function ConversationTools({
   const imageOf = (userId: string): unknown => {
     if (conversation.user?.id === userId) return conversation.user.image;
     if (friend !== null && friend.id === userId && "image" in friend) return friend.image;
-    return conversation.snapshot?.members.find((member) => member.id === userId)?.image;
+    return (conversation.snapshot ? memberById(conversation.snapshot.members, userId) : undefined)
+      ?.image;
   };
   const serverId = state.page === "community" ? (conversation.snapshot?.id ?? "") : "";
   return (

@@ -112,6 +112,33 @@ describe("the window of rows", () => {
     expect(screen.getByText("n11")).toBeTruthy();
   });
 
+  test.each([
+    ["following", 0],
+    ["scrolled up", 300],
+  ])("a new message asks for each shown row once, %s", (_name, fromBottom) => {
+    const messages = many(TIMELINE_WINDOW + 10);
+    const asked: string[] = [];
+    const counted = (list: { id: string; senderId: string }[]) => (
+      <ChatTimeline
+        messages={list}
+        renderMessage={(message) => {
+          asked.push(message.id);
+          return <p key={message.id}>{message.id}</p>;
+        }}
+      />
+    );
+    const { rerender } = render(counted(messages));
+    const area = scroller();
+    Object.defineProperty(area, "scrollHeight", { configurable: true, value: SCROLL_HEIGHT });
+    Object.defineProperty(area, "clientHeight", { configurable: true, value: CLIENT_HEIGHT });
+    scrollTo(area, fromBottom);
+    asked.length = 0;
+    rerender(counted([...messages, { id: "new", senderId: "someone" }]));
+    const shown = [...document.querySelectorAll(".message-rows p")].map((row) => row.textContent);
+    expect(asked).toEqual(shown);
+    expect(shown.at(-1)).toBe("new");
+  });
+
   test("scrolling back to the bottom keeps the older page until the next message", () => {
     const messages = many(120);
     const { rerender } = render(timeline(messages));

@@ -101,7 +101,8 @@ export function ChatTimeline<M extends TimelineMessage>({
   // A new message while following drops the oldest rows now, as the layout pass
   // after it would; reaching the bottom by scrolling leaves the window as it is.
   const [renderedCount, setRenderedCount] = useState(count);
-  if (count !== renderedCount) {
+  const recounted = count !== renderedCount;
+  if (recounted) {
     setRenderedCount(count);
     if (following) setStart(Math.max(0, count - TIMELINE_WINDOW));
   }
@@ -240,8 +241,10 @@ export function ChatTimeline<M extends TimelineMessage>({
     const scroller = scrollRef.current;
     if (!scroller) return;
     const atBottom = distanceFromBottom(scroller) < BOTTOM_THRESHOLD_PX;
-    follow(atBottom);
-    setShowJump(!atBottom);
+    // Following scrolls the area after each new row: setting the same values
+    // again would still draw the timeline once more.
+    if (atBottom !== stick.current) follow(atBottom);
+    if (showJump === atBottom) setShowJump(!atBottom);
     if (atBottom) reportPresence();
   };
 
@@ -263,6 +266,10 @@ export function ChatTimeline<M extends TimelineMessage>({
       reportPresence();
     });
   };
+
+  // React draws the timeline again at once with the window just set, and throws
+  // this pass away: its rows would be built for nothing.
+  if (recounted) return null;
 
   const rows: ReactNode[] = [];
   for (let index = firstShown; index < count; index += 1) {

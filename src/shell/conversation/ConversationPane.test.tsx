@@ -7,8 +7,10 @@ import {
   makeMessage,
   OWN_ID,
 } from "../../../test/fakeConversationClient";
+import { identity, member, snapshot } from "../../../test/communityFixture";
 import { ConnectedConversationPane } from "./ConnectedConversationPane";
 import { timelineKey } from "./ConversationPane";
+import { MemberMenuContext } from "./memberMenuContext";
 
 const ROOM = "room-1";
 
@@ -167,6 +169,66 @@ describe("the rows", () => {
     // Only the new row: the row that became the first of the window gains its day
     // divider, but its body is not drawn again.
     expect([...rendered]).toEqual([makeMessage(500).id]);
+  });
+
+  test("the row that becomes the first shown gains its divider; only the new message is drawn", () => {
+    const client = new FakeConversationClient();
+    client.readyRooms.add(ROOM);
+    client.messages.set(
+      ROOM,
+      Array.from({ length: 60 }, (_, index) => makeMessage(index + 1)),
+    );
+    // Each drawn message asks for its author's handlers once.
+    const handlers = vi.fn(() => ({ onClick: () => undefined }));
+    render(
+      <MemberMenuContext.Provider value={handlers}>
+        <ConnectedConversationPane
+          client={client}
+          room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
+          dmFriend={client.friends[0]}
+        />
+      </MemberMenuContext.Provider>,
+    );
+    const rows = () => [...document.querySelectorAll(".message-rows > :not(.load-more)")];
+    expect(rows()[0].className).toBe("date-divider");
+    expect(rows()[1].id).toBe(`message-${makeMessage(11).id}`);
+    handlers.mockClear();
+    act(() => client.append(ROOM, makeMessage(500, { senderId: OWN_ID })));
+    expect(handlers).toHaveBeenCalledTimes(1);
+    expect(handlers).toHaveBeenCalledWith(OWN_ID);
+    expect(rows()[0].className).toBe("date-divider");
+    expect(rows()[1].id).toBe(`message-${makeMessage(12).id}`);
+    expect(rows().filter((row) => row.className === "date-divider")).toHaveLength(1);
+  });
+
+  test.each([
+    ["a new snapshot", "replaced"],
+    ["the same list", "grown"],
+  ])("a member who joins later is named on their rows, in %s", (_name, how) => {
+    const client = new FakeConversationClient();
+    const general = snapshot();
+    const room = general.rooms[0];
+    client.snapshot = general;
+    client.connected = true;
+    client.readyRooms.add(room.id);
+    const late = identity("d");
+    client.messages.set(room.id, [
+      makeMessage(1, { roomId: room.id, senderId: identity("0") }),
+      makeMessage(2, { roomId: room.id, senderId: late }),
+    ]);
+    render(<ConnectedConversationPane client={client} room={room} />);
+    const authors = () =>
+      [...document.querySelectorAll(".message-author")].map((author) => author.textContent);
+    expect(authors()).toEqual(["Member 0000", "Member"]);
+    act(() => {
+      const joined = member(late, [], { name: "Late Comer" });
+      if (how === "grown") general.members.push(joined);
+      else client.snapshot = { ...general, members: [...general.members, joined] };
+      // The row itself is unchanged: only its author's name is new.
+      client.messages.set(room.id, [...client.messages.get(room.id)!]);
+      client.emit();
+    });
+    expect(authors()).toEqual(["Member 0000", "Late Comer"]);
   });
 
   test("rows take up their actions once the room becomes ready, without a new message", () => {

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memberById } from "../../core/community/memberById";
 import { memberColor } from "../../core/community/memberList";
 import { hasPermission } from "../../core/community/permissions";
 import { ChatConnectionBanner } from "./ChatConnectionBanner";
@@ -59,6 +60,25 @@ export interface ConversationPaneProps {
 
 const NO_MESSAGES: readonly ConversationMessage[] = [];
 
+/** The function's answers, each worked out once; made afresh on every draw. */
+function oncePerKey<T>(work: (key: string) => T): (key: string) => T {
+  const answers = new Map<string, T>();
+  return (key) => {
+    if (answers.has(key)) return answers.get(key) as T;
+    const answer = work(key);
+    answers.set(key, answer);
+    return answer;
+  };
+}
+
+interface Author {
+  name: string;
+  image: string | null | undefined;
+  color: string | undefined;
+  verified: boolean;
+  owner: boolean;
+}
+
 /**
  * The timeline's identity: a fresh timeline per room and search text, and in a
  * community also per connection. A direct conversation does not depend on any
@@ -118,7 +138,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   const imageOf = (userId: string): string | null | undefined => {
     if (user?.id === userId) return user.image;
     if (dmFriend?.id === userId) return dmFriend.image;
-    return snapshot?.members.find((member) => member.id === userId)?.image;
+    return snapshot ? memberById(snapshot.members, userId)?.image : undefined;
   };
 
   const jumpToMessage = useStable(props.jumpToMessage);
@@ -134,9 +154,20 @@ export function ConversationPane(props: ConversationPaneProps) {
     client.markRoomRead?.(room.id).catch(() => undefined);
   }, [client, room.id]);
 
+  // What a row shows of its author, worked out once per author and draw: most
+  // rows of a window share a few authors.
+  const authorOf = oncePerKey((userId: string): Author => ({
+    name: nameOf(userId),
+    image: imageOf(userId),
+    color: snapshot && !direct ? memberColor(snapshot, userId) : undefined,
+    verified: client.isUserVerified?.(userId) === true,
+    owner: !direct && snapshot?.ownerId === userId,
+  }));
+
   const renderMessage = (message: ConversationMessage, previous?: ConversationMessage) => {
     const target = message.replyTo !== undefined ? byId(message.replyTo) : undefined;
     const replyTarget = target && target.id !== message.id ? target : undefined;
+    const author = authorOf(message.senderId);
     return (
       <MessageRow
         key={message.id}
@@ -146,16 +177,16 @@ export function ConversationPane(props: ConversationPaneProps) {
         actionInputs={actionInputs}
         previousCreatedAt={previous?.createdAt}
         now={props.now}
-        name={nameOf(message.senderId)}
-        image={imageOf(message.senderId)}
-        color={snapshot && !direct ? memberColor(snapshot, message.senderId) : undefined}
-        verified={client.isUserVerified?.(message.senderId) === true}
-        owner={!direct && snapshot?.ownerId === message.senderId}
+        name={author.name}
+        image={author.image}
+        color={author.color}
+        verified={author.verified}
+        owner={author.owner}
         direct={direct}
         target={message.id === targetId}
         nsfwLocked={nsfwLocked}
         replyTarget={replyTarget}
-        replyName={replyTarget ? nameOf(replyTarget.senderId) : ""}
+        replyName={replyTarget ? authorOf(replyTarget.senderId).name : ""}
         jumpToMessage={jumpToMessage}
         startReply={startReply}
         openProfile={openProfile}

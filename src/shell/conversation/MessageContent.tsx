@@ -20,6 +20,7 @@ import { EmojiPicker } from "../pickers/EmojiPicker";
 import { QUICK_REACTIONS } from "../pickers/quickReactions";
 import { RichMessageText } from "./RichMessageText";
 import { useRowTabStops } from "./useRowTabStops";
+import { useToolbarsAlwaysShown } from "./useToolbarsAlwaysShown";
 
 // The confirmation follows on the first delete asked for.
 const DeleteMessageDialog = lazyPiece(() =>
@@ -85,18 +86,42 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   const [feedback, setFeedback] = useState("");
   const refocus = useRef(false);
   const toolbarRef = useRef<HTMLDivElement>(null);
-  useRowTabStops(toolbarRef, `message-${message.id}`, !editing);
+  // A hidden toolbar is most of a row: it is built once the row is first in use.
+  const alwaysShown = useToolbarsAlwaysShown();
+  const [inUse, setInUse] = useState(false);
+  const toolbarShown = !editing && (alwaysShown || inUse);
+  useRowTabStops(toolbarRef, `message-${message.id}`, toolbarShown);
   const menuOpen = menu !== undefined;
   const community = client.snapshot?.rooms.some((room) => room.id === roomId) === true;
   const own = client.user?.id;
-  const canReact = client.canMessageAction(roomId, message, "react");
-  const canEdit = client.canMessageAction(roomId, message, "edit");
-  const canPin = client.canMessageAction(roomId, message, "pin");
-  const canDelete = client.canMessageAction(roomId, message, "delete");
+  const reactions = Object.entries(message.reactions);
+  // Only a drawn control asks for its action: a row at rest without reactions shows none.
+  const asks = toolbarShown || menuOpen || editing || confirming || reactions.length > 0;
+  const canReact = asks && client.canMessageAction(roomId, message, "react");
+  const canEdit = asks && client.canMessageAction(roomId, message, "edit");
+  const canPin = asks && client.canMessageAction(roomId, message, "pin");
+  const canDelete = asks && client.canMessageAction(roomId, message, "delete");
   const offerReply = reply !== undefined && canReact;
   // Only an open edit box reads them; a row's every render need not build the list.
   const people = editing ? mentionablePeople(client) : [];
-  useToolbarPlacement(`message-${message.id}`, toolbarRef, !editing);
+  useToolbarPlacement(`message-${message.id}`, toolbarRef, toolbarShown);
+
+  // Any pointer movement over the row or focus entering it: a row that came in
+  // under a resting pointer gets its toolbar on the first move.
+  useEffect(() => {
+    if (inUse || alwaysShown) return;
+    const row = document.getElementById(`message-${message.id}`);
+    if (!row) return;
+    const use = () => setInUse(true);
+    row.addEventListener("pointerover", use);
+    row.addEventListener("pointermove", use);
+    row.addEventListener("focusin", use);
+    return () => {
+      row.removeEventListener("pointerover", use);
+      row.removeEventListener("pointermove", use);
+      row.removeEventListener("focusin", use);
+    };
+  }, [inUse, alwaysShown, message.id]);
 
   // The row's gesture: a right click at the pointer, the menu keys near its top left.
   useEffect(() => {
@@ -250,7 +275,6 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       : []),
   ];
   const onlyFile = message.attachment !== undefined && message.text === message.attachment.name;
-  const reactions = Object.entries(message.reactions);
 
   return (
     <div className="message-content">
@@ -315,7 +339,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
           ))}
         </div>
       ) : null}
-      {editing ? null : (
+      {!toolbarShown ? null : (
         <div
           ref={toolbarRef}
           className="message-toolbar"

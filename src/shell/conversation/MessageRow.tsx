@@ -35,12 +35,13 @@ export interface MessageRowProps {
   openProfile?: (userId: string, anchor: HTMLElement) => void;
 }
 
-function MessageRowView({
+type MessageArticleProps = Omit<MessageRowProps, "previousCreatedAt">;
+
+function MessageArticleView({
   client,
   roomId,
   message,
   actionInputs,
-  previousCreatedAt,
   now,
   name,
   image,
@@ -55,79 +56,89 @@ function MessageRowView({
   jumpToMessage,
   startReply,
   openProfile,
-}: MessageRowProps) {
+}: MessageArticleProps) {
   const memberMenu = useContext(MemberMenuContext);
   const author: PersonHandlers = memberMenu?.(message.senderId) ?? {
     onClick: (event) => openProfile?.(message.senderId, event.currentTarget),
   };
   return (
-    <DateDivider timestamp={message.createdAt} previous={previousCreatedAt}>
-      <article
-        id={`message-${message.id}`}
-        className={target ? "message message-target" : "message"}
-        data-failed={message.failed === true ? "true" : undefined}
-        tabIndex={-1}
-        aria-current={target ? "true" : undefined}
+    <article
+      id={`message-${message.id}`}
+      className={target ? "message message-target" : "message"}
+      data-failed={message.failed === true ? "true" : undefined}
+      tabIndex={-1}
+      aria-current={target ? "true" : undefined}
+    >
+      <button
+        type="button"
+        className="message-avatar"
+        aria-label={`View ${name}'s profile`}
+        aria-haspopup="dialog"
+        {...author}
       >
-        <button
-          type="button"
-          className="message-avatar"
-          aria-label={`View ${name}'s profile`}
-          aria-haspopup="dialog"
-          {...author}
-        >
-          <Avatar name={name} image={image} />
-        </button>
-        <div className="message-main">
-          {message.replyTo !== undefined && message.deleted !== true ? (
-            <ReplyReference
-              target={replyTarget}
-              name={replyName}
-              nsfw={nsfwLocked}
-              community={!direct}
-              client={client}
-              jump={() => {
-                if (message.replyTo !== undefined) jumpToMessage(message.replyTo);
-              }}
-            />
-          ) : null}
-          <div className="message-meta">
-            <button
-              type="button"
-              className="message-author"
-              aria-label={`View ${name}'s profile`}
-              aria-haspopup="dialog"
-              style={color === undefined || direct ? undefined : { color }}
-              {...author}
-            >
-              <bdi>{name}</bdi>
-            </button>
-            <VerifiedUserBadge verified={verified} />
-            {owner && !direct ? (
-              <span className="message-owner" role="img" aria-label="Server owner">
-                <CrownMark />
-              </span>
-            ) : null}
-            <MessageTime timestamp={message.createdAt} now={now} />
-            {message.pinned === true && message.deleted !== true ? (
-              <span className="message-pin" role="img" aria-label="Pinned message">
-                <PinMark />
-              </span>
-            ) : null}
-            {message.pending === true ? <span className="message-pending">Sending…</span> : null}
-            {message.failed === true ? (
-              <span className="message-failed">{MESSAGE_FAILED_TEXT}</span>
-            ) : null}
-          </div>
-          <MessageContent
+        <Avatar name={name} image={image} />
+      </button>
+      <div className="message-main">
+        {message.replyTo !== undefined && message.deleted !== true ? (
+          <ReplyReference
+            target={replyTarget}
+            name={replyName}
+            nsfw={nsfwLocked}
+            community={!direct}
             client={client}
-            roomId={roomId}
-            message={message}
-            actionInputs={actionInputs}
-            reply={startReply}
+            jump={() => {
+              if (message.replyTo !== undefined) jumpToMessage(message.replyTo);
+            }}
           />
+        ) : null}
+        <div className="message-meta">
+          <button
+            type="button"
+            className="message-author"
+            aria-label={`View ${name}'s profile`}
+            aria-haspopup="dialog"
+            style={color === undefined || direct ? undefined : { color }}
+            {...author}
+          >
+            <bdi>{name}</bdi>
+          </button>
+          <VerifiedUserBadge verified={verified} />
+          {owner && !direct ? (
+            <span className="message-owner" role="img" aria-label="Server owner">
+              <CrownMark />
+            </span>
+          ) : null}
+          <MessageTime timestamp={message.createdAt} now={now} />
+          {message.pinned === true && message.deleted !== true ? (
+            <span className="message-pin" role="img" aria-label="Pinned message">
+              <PinMark />
+            </span>
+          ) : null}
+          {message.pending === true ? <span className="message-pending">Sending…</span> : null}
+          {message.failed === true ? (
+            <span className="message-failed">{MESSAGE_FAILED_TEXT}</span>
+          ) : null}
         </div>
-      </article>
+        <MessageContent
+          client={client}
+          roomId={roomId}
+          message={message}
+          actionInputs={actionInputs}
+          reply={startReply}
+        />
+      </div>
+    </article>
+  );
+}
+
+// Apart from the row's divider: a row that becomes the first one rendered gains
+// its divider without its message being drawn again.
+const MessageArticle = memo(MessageArticleView);
+
+function MessageRowView({ previousCreatedAt, ...article }: MessageRowProps) {
+  return (
+    <DateDivider timestamp={article.message.createdAt} previous={previousCreatedAt}>
+      <MessageArticle {...article} />
     </DateDivider>
   );
 }

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from "react";
-import { formatMessageTime, startsNewDay } from "./messageTime";
+import { formatMessageDay, formatMessageTime, startsNewDay } from "./messageTime";
 
 /** Drawn again only for a new time or a new day: a row drawn for its neighbour keeps its time. */
 export const MessageTime = memo(function MessageTime({
@@ -25,7 +25,7 @@ export interface DateDividerProps {
 
 /** A day divider before the row when it starts a new local day. */
 export function DateDivider({ timestamp, previous, children }: DateDividerProps) {
-  const time = startsNewDay(timestamp, previous) ? formatMessageTime(timestamp) : undefined;
+  const time = startsNewDay(timestamp, previous) ? formatMessageDay(timestamp) : undefined;
   // The row keeps its place whether a divider stands before it or not, so a row
   // that becomes the first one rendered gains its divider without being built anew.
   return (

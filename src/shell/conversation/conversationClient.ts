@@ -9,6 +9,7 @@ import type { AttachmentClient } from "../attachments/attachmentClient";
 import type { ErrorSink } from "../widgets/runAction";
 import type { ClientStore } from "../widgets/useClient";
 import { displayText } from "../widgets/displayText";
+import { memberById } from "../../core/community/memberById";
 
 /** One row of a room's folded message list. */
 export interface ConversationMessage {
@@ -116,7 +117,7 @@ export function personName(
   userId: string,
 ): string {
   if (client.user && client.user.id === userId) return displayText(client.user.name);
-  const member = client.snapshot?.members.find((candidate) => candidate.id === userId);
+  const member = client.snapshot ? memberById(client.snapshot.members, userId) : undefined;
   if (member) return displayText(member.name);
   const friend = client.friends.find((candidate) => candidate.id === userId);
   return friend ? displayText(friend.name) : "Member";

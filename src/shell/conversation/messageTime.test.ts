@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatMessageTime } from "./messageTime";
+import { formatMessageDay, formatMessageTime } from "./messageTime";
 
 const NOW = new Date(2024, 4, 15, 18, 30);
 
@@ -35,5 +35,53 @@ describe("formatMessageTime", () => {
       full: "Time unavailable",
       day: "Unknown date",
     });
+  });
+
+  test("times that share a day, an hour or a minute each read as their own", () => {
+    // In this order every text is asked for once before another time that shares part of it.
+    const dates = [
+      new Date(2023, 6, 3, 9, 5, 10),
+      new Date(2023, 6, 3, 9, 5, 50),
+      new Date(2023, 6, 3, 9, 6, 0),
+      new Date(2023, 6, 3, 21, 5, 0),
+      new Date(2023, 6, 4, 9, 5, 10),
+      new Date(2023, 7, 3, 9, 5, 10),
+      new Date(2024, 6, 3, 9, 5, 10),
+      new Date(2024, 4, 15, 9, 5, 10),
+      new Date(2024, 4, 14, 9, 5, 10),
+    ];
+    for (const locale of [undefined, "en-GB", "de-DE", "en-US"]) {
+      for (const date of dates) {
+        const time = date.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" });
+        const numeric = date.toLocaleDateString(locale, {
+          year: "numeric",
+          month: "2-digit",
+          day: "2-digit",
+        });
+        const prefix =
+          date.getDate() === 15 ? "Today at " : date.getDate() === 14 ? "Yesterday at " : "";
+        const day = date.toLocaleDateString(locale, {
+          month: "long",
+          day: "numeric",
+          year: "numeric",
+        });
+        expect(formatMessageTime(date.getTime(), NOW, locale)).toEqual({
+          label: prefix === "" ? `${numeric} ${time}` : `${prefix}${time}`,
+          full: date.toLocaleString(locale, { dateStyle: "full", timeStyle: "long" }),
+          day,
+          iso: date.toISOString(),
+        });
+        expect(formatMessageDay(date.toISOString(), locale)).toEqual({
+          day,
+          iso: date.toISOString(),
+        });
+      }
+    }
+  });
+});
+
+describe("formatMessageDay", () => {
+  test.each([["not a date"], [Number.NaN], [undefined], [{}]])("%s has no day", (timestamp) => {
+    expect(formatMessageDay(timestamp)).toEqual({ day: "Unknown date" });
   });
 });

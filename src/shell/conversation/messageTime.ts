@@ -6,6 +6,7 @@ export interface MessageTimeText {
 }
 
 const UNAVAILABLE = "Time unavailable";
+const UNKNOWN_DAY = "Unknown date";
 
 const TIME: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
 const DATE: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit" };
@@ -57,6 +58,37 @@ export function nextLocalMidnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
 }
 
+// The texts that depend on the local day or minute alone, kept per formatter,
+// so rows of the same day and minute do not each format them again.
+const localTexts = new Map<string, string>();
+const LOCAL_TEXTS_KEPT = 2000;
+
+function localText(
+  locale: Intl.LocalesArgument,
+  options: Intl.DateTimeFormatOptions,
+  key: string,
+  date: Date,
+): string {
+  const formatter = formatterFor(locale, options);
+  if (locale !== undefined && typeof locale !== "string") return formatter.format(date);
+  const full = `${locale ?? ""}\n${JSON.stringify(options)}\n${key}`;
+  let text = localTexts.get(full);
+  if (text === undefined) {
+    text = formatter.format(date);
+    if (localTexts.size >= LOCAL_TEXTS_KEPT) localTexts.clear();
+    localTexts.set(full, text);
+  }
+  return text;
+}
+
+function localDay(date: Date): string {
+  return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+function dayText(date: Date, locale: Intl.LocalesArgument): string {
+  return localText(locale, DAY, localDay(date), date);
+}
+
 /** The row's time texts; "Today at" and "Yesterday at" are relative to `now`. */
 export function formatMessageTime(
   timestamp: unknown,
@@ -64,22 +96,30 @@ export function formatMessageTime(
   locale?: Intl.LocalesArgument,
 ): MessageTimeText {
   const date = toDate(timestamp);
-  if (!date) return { label: UNAVAILABLE, full: UNAVAILABLE, day: "Unknown date" };
-  const time = formatterFor(locale, TIME).format(date);
+  if (!date) return { label: UNAVAILABLE, full: UNAVAILABLE, day: UNKNOWN_DAY };
+  const day = localDay(date);
+  const time = localText(locale, TIME, `${day} ${date.getHours()}:${date.getMinutes()}`, date);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
   let label: string;
   if (isSameLocalDay(date, now)) label = `Today at ${time}`;
   else if (isSameLocalDay(date, yesterday)) label = `Yesterday at ${time}`;
-  else {
-    const day = formatterFor(locale, DATE).format(date);
-    label = `${day} ${time}`;
-  }
+  else label = `${localText(locale, DATE, day, date)} ${time}`;
   return {
     label,
     full: formatterFor(locale, FULL).format(date),
-    day: formatterFor(locale, DAY).format(date),
+    day: dayText(date, locale),
     iso: date.toISOString(),
   };
+}
+
+/** The day divider's texts alone: the `day` and `iso` of `formatMessageTime`. */
+export function formatMessageDay(
+  timestamp: unknown,
+  locale?: Intl.LocalesArgument,
+): Pick<MessageTimeText, "day" | "iso"> {
+  const date = toDate(timestamp);
+  if (!date) return { day: UNKNOWN_DAY };
+  return { day: dayText(date, locale), iso: date.toISOString() };
 }
 
 /** Whether a divider stands before a row: first row, or a new local day. */

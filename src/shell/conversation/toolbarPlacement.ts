@@ -18,6 +18,23 @@ export function toolbarTop(row: Span, list: Span): number | undefined {
   return Math.max(-ABOVE_ROW_PX, list.top - row.top + LIST_MARGIN_PX);
 }
 
+function placeToolbar(row: HTMLElement, list: Element, bar: HTMLElement | null): void {
+  if (!bar) return;
+  const inUse =
+    row.matches(":hover") ||
+    row.contains(document.activeElement) ||
+    bar.querySelector('[aria-expanded="true"]') !== null;
+  if (!inUse) return;
+  const top = toolbarTop(row.getBoundingClientRect(), list.getBoundingClientRect());
+  if (top === undefined) {
+    bar.dataset.placement = "hidden";
+    bar.style.removeProperty("top");
+  } else {
+    delete bar.dataset.placement;
+    bar.style.top = `${top}px`;
+  }
+}
+
 /**
  * Places a row's floating toolbar whenever the pointer or focus enters the row,
  * the list scrolls or the window resizes, while the row is in use: on the top
@@ -33,27 +50,13 @@ export function useToolbarPlacement(
     const row = document.getElementById(rowId);
     const list = row?.closest(".message-scroll");
     if (!row || !list) return;
-    const place = () => {
-      const bar = toolbar.current;
-      if (!bar) return;
-      const inUse =
-        row.matches(":hover") ||
-        row.contains(document.activeElement) ||
-        bar.querySelector('[aria-expanded="true"]') !== null;
-      if (!inUse) return;
-      const top = toolbarTop(row.getBoundingClientRect(), list.getBoundingClientRect());
-      if (top === undefined) {
-        bar.dataset.placement = "hidden";
-        bar.style.removeProperty("top");
-      } else {
-        delete bar.dataset.placement;
-        bar.style.top = `${top}px`;
-      }
-    };
+    const place = () => placeToolbar(row, list, toolbar.current);
     row.addEventListener("pointerenter", place);
     row.addEventListener("focusin", place);
     list.addEventListener("scroll", place, { passive: true });
     window.addEventListener("resize", place);
+    // A toolbar built as the pointer or focus came in has missed that event.
+    place();
     return () => {
       row.removeEventListener("pointerenter", place);
       row.removeEventListener("focusin", place);

@@ -3,6 +3,7 @@ import type { ShellClient } from "../widgets/shellClient";
 import type { ShellModel, ShellState } from "../app/shellModel";
 import { UserProfile } from "./UserProfile";
 import { field, profilePerson } from "./profilePerson";
+import { memberById } from "../../core/community/memberById";
 
 const PROFILES_LATER = "Profile details are unavailable. Try opening this profile again.";
 
@@ -24,7 +25,7 @@ export function ShellProfileCard({
   const own = target.id === client.user?.id;
   const { user, online, friend } = profilePerson(client, target.id);
   const snapshot = client.snapshot;
-  const member = snapshot?.members.find((candidate) => candidate.id === target.id);
+  const member = snapshot ? memberById(snapshot.members, target.id) : undefined;
   const roles =
     member && snapshot
       ? member.roleIds.flatMap((roleId) => snapshot.roles.filter((role) => role.id === roleId))

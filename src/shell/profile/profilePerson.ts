@@ -2,6 +2,7 @@ import { AVAILABILITIES, type Availability } from "../../core/records/userStatus
 import { displayText } from "../widgets/displayText";
 import type { ShellClient, ShellFriend } from "../widgets/shellClient";
 import type { ProfileUser } from "./UserProfile";
+import { memberById } from "../../core/community/memberById";
 
 /** A record's own field, whatever it holds. */
 export function field(record: unknown, key: string): unknown {
@@ -41,7 +42,7 @@ export function profilePerson(client: ShellClient, id: string): Person {
   if (client.user?.id === id) {
     return { user: personOf(id, client.user, "Member"), online: client.presenceOnline };
   }
-  const member = client.snapshot?.members.find((candidate) => candidate.id === id);
+  const member = client.snapshot ? memberById(client.snapshot.members, id) : undefined;
   if (member) return { user: personOf(id, member, "Member"), online: member.online };
   const friend = (client.friends ?? []).find((record) => field(record, "id") === id);
   if (friend !== undefined) {

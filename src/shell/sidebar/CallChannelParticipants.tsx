@@ -11,6 +11,7 @@ import {
 import { avatarImageSource } from "../widgets/profileImageUrl";
 import { useClient, type ClientStore } from "../widgets/useClient";
 import "./callChannelParticipants.css";
+import { memberById } from "../../core/community/memberById";
 
 // The people in one call room, listed under its row in the community sidebar:
 // the community's voice presence, plus the user's own call when it is there.
@@ -79,7 +80,7 @@ export function callParticipants(client: ParticipantsClient, roomId: string): Ca
   if (inCall) ids.push(userId, ...peers.keys());
   const entries: CallParticipant[] = [];
   for (const id of new Set(ids)) {
-    const member = members.find((item) => item.id === id);
+    const member = memberById(members, id);
     if (!member) continue;
     const own = id === userId;
     const reported = client.voiceStates.get(id);

@@ -9,6 +9,11 @@ const graphemes =
 // of a surrogate pair.
 function firstCharacter(piece: string): string {
   if (piece === "") return "";
+  // Two ASCII characters are two graphemes (only CR LF is one, and white space
+  // has split the words): no segmenter needed for most names.
+  if (piece.charCodeAt(0) < 0x80 && (piece.length === 1 || piece.charCodeAt(1) < 0x80)) {
+    return piece[0];
+  }
   if (graphemes) {
     for (const { segment } of graphemes.segment(piece)) return segment;
   }
