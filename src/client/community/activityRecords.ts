@@ -170,8 +170,14 @@ export function notificationSettingsOf(
   vault: Vault | undefined,
   serverId: string,
 ): NotificationSettings {
-  const stored = vault === undefined ? {} : vaultMap(vault, "serverNotifications");
-  return normalizeNotificationSettings(Object.hasOwn(stored, serverId) ? stored[serverId] : {});
+  // Read in place, not through a copy of the map: every change asks for every room.
+  const stored: unknown = vault?.serverNotifications;
+  const listed =
+    typeof stored === "object" &&
+    stored !== null &&
+    !Array.isArray(stored) &&
+    Object.prototype.propertyIsEnumerable.call(stored, serverId);
+  return normalizeNotificationSettings(listed ? Reflect.get(stored, serverId) : undefined);
 }
 
 /**

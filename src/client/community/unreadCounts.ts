@@ -211,7 +211,7 @@ export class UnreadCounter {
     const h = this.host;
     const user = this.mentionable();
     if (!ownsHomeActivity(h) || user === undefined) return [];
-    const defaults = normalizeNotificationSettings({});
+    const defaults = normalizeNotificationSettings(undefined);
     const list: UnreadDm[] = [];
     for (const [roomId, room] of h.rooms) {
       if (room.communityId !== undefined || h.readingRooms.has(roomId)) continue;

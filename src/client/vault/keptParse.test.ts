@@ -27,4 +27,22 @@ describe("keptParse", () => {
     expect(read(value)).toBeUndefined();
     expect(read(value)).toBeUndefined();
   });
+
+  test.each([
+    ["a schema that refuses it", Record, undefined],
+    [
+      "a schema that reads nothing as its default",
+      z._default(Record, { sequence: 0 }),
+      { sequence: 0 },
+    ],
+    ["an optional schema", z.optional(Record), undefined],
+  ])("%s: nothing reads as the schema reads it, parsed once", (_, schema, expected) => {
+    const spy = vi.spyOn(schema, "safeParse");
+    const read = keptParse<unknown>(schema);
+    expect(read(undefined)).toEqual(expected);
+    expect(read(undefined)).toEqual(schema.safeParse(undefined).data);
+    expect(read(undefined)).toEqual(expected);
+    // Two reads, one parse; the third call is the check's own.
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
 });

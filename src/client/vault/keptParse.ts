@@ -8,15 +8,22 @@ import type { z } from "zod/mini";
  */
 export function keptParse<T>(schema: z.ZodMiniType<T>): (value: unknown) => T | undefined {
   const kept = new WeakMap<object, { data: T | undefined }>();
+  // An absent record is read on every change too (a vault without account keys),
+  // and a failed parse costs far more than a passing one: its answer is kept once.
+  let absent: { data: T | undefined } | undefined;
+  const parse = (value: unknown) => {
+    const parsed = schema.safeParse(value);
+    return { data: parsed.success ? parsed.data : undefined };
+  };
   return (value) => {
-    if (typeof value !== "object" || value === null) {
-      const parsed = schema.safeParse(value);
-      return parsed.success ? parsed.data : undefined;
+    if (value === undefined) {
+      absent ??= parse(undefined);
+      return absent.data;
     }
+    if (typeof value !== "object" || value === null) return parse(value).data;
     let entry = kept.get(value);
     if (entry === undefined) {
-      const parsed = schema.safeParse(value);
-      entry = { data: parsed.success ? parsed.data : undefined };
+      entry = parse(value);
       kept.set(value, entry);
     }
     return entry.data;

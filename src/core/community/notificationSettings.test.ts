@@ -3,6 +3,7 @@ import {
   badgeText,
   effectiveCounts,
   isNotificationMuted,
+  LooseNotificationSettings,
   normalizeNotificationSettings,
   shouldNotify,
 } from "./notificationSettings";
@@ -36,10 +37,20 @@ describe("normalizeNotificationSettings", () => {
       result: { mode: "all", mutedUntil: null, suppressBroadcast: false },
     },
     { value: null, result: { mode: "all", mutedUntil: null, suppressBroadcast: false } },
+    { value: undefined, result: { mode: "all", mutedUntil: null, suppressBroadcast: false } },
+    { value: {}, result: { mode: "all", mutedUntil: null, suppressBroadcast: false } },
     { value: ["mentions"], result: { mode: "all", mutedUntil: null, suppressBroadcast: false } },
     { value: "mentions", result: { mode: "all", mutedUntil: null, suppressBroadcast: false } },
   ])("$value", ({ value, result }) => {
     expect(normalizeNotificationSettings(value)).toEqual(result);
+  });
+
+  test("nothing reads as the parse reads it, as a fresh object each time", () => {
+    const refused = LooseNotificationSettings.safeParse(undefined);
+    expect(refused.success).toBe(false);
+    const first = normalizeNotificationSettings(undefined);
+    expect(first).toEqual(normalizeNotificationSettings({}));
+    expect(normalizeNotificationSettings(undefined)).not.toBe(first);
   });
 });
 

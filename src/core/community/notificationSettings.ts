@@ -7,7 +7,7 @@ export interface UnreadCounts {
 }
 
 // Every field is looked at on its own; a value that is not an object counts as {}.
-const LooseSettings = z.object({
+export const LooseNotificationSettings = z.object({
   mode: z.optional(z.unknown()),
   mutedUntil: z.optional(z.unknown()),
   suppressBroadcast: z.optional(z.unknown()),
@@ -15,8 +15,10 @@ const LooseSettings = z.object({
 
 /** Settings from any stored or received value; anything unexpected takes its default. */
 export function normalizeNotificationSettings(value: unknown): NotificationSettings {
-  const parsed = LooseSettings.safeParse(value);
-  const { mode, mutedUntil, suppressBroadcast } = parsed.success ? parsed.data : {};
+  // Most servers have no settings stored, and every change reads them: nothing
+  // fails the parse anyway, so it takes the defaults without building the failure.
+  const parsed = value === undefined ? undefined : LooseNotificationSettings.safeParse(value);
+  const { mode, mutedUntil, suppressBroadcast } = parsed?.success === true ? parsed.data : {};
   return {
     mode: mode === "mentions" || mode === "nothing" ? mode : "all",
     mutedUntil:
