@@ -3,6 +3,7 @@ import type { ShellModel, ShellState } from "../app/shellModel";
 import { serverName } from "../app/shellNames";
 import { CompassMark, HomeMark, PeopleMark, PlusMark } from "../widgets/icons";
 import type { ShellClient, ShellServer } from "../widgets/shellClient";
+import { serverLayoutKey, unreadDmsOfVersion } from "../widgets/shellStateKey";
 import { useClientKey } from "../widgets/useClient";
 import { ServerRail } from "./ServerRail";
 import { UnreadDmRail } from "./UnreadDmRail";
@@ -27,7 +28,7 @@ export function railKey(client: ShellClient): string {
     client.user?.id ?? null,
     servers,
     [...saved],
-    client.serverLayout ?? null,
+    serverLayoutKey(client),
     [...(client.serverAvailability ?? new Map<string, boolean>())],
     client.refreshAvailability !== undefined,
     client.saveServerLayout !== undefined,
@@ -37,7 +38,7 @@ export function railKey(client: ShellClient): string {
     servers.map((server) => client.serverUnread?.(server.id) ?? null),
     client.snapshot?.id ?? null,
     client.snapshot?.name ?? null,
-    client.unreadDms ?? null,
+    unreadDmsOfVersion(client) ?? null,
   ]);
 }
 

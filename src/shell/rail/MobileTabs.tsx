@@ -5,11 +5,12 @@ import { Avatar } from "../widgets/Avatar";
 import { HomeMark, MessageMark } from "../widgets/icons";
 import type { ShellClient } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
+import { unreadDmsOfVersion } from "../widgets/shellStateKey";
 import { useClientKey } from "../widgets/useClient";
 
 /** Everything the tabs draw of the client: the own name and picture, and the unread direct messages. */
 export function mobileTabsKey(client: ShellClient): string {
-  const unread = (client.unreadDms ?? []).reduce((sum, entry) => sum + entry.unread, 0);
+  const unread = (unreadDmsOfVersion(client) ?? []).reduce((sum, entry) => sum + entry.unread, 0);
   return JSON.stringify([client.user?.id, client.user?.name, client.user?.image, unread]);
 }
 

@@ -8,7 +8,7 @@ import { displayText } from "../widgets/displayText";
 import { HashMark } from "../widgets/icons";
 import type { ShellClient, ShellRoom } from "../widgets/shellClient";
 import { UnreadBadge } from "../widgets/UnreadBadge";
-import { useClientKey } from "../widgets/useClient";
+import { keyOfVersion, useClientKey } from "../widgets/useClient";
 import { MemberMenuContext } from "../conversation/memberMenuContext";
 import { CallChannelParticipants } from "./CallChannelParticipants";
 import { lazyPiece } from "../widgets/lazyPiece";
@@ -20,7 +20,8 @@ const ChannelContextMenu = lazyPiece(() =>
 
 /** Everything the rows draw beyond the tree itself: whether call rooms list their participants. */
 export function communityChannelsKey(client: ShellClient): string {
-  return `${channelTreeKey(client)}\n${String(hasCalls(client))}`;
+  // The tree's own key, read once per version for both.
+  return `${keyOfVersion(client, channelTreeKey)}\n${String(hasCalls(client))}`;
 }
 
 /**

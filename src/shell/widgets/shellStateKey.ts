@@ -98,8 +98,23 @@ function readVerified(client: ShellClient): string {
   return verified.join(",");
 }
 
+const readServerLayout = (client: ShellClient): string =>
+  JSON.stringify(client.serverLayout ?? null);
+
+/** The server layout as text, which the client works out afresh on each read, once per version. */
+export const serverLayoutKey = (client: ShellClient): string =>
+  keyOfVersion(client, readServerLayout);
+
+const readUnreadDms = (client: ShellClient) => client.unreadDms;
+
+/** The unread direct messages, which the client counts afresh on each read, once per version. */
+export const unreadDmsOfVersion = (client: ShellClient): ShellClient["unreadDms"] =>
+  keyOfVersion(client, readUnreadDms);
+
 function readKey(client: ShellClient): string {
-  const parts = VALUE_FIELDS.map((name) => entries(client[name] ?? null));
+  const parts = VALUE_FIELDS.map((name) =>
+    name === "serverLayout" ? serverLayoutKey(client) : entries(client[name] ?? null),
+  );
   parts.push(snapshotKey(client), client.voice?.status, callFields(client), verifiedKey(client));
   try {
     return JSON.stringify(parts);

@@ -46,24 +46,19 @@ export function useClientWhile<T extends ClientStore>(client: T, active: boolean
   return useClientKey(client, active ? byVersion : unchanged);
 }
 
-type KeyOf = (client: never) => string | number;
+type KeyOf = (client: never) => unknown;
 
 // Keys by the function that made them and the store they read, for the version
 // they were read at.
-const keptKeys = new WeakMap<
-  KeyOf,
-  WeakMap<ClientStore, { version: number; key: string | number }>
->();
+const keptKeys = new WeakMap<KeyOf, WeakMap<ClientStore, { version: number; key: unknown }>>();
 
 /**
  * The key of what a region shows, read once per version of the store: the
  * check after each change, the draw and React's check after the draw all ask
- * the same question, and every change bumps the version.
+ * the same question, and every change bumps the version. A part several keys
+ * read is kept the same way; it is shared, so callers must not change it.
  */
-export function keyOfVersion<T extends ClientStore>(
-  client: T,
-  keyOf: (client: T) => string | number,
-): string | number {
+export function keyOfVersion<T extends ClientStore, K>(client: T, keyOf: (client: T) => K): K {
   let byStore = keptKeys.get(keyOf);
   if (byStore === undefined) {
     byStore = new WeakMap();
@@ -71,7 +66,7 @@ export function keyOfVersion<T extends ClientStore>(
   }
   const version = client.version;
   const kept = byStore.get(client);
-  if (kept !== undefined && kept.version === version) return kept.key;
+  if (kept !== undefined && kept.version === version) return kept.key as K;
   const key = keyOf(client);
   byStore.set(client, { version, key });
   return key;
