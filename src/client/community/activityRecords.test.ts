@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { LooseNotificationSettings } from "../../core/community/notificationSettings";
 import { notificationSettingsOf } from "./activityRecords";
 import type { Vault } from "../vault/vault";
 
@@ -28,5 +29,18 @@ describe("notificationSettingsOf", () => {
     ],
   ])("%s", (_, vault, serverId, expected) => {
     expect(notificationSettingsOf(vault, serverId)).toEqual(expected);
+  });
+
+  test("reads a stored record once, a replacing one afresh, and answers with a copy", () => {
+    const spy = vi.spyOn(LooseNotificationSettings, "safeParse");
+    const vault: Vault = { serverNotifications: { one: { ...MENTIONS } } };
+    const first = notificationSettingsOf(vault, "one");
+    first.mode = "nothing";
+    expect(notificationSettingsOf(vault, "one")).toEqual(MENTIONS);
+    expect(spy).toHaveBeenCalledTimes(1);
+    vault.serverNotifications = { one: { ...MENTIONS, mode: "nothing" } };
+    expect(notificationSettingsOf(vault, "one").mode).toBe("nothing");
+    expect(spy).toHaveBeenCalledTimes(2);
+    spy.mockRestore();
   });
 });

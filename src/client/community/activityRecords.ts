@@ -166,6 +166,10 @@ export function readCursors(vault: Vault): [string, StoredReadCursor][] {
   );
 }
 
+// A server's stored settings are replaced, never changed in place, and every
+// change reads them for every room: each stored record is read once.
+const keptSettings = new WeakMap<object, NotificationSettings>();
+
 export function notificationSettingsOf(
   vault: Vault | undefined,
   serverId: string,
@@ -177,7 +181,15 @@ export function notificationSettingsOf(
     stored !== null &&
     !Array.isArray(stored) &&
     Object.prototype.propertyIsEnumerable.call(stored, serverId);
-  return normalizeNotificationSettings(listed ? Reflect.get(stored, serverId) : undefined);
+  const value: unknown = listed ? Reflect.get(stored, serverId) : undefined;
+  if (typeof value !== "object" || value === null) return normalizeNotificationSettings(value);
+  let settings = keptSettings.get(value);
+  if (settings === undefined) {
+    settings = normalizeNotificationSettings(value);
+    keptSettings.set(value, settings);
+  }
+  // A copy, so a caller that changes its answer changes no one else's.
+  return { ...settings };
 }
 
 /**
