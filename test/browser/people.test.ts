@@ -6,6 +6,8 @@ import { mkdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { DevStack } from "../../scripts/devStack";
+import { StoredRoomSchema } from "../../src/client/rooms/roomModel";
+import { DEV_VAULT_KEY } from "../devHost/devHostBridge";
 import { launchChromium } from "./chromium";
 import {
   composer,
@@ -30,6 +32,24 @@ let bob: Person;
 async function keep(page: Page, name: string): Promise<void> {
   await mkdir(ARTEFACTS, { recursive: true });
   await page.screenshot({ path: `${ARTEFACTS}people-${name}.png`, animations: "disabled" });
+}
+
+/**
+ * Whether the person's group of their direct conversation holds the friend: the
+ * friend made it, or the person's commit admitting the friend came back. What is
+ * sealed before then is for a group without the friend, who never reads it.
+ */
+async function groupHolds(person: Person, friendId: string): Promise<boolean> {
+  const text = await person.page.evaluate((key) => localStorage.getItem(key), DEV_VAULT_KEY);
+  const rooms: unknown =
+    text === null ? undefined : Reflect.get(JSON.parse(text) as object, "rooms");
+  return Object.values(rooms ?? {}).some((value) => {
+    const room = StoredRoomSchema.safeParse(value);
+    if (!room.success || room.data.communityId !== undefined) return false;
+    const { initializerId, added, outbox } = room.data;
+    if (initializerId === friendId) return true;
+    return added.includes(friendId) && !outbox.some((envelope) => envelope.kind === "commit");
+  });
 }
 
 describe("people in the shell", () => {
@@ -75,7 +95,7 @@ describe("people in the shell", () => {
     await page.getByRole("button", { name: "Home", exact: true }).click();
     const friends = page.getByRole("complementary", { name: "Online friends" });
     await friends.getByText("Bob Example").waitFor();
-    await expect.poll(() => friends.locator(".home-count").textContent()).toBe("1");
+    await friends.locator(".home-count", { hasText: /^1$/ }).waitFor();
     await page.getByRole("button", { name: "Discover communities" }).click();
     const entry = page.getByText(/Region not set · .* online ·/).first();
     await entry.waitFor();
@@ -97,6 +117,10 @@ describe("people in the shell", () => {
     await friendRow(bob.page, "Ann Example").getByRole("button", { name: "Message" }).click();
     const box = bob.page.locator(".conversation-pane").getByRole("combobox", { name: "Message" });
     await expect.poll(() => box.isEnabled(), { timeout: 30_000 }).toBe(true);
+    // Each opened the conversation in the background once they became friends;
+    // Bob may write only once Ann is in his group, however long her side took.
+    const annId = await userId(stack, ann);
+    await expect.poll(() => groupHolds(bob, annId), { timeout: 30_000 }).toBe(true);
     await box.fill("Are you coming tonight?");
     await box.press("Enter");
 
@@ -106,7 +130,7 @@ describe("people in the shell", () => {
     await ann.page
       .locator(".conversation-pane article.message", { hasText: "Are you coming tonight?" })
       .waitFor();
-    await expect.poll(() => bobRow.getByRole("img", { name: /unread/ }).count()).toBe(0);
+    await bobRow.getByRole("img", { name: /unread/ }).waitFor({ state: "detached" });
   });
 
   test("Bob reports Ann from her message; the platform receives her words as evidence", async () => {
@@ -179,7 +203,7 @@ describe("people in the shell", () => {
     const onAnn = general(ann.page);
     await onAnn.locator("article.message", { hasText: "notes.txt" }).waitFor();
     await onAnn.locator("article.message", { hasText: words }).waitFor();
-    await expect.poll(() => composer(page).inputValue()).toBe("");
+    await expect.poll(() => composer(page).inputValue(), { timeout: 30_000 }).toBe("");
     await keep(page, "narrow-sent");
   });
 });

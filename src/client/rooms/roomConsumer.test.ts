@@ -1,11 +1,11 @@
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { appEd25519Signer } from "../../core/crypto/ed25519";
 import { createIdentityKeys, type IdentityKeys } from "../../core/identity/identityKeys";
 import { signChatMessage } from "../../core/identity/signedPayload";
 import { RoomDevice } from "../../../test/rooms/roomDevice";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
-import { HOST_TURN_MS } from "./roomConsumer";
-import { ROOM_TEXT } from "./roomModel";
+import { HOST_TURN_MS, RoomConsumer } from "./roomConsumer";
+import { ROOM_TEXT, type RoomMessage } from "./roomModel";
 
 const EVENTS = 12;
 
@@ -172,4 +172,147 @@ test("a message stored twice inside one page is shown once and passed over witho
   expect(bob.texts(ROOM_ID)).toEqual(["once", "after"]);
   expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
   expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+});
+
+/**
+ * Applying the checked outcome of the message with this text fails `times`
+ * times, as an unexpected error of this device would; its checks and decrypt
+ * went through. Yields how many times it failed.
+ */
+function failApplying(text: string, times = 1, onFailure = () => {}): () => number {
+  type Apply = (this: RoomConsumer, ...args: unknown[]) => Promise<void>;
+  const prototype = RoomConsumer.prototype as unknown as { applyOutcome: Apply };
+  const apply = prototype.applyOutcome;
+  let failed = 0;
+  vi.spyOn(prototype, "applyOutcome").mockImplementation(function (this: RoomConsumer, ...args) {
+    const received = args[3] as RoomMessage | undefined;
+    if (failed < times && received?.text === text) {
+      failed += 1;
+      onFailure();
+      return Promise.reject(new Error("Could not keep the message."));
+    }
+    return apply.apply(this, args);
+  });
+  return () => failed;
+}
+
+// More than a page has checks in flight at once.
+const SENT = Array.from({ length: 12 }, (_, index) => `sent ${index + 1}`);
+
+describe("a message whose applying fails here is not lost", () => {
+  test.each([
+    ["sent 1", 100],
+    ["sent 3", 100],
+    ["sent 9", 100],
+    ["sent 12", 100],
+    ["sent 3", 5],
+  ])("in a page, at %s, %i events a page", async (failing, pageSize) => {
+    const { world, bob } = await awayPage(async (_world, alice) => {
+      for (const text of SENT) await alice.rooms.sender.sendMessage(ROOM_ID, text);
+    });
+    world.server.pageSize = pageSize;
+    failApplying(failing);
+    bob.connect(world.server);
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.errors).toEqual(["Could not keep the message."]);
+    expect(bob.texts(ROOM_ID)).toEqual(SENT);
+    expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
+    expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+    // The group is where the room is: it reads on.
+    await world.devices[0]?.rooms.sender.sendMessage(ROOM_ID, "later");
+    await world.settle();
+    expect(bob.texts(ROOM_ID)).toEqual([...SENT, "later"]);
+  });
+
+  test("live", async () => {
+    const aliceKeys = await createIdentityKeys();
+    const world = new RoomWorld(aliceKeys);
+    const alice = await world.device(aliceKeys);
+    const bob = await world.device();
+    await world.open(alice);
+    await world.open(bob);
+    failApplying("sent 2");
+    for (const text of SENT) {
+      await alice.rooms.sender.sendMessage(ROOM_ID, text);
+      await world.settle();
+    }
+    expect(bob.errors).toEqual(["Could not keep the message."]);
+    expect(bob.texts(ROOM_ID)).toEqual(SENT);
+    expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
+    expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+  });
+
+  test("a refused message in the same page is still passed over", async () => {
+    const stranger = await createIdentityKeys();
+    const { world, bob } = await awayPage(async (world, alice) => {
+      await alice.rooms.sender.sendMessage(ROOM_ID, "before");
+      await alice.rooms.sender.sendMessage(ROOM_ID, "failing");
+      await signedBy(world, alice, stranger, "forged");
+      await alice.rooms.sender.sendMessage(ROOM_ID, "after");
+    });
+    failApplying("failing");
+    bob.connect(world.server);
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.texts(ROOM_ID)).toEqual(["before", "failing", "after"]);
+    expect(bob.notices.filter((notice) => notice === ROOM_TEXT.skipped)).toHaveLength(1);
+    expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+  });
+
+  test("an envelope other than the one held, sequenced in its place, is judged afresh", async () => {
+    const { world, bob } = await awayPage(async (_world, alice) => {
+      for (const text of SENT.slice(0, 4)) await alice.rooms.sender.sendMessage(ROOM_ID, text);
+    });
+    // The server serves other bytes under the failed message's id and sequence.
+    failApplying("sent 2", 1, () => {
+      const events = world.server.roomEvents(ROOM_ID);
+      const index = events.findIndex((event) => event.sequence === bob.room(ROOM_ID).cursor + 1);
+      const first = events[index - 1];
+      const failing = events[index];
+      if (first === undefined || failing === undefined) throw new Error("no such events");
+      events[index] = { ...failing, data: first.data };
+    });
+    bob.connect(world.server);
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.texts(ROOM_ID)).toEqual(["sent 1", "sent 3", "sent 4"]);
+    expect(bob.notices).toContain(ROOM_TEXT.skipped);
+    expect(bob.room(ROOM_ID).cursor).toBe(world.server.roomEvents(ROOM_ID).length);
+  });
+
+  test("a failure that lasts holds the room there, asked again with growing waits, then told", async () => {
+    const { world, bob } = await awayPage(async (_world, alice) => {
+      for (const text of SENT.slice(0, 4)) await alice.rooms.sender.sendMessage(ROOM_ID, text);
+    });
+    const failures = failApplying("sent 2", Infinity);
+    bob.connect(world.server);
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    const cursor = bob.room(ROOM_ID).cursor;
+    expect(bob.texts(ROOM_ID)).toEqual(["sent 1"]);
+    // The page, then its immediate retry; later ones wait 1, 2, 4 and 8 s.
+    expect(failures()).toBe(2);
+    for (const [wait, failed] of [
+      [999, 2],
+      [1, 3],
+      [2000, 4],
+      [4000, 5],
+      [8000, 6],
+      [60_000, 6],
+    ]) {
+      world.clock.advance(wait);
+      await world.settle();
+      expect(failures()).toBe(failed);
+    }
+    expect(bob.errors).toContain(ROOM_TEXT.historyGap);
+    expect(bob.room(ROOM_ID).cursor).toBe(cursor);
+    expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
+    // Once this device copes again, opening the room again reads on from there.
+    vi.restoreAllMocks();
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.texts(ROOM_ID)).toEqual(SENT.slice(0, 4));
+    expect(bob.notices).not.toContain(ROOM_TEXT.skipped);
+  });
 });

@@ -5,6 +5,7 @@ import { openChatMessage } from "../../core/identity/signedPayload";
 import type { Envelope } from "../../core/records/envelope";
 import { ROOM_KEYS_TEXT, type WelcomeExpectation } from "../../core/crypto/roomKeys";
 import type { Admission } from "./admission";
+import { HeldOutcomes } from "./heldOutcomes";
 import type { HistoryRequests } from "./historyRequests";
 import type { Outbox } from "./outbox";
 import type { RoomNotifier } from "./roomNotifier";
@@ -127,6 +128,9 @@ export class RoomConsumer {
    */
   private readonly taken = new WeakMap<RoomState, Map<string, RoomEvent>>();
 
+  /** Outcomes whose applying failed here, kept for the event delivered again. */
+  private readonly held = new HeldOutcomes<Outcome>(sameEnvelope);
+
   constructor(private readonly parts: RoomConsumerParts) {}
 
   private repeated(state: RoomState, event: RoomEvent): boolean {
@@ -165,7 +169,8 @@ export class RoomConsumer {
       this.parts.history.gap(state, event.sequence);
       return;
     }
-    await this.settle(state, event, await this.judge(state, event, options), options);
+    const outcome = this.held.take(state, event) ?? (await this.judge(state, event, options));
+    await this.settle(state, event, outcome, options);
   }
 
   /** Runs the event's checks; nothing of the room but its MLS group moves yet. */
@@ -218,14 +223,21 @@ export class RoomConsumer {
         this.context.setNotice(ROOM_TEXT.skipped);
       }
     } else if (event.kind !== "unreadable" && !outcome.repeated) {
-      await this.applyOutcome(
-        state,
-        event,
-        outcome.admitted,
-        outcome.message,
-        outcome.ownEcho,
-        options,
-      );
+      try {
+        await this.applyOutcome(
+          state,
+          event,
+          outcome.admitted,
+          outcome.message,
+          outcome.ownEcho,
+          options,
+        );
+      } catch (error) {
+        // Not refused but failed here: the event waits for the history to bring it again.
+        this.held.hold(state, event, outcome);
+        this.parts.history.gap(state, event.sequence + 1);
+        throw error;
+      }
       this.remember(state, event);
     }
 
@@ -259,9 +271,19 @@ export class RoomConsumer {
     const options: ConsumeOptions = { retired, batch: true };
     const now = () => (this.parts.now === undefined ? performance.now() : this.parts.now());
     const checking: { event: RoomEvent; outcome: Promise<Outcome> }[] = [];
+    let failed: { error: unknown } | undefined;
     const settleOldest = async () => {
       const oldest = checking.shift();
-      if (oldest) await this.settle(state, oldest.event, await oldest.outcome, options);
+      if (oldest === undefined) return;
+      const outcome = await oldest.outcome;
+      // Nothing is applied past an event that was not.
+      if (failed !== undefined) return this.held.hold(state, oldest.event, outcome);
+      try {
+        await this.settle(state, oldest.event, outcome, options);
+      } catch (error) {
+        failed = { error };
+        throw error;
+      }
     };
     const reader = events[Symbol.iterator]();
     let read = reader.next();
@@ -296,10 +318,12 @@ export class RoomConsumer {
       }
     } finally {
       if (read.done !== true) reader.return?.();
-      // Whatever ended the page, what was decrypted is settled, so the cursor keeps up with the group.
-      while (checking.length > 0) await settleOldest();
+      // Whatever ended the page, what was decrypted is settled, or held when an
+      // earlier outcome failed to apply, so nothing the group read is lost.
+      while (checking.length > 0) await settleOldest().catch(() => undefined);
       if (state.cursor !== before) await this.context.save();
     }
+    if (failed !== undefined) throw failed.error;
   }
 
   /**
@@ -312,6 +336,7 @@ export class RoomConsumer {
       event.sequence === next &&
       state.mls.ready &&
       this.context.device() !== undefined &&
+      !this.held.has(state, event.sequence) &&
       !this.repeated(state, event) &&
       !state.outbox.some((envelope) => envelope.id === event.id)
     );

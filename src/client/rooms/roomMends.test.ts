@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { createIdentityKeys } from "../../core/identity/identityKeys";
+import { signChatMessage } from "../../core/identity/signedPayload";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
 import { RoomDevice, type TestCommunity } from "../../../test/rooms/roomDevice";
 import { GAP_ATTEMPTS } from "./historyRequests";
@@ -438,5 +439,50 @@ describe("an envelope the server stored twice", () => {
     await world.settle();
     expect(alice.notices).toContain(ROOM_TEXT.skipped);
     expect(alice.texts(ROOM_ID)).toEqual(["first", "second"]);
+  });
+});
+
+describe("messages sequenced around this device's own commit", () => {
+  test("the sender's next message of the epoch the commit left is read", async () => {
+    const { world, alice, bob } = await readyPair();
+    // Bob writes both before he hears of the commit; the community sequences the
+    // first while Alice's commit waits and the second after it.
+    const sealed: { id: string; data: string }[] = [];
+    for (const text of ["while it waits", "after it"]) {
+      const id = crypto.randomUUID();
+      const { signed } = await signChatMessage(bob.keys, {
+        id,
+        roomId: ROOM_ID,
+        senderId: bob.user.id,
+        senderDeviceId: bob.keys.id,
+        text,
+        createdAt: new Date(world.clock.time).toISOString(),
+      });
+      sealed.push({ id, data: await bob.room(ROOM_ID).mls.encrypt(JSON.stringify(signed)) });
+    }
+    const sequence = (index: number) =>
+      world.server.inject(ROOM_ID, {
+        ...sealed[index],
+        kind: "message",
+        senderId: bob.user.id,
+        senderDeviceId: bob.keys.id,
+      });
+    const socket = alice.socket;
+    if (socket === undefined) throw new Error("alice is not connected");
+    const send = socket.send.bind(socket);
+    socket.send = (text: string) => {
+      if (text.includes('"kind":"commit"')) {
+        socket.send = send;
+        sequence(0);
+      }
+      send(text);
+    };
+    const carol = await world.device();
+    await world.open(carol);
+    expect(alice.room(ROOM_ID).mls.epoch).toBe(2n);
+    sequence(1);
+    await world.settle();
+    expect(alice.texts(ROOM_ID)).toEqual(["while it waits", "after it"]);
+    expect(alice.notices).not.toContain(ROOM_TEXT.skipped);
   });
 });

@@ -312,10 +312,13 @@ export class Rooms {
       }
     };
     const complete = reply.more !== true;
+    // A page that stopped short asks for no next page: its retry asks from the cursor.
+    let stopped = true;
     try {
       await this.consumeHistory(state, events(), reply.retired === true);
+      stopped = false;
     } finally {
-      this.history.replied(state, complete);
+      this.history.replied(state, complete || stopped);
     }
     if (last !== undefined && state.cursor < last.sequence) return;
     if (!complete) {

@@ -12,6 +12,7 @@ import {
   type ClientState,
   type MLSMessage,
 } from "ts-mls";
+import { allSecretTreeValues } from "ts-mls/secretTree.js";
 import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
@@ -39,6 +40,15 @@ function encodedNow(keys: RoomKeys) {
     state: toBase64(encodeGroupState(held.state)),
     commits: held.commits.map((commit) => toBase64(encodeGroupState(commit.state))),
   };
+}
+
+/** The secrets the first waiting commit's state holds of the epoch it leaves. */
+function waitingTreeSecrets(keys: RoomKeys): Uint8Array[] {
+  const held = keys as unknown as { commits: { state: ClientState }[] };
+  const state = held.commits[0]?.state;
+  const left = state?.historicalReceiverData.get(state.groupContext.epoch - 1n);
+  if (left === undefined) throw new Error("no waiting commit");
+  return allSecretTreeValues(left.secretTree).filter((secret) => secret !== undefined);
 }
 
 function savedStates(keys: RoomKeys) {
@@ -406,6 +416,75 @@ describe("pending commits", () => {
     const text = await restarted.encrypt("all three");
     expect(await b.keys.receive(text)).toBe("all three");
     expect(await c.keys.receive(text)).toBe("all three");
+  });
+
+  // The waiting commit's state keeps the epoch it leaves for late messages: a
+  // message read or sent there meanwhile must leave that copy neither broken
+  // nor holding the secrets the message used.
+  test.each([
+    ["a message is read as it waits", false, ["read"]],
+    ["a message is read and one sent as it waits", false, ["read", "send"]],
+    ["a message is read after a restart", true, ["read"]],
+    ["an own message is sent after a restart", true, ["send"]],
+  ])(
+    "a late message of the epoch a commit leaves reads as if no commit had waited when %s",
+    async (_name, restored, meanwhile) => {
+      const allowed = new Set<string>();
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => device(allowed)));
+      await a.keys.create();
+      await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+      const texts = ["one", "two", "three"];
+      const sent: string[] = [];
+      for (const text of texts) sent.push(await b.keys.encrypt(text));
+      const waiting = await a.keys.add(await c.keys.keyPackage(), c.identity.id, {
+        pending: true,
+      });
+      let keys = a.keys;
+      if (restored) {
+        keys = new RoomKeys(a.identity, ROOM, () => allowed);
+        keys.restore(JSON.parse(JSON.stringify(a.keys.export())) as unknown);
+      }
+      const read = meanwhile.includes("read");
+      const heldBefore = waitingTreeSecrets(keys);
+      if (read) expect(await keys.receive(sent[0])).toBe("one");
+      if (meanwhile.includes("send")) await keys.encrypt("own, meanwhile");
+      // What the waiting commit no longer holds of that epoch is zeroed.
+      const heldNow = new Set(waitingTreeSecrets(keys));
+      const dropped = heldBefore.filter((secret) => !heldNow.has(secret));
+      expect(dropped.length).toBeGreaterThan(0);
+      expect(dropped.filter((secret) => secret.some((byte) => byte !== 0))).toEqual([]);
+      expect(keys.confirmCommit(waiting.data)).toBe(true);
+      expect(keys.epoch).toBe(2n);
+      const saved = JSON.parse(JSON.stringify(keys.export())) as unknown;
+      for (const index of read ? [2, 1] : [2, 1, 0]) {
+        expect(await keys.receive(sent[index])).toBe(texts[index]);
+      }
+      // A used message key is gone, here and in the save.
+      for (const used of sent) await expect(keys.receive(used)).rejects.toThrow();
+      const again = new RoomKeys(a.identity, ROOM, () => allowed);
+      again.restore(saved);
+      if (read) await expect(again.receive(sent[0])).rejects.toThrow();
+      expect(await again.receive(sent[1])).toBe("two");
+    },
+  );
+
+  test("a message of another commit's epoch leaves the epochs of waiting commits whole", async () => {
+    const allowed = new Set<string>();
+    const [a, b, c, d, e] = await Promise.all([1, 2, 3, 4, 5].map(() => device(allowed)));
+    await a.keys.create();
+    await b.keys.join((await a.keys.add(await b.keys.keyPackage(), b.identity.id)).welcome);
+    const first = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+    await a.keys.add(await d.keys.keyPackage(), d.identity.id, { pending: true });
+    // B's commit is read first, then a message of the epoch it opens.
+    const other = await b.keys.add(await e.keys.keyPackage(), e.identity.id);
+    expect(await a.keys.receive(other.data)).toBeUndefined();
+    expect(await a.keys.receive(await b.keys.encrypt("after B's commit"))).toBe("after B's commit");
+    // The first own commit's epoch is still its own: C, admitted by it, reads A there.
+    expect(a.keys.confirmCommit(first.data)).toBe(true);
+    await c.keys.join(first.welcome);
+    expect(await c.keys.receive(await a.keys.encrypt("in the first commit's epoch"))).toBe(
+      "in the first commit's epoch",
+    );
   });
 
   test("a save from before pending commits still restores", async () => {

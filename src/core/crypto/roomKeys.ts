@@ -34,6 +34,7 @@ import {
   forgetWipedSecrets,
   wipe,
 } from "./cachedSecrets";
+import { carryRatchets } from "./carryRatchets";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
 
 export const ROOM_KEYS_TEXT = {
@@ -360,6 +361,12 @@ export class RoomKeys {
     this.exported = undefined;
   }
 
+  /** Waiting commits read the epochs they leave as the group now does. */
+  private carryToCommits(): void {
+    if (this.state === undefined || this.commits.length === 0) return;
+    this.commits = carryRatchets(this.state, this.commits);
+  }
+
   /** The community sequenced this own commit: the group moves to its epoch. */
   confirmCommit(data: string): boolean {
     const first = this.commits[0];
@@ -490,6 +497,7 @@ export class RoomKeys {
       privateMessage: result.privateMessage,
     });
     this.state = result.newState;
+    this.carryToCommits();
     this.wipeConsumed(result.consumed);
     return encoded;
   }
@@ -530,6 +538,7 @@ export class RoomKeys {
       throw error;
     }
     this.state = result.newState;
+    if (result.kind === "applicationMessage") this.carryToCommits();
     this.wipeConsumed(result.consumed);
     // A message leaves the epochs as they were; only a commit moves them.
     if (result.kind === "newState") {
