@@ -89,10 +89,9 @@ export function forgetUnheldSince(
   states: readonly ClientState[],
 ): void {
   if (keyedMark() === mark.keyed) return;
-  forgetKeyedSince(
-    mark.keyed,
-    secretsOf(states.flatMap((state) => [...heldEpochs(state).values()])),
-  );
+  // Held secrets are known by their arrays: a copy held elsewhere is only keyed afresh.
+  const held = new Set(secretsOf(states.flatMap((state) => [...heldEpochs(state).values()])));
+  forgetKeyedSince(mark.keyed, held);
 }
 
 /** Forgets what the module-wide caches keep of every epoch these states hold. */

@@ -114,17 +114,15 @@ export function keyedMark(): number {
 }
 
 /**
- * Drops the keyed states kept since the mark, but for those of `kept` secrets:
- * the secrets a failed operation derived, or a commit passed through on its
- * way to the next epoch's, are held by no state, so nothing else would ever
- * wipe them.
+ * Drops the keyed states kept since the mark, but for those of secrets that
+ * came in one of the `kept` arrays: the secrets a failed operation derived, or
+ * a commit passed through on its way to the next epoch's, are held by no
+ * state, so nothing else would ever wipe them.
  */
-export function forgetKeyedSince(mark: number, kept: readonly Uint8Array[] = []): void {
+export function forgetKeyedSince(mark: number, kept?: ReadonlySet<Uint8Array>): void {
   for (let i = keyedSecrets.length - 1; i >= 0; i--) {
     const entry = keyedSecrets[i];
-    if (entry.at < mark || kept.some((secret) => equalInConstantTime(entry.secret, secret))) {
-      continue;
-    }
+    if (entry.at < mark || kept?.has(entry.source) === true) continue;
     entry.secret.fill(0);
     release(entry.keyed);
     keyedSecrets.splice(i, 1);
