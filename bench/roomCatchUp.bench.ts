@@ -24,6 +24,9 @@ for (let i = 0; i < EVENTS; i++) {
 }
 await world.settle();
 world.server.deliverLive = () => true;
+// Alice's thousand vault texts would stay in the heap and lengthen the
+// collector's pauses inside Bob's catch-up, which is what the hold times.
+alice.saves.length = 0;
 
 // The MLS-only floor: the same ciphertexts through a copy of Bob's group state,
 // once before the catch-up and once after, so that a machine growing busier or

@@ -57,6 +57,19 @@ const CHECKS_IN_FLIGHT = 8;
 
 class SkippedEvent extends Error {}
 
+// Where WebCrypto runs on a thread pool (Node's), a message's signature check
+// begins only once the next event's decrypt is out, so that the check's own
+// work fills that wait rather than holding the decrypt back.
+const soon = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+
+/** Resolves once the work queued now has run; at once where there is no such pool. */
+function afterQueuedWork(): Promise<void> {
+  if (soon === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    soon(resolve);
+  });
+}
+
 /** What an event's checks decided, before anything of the room changes. */
 interface Outcome {
   skipped: boolean;
@@ -341,10 +354,12 @@ export class RoomConsumer {
       return { outcome: Promise.resolve(SKIPPED) };
     }
     if (text === undefined) return { outcome: Promise.resolve(SKIPPED) };
-    const outcome = this.verify(state, event, text).then(
-      (message): Outcome => ({ skipped: false, forged: false, ownEcho: false, message }),
-      () => SKIPPED,
-    );
+    const outcome = afterQueuedWork()
+      .then(() => this.verify(state, event, text))
+      .then(
+        (message): Outcome => ({ skipped: false, forged: false, ownEcho: false, message }),
+        () => SKIPPED,
+      );
     return { outcome };
   }
 

@@ -4,13 +4,24 @@ interface Identified {
 
 interface Index {
   length: number;
-  byId: Map<string, Identified>;
+  at: Map<string, number>;
 }
 
 // Per members array: a snapshot's list is replaced as a whole when its people
 // change (their fields may change in place), so the index lives as long as the
-// list; one that grew is indexed again.
+// list. One that grew is indexed again, and a hit is checked against the list,
+// so an element replaced in place is never answered from the old index.
 const indexes = new WeakMap<readonly Identified[], Index>();
+
+function indexOf(members: readonly Identified[]): Index {
+  const at = new Map<string, number>();
+  members.forEach((member, position) => {
+    if (!at.has(member.id)) at.set(member.id, position);
+  });
+  const index = { length: members.length, at };
+  indexes.set(members, index);
+  return index;
+}
 
 /**
  * The first member with this id, as `members.find` would give it, without a
@@ -18,12 +29,9 @@ const indexes = new WeakMap<readonly Identified[], Index>();
  */
 export function memberById<M extends Identified>(members: readonly M[], id: string): M | undefined {
   let index = indexes.get(members);
-  if (index === undefined || index.length !== members.length) {
-    const byId = new Map<string, Identified>();
-    for (const member of members) if (!byId.has(member.id)) byId.set(member.id, member);
-    index = { length: members.length, byId };
-    indexes.set(members, index);
-  }
-  // Only members of this list went in under its key.
-  return index.byId.get(id) as M | undefined;
+  if (index === undefined || index.length !== members.length) index = indexOf(members);
+  let position = index.at.get(id);
+  if (position === undefined) return undefined;
+  if (members[position]?.id !== id) position = indexOf(members).at.get(id);
+  return position === undefined ? undefined : members[position];
 }

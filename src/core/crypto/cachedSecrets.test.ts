@@ -6,7 +6,7 @@ import { fromBase64, toBase64 } from "../base64";
 import { createIdentityKeys } from "../identity/identityKeys";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
 import { keepsPreparedKey, preparedKeysOf } from "./mlsAes128Gcm";
-import { keepsKeyedSecret } from "./mlsSha256";
+import { forgetKeyedSince, keepsKeyedSecret, keepsKeyedSecretBesides } from "./mlsSha256";
 import { RoomKeys } from "./roomKeys";
 
 async function device(allowed: Set<string>) {
@@ -143,3 +143,37 @@ test.each(["its ciphertext", "its signature"])(
     expect(await b.keys.receive(await a.keys.encrypt("after"))).toBe("after");
   },
 );
+
+/** Copies of every secret the sessions hold now. */
+function heldNow(devices: readonly Device[]): Uint8Array[] {
+  const seen = new Map<bigint, Uint8Array[]>();
+  noteHeld(devices, seen);
+  return [...seen.values()].flat();
+}
+
+test("creating, joining, and building or taking a commit leave no keyed secret that no state holds", async () => {
+  // What earlier tests left in the cache is not this one's to judge.
+  forgetKeyedSince(0);
+  const allowed = new Set<string>();
+  const a = await device(allowed);
+  const b = await device(allowed);
+  const steps: [string, boolean][] = [];
+  const step = (name: string, devices: readonly Device[]) =>
+    steps.push([name, keepsKeyedSecretBesides(heldNow(devices))]);
+  await a.keys.create();
+  step("create", [a]);
+  const added = await a.keys.add(await b.keys.keyPackage(), b.identity.id);
+  step("add", [a]);
+  await b.keys.join(added.welcome);
+  step("join", [a, b]);
+  await exchange(a, b, new Map());
+  const c = await device(allowed);
+  const pending = await a.keys.add(await c.keys.keyPackage(), c.identity.id, { pending: true });
+  step("pending add", [a, b]);
+  await b.keys.receive(pending.data);
+  step("commit taken", [a, b]);
+  expect(a.keys.confirmCommit(pending.data)).toBe(true);
+  await exchange(a, b, new Map());
+  step("messages after", [a, b]);
+  expect(steps).toEqual(steps.map(([name]) => [name, false]));
+});

@@ -54,11 +54,8 @@ function heldEpochs(state: ClientState): Map<bigint, EpochSecrets> {
   return held;
 }
 
-/**
- * Drops any keyed state or prepared key kept of these epochs' secrets, without
- * zeroing the secrets: an operation may still be reading them.
- */
-function forgetEpochs(epochs: readonly EpochSecrets[]): void {
+/** The secrets of these epochs that the caches may keep something of. */
+function secretsOf(epochs: readonly EpochSecrets[]): Uint8Array[] {
   const secrets: Uint8Array[] = [];
   for (const { secretTree, senderDataSecret } of epochs) {
     // ts-mls's list begins with empty slots.
@@ -67,9 +64,34 @@ function forgetEpochs(epochs: readonly EpochSecrets[]): void {
     }
     secrets.push(senderDataSecret);
   }
+  return secrets;
+}
+
+/**
+ * Drops any keyed state or prepared key kept of these epochs' secrets, without
+ * zeroing the secrets: an operation may still be reading them.
+ */
+function forgetEpochs(epochs: readonly EpochSecrets[]): void {
+  const secrets = secretsOf(epochs);
   if (secrets.length === 0) return;
   forgetKeyedSecrets(secrets);
   forgetPreparedKeys(secrets);
+}
+
+/**
+ * Drops the keyed states taken since the mark but for those of secrets these
+ * states hold: a commit, built or taken, and a new group's key schedule pass
+ * through secrets that no state keeps, which neither closing nor aging would
+ * find.
+ */
+export function forgetUnheldSince(
+  mark: { keyed: number; prepared: number },
+  states: readonly ClientState[],
+): void {
+  if (keyedMark() === mark.keyed) return;
+  // Held secrets are known by their arrays: a copy held elsewhere is only keyed afresh.
+  const held = new Set(secretsOf(states.flatMap((state) => [...heldEpochs(state).values()])));
+  forgetKeyedSince(mark.keyed, held);
 }
 
 /** Forgets what the module-wide caches keep of every epoch these states hold. */

@@ -114,13 +114,15 @@ export function keyedMark(): number {
 }
 
 /**
- * Drops the keyed states kept since the mark: the secrets a failed operation
- * derived are held by no state, so nothing else would ever wipe them.
+ * Drops the keyed states kept since the mark, but for those of secrets that
+ * came in one of the `kept` arrays: the secrets a failed operation derived, or
+ * a commit passed through on its way to the next epoch's, are held by no
+ * state, so nothing else would ever wipe them.
  */
-export function forgetKeyedSince(mark: number): void {
+export function forgetKeyedSince(mark: number, kept?: ReadonlySet<Uint8Array>): void {
   for (let i = keyedSecrets.length - 1; i >= 0; i--) {
     const entry = keyedSecrets[i];
-    if (entry.at < mark) continue;
+    if (entry.at < mark || kept?.has(entry.source) === true) continue;
     entry.secret.fill(0);
     release(entry.keyed);
     keyedSecrets.splice(i, 1);
@@ -130,6 +132,13 @@ export function forgetKeyedSince(mark: number): void {
 /** Whether a keyed state is kept of a secret since wiped where it came from (for tests). */
 export function keepsWipedSecret(): boolean {
   return keyedSecrets.some((entry) => !equalInConstantTime(entry.secret, entry.source));
+}
+
+/** Whether a keyed state is kept of a secret other than these (for tests). */
+export function keepsKeyedSecretBesides(secrets: readonly Uint8Array[]): boolean {
+  return keyedSecrets.some(
+    (entry) => !secrets.some((secret) => equalInConstantTime(entry.secret, secret)),
+  );
 }
 
 /** Whether a keyed state of the secret is kept (for tests). */

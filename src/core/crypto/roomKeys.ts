@@ -30,6 +30,7 @@ import {
   forgetCachedSince,
   forgetEpochsLeft,
   forgetHeldSecrets,
+  forgetUnheldSince,
   forgetWipedSecrets,
   wipe,
 } from "./cachedSecrets";
@@ -270,6 +271,7 @@ export class RoomKeys {
     await this.keyPackage();
     const { publicPackage, privatePackage } = this.packagePair();
     const cs = await getMlsCipherSuite();
+    const cached = cacheMark();
     this.state = await createGroup(
       utf8(this.roomId),
       publicPackage,
@@ -280,6 +282,7 @@ export class RoomKeys {
     );
     this.pending = undefined;
     forgetWipedSecrets();
+    forgetUnheldSince(cached, this.heldStates());
   }
 
   /** Own commits waiting for the community to sequence them. */
@@ -313,6 +316,7 @@ export class RoomKeys {
       throw new Error(ROOM_KEYS_TEXT.identityMismatch);
     }
     const cs = await getMlsCipherSuite();
+    const cached = cacheMark();
     // Proposals are never accepted from others, so none may ride along in our commit.
     const result = await createCommit(
       { state: { ...state, unappliedProposals: {} }, cipherSuite: cs },
@@ -339,6 +343,7 @@ export class RoomKeys {
     }
     // ts-mls zeroes some secrets of its own as it builds the commit.
     forgetWipedSecrets();
+    forgetUnheldSince(cached, this.heldStates());
     return { data, welcome };
   }
 
@@ -407,14 +412,14 @@ export class RoomKeys {
     if (message.wireformat !== "mls_welcome") throw new Error(ROOM_KEYS_TEXT.expectedWelcome);
     const { publicPackage, privatePackage } = this.packagePair();
     const cs = await getMlsCipherSuite();
-    const signer =
-      expected === undefined
-        ? undefined
-        : await this.welcomeSigner(message.welcome, publicPackage, privatePackage);
     // A refused welcome leaves nothing of its group in the key caches.
     const cached = cacheMark();
     let joined: Awaited<ReturnType<typeof joinGroup>>;
     try {
+      const signer =
+        expected === undefined
+          ? undefined
+          : await this.welcomeSigner(message.welcome, publicPackage, privatePackage);
       // The ratchet tree comes from the welcome's extension.
       joined = await joinGroup(
         message.welcome,
@@ -452,6 +457,7 @@ export class RoomKeys {
     this.pending = undefined;
     this.commits = [];
     forgetWipedSecrets();
+    forgetUnheldSince(cached, this.heldStates());
   }
 
   /** The leaf index that signed the welcome's GroupInfo (verified by the join itself). */
@@ -531,7 +537,10 @@ export class RoomKeys {
     if (result.kind === "applicationMessage") this.carryToCommits();
     this.wipeConsumed(result.consumed);
     // A message leaves the epochs as they were; only a commit moves them.
-    if (result.kind === "newState") forgetEpochsLeft([state], this.heldStates());
+    if (result.kind === "newState") {
+      forgetEpochsLeft([state], this.heldStates());
+      forgetUnheldSince(cached, this.heldStates());
+    }
     return result.kind === "applicationMessage" ? strictUtf8.decode(result.message) : undefined;
   }
 

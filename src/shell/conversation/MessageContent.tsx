@@ -107,9 +107,10 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
   useToolbarPlacement(`message-${message.id}`, toolbarRef, toolbarShown);
 
   // Any pointer movement over the row or focus entering it: a row that came in
-  // under a resting pointer gets its toolbar on the first move.
+  // under a resting pointer gets its toolbar on the first move. Followed while
+  // every toolbar shows too, so one in use stays once the window changes.
   useEffect(() => {
-    if (inUse || alwaysShown) return;
+    if (inUse) return;
     const row = document.getElementById(`message-${message.id}`);
     if (!row) return;
     const use = () => setInUse(true);
@@ -121,7 +122,7 @@ function MessageContentView({ client, roomId, message, reply }: MessageContentPr
       row.removeEventListener("pointermove", use);
       row.removeEventListener("focusin", use);
     };
-  }, [inUse, alwaysShown, message.id]);
+  }, [inUse, message.id]);
 
   // The row's gesture: a right click at the pointer, the menu keys near its top left.
   useEffect(() => {

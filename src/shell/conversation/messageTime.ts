@@ -58,7 +58,7 @@ export function nextLocalMidnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
 }
 
-// The texts that depend on the local day or minute alone, kept per formatter,
+// The texts that depend on the local day or minute alone, kept per locale and kind,
 // so rows of the same day and minute do not each format them again.
 const localTexts = new Map<string, string>();
 const LOCAL_TEXTS_KEPT = 2000;
@@ -66,15 +66,17 @@ const LOCAL_TEXTS_KEPT = 2000;
 function localText(
   locale: Intl.LocalesArgument,
   options: Intl.DateTimeFormatOptions,
+  tag: string,
   key: string,
   date: Date,
 ): string {
-  const formatter = formatterFor(locale, options);
-  if (locale !== undefined && typeof locale !== "string") return formatter.format(date);
-  const full = `${locale ?? ""}\n${JSON.stringify(options)}\n${key}`;
+  if (locale !== undefined && typeof locale !== "string") {
+    return formatterFor(locale, options).format(date);
+  }
+  const full = `${locale ?? ""}\n${tag}\n${key}`;
   let text = localTexts.get(full);
   if (text === undefined) {
-    text = formatter.format(date);
+    text = formatterFor(locale, options).format(date);
     if (localTexts.size >= LOCAL_TEXTS_KEPT) localTexts.clear();
     localTexts.set(full, text);
   }
@@ -86,7 +88,7 @@ function localDay(date: Date): string {
 }
 
 function dayText(date: Date, locale: Intl.LocalesArgument): string {
-  return localText(locale, DAY, localDay(date), date);
+  return localText(locale, DAY, "day", localDay(date), date);
 }
 
 /** The row's time texts; "Today at" and "Yesterday at" are relative to `now`. */
@@ -98,12 +100,18 @@ export function formatMessageTime(
   const date = toDate(timestamp);
   if (!date) return { label: UNAVAILABLE, full: UNAVAILABLE, day: UNKNOWN_DAY };
   const day = localDay(date);
-  const time = localText(locale, TIME, `${day} ${date.getHours()}:${date.getMinutes()}`, date);
+  const time = localText(
+    locale,
+    TIME,
+    "time",
+    `${day} ${date.getHours()}:${date.getMinutes()}`,
+    date,
+  );
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
   let label: string;
   if (isSameLocalDay(date, now)) label = `Today at ${time}`;
   else if (isSameLocalDay(date, yesterday)) label = `Yesterday at ${time}`;
-  else label = `${localText(locale, DATE, day, date)} ${time}`;
+  else label = `${localText(locale, DATE, "date", day, date)} ${time}`;
   return {
     label,
     full: formatterFor(locale, FULL).format(date),

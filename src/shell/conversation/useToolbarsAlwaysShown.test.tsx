@@ -146,6 +146,16 @@ describe("toolbars built on first use", () => {
     expect(toolbars()).toEqual([1, 1, 1]);
   });
 
+  test("a toolbar in use stays when the styles stop showing every toolbar", () => {
+    const change = media(true);
+    const { rows, toolbars } = setup();
+    const more = within(rows[1]).getByRole("button", { name: "More message actions" });
+    act(() => more.focus());
+    change(false);
+    expect(toolbars()).toEqual([0, 1, 0]);
+    expect(document.activeElement).toBe(more);
+  });
+
   test("without media queries every row has its toolbar", () => {
     const original = Reflect.get(window, "matchMedia");
     onTestFinished(() => {
