@@ -419,12 +419,7 @@ export class Rooms {
     });
     if (gone.length > 0) {
       await this.context.save();
-      for (const state of gone) {
-        this.context.readyRooms.delete(state.room.id);
-        state.mls.close();
-        this.rooms.delete(state.room.id);
-        this.history.reset(state.room.id);
-      }
+      for (const state of gone) this.forget(state.room.id);
     }
     for (const state of this.rooms.values()) {
       if (state.communityId !== communityId) continue;

@@ -40,9 +40,8 @@ describe("keptParse", () => {
     const spy = vi.spyOn(schema, "safeParse");
     const read = keptParse<unknown>(schema);
     expect(read(undefined)).toEqual(expected);
-    expect(read(undefined)).toEqual(schema.safeParse(undefined).data);
     expect(read(undefined)).toEqual(expected);
-    // Two reads, one parse; the third call is the check's own.
-    expect(spy).toHaveBeenCalledTimes(2);
+    // Two reads, one parse.
+    expect(spy).toHaveBeenCalledTimes(1);
   });
 });

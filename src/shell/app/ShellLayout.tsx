@@ -21,6 +21,7 @@ import type { ShellLayoutProps } from "./shellLayoutProps";
 import { serverName } from "./shellNames";
 import type { ShellClient } from "../widgets/shellClient";
 import type { ShellState } from "./shellModel";
+import { runAction } from "../widgets/runAction";
 import { useClientWhile } from "../widgets/useClient";
 import "./ShellLayout.css";
 
@@ -67,19 +68,21 @@ export function ShellLayout(props: ShellLayoutProps) {
   useClientWhile(client, !layoutSteady(client, state, serverMenus));
   // The draft's helpers come with the first report, not with the first load. The
   // messages are read when the report is made: the layout does not redraw for them.
+  // A failed fetch is told like any failed action.
   const reportUser = (id: string) =>
-    void Promise.all([
-      import("../dialogs/userReportDraft"),
-      import("../profile/profilePerson"),
-    ]).then(([draft, person]) =>
+    void runAction(async () => {
+      const [draft, person] = await Promise.all([
+        import("../dialogs/userReportDraft"),
+        import("../profile/profilePerson"),
+      ]);
       serverMenus.report(
         draft.userReportDraft(id, person.profilePerson(client, id).user.name, {
           roomId: room?.id,
           serverId: state.page === "community" ? client.snapshot?.id : undefined,
           messages: room === undefined ? undefined : props.conversation.messages.get(room.id),
         }),
-      ),
-    );
+      );
+    }, client);
   const memberMenu = useMemberContextMenu(
     {
       snapshot: client.snapshot,

@@ -25,15 +25,12 @@ export type {
 export const MENTION_FAILURE_TEXT = "Could not open this mention";
 
 // Fetched with the first notification tap or mention opened, not with the first load.
+const routes = () => import("./notificationTargets").then((module) => module.notificationRoutes);
 const notificationRoutes: TargetRoutes = {
   resolveNotificationTarget: (client, target, signal) =>
-    import("./notificationTargets").then((module) =>
-      module.notificationRoutes.resolveNotificationTarget(client, target, signal),
-    ),
+    routes().then((loaded) => loaded.resolveNotificationTarget(client, target, signal)),
   openCommunityRoom: (client, mention, signal) =>
-    import("./notificationTargets").then((module) =>
-      module.notificationRoutes.openCommunityRoom(client, mention, signal),
-    ),
+    routes().then((loaded) => loaded.openCommunityRoom(client, mention, signal)),
 };
 
 export interface ShellModelOptions {

@@ -9,7 +9,7 @@ import type { ConversationClient, ConversationMessage } from "./conversationClie
  * until `conversationKey` counts it.
  */
 type ConversationFields = "messages" | "readyRooms" | "reconnecting";
-export type EveryConversationFieldCounted = [
+type EveryConversationFieldCounted = [
   Exclude<Exclude<DataKey<ConversationClient>, DataKey<ShellClient>>, ConversationFields>,
 ] extends [never]
   ? true
@@ -20,7 +20,7 @@ true satisfies EveryConversationFieldCounted;
 
 /**
  * Everything the conversation view of one room draws that the shell's key does
- * not: its messages, which rooms are ready (changed in place), the reconnection
+ * not: its messages, whether it is ready (a set changed in place), the reconnection
  * and the room's encryption status. Messages of other rooms leave it as it was.
  */
 export function conversationKey(
@@ -30,7 +30,7 @@ export function conversationKey(
   const rows = client.messages.get(room.id);
   return [
     rows === undefined ? "" : identityOf(rows),
-    [...client.readyRooms].join(","),
+    client.readyRooms.has(room.id),
     client.reconnecting === true,
     client.encryptionStatus(room),
   ].join("\n");

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi, type MockInstance } from "vitest";
 import { FakeConversationClient, makeMessage, OWN_ID } from "../../../test/fakeConversationClient";
 import { ConnectedConversationPane } from "./ConnectedConversationPane";
 import { TOOLBARS_SHOWN_QUERY } from "./useToolbarsAlwaysShown";
@@ -34,10 +34,15 @@ function media(initial: boolean) {
   };
 }
 
-function setup() {
+/** A direct conversation's pane; `prepare` sees the client before the first draw. */
+function setup(
+  messages = [makeMessage(1), makeMessage(2), makeMessage(3)],
+  prepare: (client: FakeConversationClient) => void = () => {},
+) {
   const client = new FakeConversationClient();
   client.readyRooms.add(ROOM);
-  client.messages.set(ROOM, [makeMessage(1), makeMessage(2), makeMessage(3)]);
+  client.messages.set(ROOM, messages);
+  prepare(client);
   render(
     <ConnectedConversationPane
       client={client}
@@ -108,22 +113,15 @@ describe("toolbars built on first use", () => {
 
   test("a row at rest asks for no actions; its menu and its reactions still have theirs", () => {
     media(false);
-    const client = new FakeConversationClient();
-    client.readyRooms.add(ROOM);
-    client.messages.set(ROOM, [
-      makeMessage(1, { senderId: OWN_ID }),
-      makeMessage(2, { reactions: { "👍": [OWN_ID] } }),
-    ]);
-    const asked = vi.spyOn(client, "canMessageAction");
-    render(
-      <ConnectedConversationPane
-        client={client}
-        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-        dmFriend={client.friends[0]}
-      />,
+    let asked: MockInstance<FakeConversationClient["canMessageAction"]> | undefined;
+    const { rows } = setup(
+      [makeMessage(1, { senderId: OWN_ID }), makeMessage(2, { reactions: { "👍": [OWN_ID] } })],
+      (client) => {
+        asked = vi.spyOn(client, "canMessageAction");
+      },
     );
-    const [own, reacted] = [...document.querySelectorAll<HTMLElement>("article.message")];
-    expect(new Set(asked.mock.calls.map((call) => call[1].id))).toEqual(
+    const [own, reacted] = rows;
+    expect(new Set(asked!.mock.calls.map((call) => call[1].id))).toEqual(
       new Set([makeMessage(2).id]),
     );
     expect(within(reacted).getByRole("button", { name: "👍, 1 reactions" })).toHaveProperty(

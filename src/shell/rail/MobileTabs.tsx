@@ -26,7 +26,7 @@ export const MobileTabs = memo(function MobileTabs({
 }) {
   useClientKey(client, mobileTabsKey);
   const userId = client.user?.id ?? "";
-  const unread = (client.unreadDms ?? []).reduce((sum, entry) => sum + entry.unread, 0);
+  const unread = (unreadDmsOfVersion(client) ?? []).reduce((sum, entry) => sum + entry.unread, 0);
   return (
     <nav className="mobile-tabs" aria-label="Tab navigation">
       <button

@@ -9,6 +9,7 @@ import { PanelBoundary } from "../widgets/PanelBoundary";
 import { UnreadBadge, type UnreadCounts } from "../widgets/UnreadBadge";
 import { VerifiedUserBadge } from "../widgets/VerifiedUserBadge";
 import type { ShellClient, ShellRoom, ShellServer } from "../widgets/shellClient";
+import { unreadDmsOfVersion } from "../widgets/shellStateKey";
 import { CommunityChannels } from "./CommunityChannels";
 import { useClientKey } from "../widgets/useClient";
 import { SidebarServerHeader } from "./SidebarServerHeader";
@@ -108,14 +109,14 @@ export function ShellSidebar({
 
 /** The unread counts of the direct messages, which the shell's own key leaves out. */
 function directCountsKey(client: ShellClient): string {
-  return (client.unreadDms ?? [])
+  return (unreadDmsOfVersion(client) ?? [])
     .map((entry) => `${entry.friend.id}:${entry.unread}/${entry.mentions}`)
     .join(",");
 }
 
 /** The friend's entry of the client's unread direct messages; zero counts when none. */
 function dmCounts(client: ShellClient, friendId: string): UnreadCounts {
-  const entry = client.unreadDms?.find((candidate) => candidate.friend.id === friendId);
+  const entry = unreadDmsOfVersion(client)?.find((candidate) => candidate.friend.id === friendId);
   return entry === undefined
     ? { unread: 0, mentions: 0 }
     : { unread: entry.unread, mentions: entry.mentions };

@@ -58,12 +58,12 @@ type OtherFields =
   | "recentServers";
 
 /** Names a data field of the client that has no place above: it must be given one. */
-export type UncountedShellField = Exclude<
+type UncountedShellField = Exclude<
   DataKey<ShellClient>,
   (typeof VALUE_FIELDS)[number] | OtherFields
 >;
 // Fails the type check while a field is left out.
-export type EveryShellFieldCounted = [UncountedShellField] extends [never] ? true : never;
+type EveryShellFieldCounted = [UncountedShellField] extends [never] ? true : never;
 true satisfies EveryShellFieldCounted;
 
 // The client's maps and sets are its own fields, never nested in one: their
