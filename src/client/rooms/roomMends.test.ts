@@ -205,6 +205,31 @@ describe("sending and refusals", () => {
     expect(alice.texts(ROOM_ID)).toEqual([]);
   });
 
+  test("an error that names no envelope marks no message; the message waits and is sent again", async () => {
+    const { world, alice, bob } = await readyPair();
+    const socket = bob.socket;
+    if (!socket) throw new Error("no socket");
+    const send = socket.send.bind(socket);
+    // The community drops the envelope and answers with an error that names nothing.
+    socket.send = (text: string) => {
+      if (!text.includes('"kind":"message"')) return send(text);
+      socket.send = send;
+      bob.deliver(socket, { type: "error", error: "You do not have permission." });
+    };
+    await bob.rooms.sender.sendMessage(ROOM_ID, "still mine");
+    await world.settle();
+    expect(bob.errors).toContain("You do not have permission.");
+    const waiting = bob.room(ROOM_ID).messages.at(-1);
+    expect(waiting).toMatchObject({ text: "still mine", pending: true });
+    expect(waiting?.failed).toBeUndefined();
+    expect(bob.room(ROOM_ID).outbox.map((envelope) => envelope.id)).toEqual([waiting?.id]);
+
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.room(ROOM_ID).messages.at(-1)).toMatchObject({ text: "still mine", pending: false });
+    expect(alice.texts(ROOM_ID)).toEqual(["still mine"]);
+  });
+
   test("a refused message takes no actions and no replies", async () => {
     const { world, bob } = await readyPair();
     world.server.refuse = (envelope) => (envelope.kind === "message" ? "Too long" : undefined);
