@@ -2,10 +2,10 @@ import { EnvelopeSchema, type Envelope, type EnvelopeKind } from "../../core/rec
 import type { RoomsContext } from "./roomsContext";
 import { isOpen, type RoomState } from "./roomModel";
 
-const INVALID_ENVELOPE = "Invalid envelope";
+const ACTION_FAILED = "Action failed";
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "Action failed";
+  return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED;
 }
 
 /**
@@ -35,7 +35,7 @@ export class Outbox {
       ...extra,
     });
     // Refused before anything is kept or sent, with the schema's own words.
-    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? INVALID_ENVELOPE);
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? ACTION_FAILED);
     const envelope = parsed.data;
     state.outbox.push(envelope);
     try {
