@@ -15,8 +15,7 @@ import type { CallPeer, PeerHost } from "./callPeer";
 import { PEER_STATUS } from "./peerStatus";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import type { CallPeers } from "./voiceEngines";
-import type { CallContext, VoiceRoom } from "./voicePorts";
-import type { VoiceCue, VoiceStatus } from "./voiceSession";
+import type { CallContext, VoiceCue, VoiceRoom, VoiceStatus } from "./voicePorts";
 
 /**
  * Fresh connections a given-up participant session may get by offering anew;

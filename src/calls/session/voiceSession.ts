@@ -6,7 +6,6 @@
 // callMembership, signed descriptions in callDescription, texts in voiceTexts
 // and the ports in voicePorts.
 
-import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
 import type { IceServer } from "../../core/records/voiceRelay";
 import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
@@ -32,14 +31,15 @@ import type {
   LiveMicrophone,
   MicrophoneEvents,
   VideoKind,
+  VoiceCue,
   VoiceRoom,
   VoiceSessionDeps,
+  VoiceStatus,
 } from "./voicePorts";
 
 export const JOIN_TIMEOUT_MS = 10_000;
 
-export type VoiceStatus = "idle" | "joining" | "joined";
-export type VoiceCue = Extract<SoundCueId, "voice-join" | "voice-leave" | "screen-share">;
+export type { VoiceCue, VoiceStatus } from "./voicePorts";
 export type GlobalTalkStatus = "off" | "starting" | "unavailable" | "ready";
 
 export class VoiceSession implements SignallingHost {
