@@ -19,7 +19,9 @@ import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys"
 import { getMlsCipherSuite } from "./mlsCipherSuite";
 import { preparedKeysOf } from "./mlsAes128Gcm";
 import { keepsWipedSecret } from "./mlsSha256";
-import { decodeMlsEnvelope, ROOM_GROUP_CONFIG, ROOM_KEYS_TEXT, RoomKeys } from "./roomKeys";
+import { ROOM_GROUP_CONFIG } from "./roomGroupConfig";
+import { decodeMlsEnvelope, RoomKeys } from "./roomKeys";
+import { ROOM_KEYS_TEXT } from "./roomKeysText";
 
 const ROOM = "room-1";
 

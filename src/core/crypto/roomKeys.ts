@@ -1,5 +1,4 @@
 import type {
-  ClientConfig,
   ClientState,
   Credential,
   IncomingMessageCallback,
@@ -23,7 +22,6 @@ import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
 import { utf8 } from "./contextText";
-import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
 import type { IdentityKeys } from "../identity/identityKeys";
 import {
   cacheMark,
@@ -36,30 +34,10 @@ import {
 } from "./cachedSecrets";
 import { carryRatchets } from "./carryRatchets";
 import { sameBytes } from "./sameBytes";
+import { identityOf, isDeviceCredential } from "./deviceCredential";
+import { ROOM_GROUP_CONFIG } from "./roomGroupConfig";
+import { ROOM_KEYS_TEXT } from "./roomKeysText";
 import { getMlsCipherSuite } from "./mlsCipherSuite";
-
-export const ROOM_KEYS_TEXT = {
-  noPending: "No pending key package",
-  expectedKeyPackage: "Expected key package",
-  invalidEnvelope: "Invalid MLS envelope",
-  notReady: "Room keys are not ready",
-  invalidKeyPackage: "Invalid key package",
-  identityMismatch: "Device identity mismatch",
-  missingWelcome: "Missing MLS welcome",
-  expectedWelcome: "Expected MLS welcome",
-  otherRoomWelcome: "Welcome belongs to a different room",
-  waiting: "Waiting for room encryption",
-  unavailable: "Room keys are unavailable",
-  expectedAuthenticated: "Expected authenticated MLS message",
-  invalidSaved: "Invalid saved room keys",
-  otherRoomMessage: "MLS message belongs to a different room",
-  proposalRefused: "Stand-alone MLS proposals are not accepted",
-  commitRefused: "Only commits that add devices are accepted",
-  addedDeviceRefused: "An added device is not permitted in this room",
-  welcomeSigner: "The welcome is not signed by the room's initializer",
-  welcomeMember: "The welcome opens a group with a device this room does not admit",
-  commitPending: "An earlier commit of this device is not confirmed yet",
-} as const;
 
 /** What a welcome must show before this device takes the group it opens. */
 export interface WelcomeExpectation {
@@ -89,55 +67,12 @@ export const SavedRoomKeysSchema = z.object({
 });
 export type SavedRoomKeys = z.infer<typeof SavedRoomKeysSchema>;
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 export interface KeyPackagePair {
   publicPackage: KeyPackage;
   privatePackage: PrivateKeyPackage;
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-function identityOf(credential: Credential): string | null {
-  if (credential.credentialType !== "basic") return null;
-  try {
-    return strictUtf8.decode(credential.identity);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A credential is a device identity: basic, naming an `IdentityId` that is derived
- * from the member's own signature key. Whether the device may be in the room is
- * asked only of devices being added, so that one device leaving the allowed set
- * does not make the room unjoinable for everyone after it.
- */
-export async function isDeviceCredential(
-  credential: Credential,
-  signaturePublicKey: Uint8Array,
-): Promise<boolean> {
-  const identity = identityOf(credential);
-  if (identity === null || !IdentityIdSchema.safeParse(identity).success) return false;
-  if (signaturePublicKey.length !== 32) return false;
-  return (await deriveIdentityId(signaturePublicKey)) === identity;
-}
-
-/** The configuration every group of a `RoomKeys` runs with. */
-export const ROOM_GROUP_CONFIG: ClientConfig = {
-  keyRetentionConfig: {
-    retainKeysForGenerations: 10,
-    retainKeysForEpochs: 4,
-    maximumForwardRatchetSteps: 200,
-  },
-  lifetimeConfig: { maximumTotalLifetime: 2628000n, validateLifetimeOnReceive: false },
-  keyPackageEqualityConfig: {
-    compareKeyPackages: (a, b) =>
-      sameBytes(a.leafNode.signaturePublicKey, b.leafNode.signaturePublicKey),
-    compareKeyPackageToLeafNode: (a, b) =>
-      sameBytes(a.leafNode.signaturePublicKey, b.signaturePublicKey),
-  },
-  paddingConfig: { kind: "padUntilLength", padUntilLength: 256 },
-  authService: { validateCredential: isDeviceCredential },
-};
 
 /** Decodes a base64 RFC 9420 `MLSMessage` that must use every byte. */
 export function decodeMlsEnvelope(text: string): MLSMessage {

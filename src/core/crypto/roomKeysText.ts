@@ -1,0 +1,23 @@
+/** The texts a room's keys fail with; callers match on them. */
+export const ROOM_KEYS_TEXT = {
+  noPending: "No pending key package",
+  expectedKeyPackage: "Expected key package",
+  invalidEnvelope: "Invalid MLS envelope",
+  notReady: "Room keys are not ready",
+  invalidKeyPackage: "Invalid key package",
+  identityMismatch: "Device identity mismatch",
+  missingWelcome: "Missing MLS welcome",
+  expectedWelcome: "Expected MLS welcome",
+  otherRoomWelcome: "Welcome belongs to a different room",
+  waiting: "Waiting for room encryption",
+  unavailable: "Room keys are unavailable",
+  expectedAuthenticated: "Expected authenticated MLS message",
+  invalidSaved: "Invalid saved room keys",
+  otherRoomMessage: "MLS message belongs to a different room",
+  proposalRefused: "Stand-alone MLS proposals are not accepted",
+  commitRefused: "Only commits that add devices are accepted",
+  addedDeviceRefused: "An added device is not permitted in this room",
+  welcomeSigner: "The welcome is not signed by the room's initializer",
+  welcomeMember: "The welcome opens a group with a device this room does not admit",
+  commitPending: "An earlier commit of this device is not confirmed yet",
+} as const;
