@@ -261,14 +261,31 @@ describe("telling whether the reader is at the newest messages", () => {
     expect(onReading.mock.calls).toEqual([[true], [false], [true]]);
   });
 
-  test("a message arriving while read keeps the reading and reports presence", () => {
+  test("a message arriving while read keeps the reading and reports presence in the next frame", async () => {
     const { onReading, onPresent, rerender } = mountReading();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     onPresent.mockClear();
     rerender(
       readingTimeline([...MESSAGES, { id: "new", senderId: "someone" }], onReading, onPresent),
     );
     expect(screen.getByText("new")).toBeTruthy();
+    // Drawing the row neither reads the page for presence nor marks the room read.
+    expect(onPresent).not.toHaveBeenCalled();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(onReading.mock.calls).toEqual([[true]]);
-    expect(onPresent).toHaveBeenCalled();
+    expect(onPresent).toHaveBeenCalledTimes(1);
+  });
+
+  test("a message arriving once the reader has scrolled up reports no presence", async () => {
+    const { onReading, onPresent, rerender, area } = mountReading();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    scrollTo(area, 300);
+    onPresent.mockClear();
+    rerender(
+      readingTimeline([...MESSAGES, { id: "new", senderId: "someone" }], onReading, onPresent),
+    );
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(onReading.mock.calls).toEqual([[true], [false]]);
+    expect(onPresent).not.toHaveBeenCalled();
   });
 });

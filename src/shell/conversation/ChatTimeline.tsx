@@ -145,6 +145,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     if (!scroller) return;
     if (stick.current) scrollToBottom();
     setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
+    reportPresence();
   };
 
   // The window is corrected before paint: that is what keeps the view from jumping.
@@ -171,12 +172,13 @@ export function ChatTimeline<M extends TimelineMessage>({
       anchor.current = undefined;
     } else if (stick.current) {
       // Following: reading the height now would lay the page out before the new
-      // row is even handed over, so the scroll waits for the frame, before paint.
+      // row is even handed over, so the scroll waits for the frame, before paint,
+      // and so does the presence report, which reads the page and marks the room
+      // read: neither holds the new row back.
       // A state set to the value it has may still draw the timeline again.
       const newest = Math.max(0, count - TIMELINE_WINDOW);
       if (newest !== start) setStart(newest);
       if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);
-      reportPresence();
       return;
     }
     reportPresence();
