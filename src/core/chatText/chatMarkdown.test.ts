@@ -6,7 +6,6 @@ import {
   mentionText,
   parseChatMarkdown,
   safeLinkUrl,
-  tokenizeChatMarkdown,
 } from "./chatMarkdown";
 
 const ID = "0123abcd-0123-4abc-8def-0123456789ab";
@@ -270,75 +269,5 @@ describe("parsing a text again", () => {
     const again = parseChatMarkdown(text);
     expect(again).not.toBe(first);
     expect(JSON.parse(JSON.stringify(again))).toEqual(JSON.parse(JSON.stringify(first)));
-  });
-});
-
-describe("a text of one plain line", () => {
-  // What each rule starts at, the kinds of space, and letters around them.
-  const PIECES = [
-    ..."ab1 .,!?#&[]()>-=+|'\"@/",
-    "\t",
-    "\n",
-    "\r",
-    "\0",
-    "\u000b",
-    "\u007f",
-    "\u00a0",
-    "\u2028",
-    "\u3000",
-    "\\",
-    "`",
-    "*",
-    "_",
-    "~",
-    "<",
-    ":",
-    "é",
-    "😀",
-    "https://example.com",
-    "mailto:a@b.c",
-    "~~~",
-    "```",
-    "<@qm_" + "ab".repeat(32) + ">",
-  ];
-
-  test.each([
-    "Bench message 5 abc",
-    "a & b [x] #h > q - l 1. 2) ! ?",
-    "inner  spaces\u00a0kept",
-    " leading space",
-    "trailing space ",
-    "\u00a0edge",
-    "line\nbreak",
-    "tab\tinside",
-    "see https://example.com",
-    "**bold** and _em_",
-    "~~gone~~",
-    "`code`",
-    "<https://example.com>",
-    "back\\slash",
-    "@ann hello",
-    "ends in a colon:",
-  ])("%j has the tokenizer's own tokens", (text) => {
-    expect(parseChatMarkdown(text)).toStrictEqual(tokenizeChatMarkdown(text));
-  });
-
-  test("texts made of every kind of piece have the tokenizer's own tokens", () => {
-    // A fixed sequence, so a failure names the same text every run.
-    let seed = 7;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed / 2147483648;
-    };
-    for (let round = 0; round < 3000; round += 1) {
-      const length = 1 + Math.floor(next() * 8);
-      let text = "";
-      for (let index = 0; index < length; index += 1) {
-        text += PIECES[Math.floor(next() * PIECES.length)];
-      }
-      expect(parseChatMarkdown(text), JSON.stringify(text)).toStrictEqual(
-        tokenizeChatMarkdown(text),
-      );
-    }
   });
 });

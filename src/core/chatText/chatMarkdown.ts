@@ -81,43 +81,6 @@ function createChatMarkdown() {
 
 const chatMarkdown = createChatMarkdown();
 
-// Every character an enabled rule starts at (line breaks, escapes, code, emphasis,
-// strikethrough, autolinks and chat tokens, link schemes), and the other control
-// characters, which the tokenizer may rewrite.
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const MARKED = /[\u0000-\u001f\u007f\\`*_~<:]/;
-const EDGE_SPACE = /^\s|\s$/;
-// The tokenizer's own token class, as each of its states carries it.
-const ChatTokenClass = new chatMarkdown.core.State("", chatMarkdown, {}).Token;
-
-/**
- * A text of one line with none of those characters and no space at its ends is one
- * paragraph holding one text: its tokens, as the tokenizer would make them, without
- * running it. Most messages are such texts.
- */
-function plainTokens(input: string): Token[] | undefined {
-  if (input === "" || MARKED.test(input) || EDGE_SPACE.test(input)) return undefined;
-  const open = new ChatTokenClass("paragraph_open", "p", 1);
-  open.map = [0, 1];
-  open.block = true;
-  const inline = new ChatTokenClass("inline", "", 0);
-  inline.map = [0, 1];
-  inline.level = 1;
-  inline.block = true;
-  inline.content = input;
-  const text = new ChatTokenClass("text", "", 0);
-  text.content = input;
-  inline.children = [text];
-  const close = new ChatTokenClass("paragraph_close", "p", -1);
-  close.block = true;
-  return [open, inline, close];
-}
-
-/** The tokenizer's own tokens for the text, never shortened or kept (for tests). */
-export function tokenizeChatMarkdown(input: string): readonly Token[] {
-  return chatMarkdown.parse(input, {});
-}
-
 // An arriving message's text is parsed for its row, its link previews and its
 // mention check in turn: the last few texts keep their tokens.
 export const KEPT_PARSES = 16;
@@ -131,7 +94,7 @@ export function parseChatMarkdown(text: string): readonly Token[] {
   const input = text.slice(0, CHAT_PARSE_LIMIT);
   const kept = keptParses.get(input);
   if (kept !== undefined) return kept;
-  const tokens = plainTokens(input) ?? chatMarkdown.parse(input, {});
+  const tokens = chatMarkdown.parse(input, {});
   keptParses.set(input, tokens);
   if (keptParses.size > KEPT_PARSES) {
     const oldest = keptParses.keys().next();
