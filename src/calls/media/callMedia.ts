@@ -1,22 +1,23 @@
 // The video half of a call: the user's camera and screen on two video
 // transceivers of every peer connection, the screen's audio on a second audio
 // transceiver, the sender limits of the room's quality, and what each peer
-// announces on the "call-media" data channel.
-//
-// It runs past 600 lines as one engine: camera, screen and screen audio share
-// the same transceivers and announcements, so they change together. What stands
-// apart already lives beside it (callMediaState, callMediaSources, mediaPeer,
-// screenCapture, nativeScreenLink).
+// announces on the "call-media" data channel (callMediaChannel). Camera, screen
+// and screen audio share the same transceivers and announcements, so they
+// change together here; what stands apart lives beside it (callMediaState,
+// callMediaSources, mediaPeer, screenCapture, nativeScreenLink).
 
 import { callQualityOrDefault, type CallQuality } from "../../core/records/callQuality";
 import type { CallMediaSources, SharedAudioCapture, VideoStreamStats } from "./callMediaSources";
 import {
-  MAX_CHANNEL_TEXT,
+  bindMediaChannel,
+  CALL_MEDIA_CHANNEL,
+  publishMediaState,
+  type MediaChannelHost,
+} from "./callMediaChannel";
+import {
   SCREEN_AUDIO_BITRATE,
   VIDEO_SOURCES,
   cameraKey,
-  mediaStateText,
-  parseMediaState,
   screenCodecOrder,
   senderEncoding,
 } from "./callMediaState";
@@ -36,8 +37,6 @@ import type { CallMediaHooks, CallMediaPort, VideoKind } from "../session/voiceP
 
 export type { MediaPeer } from "./mediaPeer";
 
-export const CALL_MEDIA_CHANNEL = "call-media";
-
 export const MEDIA_TEXT = {
   nativeFallback:
     "Native encoding could not continue for a viewer. The stream is using standard encoding.",
@@ -48,7 +47,7 @@ export const MEDIA_TEXT = {
   captureEnded: "Capture ended",
 } as const;
 
-export class CallMedia implements CallMediaPort {
+export class CallMedia implements CallMediaPort, MediaChannelHost {
   readonly notify: () => void;
   readonly negotiateAudio: (peerId: string) => void;
   readonly screenStarted: () => void;
@@ -83,15 +82,15 @@ export class CallMedia implements CallMediaPort {
     return this[kind] !== undefined || this.pending[kind];
   }
 
-  private videoTrack(kind: VideoKind): MediaStreamTrack | undefined {
+  videoTrack(kind: VideoKind): MediaStreamTrack | undefined {
     return this[kind]?.getVideoTracks()[0];
   }
 
-  private screenAudioTrack(): MediaStreamTrack | undefined {
+  screenAudioTrack(): MediaStreamTrack | undefined {
     return this.screen?.getAudioTracks()[0];
   }
 
-  private screenQuality(): NativeLinkQuality {
+  screenQuality(): NativeLinkQuality {
     const q = this.quality.screen;
     return {
       height: q.height,
@@ -176,66 +175,11 @@ export class CallMedia implements CallMediaPort {
         channel.close();
         return;
       }
-      this.bindChannel(peerId, peer, channel);
+      bindMediaChannel(this, peerId, peer, channel);
     };
     pc.addEventListener("datachannel", onChannel);
     peer.detach = () => pc.removeEventListener("datachannel", onChannel);
-    if (initiator) this.bindChannel(peerId, peer, pc.createDataChannel(CALL_MEDIA_CHANNEL));
-  }
-
-  private bindChannel(peerId: string, peer: MediaPeer, channel: RTCDataChannel): void {
-    peer.channel = channel;
-    const mine = () => this.peers.get(peerId) === peer && peer.channel === channel;
-    const onOpen = () => {
-      if (mine()) this.publish(peer);
-    };
-    const onMessage = (event: MessageEvent) => {
-      if (mine()) this.message(peerId, peer, event.data);
-    };
-    const onClose = () => {
-      if (!mine()) return;
-      peer.native.close();
-      peer.active = { camera: false, screen: false };
-      peer.audioActive = false;
-      this.output(peer);
-      this.changed();
-    };
-    channel.addEventListener("open", onOpen);
-    channel.addEventListener("message", onMessage);
-    channel.addEventListener("close", onClose);
-    peer.detachChannel = () => {
-      channel.removeEventListener("open", onOpen);
-      channel.removeEventListener("message", onMessage);
-      channel.removeEventListener("close", onClose);
-    };
-    if (channel.readyState === "open") onOpen();
-  }
-
-  private message(peerId: string, peer: MediaPeer, data: unknown): void {
-    if (typeof data !== "string" || data.length > MAX_CHANNEL_TEXT) return;
-    let value: unknown;
-    try {
-      value = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (typeof value === "object" && value !== null && "type" in value) {
-      if (value.type === "native-screen") peer.native.receive(value);
-      return;
-    }
-    const state = parseMediaState(data, value);
-    if (!state) return;
-    if (state.screenAudioSupported && peer.initiator && !peer.upgradeRequested) {
-      peer.upgradeRequested = true;
-      this.negotiateAudio(peerId);
-    }
-    peer.native.setRemoteState(state.nativeScreen, state.screen);
-    // No native sending while the call is held, whatever the peer announces.
-    peer.native.configure(this.held ? undefined : this.videoTrack("screen"), this.screenQuality());
-    peer.active = { camera: state.camera, screen: state.screen };
-    peer.audioActive = state.screenAudio;
-    this.output(peer);
-    this.changed();
+    if (initiator) bindMediaChannel(this, peerId, peer, pc.createDataChannel(CALL_MEDIA_CHANNEL));
   }
 
   track(peerId: string, event: RTCTrackEvent): boolean {
@@ -283,7 +227,7 @@ export class CallMedia implements CallMediaPort {
       peer.audioSlot = audio;
       audio.direction = "sendrecv";
       ignore(audio.sender.replaceTrack(this.screenAudioTrack() ?? null));
-      this.publish(peer);
+      publishMediaState(this, peer);
     }
   }
 
@@ -296,7 +240,7 @@ export class CallMedia implements CallMediaPort {
     });
     peer.audioSlot = slot;
     ignore(slot.sender.replaceTrack(this.screenAudioTrack() ?? null));
-    this.publish(peer);
+    publishMediaState(this, peer);
     return true;
   }
 
@@ -418,7 +362,7 @@ export class CallMedia implements CallMediaPort {
     for (const peer of this.peers.values()) this.output(peer);
   }
 
-  private output(peer: MediaPeer): void {
+  output(peer: MediaPeer): void {
     const sound = peer.sound;
     if (!sound) return;
     sound.active = peer.audioActive && peer.active.screen;
@@ -523,7 +467,7 @@ export class CallMedia implements CallMediaPort {
       for (const [id, peer] of [...this.peers]) {
         if (!current()) return;
         await this.queueLimit(id);
-        this.publish(peer);
+        publishMediaState(this, peer);
       }
     } catch (failure) {
       if (current()) {
@@ -548,7 +492,7 @@ export class CallMedia implements CallMediaPort {
     for (const peer of this.peers.values()) {
       if (peer.audioSlot) ignore(peer.audioSlot.sender.replaceTrack(null));
     }
-    for (const peer of this.peers.values()) this.publish(peer);
+    for (const peer of this.peers.values()) publishMediaState(this, peer);
     this.error = text;
     this.changed();
   }
@@ -575,7 +519,7 @@ export class CallMedia implements CallMediaPort {
       const sender = peer.slots[kind]?.sender;
       if (sender) ignore(sender.replaceTrack(null));
       if (kind === "screen" && peer.audioSlot) ignore(peer.audioSlot.sender.replaceTrack(null));
-      this.publish(peer);
+      publishMediaState(this, peer);
     }
     this.changed();
   }
@@ -621,24 +565,7 @@ export class CallMedia implements CallMediaPort {
     return [...kept, ...(await native.diagnostics())];
   }
 
-  private publish(peer: MediaPeer): void {
-    const channel = peer.channel;
-    if (channel?.readyState !== "open") return;
-    const audio = this.screenAudioTrack();
-    try {
-      channel.send(
-        mediaStateText({
-          camera: this.camera !== undefined,
-          screen: this.screen !== undefined,
-          screenAudio: peer.audioSlot !== undefined && audio?.readyState === "live",
-        }),
-      );
-    } catch {
-      // The channel is closing; its close handler resets the peer's state.
-    }
-  }
-
-  private changed(): void {
+  changed(): void {
     for (const [id, peer] of this.peers) {
       if (!peer.active.screen) {
         peer.screenAnnounced = false;

@@ -1,11 +1,15 @@
 import type { IdentityKeys } from "../../core/identity/identityKeys";
 import type { CallQuality } from "../../core/records/callQuality";
+import type { SoundCueId } from "../../core/sounds/soundCues";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import type { VideoStreamStats } from "../diagnostics/videoStatsSampler";
 
 // What the voice session takes from its surroundings: the call context the
 // client builds, the microphone chain, the video half of the call and the
 // browser's media objects. Tests and the other call engines plug in here.
+
+export type VoiceStatus = "idle" | "joining" | "joined";
+export type VoiceCue = Extract<SoundCueId, "voice-join" | "voice-leave" | "screen-share">;
 
 /** The call room as the session reads it. */
 export interface VoiceRoom {

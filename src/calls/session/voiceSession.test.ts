@@ -256,42 +256,6 @@ describe("engines fetched on the first call", () => {
   });
 });
 
-describe("relay refusals and endings", () => {
-  test.each([
-    [{ error: "You cannot connect to this channel." }, "You cannot connect to this channel."],
-    [{ error: "" }, VOICE_TEXT.refused],
-    [{ error: { html: "<b>" } }, VOICE_TEXT.refused],
-  ])("an error for this session ends the call: %j", async (body, text) => {
-    const w = await voiceWorld();
-    await w.session.join(ROOM, w.context(), w.preferences());
-    await w.session.receive({ type: "error", requestId: "someone-else", error: "no" });
-    expect(w.session.status).toBe("joining");
-    await w.session.receive({ type: "error", requestId: w.session.sessionId, ...body });
-    expect(w.ended).toHaveBeenCalledWith(text);
-  });
-
-  test.each([
-    [{ reason: "Moved to another channel" }, "Moved to another channel"],
-    [{}, VOICE_TEXT.ended],
-  ])("voiceEnded for this session ends the call: %j", async (body, text) => {
-    const w = await voiceWorld();
-    await w.joined([]);
-    await w.session.receive({ type: "voiceEnded", sessionId: "other", reason: "x" });
-    expect(w.session.status).toBe("joined");
-    await w.session.receive({ type: "voiceEnded", sessionId: w.session.sessionId, ...body });
-    expect(w.ended).toHaveBeenCalledWith(text);
-    expect(w.session.error).toBe(text);
-  });
-
-  test("messages without a call, or without a type, do nothing", async () => {
-    const w = await voiceWorld();
-    await w.session.receive({ type: "voiceEnded", sessionId: "" });
-    await w.session.receive("voiceState");
-    await w.session.receive(null);
-    expect(w.ended).not.toHaveBeenCalled();
-  });
-});
-
 describe("statuses, mute, deafen and hold", () => {
   const statuses = (w: VoiceWorld) =>
     w.sent

@@ -1,25 +1,17 @@
 // The one call engine: joins a call through the relay of the socket that
 // carries it, keeps one peer connection per other participant and reports
-// through the three functions it is built with.
-//
-// It runs past 600 lines as one engine: every member reads and writes the same
-// call, guarded by one call generation. What stands apart already lives beside it
-// (peers in callPeer, membership rules in callMembership, signed descriptions
-// in callDescription, texts in voiceTexts, the ports in voicePorts).
+// through the three functions it is built with. Every member reads and writes
+// the same call, guarded by one call generation; the relay's messages are taken
+// in callSignalling, the peers live in callPeer, membership rules in
+// callMembership, signed descriptions in callDescription, texts in voiceTexts
+// and the ports in voicePorts.
 
-import { z } from "zod/mini";
-import type { SoundCueId } from "../../core/sounds/soundCues";
 import { callQualityEqual } from "../../core/records/callQuality";
-import {
-  VoicePreparedSchema,
-  VoiceStateSchema,
-  type IceServer,
-  type SignedCallDescription,
-} from "../../core/records/voiceRelay";
+import type { IceServer } from "../../core/records/voiceRelay";
 import { failureText, isOwnError, VOICE_TEXT } from "./voiceTexts";
-import { hasTurnServer, isOfferer, voicePresenceCue } from "./callMembership";
 import type { CallPeer, PeerHost } from "./callPeer";
-import { connectionSummary, needsRejoin, PEER_STATUS } from "./peerStatus";
+import { consumeRelayMessage, renegotiateStreamAudio, type SignallingHost } from "./callSignalling";
+import { connectionSummary, needsRejoin } from "./peerStatus";
 import type { MediaPreferences } from "../media/mediaPreferences";
 import { browserVoiceBasics } from "./browserVoiceBasics";
 import {
@@ -39,34 +31,18 @@ import type {
   LiveMicrophone,
   MicrophoneEvents,
   VideoKind,
+  VoiceCue,
   VoiceRoom,
   VoiceSessionDeps,
+  VoiceStatus,
 } from "./voicePorts";
 
 export const JOIN_TIMEOUT_MS = 10_000;
-/**
- * Fresh connections a given-up participant session may get by offering anew;
- * past that its offers are ignored, so a peer that keeps failing cannot keep
- * the session rebuilding.
- */
-export const MAX_PEER_REOPENS = 3;
 
-export type VoiceStatus = "idle" | "joining" | "joined";
-export type VoiceCue = Extract<SoundCueId, "voice-join" | "voice-leave" | "screen-share">;
+export type { VoiceCue, VoiceStatus } from "./voicePorts";
 export type GlobalTalkStatus = "off" | "starting" | "unavailable" | "ready";
 
-const TypedMessage = z.looseObject({ type: z.string() });
-const RelayError = z.object({
-  requestId: z.unknown(),
-  error: z.catch(z.string(), ""),
-});
-const RelayEnded = z.object({ sessionId: z.unknown(), reason: z.catch(z.string(), "") });
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" ? value : undefined;
-}
-
-export class VoiceSession implements PeerHost {
+export class VoiceSession implements SignallingHost {
   deps: VoiceSessionDeps;
   /** Idle until the engines are in; then the call media for good. */
   video: CallMediaPort;
@@ -100,7 +76,7 @@ export class VoiceSession implements PeerHost {
   private joinTimer: CancelTimer | undefined;
   private queue: Promise<void> = Promise.resolve();
   /** The ICE servers of the latest membership, for connections made later. */
-  private iceServers: readonly IceServer[] = [];
+  iceServers: readonly IceServer[] = [];
   private readonly given: Partial<VoiceSessionDeps>;
   private readonly loadDeps: VoiceDepsLoader;
   private engines: Promise<void> | undefined;
@@ -153,7 +129,7 @@ export class VoiceSession implements PeerHost {
   }
 
   /** Peers exist only in a call, which starts once the machinery is in. */
-  private get peerKit(): CallPeers {
+  get peerKit(): CallPeers {
     const kit = loadedCallPeers();
     if (kit === undefined) throw new Error("The call machinery is not loaded.");
     return kit;
@@ -377,12 +353,12 @@ export class VoiceSession implements PeerHost {
     });
   }
 
-  private stopJoinTimer(): void {
+  stopJoinTimer(): void {
     this.joinTimer?.();
     this.joinTimer = undefined;
   }
 
-  private requestJoin(): void {
+  requestJoin(): void {
     const { context, room } = this;
     if (!context || !room) return;
     this.joinSent = true;
@@ -395,7 +371,7 @@ export class VoiceSession implements PeerHost {
     });
   }
 
-  private startMicrophone(preferences: MediaPreferences, generation: number): Promise<void> {
+  startMicrophone(preferences: MediaPreferences, generation: number): Promise<void> {
     const opening = this.openMicrophone(preferences, generation);
     this.opening = opening;
     const settled = () => {
@@ -447,7 +423,7 @@ export class VoiceSession implements PeerHost {
     const step = this.queue.then(async () => {
       if (this.generation !== generation) return;
       try {
-        await this.consume(message, generation, started);
+        await consumeRelayMessage(this, message, generation, started);
       } catch (failure) {
         if (this.generation === generation && this.status !== "idle") {
           this.end(failureText(failure));
@@ -460,244 +436,9 @@ export class VoiceSession implements PeerHost {
     });
   }
 
-  private async consume(
-    message: unknown,
-    generation: number,
-    started: Promise<void>[],
-  ): Promise<void> {
-    const { context, room } = this;
-    if (!context || !room) return;
-    const typed = TypedMessage.safeParse(message);
-    if (!typed.success) return;
-    const raw = typed.data;
-    switch (raw.type) {
-      case "error": {
-        const refusal = RelayError.parse(raw);
-        if (refusal.requestId === this.sessionId) this.end(refusal.error || VOICE_TEXT.refused);
-        return;
-      }
-      case "voiceEnded": {
-        const ending = RelayEnded.parse(raw);
-        if (ending.sessionId === this.sessionId) this.end(ending.reason || VOICE_TEXT.ended);
-        return;
-      }
-      case "voicePrepared":
-        return this.prepared(raw, room, generation);
-      case "voiceState":
-        this.membership(raw, context, generation, started);
-        return;
-      case "voiceSignal":
-        this.signal(raw, context, generation, started);
-        return;
-      default:
-        return;
-    }
-  }
-
-  /**
-   * Runs one step of a peer's negotiation after its earlier ones. A step that
-   * fails gives up that peer alone and reports it; only a send on a changed
-   * connection, which no other peer can survive either, ends the call.
-   */
-  private negotiate(peer: CallPeer, generation: number, work: () => Promise<void>): Promise<void> {
-    const step = peer.negotiation.then(async () => {
-      if (this.generation !== generation || peer.closed) return;
-      try {
-        await work();
-      } catch (failure) {
-        if (this.generation !== generation || this.status === "idle") return;
-        if (failure instanceof this.peerKit.CallSendError) {
-          this.end(failureText(failure));
-          return;
-        }
-        if (peer.closed || this.peers.get(peer.participant.userId) !== peer) return;
-        this.peerKit.closePeer(this, peer);
-        peer.status = PEER_STATUS.failed;
-        this.error = failureText(failure);
-        this.changed();
-      }
-    });
-    peer.negotiation = step;
-    return step;
-  }
-
-  private async prepared(
-    raw: Record<string, unknown>,
-    room: VoiceRoom,
-    generation: number,
-  ): Promise<void> {
-    if (!this.awaitingPreparation) return;
-    if (raw.sessionId !== this.sessionId || raw.requestId !== this.sessionId) return;
-    if (raw.roomId !== room.id) return;
-    const prepared = VoicePreparedSchema.parse(raw);
-    this.stopJoinTimer();
-    this.awaitingPreparation = false;
-    if (!prepared.relayAvailable) {
-      this.end(VOICE_TEXT.noRelay);
-      return;
-    }
-    if (!this.preferences) return;
-    try {
-      await this.startMicrophone(this.preferences, generation);
-    } catch (failure) {
-      if (this.generation === generation) this.end(this.deps.mediaErrorText(failure));
-      return;
-    }
-    if (this.generation === generation) this.requestJoin();
-  }
-
-  private membership(
-    raw: Record<string, unknown>,
-    context: CallContext,
-    generation: number,
-    started: Promise<void>[],
-  ): void {
-    const room = this.room;
-    if (!room || !this.joinSent || !this.stream || raw.sessionId !== this.sessionId) return;
-    const state = VoiceStateSchema.parse(raw);
-    const self = context.keys.id;
-    const listed = state.participants.some(
-      (participant) => participant.userId === self && participant.sessionId === this.sessionId,
-    );
-    if (state.roomId !== room.id || !listed) throw new Error(VOICE_TEXT.invalidMembership);
-    this.stopJoinTimer();
-    if (this.usingRelayOnly && !hasTurnServer(state.iceServers)) {
-      this.end(VOICE_TEXT.relayGone);
-      return;
-    }
-    this.iceServers = state.iceServers;
-    const others = state.participants.filter((participant) => participant.userId !== self);
-    const wasJoined = this.status === "joined";
-    const cue = voicePresenceCue(
-      wasJoined ? [...this.peers.keys()] : undefined,
-      others.map((participant) => participant.userId),
-    );
-    this.status = "joined";
-    if (!wasJoined) this.publishStatus();
-    if (cue && !this.deafened) this.cue(cue);
-    this.applyMute();
-
-    for (const [id, peer] of [...this.peers]) {
-      const still = others.some(
-        (participant) =>
-          participant.userId === id && participant.sessionId === peer.participant.sessionId,
-      );
-      if (still) continue;
-      this.peerKit.closePeer(this, peer);
-      this.peers.delete(id);
-    }
-    // Every new peer is created now and offered to at once: each gathers its
-    // candidates alongside the others.
-    for (const participant of others) {
-      if (this.peers.has(participant.userId)) continue;
-      const peer = this.peerKit.createPeer(this, participant, state.iceServers);
-      if (!isOfferer(self, participant.userId)) continue;
-      started.push(
-        this.negotiate(peer, generation, () => this.peerKit.offerTo(this, peer, generation)),
-      );
-    }
-    this.changed();
-  }
-
-  private signal(
-    raw: Record<string, unknown>,
-    context: CallContext,
-    generation: number,
-    started: Promise<void>[],
-  ): void {
-    if (!this.stream || raw.targetSessionId !== this.sessionId) return;
-    // Who sent it is settled before anything else: a signal from a device
-    // outside the call or from another of its sessions is ignored. What the
-    // peer itself sent wrong gives up that peer alone; a given-up peer that
-    // offers anew may get a fresh connection.
-    const senderId = text(raw.senderId);
-    const peer = senderId === undefined ? undefined : this.peers.get(senderId);
-    if (!peer || raw.sessionId !== peer.participant.sessionId) return;
-    if (peer.closed) {
-      started.push(this.reopen(peer, raw, context, generation));
-      return;
-    }
-    started.push(this.negotiate(peer, generation, () => this.accept(peer, raw, generation)));
-  }
-
-  /** Checks one description from the peer and applies it; the answering side answers. */
-  private async accept(
-    peer: CallPeer,
-    raw: Record<string, unknown>,
-    generation: number,
-  ): Promise<void> {
-    const record = await this.peerKit.verifyPeerSignal(this, peer, raw);
-    if (this.generation !== generation || peer.closed) return;
-    await this.peerKit.takeDescription(this, peer, record, generation);
-  }
-
-  /**
-   * A signal to a given-up connection. When it is a new offer, validly signed
-   * and in sequence, the participant gets a fresh connection that takes it, a
-   * few times at most; anything else to a given-up connection changes nothing.
-   */
-  private reopen(
-    closed: CallPeer,
-    raw: Record<string, unknown>,
-    context: CallContext,
-    generation: number,
-  ): Promise<void> {
-    const id = closed.participant.userId;
-    const step = closed.negotiation.then(async () => {
-      if (this.generation !== generation || this.status === "idle") return;
-      const current = this.peers.get(id);
-      if (current !== closed) {
-        // An earlier offer reopened it meanwhile: this one goes to that connection.
-        if (current?.participant.sessionId !== closed.participant.sessionId) return;
-        await (current.closed
-          ? this.reopen(current, raw, context, generation)
-          : this.negotiate(current, generation, () => this.accept(current, raw, generation)));
-        return;
-      }
-      if (closed.reopened >= MAX_PEER_REOPENS || isOfferer(context.keys.id, id)) return;
-      let record: SignedCallDescription;
-      try {
-        record = await this.peerKit.verifyPeerSignal(this, closed, raw);
-      } catch {
-        return;
-      }
-      if (record.description.type !== "offer") return;
-      if (this.generation !== generation || this.peers.get(id) !== closed) return;
-      let peer: CallPeer;
-      try {
-        peer = this.peerKit.createPeer(this, closed.participant, this.iceServers);
-      } catch (failure) {
-        this.end(failureText(failure));
-        return;
-      }
-      // Both directions go on counting, so nothing earlier can be replayed.
-      peer.sent = closed.sent;
-      peer.sequence = closed.sequence;
-      peer.reopened = closed.reopened + 1;
-      await this.negotiate(peer, generation, () =>
-        this.peerKit.takeDescription(this, peer, record, generation),
-      );
-    });
-    closed.negotiation = step;
-    return step;
-  }
-
   /** Renegotiates one peer for screen-share audio, after that peer's earlier descriptions. */
   upgradeStreamAudio(peerId: string): void {
-    const generation = this.generation;
-    const peer = this.peers.get(peerId);
-    if (!peer || peer.closed) return;
-    void this.negotiate(peer, generation, async () => {
-      if (this.peers.get(peerId) !== peer || peer.pc.signalingState !== "stable") return;
-      try {
-        if (!this.video.enableAudio(peerId)) return;
-        await this.peerKit.offerTo(this, peer, generation);
-      } catch {
-        if (this.generation !== generation) return;
-        this.error = VOICE_TEXT.streamAudio;
-        this.changed();
-      }
-    });
+    renegotiateStreamAudio(this, peerId);
   }
 
   // --- mute, deafen, hold, push-to-talk ---

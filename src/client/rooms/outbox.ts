@@ -2,8 +2,10 @@ import { EnvelopeSchema, type Envelope, type EnvelopeKind } from "../../core/rec
 import type { RoomsContext } from "./roomsContext";
 import { isOpen, type RoomState } from "./roomModel";
 
+const ACTION_FAILED = "Action failed";
+
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : "Action failed";
+  return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED;
 }
 
 /**
@@ -24,7 +26,7 @@ export class Outbox {
     data: string,
     extra: Readonly<Record<string, unknown>> = {},
   ): Promise<string> {
-    const envelope = EnvelopeSchema.parse({
+    const parsed = EnvelopeSchema.safeParse({
       type: "envelope",
       id: this.context.effects.randomUUID(),
       roomId: state.room.id,
@@ -32,6 +34,9 @@ export class Outbox {
       data,
       ...extra,
     });
+    // Refused before anything is kept or sent, with the schema's own words.
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? ACTION_FAILED);
+    const envelope = parsed.data;
     state.outbox.push(envelope);
     try {
       await this.context.save();

@@ -528,10 +528,18 @@ export class RoomConsumer {
     if (admitted) {
       state.added.push(admitted.deviceId);
       state.cursor = event.sequence;
-      await this.parts.outbox.publish(state, "commit", admitted.data, {
-        targetId: admitted.deviceId,
-        welcome: admitted.welcome,
-      });
+      try {
+        await this.parts.outbox.publish(state, "commit", admitted.data, {
+          targetId: admitted.deviceId,
+          welcome: admitted.welcome,
+        });
+      } catch (error) {
+        // Refused before it was kept or sent (too large): the group stays where
+        // it is, and the device is answered again when it next asks.
+        state.mls.dropCommit(admitted.data);
+        state.added = state.added.filter((device) => device !== admitted.deviceId);
+        this.context.setError(error instanceof Error ? error.message : "Action failed");
+      }
     }
     if (received) {
       received.pending = false;

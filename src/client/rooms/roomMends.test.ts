@@ -205,6 +205,31 @@ describe("sending and refusals", () => {
     expect(alice.texts(ROOM_ID)).toEqual([]);
   });
 
+  test("an error that names no envelope marks no message; the message waits and is sent again", async () => {
+    const { world, alice, bob } = await readyPair();
+    const socket = bob.socket;
+    if (!socket) throw new Error("no socket");
+    const send = socket.send.bind(socket);
+    // The community drops the envelope and answers with an error that names nothing.
+    socket.send = (text: string) => {
+      if (!text.includes('"kind":"message"')) return send(text);
+      socket.send = send;
+      bob.deliver(socket, { type: "error", error: "You do not have permission." });
+    };
+    await bob.rooms.sender.sendMessage(ROOM_ID, "still mine");
+    await world.settle();
+    expect(bob.errors).toContain("You do not have permission.");
+    const waiting = bob.room(ROOM_ID).messages.at(-1);
+    expect(waiting).toMatchObject({ text: "still mine", pending: true });
+    expect(waiting?.failed).toBeUndefined();
+    expect(bob.room(ROOM_ID).outbox.map((envelope) => envelope.id)).toEqual([waiting?.id]);
+
+    await bob.rooms.selectRoom(world.room);
+    await world.settle();
+    expect(bob.room(ROOM_ID).messages.at(-1)).toMatchObject({ text: "still mine", pending: false });
+    expect(alice.texts(ROOM_ID)).toEqual(["still mine"]);
+  });
+
   test("a refused message takes no actions and no replies", async () => {
     const { world, bob } = await readyPair();
     world.server.refuse = (envelope) => (envelope.kind === "message" ? "Too long" : undefined);
@@ -484,5 +509,42 @@ describe("messages sequenced around this device's own commit", () => {
     await world.settle();
     expect(alice.texts(ROOM_ID)).toEqual(["while it waits", "after it"]);
     expect(alice.notices).not.toContain(ROOM_TEXT.skipped);
+  });
+});
+
+describe("an admitting commit too large to send", () => {
+  test("is dropped before anything moves, told, and the device is admitted once it fits", async () => {
+    const { world, alice, bob } = await readyPair();
+    const mls = alice.room(ROOM_ID).mls;
+    const add = mls.add.bind(mls);
+    // A welcome past the envelope's limit, as a large enough group would make.
+    mls.add = async (...args) => ({ ...(await add(...args)), welcome: "A".repeat(180001) });
+    const commits = () => world.server.log.filter((text) => text.includes('"kind":"commit"'));
+    const before = commits().length;
+    const carol = await world.device();
+    await world.open(carol);
+    const state = alice.room(ROOM_ID);
+    const join = world.server
+      .roomEvents(ROOM_ID)
+      .find((event) => event.kind === "join" && event.senderDeviceId === carol.keys.id);
+    expect(join).toBeDefined();
+    expect(state.cursor).toBeGreaterThanOrEqual(join?.sequence ?? Infinity);
+    expect(state.mls.pendingCommits).toBe(0);
+    expect(state.added).not.toContain(carol.keys.id);
+    expect(state.outbox).toEqual([]);
+    expect(alice.errors).toContain("Must be at most 180000 characters");
+    expect(commits()).toHaveLength(before);
+
+    // Once a commit fits again, Carol's next ask is answered.
+    mls.add = add;
+    for (let pass = 0; pass < 6 && !carol.readyRooms.has(ROOM_ID); pass++) {
+      world.clock.advance(20000);
+      await world.settle();
+    }
+    expect(carol.readyRooms.has(ROOM_ID)).toBe(true);
+    await alice.rooms.sender.sendMessage(ROOM_ID, "welcome, carol");
+    await world.settle();
+    expect(carol.texts(ROOM_ID)).toEqual(["welcome, carol"]);
+    expect(bob.texts(ROOM_ID)).toEqual(["welcome, carol"]);
   });
 });

@@ -1,12 +1,49 @@
-// The voice session's peers: signed descriptions and negotiations side by side.
+// The relay's messages to a call: refusals and endings, signed descriptions,
+// and the peers' negotiations side by side.
 
 import { describe, expect, test, vi } from "vitest";
 import { verifyCallSignal } from "./callDescription";
 import { VOICE_TEXT } from "./voiceTexts";
-import { MAX_PEER_REOPENS } from "./voiceSession";
+import { MAX_PEER_REOPENS } from "./callSignalling";
 import { ISSUER, ROOM, SERVER_ID, voiceWorld, type VoiceWorld } from "../../../test/fakeVoice";
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("relay refusals and endings", () => {
+  test.each([
+    [{ error: "You cannot connect to this channel." }, "You cannot connect to this channel."],
+    [{ error: "" }, VOICE_TEXT.refused],
+    [{ error: { html: "<b>" } }, VOICE_TEXT.refused],
+  ])("an error for this session ends the call: %j", async (body, text) => {
+    const w = await voiceWorld();
+    await w.session.join(ROOM, w.context(), w.preferences());
+    await w.session.receive({ type: "error", requestId: "someone-else", error: "no" });
+    expect(w.session.status).toBe("joining");
+    await w.session.receive({ type: "error", requestId: w.session.sessionId, ...body });
+    expect(w.ended).toHaveBeenCalledWith(text);
+  });
+
+  test.each([
+    [{ reason: "Moved to another channel" }, "Moved to another channel"],
+    [{}, VOICE_TEXT.ended],
+  ])("voiceEnded for this session ends the call: %j", async (body, text) => {
+    const w = await voiceWorld();
+    await w.joined([]);
+    await w.session.receive({ type: "voiceEnded", sessionId: "other", reason: "x" });
+    expect(w.session.status).toBe("joined");
+    await w.session.receive({ type: "voiceEnded", sessionId: w.session.sessionId, ...body });
+    expect(w.ended).toHaveBeenCalledWith(text);
+    expect(w.session.error).toBe(text);
+  });
+
+  test("messages without a call, or without a type, do nothing", async () => {
+    const w = await voiceWorld();
+    await w.session.receive({ type: "voiceEnded", sessionId: "" });
+    await w.session.receive("voiceState");
+    await w.session.receive(null);
+    expect(w.ended).not.toHaveBeenCalled();
+  });
+});
 
 describe("peers and signed descriptions", () => {
   test("the smaller id offers: a signed offer to the larger peer only, with Opus only", async () => {
