@@ -238,6 +238,14 @@ describe("keyboard", () => {
   });
 });
 
+/** A new message's presence report follows the frame that draws it. */
+async function afterFrame() {
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 describe("reading", () => {
   beforeEach(() => {
     // jsdom lays nothing out; the timeline counts as displayed and the window as focused.
@@ -292,6 +300,7 @@ describe("reading", () => {
     conversation.markedRead.length = 0;
     act(() => conversation.append(uuid("1"), makeMessage(9, { roomId: uuid("1") })));
     act(() => client.emit());
+    await afterFrame();
     expect(conversation.markedRead).toContain(uuid("1"));
   });
 
@@ -309,6 +318,7 @@ describe("reading", () => {
       conversation.markedRead.length = 0;
       act(() => conversation.append(uuid("1"), makeMessage(9, { roomId: uuid("1") })));
       act(() => client.emit());
+      await afterFrame();
       expect(conversation.markedRead.length > 0).toBe(open === undefined);
     },
   );

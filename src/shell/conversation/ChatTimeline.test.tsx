@@ -208,6 +208,12 @@ function readingTimeline(
   );
 }
 
+/** The next frame and the task after it. */
+async function afterFrame() {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function mountReading() {
   const onReading = vi.fn<(reading: boolean) => void>();
   const onPresent = vi.fn();
@@ -261,14 +267,58 @@ describe("telling whether the reader is at the newest messages", () => {
     expect(onReading.mock.calls).toEqual([[true], [false], [true]]);
   });
 
-  test("a message arriving while read keeps the reading and reports presence", () => {
+  test("a message arriving while read keeps the reading and reports presence once its frame is drawn", async () => {
     const { onReading, onPresent, rerender } = mountReading();
+    await afterFrame();
     onPresent.mockClear();
     rerender(
       readingTimeline([...MESSAGES, { id: "new", senderId: "someone" }], onReading, onPresent),
     );
     expect(screen.getByText("new")).toBeTruthy();
+    // Neither drawing the row nor its frame reads the page for presence or marks the room read.
+    expect(onPresent).not.toHaveBeenCalled();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(onPresent).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(onReading.mock.calls).toEqual([[true]]);
-    expect(onPresent).toHaveBeenCalled();
+    expect(onPresent).toHaveBeenCalledTimes(1);
+  });
+
+  test("a resize of the rows reports presence after the frame that laid them out", async () => {
+    let resized: (() => void) | undefined;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { onPresent } = mountReading();
+      await afterFrame();
+      onPresent.mockClear();
+      resized?.();
+      expect(onPresent).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(onPresent).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("a message arriving once the reader has scrolled up reports no presence", async () => {
+    const { onReading, onPresent, rerender, area } = mountReading();
+    await afterFrame();
+    scrollTo(area, 300);
+    onPresent.mockClear();
+    rerender(
+      readingTimeline([...MESSAGES, { id: "new", senderId: "someone" }], onReading, onPresent),
+    );
+    await afterFrame();
+    expect(onReading.mock.calls).toEqual([[true], [false]]);
+    expect(onPresent).not.toHaveBeenCalled();
   });
 });

@@ -132,6 +132,13 @@ export function ChatTimeline<M extends TimelineMessage>({
   const reportPresence = useCallback(() => {
     presence()?.();
   }, [presence]);
+  // Told from the frame that draws a change, presence waits for the next task: it
+  // reads the page and marks the room read, and neither need hold back the paint.
+  const afterFrame = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const reportPresenceSoon = useCallback(() => {
+    clearTimeout(afterFrame.current);
+    afterFrame.current = setTimeout(reportPresence, 0);
+  }, [reportPresence]);
 
   const scrollToBottom = () => {
     const scroller = scrollRef.current;
@@ -145,6 +152,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     if (!scroller) return;
     if (stick.current) scrollToBottom();
     setShowJump(distanceFromBottom(scroller) >= BOTTOM_THRESHOLD_PX);
+    reportPresenceSoon();
   };
 
   // The window is corrected before paint: that is what keeps the view from jumping.
@@ -171,12 +179,12 @@ export function ChatTimeline<M extends TimelineMessage>({
       anchor.current = undefined;
     } else if (stick.current) {
       // Following: reading the height now would lay the page out before the new
-      // row is even handed over, so the scroll waits for the frame, before paint.
+      // row is even handed over, so the scroll waits for the frame, before paint;
+      // the presence report follows that frame.
       // A state set to the value it has may still draw the timeline again.
       const newest = Math.max(0, count - TIMELINE_WINDOW);
       if (newest !== start) setStart(newest);
       if (frame.current === 0) frame.current = requestAnimationFrame(settleAtBottom);
-      reportPresence();
       return;
     }
     reportPresence();
@@ -190,6 +198,7 @@ export function ChatTimeline<M extends TimelineMessage>({
     () => () => {
       if (frame.current !== 0) cancelAnimationFrame(frame.current);
       frame.current = 0;
+      clearTimeout(afterFrame.current);
     },
     [],
   );
@@ -227,7 +236,7 @@ export function ChatTimeline<M extends TimelineMessage>({
       // Called after layout: this reading costs nothing, and hiding the area resizes it.
       laidOut.current = scroller.getClientRects().length > 0;
       if (stick.current) scroller.scrollTop = scroller.scrollHeight;
-      reportPresence();
+      reportPresenceSoon();
     });
     observer.observe(scroller);
     observer.observe(rows);
@@ -235,7 +244,7 @@ export function ChatTimeline<M extends TimelineMessage>({
       observer.disconnect();
       laidOut.current = undefined;
     };
-  }, [reportPresence]);
+  }, [reportPresenceSoon]);
 
   const onScroll = () => {
     const scroller = scrollRef.current;
