@@ -1,12 +1,17 @@
-import { hasPermission } from "../../core/community/permissions";
 import { messageActionEqual } from "../../core/records/messageAction";
 import { Uuid } from "../../core/records/primitives";
 import { openChatMessage } from "../../core/identity/signedPayload";
 import type { Envelope } from "../../core/records/envelope";
-import type { WelcomeExpectation } from "../../core/crypto/roomKeys";
 import { ROOM_KEYS_TEXT } from "../../core/crypto/roomKeysText";
 import type { Admission } from "./admission";
 import { HeldOutcomes } from "./heldOutcomes";
+import {
+  fromInitializer,
+  isInitializer,
+  mayAdmit,
+  mayInitialize,
+  welcomeExpectation,
+} from "./roomMembership";
 import type { HistoryRequests } from "./historyRequests";
 import type { Outbox } from "./outbox";
 import type { RoomNotifier } from "./roomNotifier";
@@ -192,7 +197,7 @@ export class RoomConsumer {
       event.kind === "commit" &&
       event.targetId === deviceId &&
       event.welcome !== undefined &&
-      this.fromInitializer(state, sender)
+      fromInitializer(state, sender)
     ) {
       this.parts.admission.admission(state).welcomeSequence = event.sequence;
     }
@@ -364,54 +369,6 @@ export class RoomConsumer {
     return { outcome };
   }
 
-  /** The device that created the room's group; only its commits carry a welcome to take. */
-  private fromInitializer(state: RoomState, sender: string): boolean {
-    if (state.initializerId === undefined) return false;
-    if (!state.deviceMode && state.initSequence === undefined) return false;
-    return sender === state.initializerId;
-  }
-
-  private isInitializer(state: RoomState, deviceId: string): boolean {
-    return (state.initializerId ?? state.room.creatorId) === deviceId;
-  }
-
-  /** What a welcome must prove before this device takes its group as the room's. */
-  private welcomeExpectation(state: RoomState, initializer: string): WelcomeExpectation {
-    if (state.deviceMode) {
-      return { initializer, admits: (device) => state.deviceOwners.has(device) };
-    }
-    if (state.communityId !== undefined) {
-      // The initializer's signature vouches for the tree: it admitted each member
-      // only after its own check, and members who left since stay in the group.
-      return { initializer, admits: () => true };
-    }
-    // A plain direct conversation holds the two accounts' own keys and nothing else.
-    const own = new Set([this.context.device()?.id, this.context.user()?.id]);
-    const peer = this.context.dmPeer(state.room.id);
-    return {
-      initializer,
-      admits: (device) => own.has(device) || (peer !== undefined && device === peer),
-    };
-  }
-
-  /** An init names the room's initializer, so only a device that could be one counts. */
-  private mayInitialize(state: RoomState, sender: string): boolean {
-    if (state.deviceMode) return sender === state.initializerId;
-    return this.mayAdmit(state, sender);
-  }
-
-  /** Only devices of members who may see the channel are admitted to it. */
-  private mayAdmit(state: RoomState, device: string): boolean {
-    if (state.deviceMode) return state.deviceOwners.has(device);
-    if (state.communityId === undefined) return this.context.allowed().has(device);
-    const owner = this.context.communityDeviceOwners().get(device);
-    const snapshot = this.context.snapshot();
-    if (owner === undefined || snapshot === undefined) return false;
-    const room = snapshot.rooms.find((candidate) => candidate.id === state.room.id);
-    if (!room || !snapshot.members.some((member) => member.id === owner)) return false;
-    return hasPermission(snapshot, owner, "viewChannel", room);
-  }
-
   private async apply(
     state: RoomState,
     event: RoomEvent,
@@ -434,10 +391,10 @@ export class RoomConsumer {
         }
         if (
           options.retired === true ||
-          !this.isInitializer(state, deviceId) ||
+          !isInitializer(state, deviceId) ||
           !state.mls.ready ||
           state.added.includes(sender) ||
-          !this.mayAdmit(state, sender)
+          !mayAdmit(this.context, state, sender)
         ) {
           return {};
         }
@@ -448,10 +405,10 @@ export class RoomConsumer {
       case "commit": {
         if (event.targetId === deviceId && !state.mls.ready && event.welcome !== undefined) {
           const initializer = state.initializerId;
-          if (!this.fromInitializer(state, sender) || initializer === undefined) {
+          if (!fromInitializer(state, sender) || initializer === undefined) {
             throw new SkippedEvent();
           }
-          await state.mls.join(event.welcome, this.welcomeExpectation(state, initializer));
+          await state.mls.join(event.welcome, welcomeExpectation(this.context, state, initializer));
           this.context.readyRooms.add(state.room.id);
         } else if (state.mls.ready) {
           await state.mls.receive(event.data);
@@ -468,7 +425,7 @@ export class RoomConsumer {
         return { message: await this.verify(state, event, text) };
       }
       case "init":
-        if (!this.mayInitialize(state, sender)) throw new SkippedEvent();
+        if (!mayInitialize(this.context, state, sender)) throw new SkippedEvent();
         return {};
       default: {
         const unknown: never = event.kind;
