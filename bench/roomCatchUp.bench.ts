@@ -28,9 +28,11 @@ world.server.deliverLive = () => true;
 // collector's pauses inside Bob's catch-up, which is what the hold times.
 alice.saves.length = 0;
 
-// The MLS-only floor: the same ciphertexts through a copy of Bob's group state,
-// once before the catch-up and once after, so that a machine growing busier or
-// quieter meanwhile moves the floor with it.
+// The MLS-only floor: the same ciphertexts through a copy of Bob's group state.
+// Floor passes and catch-ups take turns, and each figure is the median of its
+// rounds, so that a machine growing busier or quieter, or one collection landing
+// in one pass, moves both alike.
+const ROUNDS = 5;
 const events = world.server
   .roomEvents(ROOM_ID)
   .filter((event) => event.sequence > bob.room(ROOM_ID).cursor);
@@ -42,11 +44,17 @@ async function floorPass(): Promise<number> {
   for (const event of events) await keys.receive(String(event.data));
   return performance.now() - begin;
 }
-const floorBefore = await floorPass();
-let start: number;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
-// Bob again, from his vault, with a real yield between events; the longest hold is timed.
-const again = new RoomDevice(bob.keys, bob.user, bob.community, bob.clock, bob.saves.at(-1), () => {
+// Bob again, from the same vault each round, with a real yield between events;
+// the longest hold is timed.
+let longest = 0;
+let last = performance.now();
+const yieldTimed = () => {
   const now = performance.now();
   longest = Math.max(longest, now - last);
   return new Promise<void>((resolve) => {
@@ -55,21 +63,43 @@ const again = new RoomDevice(bob.keys, bob.user, bob.community, bob.clock, bob.s
       resolve();
     }, 0);
   });
-});
-let longest = 0;
-let last = performance.now();
-world.replace(bob, again);
-const savesBefore = again.saves.length;
-again.connect(world.server);
-start = performance.now();
-last = start;
-await again.rooms.selectRoom(world.room);
-await world.settle();
-const catchUp = performance.now() - start;
-const catchUpSaves = again.saves.length - savesBefore;
-const catchUpHold = longest;
-const floor = (floorBefore + (await floorPass())) / 2;
-if (again.texts(ROOM_ID).length < EVENTS) throw new Error("catch-up incomplete");
+};
+const bobVault = bob.saves.at(-1);
+const floors: number[] = [];
+const catchUps: number[] = [];
+let catchUpHold = 0;
+let catchUpSaves = 0;
+let previous = bob;
+let start: number;
+for (let round = 0; round < ROUNDS; round++) {
+  floors.push(await floorPass());
+  const restarted = new RoomDevice(
+    bob.keys,
+    bob.user,
+    bob.community,
+    bob.clock,
+    bobVault,
+    yieldTimed,
+  );
+  previous.socket?.close();
+  world.replace(previous, restarted);
+  previous = restarted;
+  const savesBefore = restarted.saves.length;
+  restarted.connect(world.server);
+  longest = 0;
+  start = performance.now();
+  last = start;
+  await restarted.rooms.selectRoom(world.room);
+  await world.settle();
+  catchUps.push(performance.now() - start);
+  catchUpHold = Math.max(catchUpHold, longest);
+  catchUpSaves = Math.max(catchUpSaves, restarted.saves.length - savesBefore);
+  if (restarted.texts(ROOM_ID).length < EVENTS) throw new Error("catch-up incomplete");
+}
+floors.push(await floorPass());
+const again = previous;
+const catchUp = median(catchUps);
+const floor = median(floors);
 
 // One live message.
 const samples: number[] = [];
@@ -84,12 +114,15 @@ for (let i = 0; i < 20; i++) {
 }
 samples.sort((a, b) => a - b);
 
-console.log(`roomCatchUp: ${EVENTS} history events, one page`);
+console.log(`roomCatchUp: ${EVENTS} history events, one page, median of ${ROUNDS} rounds`);
 console.log(
   `  catch-up      ${ms(catchUp)} total, ${ms(catchUp / EVENTS)}/event   floor (MLS decrypt only) ${ms(floor / EVENTS)}/event   ratio ${(catchUp / floor).toFixed(2)}x   goal under 1.3x`,
 );
+const span = (values: number[]) =>
+  `${(Math.min(...values) / EVENTS).toFixed(3)}–${ms(Math.max(...values) / EVENTS)}`;
+console.log(`  rounds        catch-up ${span(catchUps)}/event   floor ${span(floors)}/event`);
 console.log(
-  `  longest hold between yields ${ms(catchUpHold)} (goal under 50 ms)   vault saves during catch-up ${catchUpSaves}`,
+  `  longest hold between yields, over every round ${ms(catchUpHold)} (goal under 50 ms)   vault saves during a catch-up, at most ${catchUpSaves}`,
 );
 console.log(
   `  live consume  ${ms(samples[Math.floor(samples.length / 2)] ?? 0)} (median of ${samples.length}, with delivery)`,
