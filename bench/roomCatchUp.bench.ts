@@ -94,6 +94,8 @@ for (let round = 0; round < ROUNDS; round++) {
   catchUps.push(performance.now() - start);
   catchUpHold = Math.max(catchUpHold, longest);
   catchUpSaves = Math.max(catchUpSaves, restarted.saves.length - savesBefore);
+  // Its vault texts would otherwise be collected inside a later round.
+  restarted.saves.length = 0;
   if (restarted.texts(ROOM_ID).length < EVENTS) throw new Error("catch-up incomplete");
 }
 floors.push(await floorPass());

@@ -337,8 +337,12 @@ describe("the timeline", () => {
     const before = await marked();
     await add("While hidden");
     await page.getByText("While hidden").waitFor({ state: "attached" });
+    // Past the frame that draws the row and the task after it, where presence is told.
     await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+        ),
     );
     expect(await marked()).toBe(before);
     await page.locator(".chat-timeline").evaluate((element) => {

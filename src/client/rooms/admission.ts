@@ -2,6 +2,7 @@ import type { CancelTimer } from "../clientEffects";
 import type { HistoryRequests } from "./historyRequests";
 import type { Outbox } from "./outbox";
 import type { RoomsContext } from "./roomsContext";
+import { initializerOf } from "./roomMembership";
 import {
   isOpen,
   ROOM_TEXT,
@@ -84,10 +85,6 @@ export class Admission {
     return true;
   }
 
-  private initializerOf(state: RoomState): string {
-    return state.initializerId ?? state.room.creatorId;
-  }
-
   /** Moves the room's encryption on: create, join, or publish what waited for keys. */
   async ensureKeys(state: RoomState, afterHistory = false): Promise<void> {
     if (state.deviceMode && state.generation === undefined) return;
@@ -118,7 +115,7 @@ export class Admission {
       }
       return;
     }
-    if (state.initialized && this.initializerOf(state) === device.id) {
+    if (state.initialized && initializerOf(state) === device.id) {
       throw new Error(ROOM_TEXT.lost);
     }
     const create = state.deviceMode
@@ -209,7 +206,7 @@ export class Admission {
     if (!this.context.connected()) return ROOM_TEXT.reconnect;
     if (state.admission?.error !== undefined) return state.admission.error;
     const device = this.context.device()?.id;
-    if (this.initializerOf(state) === device) {
+    if (initializerOf(state) === device) {
       return state.initialized ? ROOM_TEXT.recover : ROOM_TEXT.preparing;
     }
     if (room.creatorId === this.context.user()?.id) return ROOM_TEXT.ownDevice;

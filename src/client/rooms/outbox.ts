@@ -4,7 +4,11 @@ import { isOpen, type RoomState } from "./roomModel";
 
 const ACTION_FAILED = "Action failed";
 
-function failureText(error: unknown): string {
+/** An envelope the schema refused: nothing was kept or sent. */
+export class EnvelopeRefused extends Error {}
+
+/** An error as the user reads it. */
+export function failureText(error: unknown): string {
   return error instanceof Error && error.message !== "" ? error.message : ACTION_FAILED;
 }
 
@@ -35,7 +39,9 @@ export class Outbox {
       ...extra,
     });
     // Refused before anything is kept or sent, with the schema's own words.
-    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? ACTION_FAILED);
+    if (!parsed.success) {
+      throw new EnvelopeRefused(parsed.error.issues[0]?.message ?? ACTION_FAILED);
+    }
     const envelope = parsed.data;
     state.outbox.push(envelope);
     try {
@@ -71,12 +77,12 @@ export class Outbox {
 
   /**
    * Removes the commit envelopes the room's keys no longer hold and forgets the
-   * devices they added, with `refused`'s already taken out: those devices are
-   * answered again when they next ask.
+   * devices they added, with the refused commit's target already taken out:
+   * those devices are answered again when they next ask.
    */
-  dropStaleCommits(state: RoomState, refused?: Envelope): void {
+  dropStaleCommits(state: RoomState, refusedTarget?: string): void {
     const dropped = new Set<string>();
-    if (refused?.targetId !== undefined) dropped.add(refused.targetId);
+    if (refusedTarget !== undefined) dropped.add(refusedTarget);
     for (const envelope of [...state.outbox]) {
       if (envelope.kind !== "commit" || state.mls.hasCommit(envelope.data)) continue;
       this.remove(state, envelope.id);

@@ -7,13 +7,13 @@ import type { Admission } from "./admission";
 import { HeldOutcomes } from "./heldOutcomes";
 import {
   fromInitializer,
-  isInitializer,
+  initializerOf,
   mayAdmit,
   mayInitialize,
   welcomeExpectation,
 } from "./roomMembership";
 import type { HistoryRequests } from "./historyRequests";
-import type { Outbox } from "./outbox";
+import { EnvelopeRefused, failureText, type Outbox } from "./outbox";
 import type { RoomNotifier } from "./roomNotifier";
 import type { RoomsContext } from "./roomsContext";
 import {
@@ -262,7 +262,7 @@ export class RoomConsumer {
    */
   private saveBehind(): void {
     this.context.saveSoon().catch((error: unknown) => {
-      this.context.setError(error instanceof Error ? error.message : "Action failed");
+      this.context.setError(failureText(error));
       this.context.emit();
     });
   }
@@ -391,7 +391,7 @@ export class RoomConsumer {
         }
         if (
           options.retired === true ||
-          !isInitializer(state, deviceId) ||
+          initializerOf(state) !== deviceId ||
           !state.mls.ready ||
           state.added.includes(sender) ||
           !mayAdmit(this.context, state, sender)
@@ -492,11 +492,12 @@ export class RoomConsumer {
           welcome: admitted.welcome,
         });
       } catch (error) {
+        if (!(error instanceof EnvelopeRefused)) throw error;
         // Refused before it was kept or sent (too large): the group stays where
         // it is, and the device is answered again when it next asks.
         state.mls.dropCommit(admitted.data);
-        state.added = state.added.filter((device) => device !== admitted.deviceId);
-        this.context.setError(error instanceof Error ? error.message : "Action failed");
+        this.parts.outbox.dropStaleCommits(state, admitted.deviceId);
+        this.context.setError(failureText(error));
       }
     }
     if (received) {

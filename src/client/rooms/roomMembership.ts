@@ -10,8 +10,9 @@ export function fromInitializer(state: RoomState, sender: string): boolean {
   return sender === state.initializerId;
 }
 
-export function isInitializer(state: RoomState, deviceId: string): boolean {
-  return (state.initializerId ?? state.room.creatorId) === deviceId;
+/** The device whose group is the room's: the init's sender once known, else the room's creator. */
+export function initializerOf(state: RoomState): string {
+  return state.initializerId ?? state.room.creatorId;
 }
 
 /** What a welcome must prove before this device takes its group as the room's. */

@@ -398,7 +398,7 @@ export class Rooms {
    */
   private commitRefused(state: RoomState, refused: Envelope): void {
     state.mls.dropCommit(refused.data);
-    this.outbox.dropStaleCommits(state, refused);
+    this.outbox.dropStaleCommits(state, refused.targetId);
   }
 
   /** After a community snapshot: open its chat rooms, drop the unlisted, rebind the moved. */

@@ -1,13 +1,12 @@
 import type { Credential } from "ts-mls";
 import { deriveIdentityId, IdentityIdSchema } from "../identity/identityId";
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+import { strictUtf8 } from "./contextText";
 
 /** The identity a basic credential names, or null for any other or malformed one. */
 export function identityOf(credential: Credential): string | null {
   if (credential.credentialType !== "basic") return null;
   try {
-    return strictUtf8.decode(credential.identity);
+    return strictUtf8(credential.identity);
   } catch {
     return null;
   }

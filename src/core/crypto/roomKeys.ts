@@ -21,7 +21,7 @@ import { emptyPskIndex } from "ts-mls/pskIndex.js";
 import { decryptGroupInfo, decryptGroupSecrets } from "ts-mls/welcome.js";
 import { z } from "zod/mini";
 import { fromBase64, toBase64 } from "../base64";
-import { utf8 } from "./contextText";
+import { strictUtf8, utf8 } from "./contextText";
 import type { IdentityKeys } from "../identity/identityKeys";
 import {
   cacheMark,
@@ -66,8 +66,6 @@ export const SavedRoomKeysSchema = z.object({
   commits: z.optional(z.array(SavedCommitSchema).check(z.maxLength(64))),
 });
 export type SavedRoomKeys = z.infer<typeof SavedRoomKeysSchema>;
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export interface KeyPackagePair {
   publicPackage: KeyPackage;
@@ -476,7 +474,7 @@ export class RoomKeys {
       forgetEpochsLeft([state], this.heldStates());
       forgetUnheldSince(cached, this.heldStates());
     }
-    return result.kind === "applicationMessage" ? strictUtf8.decode(result.message) : undefined;
+    return result.kind === "applicationMessage" ? strictUtf8(result.message) : undefined;
   }
 
   /** Only add proposals may change a group, and only for devices the room permits. */
