@@ -2,6 +2,7 @@
 // Catching up a room of 1,000 history events, and consuming one live message,
 // beside the MLS-only floor (decrypting the same application messages alone).
 import { RoomKeys } from "../src/core/crypto/roomKeys";
+import { yieldToHost } from "../src/client/rooms/rooms";
 import { createIdentityKeys } from "../src/core/identity/identityKeys";
 import { RoomDevice } from "../test/rooms/roomDevice";
 import { ROOM_ID, RoomWorld } from "../test/rooms/roomWorld";
@@ -50,19 +51,14 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-// Bob again, from the same vault each round, with a real yield between events;
-// the longest hold is timed.
+// Bob again, from the same vault each round, with the client's own yield between
+// events; the longest hold is timed.
 let longest = 0;
 let last = performance.now();
-const yieldTimed = () => {
-  const now = performance.now();
-  longest = Math.max(longest, now - last);
-  return new Promise<void>((resolve) => {
-    setTimeout(() => {
-      last = performance.now();
-      resolve();
-    }, 0);
-  });
+const yieldTimed = async () => {
+  longest = Math.max(longest, performance.now() - last);
+  await yieldToHost();
+  last = performance.now();
 };
 const bobVault = bob.saves.at(-1);
 const floors: number[] = [];

@@ -1,4 +1,5 @@
 import { messageActionEqual } from "../../core/records/messageAction";
+import { immediate } from "../../core/host/immediate";
 import { Uuid } from "../../core/records/primitives";
 import { openChatMessage } from "../../core/identity/signedPayload";
 import type { Envelope } from "../../core/records/envelope";
@@ -66,7 +67,7 @@ class SkippedEvent extends Error {}
 // Where WebCrypto runs on a thread pool (Node's), a message's signature check
 // begins only once the next event's decrypt is out, so that the check's own
 // work fills that wait rather than holding the decrypt back.
-const soon = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+const soon = immediate();
 
 /** Resolves once the work queued now has run; at once where there is no such pool. */
 function afterQueuedWork(): Promise<void> {

@@ -3,6 +3,7 @@ import { createIdentityKeys } from "../../core/identity/identityKeys";
 import { ROOM_ID, RoomWorld } from "../../../test/rooms/roomWorld";
 import type { RoomDevice } from "../../../test/rooms/roomDevice";
 import { ROOM_TEXT } from "./roomModel";
+import { yieldToHost } from "./rooms";
 
 async function twoMembers() {
   const aliceKeys = await createIdentityKeys();
@@ -257,5 +258,46 @@ describe("dropping a room from memory", () => {
     await drop(alice, world);
     expect(close).toHaveBeenCalledTimes(1);
     expect(alice.rooms.rooms.has(ROOM_ID)).toBe(false);
+  });
+});
+
+describe("a turn for the host between events", () => {
+  test.each([
+    { host: "scheduler.yield", scheduler: true, immediate: true, taken: "yield" },
+    { host: "Node's setImmediate", scheduler: false, immediate: true, taken: "immediate" },
+    { host: "timers alone", scheduler: false, immediate: false, taken: "timer" },
+  ])("$host: the turn is taken from it", async ({ scheduler, immediate, taken }) => {
+    const used: string[] = [];
+    vi.stubGlobal(
+      "scheduler",
+      scheduler
+        ? {
+            yield: () => {
+              used.push("yield");
+              return Promise.resolve();
+            },
+          }
+        : undefined,
+    );
+    const realTimeout = setTimeout;
+    vi.stubGlobal(
+      "setImmediate",
+      immediate
+        ? (run: () => void) => {
+            used.push("immediate");
+            realTimeout(run, 0);
+          }
+        : undefined,
+    );
+    vi.stubGlobal("setTimeout", (run: () => void, delay?: number) => {
+      used.push("timer");
+      return realTimeout(run, delay);
+    });
+    try {
+      await yieldToHost();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(used).toEqual([taken]);
   });
 });

@@ -30,20 +30,24 @@ import {
 import type { Vault } from "../vault/vault";
 import { createStoredRoomCache } from "./storedRooms";
 import type { Envelope } from "../../core/records/envelope";
+import { immediate } from "../../core/host/immediate";
 
 /** The community id a stored room without one may be opened in. */
 const LOCAL_COMMUNITY_ID = "local-community";
 
 /**
  * Gives the host a turn between events; a page never holds the thread for long.
- * Browsers hold nested zero-delay timers back by 4 ms, far longer than a turn
- * of events, so a task of its own is asked for where the host offers one.
+ * Zero-delay timers are held back (4 ms when nested in browsers, 1 ms in Node),
+ * far longer than a turn of events, so a task of its own is asked for where the
+ * host offers one.
  */
 export function yieldToHost(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === "function") return scheduler.yield();
+  const next = immediate();
   return new Promise((resolve) => {
-    setTimeout(resolve, 0);
+    if (next !== undefined) next(resolve);
+    else setTimeout(resolve, 0);
   });
 }
 

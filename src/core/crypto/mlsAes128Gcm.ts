@@ -1,6 +1,7 @@
 import { AES_GCM_NONCE_BYTES, checkArguments, checkOpenArguments } from "./aesGcm";
 import type { HpkeAead } from "./deferredHpke";
 import type { PreparedKeys } from "./mlsPreparedKeys";
+import { immediate } from "../host/immediate";
 
 const KEY_BYTES = 16;
 const ALGORITHM = "AES-GCM";
@@ -51,18 +52,18 @@ function importStaged(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
 // Where WebCrypto runs on a thread pool (Node's), each ratchet's next message
 // key is prepared while a signature call is out; browsers run WebCrypto on the
 // calling thread, so they neither fetch nor run that machinery.
-const soon = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
 let prepared: PreparedKeys | undefined;
 let loading: Promise<void> | undefined;
 
 /** Fetches the preparation of keys where there is a pool to wait on; resolves at once elsewhere. */
 export function loadPreparedKeys(): Promise<void> {
-  if (soon === undefined) return Promise.resolve();
+  const next = immediate();
+  if (next === undefined) return Promise.resolve();
   // Without it each message imports its own key, as everywhere else: the suite
   // is built once, so a failed fetch is not tried again.
   loading ??= import("./mlsPreparedKeys").then(
     (module) => {
-      prepared = module.preparedKeys(importStaged, soon);
+      prepared = module.preparedKeys(importStaged, next);
     },
     () => undefined,
   );
