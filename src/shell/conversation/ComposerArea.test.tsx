@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, expect, test, vi } from "vitest";
 import { FakeConversationClient, makeMessage, OWN_ID } from "../../../test/fakeConversationClient";
 import type { MentionComposerProps } from "../composer/MentionComposer";
-import { ConnectedConversationPane } from "./ConnectedConversationPane";
+import { directPane } from "../../../test/directPane";
 
 // The message field counts its draws; it is otherwise the real one.
 const drawn = vi.hoisted(() => ({ count: 0 }));
@@ -23,13 +23,7 @@ function setup() {
   const client = new FakeConversationClient();
   client.readyRooms.add(ROOM);
   client.messages.set(ROOM, [makeMessage(1), makeMessage(2)]);
-  render(
-    <ConnectedConversationPane
-      client={client}
-      room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-      dmFriend={client.friends[0]}
-    />,
-  );
+  render(directPane(client, ROOM));
   return client;
 }
 

@@ -8,6 +8,7 @@ import {
   OWN_ID,
 } from "../../../test/fakeConversationClient";
 import { identity, member, snapshot } from "../../../test/communityFixture";
+import { directPane } from "../../../test/directPane";
 import { ConnectedConversationPane } from "./ConnectedConversationPane";
 import { timelineKey } from "./ConversationPane";
 import { MemberMenuContext } from "./memberMenuContext";
@@ -21,13 +22,7 @@ function setup(count = 3) {
     ROOM,
     Array.from({ length: count }, (_, index) => makeMessage(index + 1)),
   );
-  const view = render(
-    <ConnectedConversationPane
-      client={client}
-      room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-      dmFriend={client.friends[0]}
-    />,
-  );
+  const view = render(directPane(client, ROOM));
   const field = screen.getByRole("combobox", { name: "Message" });
   if (!(field instanceof HTMLTextAreaElement)) throw new Error("The field is not a text area.");
   return { client, view, field };
@@ -182,11 +177,7 @@ describe("the rows", () => {
     const handlers = vi.fn(() => ({ onClick: () => undefined }));
     render(
       <MemberMenuContext.Provider value={handlers}>
-        <ConnectedConversationPane
-          client={client}
-          room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-          dmFriend={client.friends[0]}
-        />
+        {directPane(client, ROOM)}
       </MemberMenuContext.Provider>,
     );
     const rows = () => [...document.querySelectorAll(".message-rows > :not(.load-more)")];
@@ -238,13 +229,7 @@ describe("the rows", () => {
     vi.spyOn(client, "canMessageAction").mockImplementation(
       (roomId, message, action) => client.readyRooms.has(roomId) && canAct(roomId, message, action),
     );
-    render(
-      <ConnectedConversationPane
-        client={client}
-        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-        dmFriend={client.friends[0]}
-      />,
-    );
+    render(directPane(client, ROOM));
     expect(screen.queryAllByRole("button", { name: /^React with / })).toHaveLength(0);
     expect(screen.queryByRole("button", { name: "Edit message" })).toBeNull();
     act(() => {
@@ -282,13 +267,7 @@ describe("the rows", () => {
     const client = new FakeConversationClient();
     client.readyRooms.add(ROOM);
     client.messages.set(ROOM, [makeMessage(1, { senderId: OWN_ID, text: "typed", ...fields })]);
-    render(
-      <ConnectedConversationPane
-        client={client}
-        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-        dmFriend={client.friends[0]}
-      />,
-    );
+    render(directPane(client, ROOM));
     const row = document.querySelector<HTMLElement>("article.message");
     expect(row?.querySelector(".message-text")?.textContent).toBe("typed");
     const meta = row?.querySelector(".message-meta")?.textContent ?? "";
@@ -304,13 +283,7 @@ describe("the rows", () => {
       makeMessage(2, { replyTo: target.id, senderId: FRIEND_ID }),
       makeMessage(3, { replyTo: "00000000-0000-4000-8000-00000000dead" }),
     ]);
-    render(
-      <ConnectedConversationPane
-        client={client}
-        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-        dmFriend={client.friends[0]}
-      />,
-    );
+    render(directPane(client, ROOM));
     expect(screen.getByRole("button", { name: "Jump to Bea's message" }).textContent).toContain(
       "the original second line",
     );
@@ -326,13 +299,7 @@ describe("the draft's reply bar", () => {
     client.messages.set(ROOM, [
       makeMessage(1, { text: `**loud** ping <@${OWN_ID}> with \`code\` and ~~gone~~` }),
     ]);
-    const { container } = render(
-      <ConnectedConversationPane
-        client={client}
-        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-        dmFriend={client.friends[0]}
-      />,
-    );
+    const { container } = render(directPane(client, ROOM));
     fireEvent.click(screen.getByRole("button", { name: "Reply" }));
     const bar = container.querySelector(".reply-reference-draft");
     expect(bar?.textContent).toContain("Replying to Bea");
@@ -478,13 +445,7 @@ describe("mentions while writing", () => {
     // A local identity has no username: its mention is a token.
     client.friends = [{ id: FRIEND_ID, name: "Bea" }];
     client.messages.set(ROOM, [makeMessage(1, { senderId: OWN_ID, text: `hi <@${FRIEND_ID}>` })]);
-    render(
-      <ConnectedConversationPane
-        client={client}
-        room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-        dmFriend={client.friends[0]}
-      />,
-    );
+    render(directPane(client, ROOM));
     const field = screen.getByRole("combobox", { name: "Message" });
     if (!(field instanceof HTMLTextAreaElement)) throw new Error("The field is not a text area.");
     return { client, field };

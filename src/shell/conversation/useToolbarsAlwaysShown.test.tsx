@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, onTestFinished, test, vi, type MockInstance } from "vitest";
 import { FakeConversationClient, makeMessage, OWN_ID } from "../../../test/fakeConversationClient";
-import { ConnectedConversationPane } from "./ConnectedConversationPane";
+import { directPane } from "../../../test/directPane";
 import { TOOLBARS_SHOWN_QUERY } from "./useToolbarsAlwaysShown";
 
 const ROOM = "room-1";
@@ -43,13 +43,7 @@ function setup(
   client.readyRooms.add(ROOM);
   client.messages.set(ROOM, messages);
   prepare(client);
-  render(
-    <ConnectedConversationPane
-      client={client}
-      room={{ id: ROOM, name: "Bea", creatorId: OWN_ID }}
-      dmFriend={client.friends[0]}
-    />,
-  );
+  render(directPane(client, ROOM));
   const rows = [...document.querySelectorAll<HTMLElement>("article.message")];
   const toolbars = () => rows.map((row) => row.querySelectorAll(".message-toolbar").length);
   return { client, rows, toolbars };
