@@ -51,7 +51,7 @@ describe("room home records", () => {
     expect(names[0]).toBe("u50");
   });
 
-  test("a member listed twice goes by the later entry", () => {
+  test("a member listed twice goes by the first entry, as everywhere else a member is looked up", () => {
     const record = buildRoomHomeRecord(
       { messages: [message("u1", 1), message("u1", 2)] },
       ENDPOINT,
@@ -62,7 +62,7 @@ describe("room home records", () => {
         { id: "u1", name: "Ada" },
       ],
     );
-    expect(record?.senderNames).toEqual({ u1: "Ada" });
+    expect(record?.senderNames).toEqual({ u1: "Ada (first)" });
   });
 
   test("a room the snapshot no longer lists keeps its record, hidden", () => {

@@ -19,6 +19,7 @@ import {
 import { messageCueKind } from "../rooms/roomNotifier";
 import { storedRoomsOf } from "./serverActivity";
 import { memberById } from "../../core/community/memberById";
+import { sendersInOrder } from "./senderOrder";
 
 const SENDER_NAME_LIMIT = 200;
 const HOME_MENTION_LIMIT = 20;
@@ -43,22 +44,11 @@ export function buildRoomHomeRecord(
 ): RoomHomeRecord | undefined {
   const old = homeRecordOf(room.home);
   if (listed === undefined) return old === undefined ? undefined : { ...old, visible: false };
-  // Every vault write builds this before a message is sent: one pass over the
-  // messages and one over the members, whatever their numbers.
-  const seen = new Set<string>();
-  const senders: string[] = [];
-  for (const message of room.messages) {
-    if (seen.has(message.senderId)) continue;
-    seen.add(message.senderId);
-    senders.push(message.senderId);
-  }
-  const named = senders.slice(-SENDER_NAME_LIMIT);
-  const wanted = new Set(named);
-  const names = new Map<string, string>();
-  for (const member of members) if (wanted.has(member.id)) names.set(member.id, member.name);
+  // Every vault write builds this for every room of the community before a
+  // message is sent, so neither the messages nor the members are walked again.
   const senderNames: Record<string, string> = {};
-  for (const id of named) {
-    const name = names.get(id) ?? old?.senderNames[id];
+  for (const id of sendersInOrder(room.messages).slice(-SENDER_NAME_LIMIT)) {
+    const name = memberById(members, id)?.name ?? old?.senderNames[id];
     if (name !== undefined) senderNames[id] = name;
   }
   return {
@@ -103,7 +93,8 @@ export class HomeActivity {
     const current = this.currentCommunity();
     if (!vault || !current || !ownsHomeActivity(h)) return false;
     const { server, snapshot } = current;
-    const member = snapshot.members.some((person) => person.id === h.user?.id);
+    const userId = h.user?.id;
+    const member = userId !== undefined && memberById(snapshot.members, userId) !== undefined;
     const listed = new Map(snapshot.rooms.map((room) => [room.id, room]));
     let changed = false;
     let storedRooms: Record<string, unknown> | undefined;
