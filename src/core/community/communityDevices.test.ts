@@ -2,7 +2,11 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { member, snapshot } from "../../../test/communityFixture";
 import { communityDevice } from "../../../test/deviceFixture";
 import { authorizeCommunityDevices } from "./communityDevices";
-import { createDeviceCertificateVerifier } from "../identity/deviceCertificate";
+import {
+  createDeviceCertificateVerifier,
+  DeviceCertificateSchema,
+} from "../identity/deviceCertificate";
+import { CommunityDeviceSchema, validateCommunitySnapshot } from "../records/communitySnapshot";
 import { createIdentityKeys, type IdentityKeys } from "../identity/identityKeys";
 
 const ISSUER = "https://platform.example";
@@ -92,6 +96,25 @@ describe("authorizeCommunityDevices", () => {
     await expect(
       authorizeCommunityDevices(withMembers([aliceDevice]), "https://elsewhere.example"),
     ).rejects.toThrow("Community device authorization rejected");
+  });
+
+  test("a validated snapshot's devices are not parsed again, and stay as they were checked", async () => {
+    const checked = validateCommunitySnapshot(withMembers([aliceDevice, bobDevice]));
+    const parses = [
+      vi.spyOn(CommunityDeviceSchema, "safeParse"),
+      vi.spyOn(DeviceCertificateSchema, "safeParse"),
+    ];
+    const owners = await authorizeCommunityDevices(checked, ISSUER);
+    expect(owners.get(bobDevice.id)).toBe(bob.id);
+    for (const parse of parses) {
+      expect(parse).not.toHaveBeenCalled();
+      parse.mockRestore();
+    }
+    const [device] = checked.devices ?? [];
+    expect(() =>
+      Object.assign(device.certificate, { signature: bobDevice.certificate.signature }),
+    ).toThrow(TypeError);
+    expect(() => Object.assign(device, { accountId: bob.id })).toThrow(TypeError);
   });
 
   test("a re-sent snapshot is not verified again", async () => {

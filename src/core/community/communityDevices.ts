@@ -4,6 +4,7 @@ import {
   type DeviceCertificateVerifier,
 } from "../identity/deviceCertificate";
 import { CommunityDeviceSchema, type CommunitySnapshot } from "../records/communitySnapshot";
+import { parseAgain } from "../records/parsedRecords";
 
 const REJECTED = "Community device authorization rejected";
 
@@ -22,7 +23,7 @@ export async function authorizeCommunityDevices(
 
   const checks: { accountKey: string; certificate: DeviceCertificate }[] = [];
   for (const value of snapshot.devices ?? []) {
-    const parsed = CommunityDeviceSchema.safeParse(value);
+    const parsed = parseAgain(CommunityDeviceSchema, value);
     if (!parsed.success) throw new Error(REJECTED);
     const device = parsed.data;
     const accountKey = accountKeys.get(device.accountId);

@@ -110,6 +110,12 @@ describe("the certificate cache", () => {
     expect(
       await verify(ISSUER, account.publicKey, { ...certificate, deviceId: otherDevice.id }),
     ).toBe(false);
+    expect(
+      await verify(ISSUER, account.publicKey, { ...certificate, publicKey: otherDevice.publicKey }),
+    ).toBe(false);
+    expect(await verify(ISSUER, account.publicKey, { ...certificate, accountId: other.id })).toBe(
+      false,
+    );
   });
 
   test("the cache stays bounded, dropping the least recently used", async () => {

@@ -3,6 +3,7 @@ import { Base64Key32, Base64Signature64, fromBase64 } from "../base64";
 import { contextText } from "../crypto/contextText";
 import { deriveIdentityId, IdentityIdSchema } from "./identityId";
 import { verifySignature } from "./identityKeys";
+import { parseAgain } from "../records/parsedRecords";
 
 function unrecognizedKeys(keys: string[]): string {
   return `Unrecognized key${keys.length > 1 ? "s" : ""}: ${keys.map((key) => `"${key}"`).join(", ")}`;
@@ -97,26 +98,23 @@ export function createDeviceCertificateVerifier(
   if (!Number.isInteger(maxEntries) || maxEntries < 1) {
     throw new Error("createDeviceCertificateVerifier: maxEntries must be a positive integer.");
   }
-  const accepted = new Map<string, true>();
+  // Keyed by signature, the shortest input that tells certificates apart; a hit
+  // still needs every other input to match.
+  const accepted = new Map<string, readonly string[]>();
   return async (issuer, accountPublicKey, certificate) => {
-    const parsed = DeviceCertificateSchema.safeParse(certificate);
+    const parsed = parseAgain(DeviceCertificateSchema, certificate);
     if (!parsed.success) return false;
     const { accountId, deviceId, publicKey, signature } = parsed.data;
-    const key = JSON.stringify([
-      deviceId,
-      accountId,
-      publicKey,
-      signature,
-      accountPublicKey,
-      issuer,
-    ]);
-    if (accepted.has(key)) {
-      accepted.delete(key);
-      accepted.set(key, true);
+    const inputs = [deviceId, accountId, publicKey, accountPublicKey, issuer];
+    const kept = accepted.get(signature);
+    if (kept !== undefined && kept.every((input, index) => input === inputs[index])) {
+      accepted.delete(signature);
+      accepted.set(signature, kept);
       return true;
     }
     if (!(await check(issuer, accountPublicKey, parsed.data))) return false;
-    accepted.set(key, true);
+    accepted.delete(signature);
+    accepted.set(signature, inputs);
     if (accepted.size > maxEntries) {
       const oldest = accepted.keys().next();
       if (!oldest.done) accepted.delete(oldest.value);

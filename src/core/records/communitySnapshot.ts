@@ -3,6 +3,7 @@ import { Base64Key32 } from "../base64";
 import { DeviceCertificateSchema } from "../identity/deviceCertificate";
 import { IdentityIdSchema } from "../identity/identityId";
 import { CallQualitySchema } from "./callQuality";
+import { keepParsed } from "./parsedRecords";
 import { ExpressionSchema, ServerBrandingSchema } from "./expression";
 import { PermissionList, PermissionOverwriteList } from "./permission";
 import { boundedText, HexColor, maxText, NonNegativeInt, Uuid } from "./primitives";
@@ -131,5 +132,10 @@ export function validateCommunitySnapshot(value: unknown): CommunitySnapshot {
         (room.permissionsSynced === true && room.categoryId == null),
     );
   if (badCategories) throw new Error("The community returned an invalid category list");
+  // Device authorization parses each device and certificate again; these pass at once.
+  for (const device of snapshot.devices ?? []) {
+    keepParsed(DeviceCertificateSchema, device.certificate);
+    keepParsed(CommunityDeviceSchema, device);
+  }
   return snapshot;
 }
