@@ -234,6 +234,14 @@ describe("every field the shell shows still redraws it", () => {
       () => expect(within(pane()).getByText("Delia")).toBeTruthy(),
     ],
     [
+      "a member's name changed in place",
+      (client) => {
+        client.snapshot!.members.find((member) => member.id === MEMBER)!.name = "Delia";
+        client.snapshotRevision += 1;
+      },
+      () => expect(within(pane()).getByText("Delia")).toBeTruthy(),
+    ],
+    [
       "the room's name (a new snapshot)",
       (client) => {
         const next = structuredClone(client.snapshot!);

@@ -13,6 +13,7 @@ import { NsfwGate } from "./NsfwGate";
 import { messageById } from "./replyTarget";
 import { RoomTimeline, type AuthorReads } from "./RoomTimeline";
 import { verifiedKey } from "../widgets/shellStateKey";
+import { snapshotKey } from "../widgets/useClient";
 import "./conversation.css";
 
 export interface ConversationRoom {
@@ -166,9 +167,12 @@ export function ConversationPane(props: ConversationPaneProps) {
     [dmFriend?.id, dmFriend?.name, dmFriend?.username, dmFriend?.image],
   );
   const verified = verifiedKey(client);
+  // The client may change its members in place; the revision tells.
+  const drawnSnapshot = snapshotKey(client);
   const authors = useMemo<AuthorReads>(
     () => ({ snapshot, user, friends: client.friends, dmFriend: friend, verified }),
-    [snapshot, user, client.friends, friend, verified],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [snapshot, drawnSnapshot, user, client.friends, friend, verified],
   );
 
   const [dropTarget, setDropTarget] = useState<HTMLElement | null>(null);
