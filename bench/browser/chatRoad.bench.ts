@@ -5,7 +5,8 @@
 // bench:browser.
 //
 // Both ends stamp with performance.timeOrigin + performance.now(), one clock for the
-// whole machine; the floor's round trip, halved, is printed too as a check on it.
+// whole machine; the floor's round trip, halved, is printed too as a check on it,
+// and the whole round trip beside the chat's figure.
 //
 // The floor's messages go back and forth without a pause, so every thread on the
 // way is still awake; each chat message comes after a pause, and waking the
@@ -195,13 +196,15 @@ try {
 
   const figure = median(chat);
   const floor = median(oneWay.slice(WARM_UP));
-  const halved = median(roundTrips.slice(WARM_UP)) / 2;
+  const roundTrip = median(roundTrips.slice(WARM_UP));
   const pacedFloor = median(paced.slice(WARM_UP));
   process.stdout.write(
     [
       `Enter on one side to shown on the other (production build), median of ${MESSAGES}: ${figure.toFixed(1)} ms`,
-      `floor, bare WebSocket between the same pages, median of ${MESSAGES}: ${floor.toFixed(2)} ms one way (round trip halved: ${halved.toFixed(2)} ms)`,
+      `floor, bare WebSocket between the same pages, median of ${MESSAGES}: ${floor.toFixed(2)} ms one way (round trip halved: ${(roundTrip / 2).toFixed(2)} ms)`,
       `ratio to the floor: ${(figure / floor).toFixed(1)}x`,
+      `round trip, the same bare messages there and back, median of ${MESSAGES}: ${roundTrip.toFixed(2)} ms`,
+      `ratio to the round trip: ${(figure / roundTrip).toFixed(1)}x`,
       `paced floor, the same bare messages each after a ${PAUSE_MS} ms pause, median of ${MESSAGES}: ${pacedFloor.toFixed(2)} ms one way`,
       `ratio to the paced floor: ${(figure / pacedFloor).toFixed(1)}x`,
       "",

@@ -45,7 +45,8 @@ export function buildRoomHomeRecord(
   const old = homeRecordOf(room.home);
   if (listed === undefined) return old === undefined ? undefined : { ...old, visible: false };
   // Every vault write builds this for every room of the community before a
-  // message is sent, so neither the messages nor the members are walked again.
+  // message is sent: the senders scan goes on from the last one, checking the
+  // senders it already read, and members are looked up by id, not walked.
   const senderNames: Record<string, string> = {};
   for (const id of sendersInOrder(room.messages).slice(-SENDER_NAME_LIMIT)) {
     const name = memberById(members, id)?.name ?? old?.senderNames[id];

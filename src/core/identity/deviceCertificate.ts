@@ -88,8 +88,8 @@ export const DEFAULT_CERTIFICATE_CACHE_SIZE = 40000;
 /**
  * A verifier that remembers certificates it has accepted, so that a snapshot
  * re-sent after every change costs one lookup per device. Only successes are
- * kept; the key holds every input of the check. Least recently used entries go
- * first once `maxEntries` is reached.
+ * kept, one per signature, and a hit needs every other input of the check to
+ * match. Least recently used entries go first once `maxEntries` is reached.
  */
 export function createDeviceCertificateVerifier(
   maxEntries: number = DEFAULT_CERTIFICATE_CACHE_SIZE,
