@@ -58,17 +58,25 @@ export function ShellConversation({
   const direct = state.page === "friends" && state.dmFriend !== null;
   const dmFriend = direct && state.dmFriend !== null ? person(state.dmFriend) : undefined;
   const shown = paneRoom(room, dmFriend?.name ?? "Conversation");
-  // The shell redraws the pane with its own fields; the room's messages redraw it here.
+  // The shell redraws the pane with its own fields, the timeline follows its
+  // messages itself; the rest of the room's state redraws the pane here.
+  const jump = state.jumpTarget;
+  const jumpPending = jump !== null && jump.roomId === room.id;
+  const reply = state.replyTarget;
+  const replyId = reply !== null && reply.roomId === room.id ? reply.messageId : undefined;
   const keyOf = useCallback(
     (store: ConversationClient) =>
-      conversationKey(store, { id: shown.id, creatorId: shown.creatorId }),
-    [shown.id, shown.creatorId],
+      conversationKey(
+        store,
+        { id: shown.id, creatorId: shown.creatorId },
+        { replyId, jumpPending },
+      ),
+    [shown.id, shown.creatorId, replyId, jumpPending],
   );
   useClientKey(conversation, keyOf);
   const nsfwKey = nsfwKeyOf(client, room);
 
   const clearJump = useCallback(() => model.clearJumpTarget(), [model]);
-  const jump = state.jumpTarget;
   useOpeningFocus(composerRef, jump !== null && jump.roomId === room.id);
   const onView = state.page === "community" || direct;
   const loaded = conversation.messages.get(room.id)?.length ?? 0;

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The whole shell over one client, as in the app, where the conversation view
 // and the shell read the same object: every field it shows still redraws it,
-// and a message redraws the regions that show it and no others.
+// and a message redraws the regions that show it and no others: in the open
+// room its timeline, not the pane around it.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { identity, uuid } from "../../../test/communityFixture";
@@ -19,7 +20,7 @@ import type { ShellServer } from "../widgets/shellClient";
 import { AppShell } from "./AppShell";
 
 const { renders, counted } = vi.hoisted(() => {
-  const renders = { sidebar: 0, header: 0, rail: 0, pane: 0 };
+  const renders = { sidebar: 0, header: 0, rail: 0, pane: 0, timeline: 0 };
   /** The module with its component wrapped so that each of its draws is counted. */
   function counted<M extends Record<string, unknown>>(
     actual: M,
@@ -53,6 +54,13 @@ vi.mock("../conversation/ConversationPane", async (original) =>
     await original<typeof import("../conversation/ConversationPane")>(),
     "ConversationPane",
     "pane",
+  ),
+);
+vi.mock("../conversation/ChatTimeline", async (original) =>
+  counted(
+    await original<typeof import("../conversation/ChatTimeline")>(),
+    "ChatTimeline",
+    "timeline",
   ),
 );
 
@@ -226,6 +234,14 @@ describe("every field the shell shows still redraws it", () => {
       () => expect(within(pane()).getByText("Delia")).toBeTruthy(),
     ],
     [
+      "a member's name changed in place",
+      (client) => {
+        client.snapshot!.members.find((member) => member.id === MEMBER)!.name = "Delia";
+        client.snapshotRevision += 1;
+      },
+      () => expect(within(pane()).getByText("Delia")).toBeTruthy(),
+    ],
+    [
       "the room's name (a new snapshot)",
       (client) => {
         const next = structuredClone(client.snapshot!);
@@ -287,13 +303,13 @@ describe("every field the shell shows still redraws it", () => {
 });
 
 describe("a message redraws only what shows it", () => {
-  test("in the open room: the pane draws, the sidebar, header and rail keep still", async () => {
+  test("in the open room: the timeline draws, the pane, sidebar, header and rail keep still", async () => {
     const client = await openGeneral();
     const before = { ...renders };
     change(client, (c) => c.arrive(GENERAL, makeMessage(2, { roomId: GENERAL, text: "Hello" })));
     expect(within(pane()).getByText("Hello")).toBeTruthy();
-    expect(renders.pane).toBeGreaterThan(before.pane);
-    expect(renders).toEqual({ ...before, pane: renders.pane });
+    expect(renders.timeline).toBeGreaterThan(before.timeline);
+    expect(renders).toEqual({ ...before, timeline: renders.timeline });
   });
 
   test("in another room: its count shows, the pane, sidebar and header keep still", async () => {
@@ -342,13 +358,13 @@ describe("an open direct conversation", () => {
     expect(within(cy).getByText("2")).toBeTruthy();
   });
 
-  test("a message in it draws the pane and leaves the sidebar and header", async () => {
+  test("a message in it draws the timeline and leaves the pane, sidebar and header", async () => {
     const client = await openBea();
     const before = { ...renders };
     change(client, (c) => c.arrive(`dm-${FRIEND_ID}`, makeMessage(4, { text: "Just us" })));
     expect(within(screen.getByRole("region", { name: "Bea" })).getByText("Just us")).toBeTruthy();
-    expect(renders.pane).toBeGreaterThan(before.pane);
-    expect(renders).toEqual({ ...before, pane: renders.pane });
+    expect(renders.timeline).toBeGreaterThan(before.timeline);
+    expect(renders).toEqual({ ...before, timeline: renders.timeline });
   });
 });
 

@@ -197,6 +197,67 @@ describe("jumps", () => {
   });
 });
 
+describe("the pane around the timeline", () => {
+  async function openBea() {
+    const { client, conversation } = setup();
+    await renderShell(client, conversation);
+    fireEvent.click(screen.getByRole("button", { name: "Friends" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Message" }));
+    await settle();
+    return { client, conversation };
+  }
+
+  test("a jump tries again as the list grows while it is on", async () => {
+    const { client, conversation } = await openBea();
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.id);
+    };
+    act(() =>
+      conversation.append(
+        "dm-room",
+        makeMessage(1),
+        makeMessage(2, { replyTo: makeMessage(1).id }),
+      ),
+    );
+    act(() => client.emit());
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Jump to Bea's message" }));
+    });
+    const target = `message-${makeMessage(1).id}`;
+    expect(scrolled.filter((id) => id === target)).toHaveLength(1);
+    act(() => conversation.append("dm-room", makeMessage(3)));
+    expect(scrolled.filter((id) => id === target)).toHaveLength(2);
+    expect(document.activeElement?.id).toBe(target);
+  });
+
+  test("the reply being written follows its message", async () => {
+    const { client, conversation } = await openBea();
+    const first = makeMessage(1, { text: "first words" });
+    act(() => conversation.append("dm-room", first));
+    act(() => client.emit());
+    const row = document.getElementById(`message-${first.id}`)!;
+    fireEvent.pointerOver(row);
+    fireEvent.click(within(row).getByRole("button", { name: "Reply" }));
+    await settle();
+    const composer = () => document.querySelector<HTMLElement>(".composer-area")!;
+    expect(within(composer()).getByText("first words")).toBeTruthy();
+    act(() => {
+      conversation.messages.set("dm-room", [{ ...first, text: "second words", edited: true }]);
+      conversation.emit();
+    });
+    expect(within(composer()).getByText("second words")).toBeTruthy();
+    act(() => {
+      conversation.messages.set("dm-room", []);
+      conversation.emit();
+    });
+    expect(
+      within(composer()).getByRole("button", { name: "Original message unavailable" }),
+    ).toBeTruthy();
+  });
+});
+
 describe("people in messages", () => {
   const AUTHOR = identity("d");
   const AUTHOR_NAME = `Member ${AUTHOR.slice(3, 7)}`;

@@ -1,9 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { memberById } from "../../core/community/memberById";
-import { memberColor } from "../../core/community/memberList";
 import { hasPermission } from "../../core/community/permissions";
 import { ChatConnectionBanner } from "./ChatConnectionBanner";
-import { ChatTimeline } from "./ChatTimeline";
 import { ComposerArea } from "./ComposerArea";
 import {
   personName,
@@ -12,9 +9,11 @@ import {
   type ConversationPerson,
 } from "./conversationClient";
 import { ChannelMark, ChatMark, LockMark } from "../widgets/conversationIcons";
-import { MessageRow } from "./MessageRow";
 import { NsfwGate } from "./NsfwGate";
 import { messageById } from "./replyTarget";
+import { RoomTimeline, type AuthorReads } from "./RoomTimeline";
+import { verifiedKey } from "../widgets/shellStateKey";
+import { snapshotKey } from "../widgets/useClient";
 import "./conversation.css";
 
 export interface ConversationRoom {
@@ -60,25 +59,6 @@ export interface ConversationPaneProps {
 
 const NO_MESSAGES: readonly ConversationMessage[] = [];
 
-/** The function's answers, each worked out once; made afresh on every draw. */
-function oncePerKey<T>(work: (key: string) => T): (key: string) => T {
-  const answers = new Map<string, T>();
-  return (key) => {
-    if (answers.has(key)) return answers.get(key) as T;
-    const answer = work(key);
-    answers.set(key, answer);
-    return answer;
-  };
-}
-
-interface Author {
-  name: string;
-  image: string | null | undefined;
-  color: string | undefined;
-  verified: boolean;
-  owner: boolean;
-}
-
 /**
  * The timeline's identity: a fresh timeline per room and search text, and in a
  * community also per connection. A direct conversation does not depend on any
@@ -111,14 +91,6 @@ export function ConversationPane(props: ConversationPaneProps) {
   const user = client.user;
   const snapshot = client.snapshot;
   const whole = client.messages.get(room.id) ?? NO_MESSAGES;
-  const visible = useMemo(() => {
-    const search = localSearch.toLowerCase();
-    return whole.filter(
-      (message) =>
-        message.deleted !== true && (search === "" || message.text.toLowerCase().includes(search)),
-    );
-  }, [whole, localSearch]);
-  const byId = (id: string) => messageById(whole, id);
   const ready = client.readyRooms.has(room.id);
   const reachable = direct || client.connected;
   const roomRecord = snapshot?.rooms.find((candidate) => candidate.id === room.id);
@@ -135,11 +107,6 @@ export function ConversationPane(props: ConversationPaneProps) {
     [ready, client.connected, snapshot, user?.id],
   );
   const nameOf = (userId: string) => personName(client, userId);
-  const imageOf = (userId: string): string | null | undefined => {
-    if (user?.id === userId) return user.image;
-    if (dmFriend?.id === userId) return dmFriend.image;
-    return snapshot ? memberById(snapshot.members, userId)?.image : undefined;
-  };
 
   const jumpToMessage = useStable(props.jumpToMessage);
   const startReply = useStable(props.startReply);
@@ -153,46 +120,6 @@ export function ConversationPane(props: ConversationPaneProps) {
   const markRead = useCallback(() => {
     client.markRoomRead?.(room.id).catch(() => undefined);
   }, [client, room.id]);
-
-  // What a row shows of its author, worked out once per author and draw: most
-  // rows of a window share a few authors.
-  const authorOf = oncePerKey((userId: string): Author => ({
-    name: nameOf(userId),
-    image: imageOf(userId),
-    color: snapshot && !direct ? memberColor(snapshot, userId) : undefined,
-    verified: client.isUserVerified?.(userId) === true,
-    owner: !direct && snapshot?.ownerId === userId,
-  }));
-
-  const renderMessage = (message: ConversationMessage, previous?: ConversationMessage) => {
-    const target = message.replyTo !== undefined ? byId(message.replyTo) : undefined;
-    const replyTarget = target && target.id !== message.id ? target : undefined;
-    const author = authorOf(message.senderId);
-    return (
-      <MessageRow
-        key={message.id}
-        client={client}
-        roomId={room.id}
-        message={message}
-        actionInputs={actionInputs}
-        previousCreatedAt={previous?.createdAt}
-        now={props.now}
-        name={author.name}
-        image={author.image}
-        color={author.color}
-        verified={author.verified}
-        owner={author.owner}
-        direct={direct}
-        target={message.id === targetId}
-        nsfwLocked={nsfwLocked}
-        replyTarget={replyTarget}
-        replyName={replyTarget ? authorOf(replyTarget.senderId).name : ""}
-        jumpToMessage={jumpToMessage}
-        startReply={startReply}
-        openProfile={openProfile}
-      />
-    );
-  };
 
   const welcome = direct
     ? {
@@ -212,13 +139,49 @@ export function ConversationPane(props: ConversationPaneProps) {
           line: "This is the beginning of something good. Make yourself at home.",
         };
 
+  const encryption = client.encryptionStatus({ id: room.id, creatorId: room.creatorId });
+  // Made once per change of what it shows: the timeline draws again only when it changes.
+  const welcomeHeader = useMemo(
+    () => (
+      <header className="conversation-welcome">
+        {welcome.icon}
+        <h2>{welcome.heading}</h2>
+        <p>{welcome.line}</p>
+        <p className="encryption-label" data-pending={ready ? undefined : "true"}>
+          <LockMark /> {encryption}
+        </p>
+      </header>
+    ),
+    // The icon follows the kind of room, which the heading tells.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [welcome.heading, welcome.line, ready, encryption],
+  );
+  const onReading = useCallback(
+    (reading: boolean) => client.setRoomReading?.(room.id, reading),
+    [client, room.id],
+  );
+  // A direct conversation's friend is made afresh on each draw; its fields say whether it changed.
+  const friend = useMemo(
+    () => dmFriend,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dmFriend?.id, dmFriend?.name, dmFriend?.username, dmFriend?.image],
+  );
+  const verified = verifiedKey(client);
+  // The client may change its members in place; the revision tells.
+  const drawnSnapshot = snapshotKey(client);
+  const authors = useMemo<AuthorReads>(
+    () => ({ snapshot, user, friends: client.friends, dmFriend: friend, verified }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [snapshot, drawnSnapshot, user, client.friends, friend, verified],
+  );
+
   const [dropTarget, setDropTarget] = useState<HTMLElement | null>(null);
   const sendText = useStable(props.sendComposerText);
   const setComposerText = useStable(props.setComposerText);
   const cancelReply = useStable(props.cancelReply);
   const clearReplyAfterUpload = useStable(props.clearReplyAfterUpload);
   const reply = props.replyTarget?.roomId === room.id ? props.replyTarget : undefined;
-  const replyMessage = reply ? byId(reply.messageId) : undefined;
+  const replyMessage = reply ? messageById(whole, reply.messageId) : undefined;
   const replyName = replyMessage ? nameOf(replyMessage.senderId) : "";
   const replyDraft = useMemo(
     () =>
@@ -256,30 +219,25 @@ export function ConversationPane(props: ConversationPaneProps) {
   return (
     <section className="conversation-pane" ref={setDropTarget} aria-label={room.name}>
       <NsfwGate locked={nsfwLocked} name={room.name} accept={props.acceptNsfw} back={props.goHome}>
-        <ChatTimeline
+        <RoomTimeline
           key={timelineKey(room.id, direct, client.communityConnectionId, localSearch)}
-          messages={visible}
+          client={client}
+          roomId={room.id}
+          messages={whole}
+          authors={authors}
+          actionInputs={actionInputs}
+          localSearch={localSearch}
           targetId={targetId}
-          renderMessage={renderMessage}
-          ownId={user?.id}
-          clearTarget={clearJump}
+          nsfwLocked={nsfwLocked}
+          now={props.now}
+          welcome={welcomeHeader}
           onPresent={presenceAllowed ? markRead : undefined}
-          onReading={(reading) => client.setRoomReading?.(room.id, reading)}
-          empty={
-            localSearch !== "" && visible.length === 0 ? (
-              <p className="timeline-empty">No messages match “{localSearch}”.</p>
-            ) : undefined
-          }
-        >
-          <header className="conversation-welcome">
-            {welcome.icon}
-            <h2>{welcome.heading}</h2>
-            <p>{welcome.line}</p>
-            <p className="encryption-label" data-pending={ready ? undefined : "true"}>
-              <LockMark /> {client.encryptionStatus({ id: room.id, creatorId: room.creatorId })}
-            </p>
-          </header>
-        </ChatTimeline>
+          onReading={onReading}
+          clearTarget={clearJump}
+          jumpToMessage={jumpToMessage}
+          startReply={startReply}
+          openProfile={openProfile}
+        />
       </NsfwGate>
       <div className="composer-area">
         <ChatConnectionBanner

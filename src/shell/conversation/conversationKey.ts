@@ -2,6 +2,7 @@ import type { DataKey } from "../widgets/shellStateKey";
 import { identityOf } from "../widgets/useClient";
 import type { ShellClient } from "../widgets/shellClient";
 import type { ConversationClient, ConversationMessage } from "./conversationClient";
+import { messageById } from "./replyTarget";
 
 /**
  * The fields the conversation view reads beyond the shell's client, whose own
@@ -18,18 +19,34 @@ true satisfies EveryConversationFieldCounted;
 
 // Lists and rows count by identity: the client replaces one whenever it changes.
 
+/** What of a room's list the pane around its timeline draws; the timeline follows the list itself. */
+export interface PaneFollows {
+  /** The message the composer replies to, in this room. */
+  replyId?: string;
+  /** A jump in this room waits for its message: it tries again as the list grows. */
+  jumpPending: boolean;
+}
+
 /**
- * Everything the conversation view of one room draws that the shell's key does
- * not: its messages, whether it is ready (a set changed in place), the reconnection
- * and the room's encryption status. Messages of other rooms leave it as it was.
+ * Everything the conversation view of one room draws outside its timeline that
+ * the shell's key does not: the reply's message, the length of the list while a
+ * jump waits, whether the room is ready (a set changed in place), the
+ * reconnection and the room's encryption status. A message that only arrives
+ * leaves it as it was.
  */
 export function conversationKey(
   client: ConversationClient,
   room: { id: string; creatorId: string },
+  follows: PaneFollows = { jumpPending: false },
 ): string {
   const rows = client.messages.get(room.id);
+  const replied =
+    rows === undefined || follows.replyId === undefined
+      ? undefined
+      : messageById(rows, follows.replyId);
   return [
-    rows === undefined ? "" : identityOf(rows),
+    replied === undefined ? "" : identityOf(replied),
+    follows.jumpPending ? (rows?.length ?? 0) : "",
     client.readyRooms.has(room.id),
     client.reconnecting === true,
     client.encryptionStatus(room),

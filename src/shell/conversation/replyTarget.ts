@@ -2,24 +2,54 @@ import type { ConversationMessage } from "./conversationClient";
 
 const SUMMARY_LIMIT = 200;
 
-const indexes = new WeakMap<readonly object[], Map<string, unknown>>();
+/**
+ * Ids to the first non-action message and its place, grown as lists grow: a
+ * list that keeps every row of the list last indexed, in place, and adds rows
+ * after them extends that index instead of building its own. A hit counts for a
+ * list only when its place lies within the list, so a shorter list of the chain
+ * still reads only its own rows.
+ */
+interface SharedIndex {
+  readonly byId: Map<string, { message: unknown; at: number }>;
+  /** The longest list indexed so far. */
+  covers: readonly object[];
+}
+
+const indexes = new WeakMap<readonly object[], SharedIndex>();
+let latest: SharedIndex | undefined;
+
+function startsWith(messages: readonly object[], prefix: readonly object[]): boolean {
+  if (messages.length < prefix.length) return false;
+  for (let at = 0; at < prefix.length; at += 1) if (messages[at] !== prefix[at]) return false;
+  return true;
+}
+
+function indexOf(messages: readonly Pick<ConversationMessage, "id" | "action">[]): SharedIndex {
+  const kept = indexes.get(messages);
+  if (kept !== undefined) return kept;
+  const grown = latest !== undefined && startsWith(messages, latest.covers) ? latest : undefined;
+  const index: SharedIndex = grown ?? { byId: new Map(), covers: [] };
+  for (let at = index.covers.length; at < messages.length; at += 1) {
+    const message = messages[at];
+    if (!index.byId.has(message.id) && message.action === undefined)
+      index.byId.set(message.id, { message, at });
+  }
+  index.covers = messages;
+  indexes.set(messages, index);
+  latest = index;
+  return index;
+}
 
 /**
- * The first non-action message with the id, from an index built once per list
- * and only when first asked: a long room is not walked on every render.
+ * The first non-action message with the id, from an index built only when first
+ * asked and grown with the room: a long room is not walked on every message.
  */
 export function messageById<M extends Pick<ConversationMessage, "id" | "action">>(
   messages: readonly M[],
   id: string,
 ): M | undefined {
-  let index = indexes.get(messages);
-  if (index === undefined) {
-    index = new Map();
-    for (const message of messages)
-      if (!index.has(message.id) && message.action === undefined) index.set(message.id, message);
-    indexes.set(messages, index);
-  }
-  return index.get(id) as M | undefined;
+  const found = indexOf(messages).byId.get(id);
+  return found !== undefined && found.at < messages.length ? (found.message as M) : undefined;
 }
 
 /** One line standing for a reply's target. */

@@ -1,5 +1,5 @@
 import type { ShellClient } from "./shellClient";
-import { keyOfVersion, snapshotKey } from "./useClient";
+import { keyOfVersion, snapshotKey, type ClientStore } from "./useClient";
 
 // The members of a type that hold data rather than actions.
 export type DataKey<T> = {
@@ -85,8 +85,15 @@ function callFields(client: ShellClient): unknown {
   ];
 }
 
+/** What the verification marks read of a client: the shell's and the conversation view's alike. */
+interface VerifiedReads extends ClientStore {
+  readonly snapshot?: { readonly members: readonly { readonly id: string }[] } | undefined;
+  readonly friends?: readonly unknown[] | undefined;
+  isUserVerified?(userId: string): boolean;
+}
+
 /** Who of the community's members and the friends shows as verified, which no field tells. */
-function readVerified(client: ShellClient): string {
+function readVerified(client: VerifiedReads): string {
   if (client.isUserVerified === undefined) return "";
   const ids = new Set<string>();
   for (const member of client.snapshot?.members ?? []) ids.add(member.id);
@@ -125,7 +132,7 @@ function readKey(client: ShellClient): string {
 }
 
 /** Who shows as verified, for every region that shows it, read once per version. */
-export const verifiedKey = (client: ShellClient): string =>
+export const verifiedKey = (client: VerifiedReads): string =>
   String(keyOfVersion(client, readVerified));
 
 /**
