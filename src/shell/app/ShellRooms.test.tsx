@@ -21,6 +21,26 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The direct conversation with Bea, opened from the friends page. */
+async function openBea() {
+  const { client, conversation } = setup();
+  await renderShell(client, conversation);
+  fireEvent.click(screen.getByRole("button", { name: "Friends" }));
+  await settle();
+  fireEvent.click(screen.getByRole("button", { name: "Message" }));
+  await settle();
+  return { client, conversation };
+}
+
+/** The ids of the elements scrolled into view, in order. */
+function recordScrolls(): string[] {
+  const scrolled: string[] = [];
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolled.push(this.id);
+  };
+  return scrolled;
+}
+
 describe("server header", () => {
   test("the connected community's header opens its server settings", async () => {
     const { client, conversation } = setup();
@@ -163,16 +183,8 @@ describe("friends", () => {
 
 describe("jumps", () => {
   test("the shell centres and focuses the target once, then clears it after 5 s", async () => {
-    const { client, conversation } = setup();
-    const scrolled: string[] = [];
-    Element.prototype.scrollIntoView = function (this: Element) {
-      scrolled.push(this.id);
-    };
-    await renderShell(client, conversation);
-    fireEvent.click(screen.getByRole("button", { name: "Friends" }));
-    await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Message" }));
-    await settle();
+    const scrolled = recordScrolls();
+    const { client, conversation } = await openBea();
     vi.useFakeTimers();
     act(() =>
       conversation.append(
@@ -198,22 +210,9 @@ describe("jumps", () => {
 });
 
 describe("the pane around the timeline", () => {
-  async function openBea() {
-    const { client, conversation } = setup();
-    await renderShell(client, conversation);
-    fireEvent.click(screen.getByRole("button", { name: "Friends" }));
-    await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Message" }));
-    await settle();
-    return { client, conversation };
-  }
-
   test("a jump tries again as the list grows while it is on", async () => {
     const { client, conversation } = await openBea();
-    const scrolled: string[] = [];
-    Element.prototype.scrollIntoView = function (this: Element) {
-      scrolled.push(this.id);
-    };
+    const scrolled = recordScrolls();
     act(() =>
       conversation.append(
         "dm-room",

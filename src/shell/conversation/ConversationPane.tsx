@@ -223,7 +223,6 @@ export function ConversationPane(props: ConversationPaneProps) {
           key={timelineKey(room.id, direct, client.communityConnectionId, localSearch)}
           client={client}
           roomId={room.id}
-          messages={whole}
           authors={authors}
           actionInputs={actionInputs}
           localSearch={localSearch}

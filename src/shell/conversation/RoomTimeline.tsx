@@ -26,8 +26,6 @@ export interface AuthorReads {
 export interface RoomTimelineProps {
   client: ConversationClient;
   roomId: string;
-  /** The room's list as the pane read it, so a draw from above is never older than the client. */
-  messages: readonly ConversationMessage[];
   authors: AuthorReads;
   /** Replaced whenever what the client's action checks read changes. */
   actionInputs: object;
